@@ -1,0 +1,39 @@
+export type Listener = () => void;
+
+/** An observable object: listeners run synchronously, in registration order, on every announcement. */
+export class ChangeNotifier {
+  private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Grows by one on every announcement; the snapshot React compares. */
+  get version(): number {
+    return this._version;
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this._listeners.indexOf(listener);
+    if (i >= 0) this._listeners.splice(i, 1);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.length > 0;
+  }
+
+  /** Announces a change. Any holder of the object may call it. */
+  notifyListeners(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Subscribe form for React's useSyncExternalStore. */
+  readonly getVersion = (): number => this._version;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+}

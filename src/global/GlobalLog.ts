@@ -1,0 +1,40 @@
+import { ChangeNotifier } from './ChangeNotifier';
+
+const CAPACITY = 200;
+
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
+
+/** The engine's recent log lines, time-stamped with the local time of arrival, at most 200. */
+export class GlobalLog extends ChangeNotifier {
+  private readonly _logs: string[] = [];
+
+  /** Oldest first. Read-only view. */
+  get logs(): readonly string[] {
+    return this._logs;
+  }
+
+  addLog(line: string): void {
+    const now = new Date();
+    this._logs.push(`[${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}] ${line}`);
+    if (this._logs.length > CAPACITY) this._logs.shift();
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this._logs.length = 0;
+    this.notifyListeners();
+  }
+
+  /**
+   * Replaces every occurrence of each value of at least two UTF-16 units with "***", longest value
+   * first (stable among equal lengths), so that a value contained in a longer one cannot split it.
+   */
+  static redact(text: string, values: readonly string[]): string {
+    const unique: string[] = [];
+    for (const v of values) if (v.length >= 2 && !unique.includes(v)) unique.push(v);
+    unique.sort((a, b) => b.length - a.length);
+    let out = text;
+    for (const v of unique) out = out.split(v).join('***');
+    return out;
+  }
+}

@@ -1,0 +1,97 @@
+import { lookup } from '../di';
+import type { HostEntry } from '../models/HostEntry';
+import { NodePath } from '../models/NodePath';
+import { VpnStatus } from '../models/VpnStatus';
+import { SettingService } from '../services/SettingService';
+import { ChangeNotifier } from './ChangeNotifier';
+
+function sameText(a: string | undefined, b: string | undefined): boolean {
+  return a === b;
+}
+
+function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.getTime() === b.getTime();
+}
+
+/** The observable session: credentials, route, server list, selection and the last engine status. */
+export class GlobalUserInfo extends ChangeNotifier {
+  private static _singleton: GlobalUserInfo | undefined;
+
+  /** The single instance of the process. */
+  static get _instance(): GlobalUserInfo {
+    GlobalUserInfo._singleton ??= GlobalUserInfo._internal();
+    return GlobalUserInfo._singleton;
+  }
+
+  /** Drops the instance so that a test can start a new "process". */
+  static _resetForTesting(): void {
+    GlobalUserInfo._singleton = undefined;
+  }
+
+  private static _internal(): GlobalUserInfo {
+    return new GlobalUserInfo();
+  }
+
+  /** Plain fields: assigning them announces nothing. */
+  username = '';
+  password = '';
+
+  private _nodePath: NodePath = NodePath.relay;
+  private _nodeList: readonly HostEntry[] = [];
+  private _selectedNode: HostEntry | undefined;
+  private _status: VpnStatus = VpnStatus.initial;
+
+  private constructor() {
+    super();
+  }
+
+  get nodePath(): NodePath {
+    return this._nodePath;
+  }
+
+  set nodePath(path: NodePath) {
+    this._nodePath = path;
+    this.notifyListeners();
+  }
+
+  get nodeList(): readonly HostEntry[] {
+    return this._nodeList;
+  }
+
+  set nodeList(list: readonly HostEntry[]) {
+    this._nodeList = list;
+    this.notifyListeners();
+  }
+
+  get selectedNode(): HostEntry | undefined {
+    return this._selectedNode;
+  }
+
+  get status(): VpnStatus {
+    return this._status;
+  }
+
+  /** Stores the status; announces only when state, server, detail or connection time changed. */
+  updateStatus(status: VpnStatus): void {
+    const old = this._status;
+    const changed =
+      old.state !== status.state ||
+      !sameText(old.server, status.server) ||
+      !sameText(old.detail, status.detail) ||
+      !sameInstant(old.connectedAt, status.connectedAt);
+    this._status = status;
+    if (changed) this.notifyListeners();
+  }
+
+  /** Selects the server (or clears the selection), saves its name without waiting, always announces. */
+  selectNode(node: HostEntry | undefined | null): void {
+    this._selectedNode = node ?? undefined;
+    if (node) {
+      lookup(SettingService)
+        .saveSelectedNodeName(node.hostName)
+        .catch(() => {});
+    }
+    this.notifyListeners();
+  }
+}

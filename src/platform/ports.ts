@@ -1,0 +1,149 @@
+// The least that the program needs of each platform interface. Core code (global/ to widgets/)
+// depends on these interfaces only; app_module.ts hands out the implementations.
+
+/** Plain persistent key-value store, loaded into memory once; reads are synchronous. */
+export interface PlainStore {
+  /** All keys currently held, in no particular order. */
+  keys(): string[];
+  get(key: string): string | undefined;
+  /** Changes the in-memory copy at once, then persists; resolves with the platform's success flag. */
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+/** Secure (encrypted) store of single text values. Failures are reported as rejected promises. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** A value of the channel codec: null (absent), booleans, numbers, bigint, texts, lists, text-keyed maps. */
+export type ChannelValue =
+  null | boolean | number | bigint | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+/** The error answer of an engine: an error code, an optional message and optional details. */
+export interface ChannelErrorAnswer {
+  code: string;
+  message?: string | null;
+  details?: unknown;
+}
+
+/**
+ * Carries method calls and event streams to the engine, by channel name.
+ * - `invokeMethod` resolves with the engine's answer, or rejects with a `PlatformException`
+ *   (error answer) or a `MissingPluginException` (no engine attached to that channel).
+ * - `listen` asks the engine to start sending on an event channel; the returned function cancels.
+ *   Error events arrive through `onError` and do not end the stream.
+ */
+export interface ChannelHost {
+  invokeMethod(channel: string, method: string, args?: ChannelValue): Promise<unknown>;
+  listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void): () => void;
+}
+
+export interface HttpsResponse {
+  status: number;
+  body: Uint8Array;
+}
+
+/** HTTPS GET; the server certificate is verified against the platform's trusted roots. */
+export interface HttpsPort {
+  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpsResponse>;
+}
+
+export interface TlsConnectOptions {
+  host: string;
+  port: number;
+  /** Sent as SNI; the certificate must be valid for this name under the platform's trusted roots. */
+  serverName: string;
+  connectTimeoutMs: number;
+  handshakeTimeoutMs: number;
+}
+
+export interface TlsListener {
+  onData(chunk: Uint8Array): void;
+  /** The peer closed the connection. */
+  onClose(): void;
+  onError(error: unknown): void;
+}
+
+/**
+ * An established TLS client connection. Events that arrive before `setListener` is called are
+ * queued and delivered to the listener in order. After close or error no further events arrive.
+ */
+export interface TlsConnection {
+  setListener(listener: TlsListener): void;
+  write(bytes: Uint8Array): Promise<void>;
+  /** Destroys the TLS stream and the underlying TCP connection. Safe to call more than once. */
+  destroy(): void;
+}
+
+export interface TlsSocketPort {
+  /** Rejects on connect failure, connect time-out, handshake failure or handshake time-out. */
+  connect(options: TlsConnectOptions): Promise<TlsConnection>;
+}
+
+/** Files packaged with the application, read as UTF-8 text (path such as "assets/profiles/profile.xml"). */
+export interface AssetPort {
+  readText(path: string): Promise<string>;
+}
+
+export interface ConnectivitySubscription {
+  cancel(): Promise<void>;
+}
+
+/**
+ * Connectivity reports: the list of connection kinds in use ("wifi", "mobile", "ethernet", ...,
+ * or ["none"]). The current state is reported once right after subscribing, then every change.
+ */
+export interface ConnectivityPort {
+  subscribe(listener: (kinds: string[]) => void): Promise<ConnectivitySubscription>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface SplashPort {
+  /** Keeps the splash screen up (and the first frame back) until `release`. */
+  hold(): void;
+  release(): Promise<void>;
+}
+
+export interface SystemBarsStyle {
+  statusBarColor: number;
+  statusBarLightIcons: boolean;
+  navigationBarColor: number;
+  navigationBarLightIcons: boolean;
+}
+
+export interface SystemBarsPort {
+  apply(style: SystemBarsStyle): Promise<void>;
+}
+
+export interface AppLifecyclePort {
+  /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+/** The developer log. Never shown in the app and never part of the run log. */
+export interface DiagnosticsPort {
+  line(text: string): void;
+}
+
+/** Every port, as one platform. */
+export interface Platform {
+  readonly name: 'android' | 'web' | 'test';
+  openPlainStore(): Promise<PlainStore>;
+  createSecureStore(): SecureStore;
+  readonly channelHost: ChannelHost;
+  readonly https: HttpsPort;
+  readonly tls: TlsSocketPort;
+  readonly assets: AssetPort;
+  readonly connectivity: ConnectivityPort;
+  readonly clipboard: ClipboardPort;
+  readonly splash: SplashPort;
+  readonly systemBars: SystemBarsPort;
+  readonly lifecycle: AppLifecyclePort;
+  readonly diagnostics: DiagnosticsPort;
+}

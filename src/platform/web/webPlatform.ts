@@ -1,0 +1,43 @@
+import { InProcessChannelHost } from '../InProcessChannelHost';
+import { MemoryPlainStore } from '../MemoryPlainStore';
+import { networkConnectivity } from '../networkConnectivity';
+import { preferencesBackend } from '../PreferencesBackend';
+import type { Platform } from '../ports';
+import { DemoEngine } from './DemoEngine';
+import { webSecureStore } from './WebSecureStore';
+import { fetchAssets } from './webAssets';
+import { fetchHttps } from './webHttps';
+import { htmlSplash } from './webSplash';
+import { unavailableTls } from './webTls';
+
+/** The browser build: the same app over browser adapters and the in-process demo engine. */
+export function createWebPlatform(): Platform {
+  const channelHost = new InProcessChannelHost();
+  channelHost.attach(new DemoEngine(channelHost));
+  return {
+    name: 'web',
+    openPlainStore: () => MemoryPlainStore.open(preferencesBackend),
+    createSecureStore: () => webSecureStore(),
+    channelHost,
+    https: fetchHttps,
+    tls: unavailableTls,
+    assets: fetchAssets,
+    connectivity: networkConnectivity,
+    clipboard: {
+      writeText: (text) => navigator.clipboard.writeText(text),
+    },
+    splash: htmlSplash,
+    // The browser has no system bars to style.
+    systemBars: { apply: async () => {} },
+    lifecycle: {
+      onResume(listener) {
+        const handler = () => {
+          if (document.visibilityState === 'visible') listener();
+        };
+        document.addEventListener('visibilitychange', handler);
+        return () => document.removeEventListener('visibilitychange', handler);
+      },
+    },
+    diagnostics: { line: (text) => console.info(text) },
+  };
+}

@@ -1,0 +1,144 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { installPlatform } from '../../src/app_module';
+import { registry } from '../../src/di';
+import { GlobalUserInfo } from '../../src/global/GlobalUserInfo';
+import { InProcessChannelHost } from '../../src/platform/InProcessChannelHost';
+import { MemoryPlainStore } from '../../src/platform/MemoryPlainStore';
+import type {
+  AppLifecyclePort,
+  AssetPort,
+  ConnectivityPort,
+  HttpsPort,
+  PlainStore,
+  Platform,
+  SplashPort,
+  TlsSocketPort,
+} from '../../src/platform/ports';
+import { FakeSecureStore } from './FakeSecureStore';
+import { ScriptedEngine } from './ScriptedEngine';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+/** Packaged files read from the project's own assets folder. */
+export const fsAssets: AssetPort = {
+  readText: (path) => readFile(join(ROOT, path), 'utf8'),
+};
+
+/** Connectivity reports pushed by the test. */
+export class ScriptedConnectivity implements ConnectivityPort {
+  listeners: ((kinds: string[]) => void)[] = [];
+  cancelled = 0;
+  constructor(public current: string[] = ['wifi']) {}
+
+  async subscribe(listener: (kinds: string[]) => void) {
+    this.listeners.push(listener);
+    listener(this.current);
+    return {
+      cancel: async () => {
+        this.cancelled++;
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      },
+    };
+  }
+
+  report(kinds: string[]): void {
+    this.current = kinds;
+    for (const l of [...this.listeners]) l(kinds);
+  }
+}
+
+export class FakeSplash implements SplashPort {
+  held = 0;
+  released = 0;
+  hold(): void {
+    this.held++;
+  }
+  async release(): Promise<void> {
+    this.released++;
+  }
+}
+
+export class FakeLifecycle implements AppLifecyclePort {
+  private _listeners: (() => void)[] = [];
+  onResume(listener: () => void): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+  resume(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+const refuse = (what: string) => async (): Promise<never> => {
+  throw new Error(`${what} is not available in this test`);
+};
+
+export interface TestPlatform extends Platform {
+  readonly plainStore: PlainStore;
+  readonly secureStore: FakeSecureStore;
+  readonly channelHost: InProcessChannelHost;
+  readonly engine: ScriptedEngine;
+  readonly connectivity: ScriptedConnectivity;
+  readonly splash: FakeSplash;
+  readonly lifecycle: FakeLifecycle;
+  readonly diagnosticLines: string[];
+  readonly clipboardTexts: string[];
+}
+
+export interface TestPlatformOptions {
+  plain?: Record<string, string>;
+  https?: HttpsPort;
+  tls?: TlsSocketPort;
+  assets?: AssetPort;
+  connectivity?: ScriptedConnectivity;
+  /** Leave the method channel without an engine. */
+  noEngine?: boolean;
+}
+
+/** A whole platform of fakes and real in-memory parts, installed as the current platform. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const channelHost = new InProcessChannelHost();
+  const engine = new ScriptedEngine(channelHost);
+  if (!options.noEngine) channelHost.attach(engine);
+  const plainStore = MemoryPlainStore.inMemory(options.plain);
+  const secureStore = new FakeSecureStore();
+  const diagnosticLines: string[] = [];
+  const clipboardTexts: string[] = [];
+  const platform: TestPlatform = {
+    name: 'test',
+    plainStore,
+    secureStore,
+    openPlainStore: async () => plainStore,
+    createSecureStore: () => secureStore,
+    channelHost,
+    engine,
+    https: options.https ?? { get: refuse('HTTPS') },
+    tls: options.tls ?? { connect: refuse('TLS') },
+    assets: options.assets ?? fsAssets,
+    connectivity: options.connectivity ?? new ScriptedConnectivity(),
+    clipboard: {
+      writeText: async (text) => {
+        clipboardTexts.push(text);
+      },
+    },
+    splash: new FakeSplash(),
+    systemBars: { apply: async () => {} },
+    lifecycle: new FakeLifecycle(),
+    diagnostics: { line: (text) => diagnosticLines.push(text) },
+    diagnosticLines,
+    clipboardTexts,
+  };
+  installPlatform(platform);
+  return platform;
+}
+
+/** A fresh "process": empty registry, new session object, new test platform. */
+export function freshProcess(options: TestPlatformOptions = {}): TestPlatform {
+  registry.reset();
+  GlobalUserInfo._resetForTesting();
+  return installTestPlatform(options);
+}
+
