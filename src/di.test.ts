@@ -59,9 +59,11 @@ describe('configureDependencies', () => {
 
   it('fails when the plain store cannot be opened', async () => {
     const platform = freshProcess();
-    (platform as { openPlainStore: () => Promise<never> }).openPlainStore = async () => {
-      throw new Error('disk gone');
-    };
+    Object.assign(platform, {
+      openPlainStore: async () => {
+        throw new Error('disk gone');
+      },
+    });
     await expect(configureDependencies()).rejects.toThrow('disk gone');
   });
 });

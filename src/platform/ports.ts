@@ -124,6 +124,8 @@ export interface SystemBarsPort {
 export interface AppLifecyclePort {
   /** Calls `listener` each time the app comes back to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` on the system back action (Android back key or gesture); returns the unsubscribe. */
+  onBackButton(listener: () => void): () => void;
 }
 
 /** The developer log. Never shown in the app and never part of the run log. */

@@ -70,6 +70,16 @@ export class FakeLifecycle implements AppLifecyclePort {
   resume(): void {
     for (const l of [...this._listeners]) l();
   }
+  private _back: (() => void)[] = [];
+  onBackButton(listener: () => void): () => void {
+    this._back.push(listener);
+    return () => {
+      this._back = this._back.filter((l) => l !== listener);
+    };
+  }
+  back(): void {
+    for (const l of [...this._back]) l();
+  }
 }
 
 const refuse = (what: string) => async (): Promise<never> => {

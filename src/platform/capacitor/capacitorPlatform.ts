@@ -46,6 +46,12 @@ export function createCapacitorPlatform(): Platform {
           handle.then((h) => h.remove()).catch(() => {});
         };
       },
+      onBackButton(listener) {
+        const handle = App.addListener('backButton', listener);
+        return () => {
+          handle.then((h) => h.remove()).catch(() => {});
+        };
+      },
     },
     diagnostics: { line: (text) => console.info(text) },
   };

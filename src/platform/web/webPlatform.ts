@@ -37,6 +37,8 @@ export function createWebPlatform(): Platform {
         document.addEventListener('visibilitychange', handler);
         return () => document.removeEventListener('visibilitychange', handler);
       },
+      // A browser's back action is the Escape key, which dialogs handle themselves.
+      onBackButton: () => () => {},
     },
     diagnostics: { line: (text) => console.info(text) },
   };
