@@ -1,3 +1,5 @@
+import { reportUnhandled } from '../util/debugPrint';
+
 export type Listener = () => void;
 
 /** An observable object: listeners run synchronously, in registration order, on every announcement. */
@@ -23,10 +25,20 @@ export class ChangeNotifier {
     return this._listeners.length > 0;
   }
 
-  /** Announces a change. Any holder of the object may call it. */
+  /**
+   * Announces a change. Any holder of the object may call it. A listener removed by an earlier one
+   * during the round is not called; a listener that throws is reported and the others still run.
+   */
   notifyListeners(): void {
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (e) {
+        reportUnhandled(e);
+      }
+    }
   }
 
   /** Subscribe form for React's useSyncExternalStore. */

@@ -3,6 +3,7 @@ import type { HostEntry } from '../models/HostEntry';
 import { NodePath } from '../models/NodePath';
 import { VpnStatus } from '../models/VpnStatus';
 import { SettingService } from '../services/SettingService';
+import { reportUnhandled } from '../util/debugPrint';
 import { ChangeNotifier } from './ChangeNotifier';
 
 function sameText(a: string | undefined, b: string | undefined): boolean {
@@ -88,9 +89,7 @@ export class GlobalUserInfo extends ChangeNotifier {
   selectNode(node: HostEntry | undefined | null): void {
     this._selectedNode = node ?? undefined;
     if (node) {
-      lookup(SettingService)
-        .saveSelectedNodeName(node.hostName)
-        .catch(() => {});
+      lookup(SettingService).saveSelectedNodeName(node.hostName).catch(reportUnhandled);
     }
     this.notifyListeners();
   }

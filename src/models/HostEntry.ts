@@ -21,6 +21,10 @@ const NAME_PREFIXES: ReadonlyArray<readonly [string, string]> = [
   ['中国', 'CN'],
 ];
 
+// Unicode white space at either end. String.prototype.trim misses U+0085 (next line).
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+const trimSpace = (text: string): string => text.replace(EDGE_SPACE, '');
+
 /** One server of the list. Immutable; two servers are compared by `hostName`. */
 export class HostEntry {
   constructor(
@@ -41,9 +45,9 @@ export class HostEntry {
 
   /** Upper-case two-letter code from the name's first "-" piece, else from a Chinese prefix, else "". */
   static parseCountry(name: string): string {
-    const trimmed = name.trim();
+    const trimmed = trimSpace(name);
     if (trimmed.length === 0) return '';
-    let piece = trimmed.split('-')[0]!.trim().toUpperCase();
+    let piece = trimSpace(trimmed.split('-')[0]!).toUpperCase();
     if (piece === 'UK') piece = 'GB';
     if (/^[A-Z]{2}$/.test(piece)) return piece;
     for (const [prefix, code] of NAME_PREFIXES) if (trimmed.startsWith(prefix)) return code;

@@ -58,22 +58,11 @@ export class SettingService {
     return this._storage.setString(KEY_SELECTED_NODE, name);
   }
 
-  /** A fresh map, in insertion order; absent or unreadable text gives an empty map. */
+  /** A fresh map, in stored order; absent or unreadable text gives an empty map. */
   getTrustedCertPins(): Map<string, string> {
-    const pins = new Map<string, string>();
     const text = this._storage.getString(KEY_TRUSTED_CERT_PINS);
-    if (text === undefined) return pins;
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) return new Map();
-      for (const [address, hash] of Object.entries(decoded as Record<string, unknown>)) {
-        if (typeof hash !== 'string') return new Map();
-        pins.set(address, hash);
-      }
-      return pins;
-    } catch {
-      return new Map();
-    }
+    if (text === undefined) return new Map();
+    return decodePins(text) ?? new Map();
   }
 
   getTrustedCertPin(address: string): string | undefined {
@@ -106,4 +95,61 @@ export class SettingService {
 function encodePins(pins: Map<string, string>): string {
   const members = [...pins].map(([address, hash]) => `${JSON.stringify(address)}:${JSON.stringify(hash)}`);
   return `{${members.join(',')}}`;
+}
+
+const JSON_SPACE = /[ \t\n\r]*/y;
+// A string token's extent; JSON.parse then checks its contents (escapes, control characters).
+const JSON_STRING = /"(?:[^"\\]|\\[\s\S])*"/y;
+
+/**
+ * Reads a JSON object whose member values are all strings, keeping the members in written order
+ * (JSON.parse would put integer-like names first). A repeated name keeps its first place and takes
+ * the last value, as JSON.parse does. Anything else, valid JSON or not, gives undefined.
+ */
+function decodePins(text: string): Map<string, string> | undefined {
+  let at = 0;
+  const space = (): void => {
+    JSON_SPACE.lastIndex = at;
+    JSON_SPACE.exec(text);
+    at = JSON_SPACE.lastIndex;
+  };
+  const literal = (c: string): boolean => {
+    if (text[at] !== c) return false;
+    at++;
+    return true;
+  };
+  const string = (): string | undefined => {
+    JSON_STRING.lastIndex = at;
+    const match = JSON_STRING.exec(text);
+    if (!match) return undefined;
+    at = JSON_STRING.lastIndex;
+    try {
+      return JSON.parse(match[0]) as string;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const pins = new Map<string, string>();
+  space();
+  if (!literal('{')) return undefined;
+  space();
+  if (!literal('}')) {
+    for (;;) {
+      space();
+      const address = string();
+      if (address === undefined) return undefined;
+      space();
+      if (!literal(':')) return undefined;
+      space();
+      const hash = string();
+      if (hash === undefined) return undefined;
+      pins.set(address, hash);
+      space();
+      if (literal('}')) break;
+      if (!literal(',')) return undefined;
+    }
+  }
+  space();
+  return at === text.length ? pins : undefined;
 }
