@@ -1,9 +1,13 @@
 import { AppModule } from './app_module';
 import { GlobalLog } from './global/GlobalLog';
+import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
 import type { PlainStore, SecureStore } from './platform/ports';
+import { InitializationService } from './services/InitializationService';
+import { ProfileService } from './services/ProfileService';
 import { SettingService } from './services/SettingService';
 import { StorageService } from './services/StorageService';
+import { VpnService } from './services/VpnService';
 
 /** A lookup key for an entry whose type is an interface rather than a class. */
 export class Token<T> {
@@ -101,6 +105,18 @@ export async function configureDependencies(): Promise<void> {
     () => new SettingService(lookup(StorageService), lookup(SecureStoreToken)),
   );
   // 7. VpnService, at first lookup
+  registry.registerLazySingleton(
+    VpnService,
+    () => new VpnService(lookup(SettingService), lookup(TrafficInfo), lookup(GlobalLog)),
+  );
   // 8. ProfileService, at first lookup
+  registry.registerLazySingleton(
+    ProfileService,
+    () => new ProfileService(lookup(StorageService), GlobalUserInfo._instance),
+  );
   // 9. InitializationService, at registration
+  registry.registerSingleton(
+    InitializationService,
+    new InitializationService(lookup(ProfileService), lookup(SettingService)),
+  );
 }

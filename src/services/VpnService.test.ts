@@ -1,0 +1,353 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedEngine } from '../../test/fakes/ScriptedEngine';
+import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
+import { MissingPluginException } from '../channel/PlatformChannel';
+import {
+  VPN_LOG_EVENT_CHANNEL,
+  VPN_STATE_EVENT_CHANNEL,
+  VPN_TRAFFIC_EVENT_CHANNEL,
+} from '../channel/VpnChannel';
+import { configureDependencies, lookup, registry } from '../di';
+import { ConnectStateEnum } from '../enum/ConnectStateEnum';
+import { GlobalLog } from '../global/GlobalLog';
+import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import { TrafficInfo } from '../global/TrafficInfo';
+import { CertPrompt } from '../models/CertPrompt';
+import { HostEntry } from '../models/HostEntry';
+import { TrafficStats } from '../models/TrafficStats';
+import type { VpnMessage } from '../models/VpnMessage';
+import { SettingService } from './SettingService';
+import { VpnService } from './VpnService';
+
+const C = ConnectStateEnum;
+const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
+const JP = new HostEntry('JP-东京 01', 'jp1.demo.korvane.net:8443');
+
+/** Lets broadcast deliveries (a later turn) run. */
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let platform: TestPlatform;
+let engine: ScriptedEngine;
+let service: VpnService;
+let traffic: TrafficInfo;
+let messages: string[];
+let prompts: CertPrompt[];
+
+async function setUp(options: Parameters<typeof freshProcess>[0] = {}): Promise<void> {
+  platform = freshProcess(options);
+  engine = platform.engine;
+  await configureDependencies();
+  service = lookup(VpnService);
+  traffic = lookup(TrafficInfo);
+  messages = [];
+  prompts = [];
+  service.messages.listen((m: VpnMessage) => {
+    expect(m.isError).toBe(true);
+    messages.push(m.text);
+  });
+  service.certPrompts.listen((p) => prompts.push(p));
+}
+
+/** Starts the listener and spends the silent first event. */
+function listenPastFirstEvent(): void {
+  service.initStateListener();
+  engine.state({ state: C.idle.code });
+}
+
+function signIn(node: HostEntry | null = HK): void {
+  const info = GlobalUserInfo._instance;
+  info.username = 'alice';
+  info.password = 's3cret';
+  info.selectNode(node);
+}
+
+const startArgs = () => engine.calls.filter((c) => c.method === 'start').map((c) => c.args);
+
+describe('VpnService registration', () => {
+  it('is created on first lookup only and is one instance', async () => {
+    const { engine: idle } = freshProcess();
+    await configureDependencies();
+    expect(registry.isCreated(VpnService)).toBe(false);
+    expect(lookup(VpnService)).toBe(lookup(VpnService));
+    // creating it neither subscribes nor asks the engine anything
+    expect([idle.calls, idle.listens]).toEqual([[], []]);
+  });
+});
+
+describe('handleStatus', () => {
+  beforeEach(() => setUp());
+
+  const rows: [string, Record<string, unknown>, string[]][] = [
+    ['authFailed without detail', { state: 3 }, ['认证失败，请检查用户名和密码']],
+    ['authFailed with detail', { state: 3, detail: '  账号已停用 ' }, ['账号已停用']],
+    ['connectFailed with detail', { state: 7, detail: 'timed out' }, ['连接失败：timed out']],
+    ['connectFailed without detail', { state: 7, detail: '   ' }, ['连接失败']],
+    ['vpnPermissionDenied', { state: 10 }, ['VPN 权限授权失败']],
+    ['certUntrusted without hash', { state: 11, server: 'a.example' }, ['服务器证书不受信任，已拒绝连接']],
+    ['certUntrusted without server', { state: 11, certHash: 'sha256:x' }, ['服务器证书不受信任，已拒绝连接']],
+    ...[0, 1, 2, 4, 5, 6, 8, 9, 12].map((state): [string, Record<string, unknown>, string[]] => [
+      `state ${state}`,
+      { state, detail: 'x' },
+      [],
+    ]),
+  ];
+  it.each(rows)('%s', async (_, map, expected) => {
+    listenPastFirstEvent();
+    engine.state(map);
+    expect(messages).toEqual([]); // delivered in a later turn
+    await flush();
+    expect(messages).toEqual(expected);
+    expect(prompts).toEqual([]);
+  });
+
+  it('turns a refused certificate with server and hash into a prompt', async () => {
+    listenPastFirstEvent();
+    engine.state({ state: 11, server: 'u.example', certHash: 'sha256:AA' });
+    engine.state({
+      state: 11,
+      server: 'u.example',
+      certHash: 'sha256:BB',
+      certReason: 'changed',
+      certPinMismatch: true,
+    });
+    await flush();
+    expect(prompts).toEqual([
+      new CertPrompt('u.example', 'sha256:AA', '', false),
+      new CertPrompt('u.example', 'sha256:BB', 'changed', true),
+    ]);
+    expect(messages).toEqual([]);
+  });
+
+  it('keeps the first event silent but applies it, then speaks for every repeat', async () => {
+    service.initStateListener();
+    traffic.value = new TrafficStats(5, 5, 5, 5);
+    engine.state({ state: 7, detail: 'no route' });
+    await flush();
+    expect(messages).toEqual([]);
+    expect(GlobalUserInfo._instance.status.state).toBe(C.connectFailed);
+    expect(traffic.value).toBe(TrafficStats.zero);
+    engine.state({ state: 7, detail: 'no route' });
+    engine.state({ state: 7, detail: 'no route' });
+    await flush();
+    expect(messages).toEqual(['连接失败：no route', '连接失败：no route']);
+  });
+
+  it('keeps a silent first prompt too', async () => {
+    service.initStateListener();
+    engine.state({ state: 11, server: 'u.example', certHash: 'sha256:AA' });
+    await flush();
+    expect(prompts).toEqual([]);
+  });
+
+  it.each([
+    [C.idle, true],
+    [C.authFailed, true],
+    [C.connectFailed, true],
+    [C.disconnected, true],
+    [C.vpnPermissionDenied, true],
+    [C.certUntrusted, true],
+    [C.stopping, true],
+    [C.connected, false],
+    [C.connecting, false],
+    [C.reconnecting, false],
+    [C.authenticating, false],
+  ])('%s resets the counters: %s', (state, resets) => {
+    listenPastFirstEvent();
+    engine.traffic({ rxBytes: 100, txBytes: 50, rxRate: 10, txRate: 5 });
+    const sample = traffic.value;
+    engine.state({ state: state.code, server: 's' });
+    expect(traffic.value).toBe(resets ? TrafficStats.zero : sample);
+  });
+
+  it('drops messages and prompts emitted while nobody listens', async () => {
+    const { engine: quiet } = freshProcess();
+    await configureDependencies();
+    const lonely = lookup(VpnService);
+    lonely.initStateListener();
+    quiet.state({ state: 0 });
+    quiet.state({ state: 7 });
+    quiet.state({ state: 11, server: 's', certHash: 'h' });
+    const late: unknown[] = [];
+    lonely.messages.listen((m) => late.push(m));
+    lonely.certPrompts.listen((p) => late.push(p));
+    await flush();
+    expect(late).toEqual([]);
+  });
+});
+
+describe('initStateListener', () => {
+  beforeEach(() => setUp());
+
+  it('subscribes once and forwards traffic and log lines', async () => {
+    service.initStateListener();
+    service.initStateListener();
+    expect(engine.listens).toEqual([
+      VPN_STATE_EVENT_CHANNEL,
+      VPN_TRAFFIC_EVENT_CHANNEL,
+      VPN_LOG_EVENT_CHANNEL,
+    ]);
+    engine.state({ state: 0 });
+    engine.state({ state: 3 });
+    engine.traffic({ rxBytes: 7, txBytes: 3, rxRate: 2, txRate: 1 });
+    engine.log({ log: 'CSTP connected. DPD 30, Keepalive 20' });
+    await flush();
+    expect(messages).toHaveLength(1);
+    expect(traffic.value).toEqual(new TrafficStats(7, 3, 2, 1));
+    const log = lookup(GlobalLog).logs;
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^\[\d\d:\d\d:\d\d\] CSTP connected\. DPD 30, Keepalive 20$/);
+  });
+
+  it('survives undecodable events and engine errors on the streams', async () => {
+    listenPastFirstEvent();
+    engine.state({ state: '7' });
+    engine.stateError(new Error('engine hiccup'));
+    engine.state({ state: 7 });
+    await flush();
+    expect(messages).toEqual(['连接失败']);
+    expect(platform.diagnosticLines.filter((l) => l.startsWith('Unhandled failure'))).toHaveLength(2);
+  });
+});
+
+describe('connect', () => {
+  beforeEach(() => setUp());
+
+  it('without a selected server emits a message and sends nothing', async () => {
+    await service.connect();
+    await flush();
+    expect(messages).toEqual(['请先选择节点']);
+    expect(engine.calls).toEqual([]);
+  });
+
+  it('sends the address, the account and the absent pin as null', async () => {
+    signIn(JP);
+    await lookup(SettingService).trustCertificate('jp1.demo.korvane.net', 'sha256:other-port');
+    await service.connect();
+    expect(startArgs()).toEqual([
+      { server: 'jp1.demo.korvane.net:8443', username: 'alice', password: 's3cret', pinnedCertHash: null },
+    ]);
+    expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
+  });
+
+  it('sends the pin stored for exactly that address', async () => {
+    signIn(JP);
+    await lookup(SettingService).trustCertificate('jp1.demo.korvane.net:8443', 'sha256:AA');
+    await service.connect();
+    expect((startArgs()[0] as Record<string, unknown>).pinnedCertHash).toBe('sha256:AA');
+  });
+
+  it('changes no state itself and sends no stop first', async () => {
+    signIn();
+    engine.answer('start', null);
+    const before = GlobalUserInfo._instance.status;
+    await service.connect();
+    await service.connect();
+    expect(engine.calls.map((c) => c.method)).toEqual(['start', 'start']);
+    expect(GlobalUserInfo._instance.status).toBe(before);
+  });
+
+  it.each([
+    ['its message', 'E_PERM', 'VPN 服务未就绪', '启动VPN失败：VPN 服务未就绪'],
+    ['its code without a message', 'E_PERM', null, '启动VPN失败：E_PERM'],
+  ])('reports an error answer with %s', async (_, code, message, expected) => {
+    signIn();
+    engine.answerError('start', code, message);
+    await service.connect();
+    await flush();
+    expect(messages).toEqual([expected]);
+  });
+});
+
+describe('stopVpn and refreshState', () => {
+  beforeEach(() => setUp());
+
+  it('stopVpn: an error answer goes to the diagnostic output only', async () => {
+    engine.answerError('stop', 'E_STATE', 'not running');
+    const before = GlobalUserInfo._instance.status;
+    await service.stopVpn();
+    await flush();
+    expect(messages).toEqual([]);
+    expect(platform.diagnosticLines).toContain('关闭VPN失败: not running');
+    expect(GlobalUserInfo._instance.status).toBe(before);
+    expect(lookup(GlobalLog).logs).toEqual([]);
+  });
+
+  it.each([
+    [C.stopping, false],
+    [C.connected, false],
+    [C.disconnected, true],
+    [C.connectFailed, true],
+  ])('refreshState answered with %s stores it; resets counters: %s', async (state, resets) => {
+    traffic.value = new TrafficStats(1, 2, 3, 4);
+    const sample = traffic.value;
+    engine.answer('getState', { state: state.code, server: 'hk1.demo.korvane.net', detail: 'd' });
+    await service.refreshState();
+    await flush();
+    expect(GlobalUserInfo._instance.status.state).toBe(state);
+    expect(traffic.value).toBe(resets ? TrafficStats.zero : sample);
+    expect(messages).toEqual([]);
+  });
+
+  it('refreshState leaves the first state event silent', async () => {
+    service.initStateListener();
+    engine.answer('getState', { state: 6 });
+    await service.refreshState();
+    engine.state({ state: 7 });
+    await flush();
+    expect(messages).toEqual([]);
+  });
+
+  it('refreshState: an error answer keeps the session state and writes a diagnostic line', async () => {
+    engine.answer('getState', { state: 6, server: 's' });
+    await service.refreshState();
+    const before = GlobalUserInfo._instance.status;
+    engine.answerError('getState', 'E_IO', 'engine gone');
+    await service.refreshState();
+    expect(GlobalUserInfo._instance.status).toBe(before);
+    expect(platform.diagnosticLines).toContain('读取VPN状态失败: engine gone');
+  });
+
+  it('without an engine attached, connect, stopVpn and refreshState fail and nobody is told', async () => {
+    await setUp({ noEngine: true });
+    signIn();
+    await expect(service.connect()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(service.stopVpn()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(service.refreshState()).rejects.toBeInstanceOf(MissingPluginException);
+    await flush();
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('trustCertificateAndConnect', () => {
+  beforeEach(() => setUp());
+
+  it('stores the pin and reconnects to the selected server with it', async () => {
+    signIn();
+    await service.trustCertificateAndConnect(new CertPrompt('hk1.demo.korvane.net', 'sha256:AA', '', false));
+    expect(lookup(SettingService).getTrustedCertPin('hk1.demo.korvane.net')).toBe('sha256:AA');
+    expect(startArgs()).toEqual([
+      { server: 'hk1.demo.korvane.net', username: 'alice', password: 's3cret', pinnedCertHash: 'sha256:AA' },
+    ]);
+  });
+
+  it.each([
+    ['another server is selected', JP],
+    ['no server is selected', null],
+  ])('when %s, stores the pin and sends nothing', async (_, node) => {
+    signIn(node);
+    await service.trustCertificateAndConnect(new CertPrompt('hk1.demo.korvane.net', 'sha256:AA', '', true));
+    expect(lookup(SettingService).getTrustedCertPin('hk1.demo.korvane.net')).toBe('sha256:AA');
+    expect(startArgs()).toEqual([]);
+    await flush();
+    expect(messages).toEqual([]);
+  });
+
+  it('fails without connecting when the pin cannot be stored', async () => {
+    signIn();
+    vi.spyOn(platform.plainStore, 'set').mockRejectedValue(new Error('disk full'));
+    await expect(
+      service.trustCertificateAndConnect(new CertPrompt('hk1.demo.korvane.net', 'sha256:AA', '', false)),
+    ).rejects.toThrow('disk full');
+    expect(startArgs()).toEqual([]);
+  });
+});

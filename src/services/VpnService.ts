@@ -1,0 +1,141 @@
+import { PlatformException } from '../channel/PlatformChannel';
+import { VpnChannel } from '../channel/VpnChannel';
+import { ConnectStateEnum } from '../enum/ConnectStateEnum';
+import type { GlobalLog } from '../global/GlobalLog';
+import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { TrafficInfo } from '../global/TrafficInfo';
+import { CertPrompt } from '../models/CertPrompt';
+import { VpnMessage } from '../models/VpnMessage';
+import type { VpnStatus } from '../models/VpnStatus';
+import { debugPrint } from '../util/debugPrint';
+import { BroadcastSource, type Stream } from '../util/Stream';
+import type { SettingService } from './SettingService';
+
+/** The text of an engine error answer: its message, or its code when it sent no message. */
+function errorText(error: PlatformException): string {
+  return error.errorMessage ?? error.code;
+}
+
+/**
+ * Drives the VPN engine for the selected server and turns its events into session state, user
+ * messages and certificate prompts.
+ */
+export class VpnService {
+  private readonly _messageController = new BroadcastSource<VpnMessage>();
+  private readonly _certPromptController = new BroadcastSource<CertPrompt>();
+  private _listening = false;
+  private _statusReceived = false;
+
+  constructor(
+    private readonly _settingService: SettingService,
+    private readonly _trafficInfo: TrafficInfo,
+    private readonly _globalLog: GlobalLog,
+  ) {}
+
+  /** Failure messages for the user. Delivered asynchronously; dropped while nobody listens. */
+  get messages(): Stream<VpnMessage> {
+    return this._messageController.stream;
+  }
+
+  /** Refused certificates for the user to decide on. Delivered like `messages`. */
+  get certPrompts(): Stream<CertPrompt> {
+    return this._certPromptController.stream;
+  }
+
+  private get _userInfo(): GlobalUserInfo {
+    return GlobalUserInfo._instance;
+  }
+
+  /** Subscribes once, for the life of the process, to the engine's three event streams. */
+  initStateListener(): void {
+    if (this._listening) return;
+    this._listening = true;
+    VpnChannel.stateEvents().listen((status) => this.handleStatus(status));
+    VpnChannel.trafficEvents().listen((stats) => {
+      this._trafficInfo.value = stats;
+    });
+    VpnChannel.logEvents().listen((line) => this._globalLog.addLog(line));
+  }
+
+  /** Applies one state event. The first event after the listener started never speaks. */
+  handleStatus(status: VpnStatus): void {
+    const hadStatus = this._statusReceived;
+    this._statusReceived = true;
+    this._userInfo.updateStatus(status);
+    if (status.state.isTerminal || status.state === ConnectStateEnum.stopping) this._trafficInfo.reset();
+    if (!hadStatus) return;
+
+    switch (status.state) {
+      case ConnectStateEnum.authFailed:
+        this._message(status.detail ?? '认证失败，请检查用户名和密码');
+        break;
+      case ConnectStateEnum.connectFailed:
+        this._message(status.detail !== undefined ? `连接失败：${status.detail}` : '连接失败');
+        break;
+      case ConnectStateEnum.vpnPermissionDenied:
+        this._message('VPN 权限授权失败');
+        break;
+      case ConnectStateEnum.certUntrusted: {
+        const prompt = CertPrompt.fromStatus(status);
+        if (prompt) this._certPromptController.add(prompt);
+        else this._message('服务器证书不受信任，已拒绝连接');
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** Asks the engine to start the tunnel to the selected server with the stored account and pin. */
+  async connect(): Promise<void> {
+    const userInfo = this._userInfo;
+    const node = userInfo.selectedNode;
+    if (!node) {
+      this._message('请先选择节点');
+      return;
+    }
+    const { username, password } = userInfo;
+    const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
+    try {
+      await VpnChannel.start(node.hostAddress, username, password, pin);
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      this._message(`启动VPN失败：${errorText(e)}`);
+    }
+  }
+
+  /** Asks the engine to take the tunnel down. An error answer goes to the diagnostic output only. */
+  async stopVpn(): Promise<void> {
+    try {
+      await VpnChannel.stop();
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`关闭VPN失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Reads the engine's current state into the session (on return to the foreground). */
+  async refreshState(): Promise<void> {
+    let status: VpnStatus;
+    try {
+      status = await VpnChannel.getState();
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`读取VPN状态失败: ${errorText(e)}`);
+      return;
+    }
+    this._userInfo.updateStatus(status);
+    if (status.state.isTerminal) this._trafficInfo.reset();
+  }
+
+  /** Stores the prompt's certificate as trusted and reconnects if its server is still the selected one. */
+  async trustCertificateAndConnect(prompt: CertPrompt): Promise<void> {
+    await this._settingService.trustCertificate(prompt.server, prompt.certHash);
+    const node = this._userInfo.selectedNode;
+    if (node && node.hostAddress === prompt.server) await this.connect();
+  }
+
+  private _message(text: string): void {
+    this._messageController.add(new VpnMessage(text, true));
+  }
+}
