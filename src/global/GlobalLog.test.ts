@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalLog } from './GlobalLog';
+
+describe('GlobalLog.addLog', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [new Date(2024, 5, 1, 8, 5, 9), 'connected', '[08:05:09] connected'],
+    [new Date(2024, 11, 31, 23, 59, 59), 'keep-alive', '[23:59:59] keep-alive'],
+    [new Date(2025, 0, 1, 0, 0, 1), 'a\nb', '[00:00:01] a\nb'],
+    [new Date(2025, 0, 1, 12, 0, 0), '', '[12:00:00] '],
+    [new Date(2025, 0, 1, 9, 10, 11, 999), '  padded  ', '[09:10:11]   padded  '],
+  ])('at %s stores %j as %j', (now, line, stored) => {
+    vi.setSystemTime(now);
+    const log = new GlobalLog();
+    log.addLog(line);
+    expect(log.logs).toEqual([stored]);
+  });
+
+  it('keeps the newest 200 lines, announcing every addition', () => {
+    vi.setSystemTime(new Date(2025, 0, 1, 10, 0, 0));
+    const log = new GlobalLog();
+    let announced = 0;
+    log.addListener(() => announced++);
+    for (let i = 1; i <= 200; i++) log.addLog(`line ${i}`);
+    expect(log.logs).toHaveLength(200);
+    expect(log.logs[0]).toBe('[10:00:00] line 1');
+    log.addLog('line 201');
+    expect(log.logs).toHaveLength(200);
+    expect(log.logs[0]).toBe('[10:00:00] line 2');
+    expect(log.logs[199]).toBe('[10:00:00] line 201');
+    for (let i = 202; i <= 450; i++) log.addLog(`line ${i}`);
+    expect(log.logs).toHaveLength(200);
+    expect(log.logs[0]).toBe('[10:00:00] line 251');
+    expect(announced).toBe(450);
+  });
+});
+
+describe('GlobalLog.clear', () => {
+  it('empties the log and announces, also when it was empty', () => {
+    const log = new GlobalLog();
+    let announced = 0;
+    log.addListener(() => announced++);
+    log.clear();
+    expect(announced).toBe(1);
+    log.addLog('x');
+    log.clear();
+    expect(log.logs).toEqual([]);
+    expect(announced).toBe(3);
+  });
+});
+
+describe('GlobalLog.redact', () => {
+  it.each<[string, string, string[], string]>([
+    [
+      'masks each value everywhere',
+      'user alice pw hunter2 alice',
+      ['alice', 'hunter2'],
+      'user *** pw *** ***',
+    ],
+    ['leaves empty and one-character values alone', 'a b c x', ['', 'x'], 'a b c x'],
+    ['a value given twice masks as once', 'bob-bob bob', ['bob', 'bob'], '***-*** ***'],
+    [
+      'longer value first: user name starting the password',
+      'alice123 alice',
+      ['alice', 'alice123'],
+      '*** ***',
+    ],
+    ['longer value first whatever the order given', 'alice123 alice', ['alice123', 'alice'], '*** ***'],
+    ['occurrences do not overlap', 'aaaaa', ['aa'], '******a'],
+    ['equal lengths keep the given order', 'abc', ['ab', 'bc'], '***c'],
+    ['equal lengths keep the given order (reversed)', 'abc', ['bc', 'ab'], 'a***'],
+    ['a later value works on the text the earlier left', 'ab* ab', ['**', 'ab*'], '**** ab'],
+    ['two UTF-16 units count as two characters', 'pw 😀 end', ['😀'], 'pw *** end'],
+    ['regular-expression characters are plain text', 'a.*b a.*b', ['.*'], 'a***b a***b'],
+    ['dollar patterns are plain text', 'x$&y', ['$&'], 'x***y'],
+    ['no values', 'text', [], 'text'],
+  ])('%s', (_, text, values, expected) => {
+    expect(GlobalLog.redact(text, values)).toBe(expected);
+  });
+
+  it('does not touch the log', () => {
+    const log = new GlobalLog();
+    log.addLog('password hunter2');
+    const before = [...log.logs];
+    expect(GlobalLog.redact(log.logs.join('\n'), ['', 'hunter2'])).toMatch(/password \*\*\*$/);
+    expect(log.logs).toEqual(before);
+  });
+});
