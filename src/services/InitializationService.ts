@@ -1,0 +1,87 @@
+import { getPlatform } from '../app_module';
+import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { HostEntry } from '../models/HostEntry';
+import { NodeListSource } from '../models/NodeListResult';
+import type { ConnectivityPort, ConnectivitySubscription } from '../platform/ports';
+import { describeError } from '../util/AppException';
+import { debugPrint } from '../util/debugPrint';
+import type { ProfileService } from './ProfileService';
+import type { SettingService } from './SettingService';
+
+/** Restores the session from the device at start-up, then refreshes the list once a network is there. */
+export class InitializationService {
+  private _initialized = false;
+  private _refreshing = false;
+  private _subscription: ConnectivitySubscription | undefined;
+  /** Set once a refresh has downloaded a list: no automatic refresh after that. */
+  private _stopped = false;
+  private _lastReport: string | undefined;
+
+  constructor(
+    private readonly _profile: ProfileService,
+    private readonly _settings: SettingService,
+    private readonly _connectivity?: ConnectivityPort,
+  ) {}
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+
+  /** Restores account, route, list and selection; then subscribes to connectivity reports. */
+  async initialize(): Promise<void> {
+    if (this._initialized) return;
+    this._initialized = true;
+    const userInfo = GlobalUserInfo._instance;
+    await this._settings.migrateLegacyPassword();
+    userInfo.username = this._settings.getUsername() ?? '';
+    userInfo.password = (await this._settings.getPassword()) ?? '';
+    userInfo.nodePath = this._profile.nodePath;
+    const list = await this._profile.loadLocalNodes();
+    userInfo.nodeList = list;
+    this._restoreSelection(list);
+    const connectivity = this._connectivity ?? getPlatform().connectivity;
+    const subscription = await connectivity.subscribe((kinds) => this._onConnectivity(kinds));
+    if (this._stopped) await subscription.cancel();
+    else this._subscription = subscription;
+  }
+
+  /** Selects the server saved by name, else the first one, else none. */
+  _restoreSelection(list: readonly HostEntry[]): void {
+    const name = this._settings.getSelectedNodeName();
+    const saved = name ? list.find((node) => node.hostName === name) : undefined;
+    GlobalUserInfo._instance.selectNode(saved ?? list[0]);
+  }
+
+  private _onConnectivity(kinds: string[]): void {
+    if (this._stopped) return;
+    // Consecutive equal reports count once.
+    const report = JSON.stringify(kinds);
+    if (report === this._lastReport) return;
+    this._lastReport = report;
+    if (kinds.includes('none')) return;
+    void this._fetchNodes();
+  }
+
+  /** The background refresh; reports that arrive while one runs are dropped. Never fails. */
+  async _fetchNodes(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    try {
+      const result = await this._profile.refreshNodes();
+      if (result.source === NodeListSource.network) {
+        this._stopped = true;
+        const subscription = this._subscription;
+        this._subscription = undefined;
+        await subscription?.cancel();
+      }
+    } catch (e) {
+      debugPrint(`加载节点失败: ${describeError(e)}`);
+    } finally {
+      this._refreshing = false;
+    }
+  }
+}
