@@ -1,10 +1,10 @@
 import { firstChild, innerText, type XmlElement } from './XmlElement';
 
-export interface HostEntryJson {
+export type HostEntryJson = {
   hostName: string;
   hostAddress: string;
   country: string;
-}
+};
 
 // Chinese names of countries by prefix, tested in this order.
 const NAME_PREFIXES: ReadonlyArray<readonly [string, string]> = [

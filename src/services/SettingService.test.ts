@@ -50,7 +50,14 @@ describe('account', () => {
 });
 
 describe('migrateLegacyPassword', () => {
-  it.each([
+  it.each<{
+    case: string;
+    plain: Record<string, string>;
+    secure: Record<string, string>;
+    failReads: boolean;
+    calls: string[];
+    after: Record<string, string>;
+  }>([
     {
       case: 'no legacy key: nothing happens',
       plain: {},
