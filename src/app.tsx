@@ -1,18 +1,7 @@
-import { useEffect } from 'react';
-import { getPlatform } from './app_module';
-import { useUserInfo } from './global/AppState';
+import { AppRouter } from './router';
+import { AppShell } from './widgets/AppShell';
 
-/** The root of the user interface: binds the route table to the window under the dark theme. */
+/** The root of the user interface: binds the route table to the window. Holds no state. */
 export function MyApp() {
-  const userInfo = useUserInfo();
-  useEffect(() => {
-    // The home screen releases the splash once its start-up sequence has run.
-    void getPlatform().splash.release();
-  }, []);
-  return (
-    <main className="app-root">
-      <h1>Korvane</h1>
-      <p>{userInfo.status.state.label}</p>
-    </main>
-  );
+  return <AppShell router={AppRouter.router} />;
 }

@@ -1,0 +1,90 @@
+import { type KeyboardEvent, useEffect, useSyncExternalStore } from 'react';
+import { AppTheme, css } from '../global/AppTheme';
+import type { RouteTable } from '../router';
+import { MessageBarHost } from '../util/ScaffoldMessengeUtil';
+import { Icon, type IconName } from './Icon';
+
+/**
+ * The frame around the current screen: the page background, the four branches (each built on its
+ * first visit, then kept with its state and hidden while another tab shows) and the bottom bar.
+ * Each branch is its own scroll container, so it keeps its scroll position while hidden.
+ */
+export function AppShell({ router }: { router: RouteTable }) {
+  const { currentIndex, built } = useSyncExternalStore(
+    router.subscribe,
+    router.getSnapshot,
+    router.getSnapshot,
+  );
+
+  useEffect(() => router.attachToWindow(), [router]);
+
+  /** A tap on item `index`: the current item goes back to its branch's start; another switches to its branch. */
+  const _onTap = (index: number) => router.goBranch(index, { initialLocation: index === currentIndex });
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const n = router.branches.length;
+    const next = (currentIndex + step + n) % n;
+    _onTap(next);
+    document.getElementById(tabId(next))?.focus();
+  };
+
+  const _navItem = (icon: IconName, label: string, index: number) => {
+    const selected = index === currentIndex;
+    const color = selected ? AppTheme.accent : AppTheme.textMuted;
+    return (
+      <button
+        key={index}
+        type="button"
+        role="tab"
+        id={tabId(index)}
+        aria-selected={selected}
+        aria-controls={panelId(index)}
+        tabIndex={selected ? 0 : -1}
+        className="nav-item tap-target"
+        onClick={() => _onTap(index)}
+      >
+        <Icon name={icon} size={20} color={color} />
+        <span className="nav-label" style={{ color: css(color) }}>
+          {label}
+        </span>
+      </button>
+    );
+  };
+
+  return (
+    <div className="app-shell">
+      <div className="app-shell-body">
+        {router.branches.map((branch, i) => {
+          if (!built[i]) return null;
+          const Screen = branch.screen;
+          const shown = i === currentIndex;
+          return (
+            <section
+              key={branch.path}
+              id={panelId(i)}
+              role="tabpanel"
+              aria-labelledby={tabId(i)}
+              data-path={branch.path}
+              className="app-branch"
+              hidden={!shown}
+            >
+              <Screen />
+            </section>
+          );
+        })}
+        <MessageBarHost />
+      </div>
+      <nav className="bottom-bar">
+        <div role="tablist" aria-label="导航" className="bottom-bar-items" onKeyDown={onKeyDown}>
+          {router.branches.map((b, i) => _navItem(b.icon, b.label, i))}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+const tabId = (i: number) => `app-tab-${i}`;
+const panelId = (i: number) => `app-branch-${i}`;

@@ -1,0 +1,244 @@
+import { useEffect, useRef } from 'react';
+import { AppTheme, css } from '../global/AppTheme';
+
+const BARS = 32;
+export const WAVEFORM_PERIOD_MS = 1200;
+const FLAT_LEVEL = 0.12;
+
+export interface WaveformLine {
+  x: number;
+  y1: number;
+  y2: number;
+}
+
+/** What one frame of the waveform draws: 32 vertical lines with round caps. */
+export interface WaveformPaint {
+  color: string;
+  strokeWidth: number;
+  lines: WaveformLine[];
+}
+
+/**
+ * The painter (`_WaveformPainter`) as a pure function of the clock's value and the active flag on a
+ * W × H canvas. Bar i sits at x = i·W/32 + s with stroke s = W/51.2; its level follows one sine period
+ * across the 32 bars, moving left as `phase` grows; when not active every bar is 0.24 H long.
+ */
+export function waveformBars(phase: number, active: boolean, W: number, H: number): WaveformPaint {
+  const s = W / 51.2;
+  const lines: WaveformLine[] = [];
+  for (let i = 0; i < BARS; i++) {
+    const x = (i * W) / BARS + s;
+    const c = active ? (Math.sin(2 * Math.PI * phase + (2 * Math.PI * i) / BARS) + 1) / 2 : FLAT_LEVEL;
+    const h = (0.15 * H + 0.75 * H * c) / 2;
+    lines.push({ x, y1: H / 2 - h, y2: H / 2 + h });
+  }
+  return {
+    color: active ? css(AppTheme.accent) : css(AppTheme.white, 0.15),
+    strokeWidth: s,
+    lines,
+  };
+}
+
+/** Draws one frame onto a context whose unit is a CSS pixel; clears the W × H area first. */
+export function paintWaveform(
+  ctx: CanvasRenderingContext2D,
+  paint: WaveformPaint,
+  W: number,
+  H: number,
+): void {
+  ctx.clearRect(0, 0, W, H);
+  ctx.strokeStyle = paint.color;
+  ctx.lineWidth = paint.strokeWidth;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (const l of paint.lines) {
+    ctx.moveTo(l.x, l.y1);
+    ctx.lineTo(l.x, l.y2);
+  }
+  ctx.stroke();
+}
+
+/**
+ * The waveform's animation clock: a value from 0 to 1 that, while running, rises linearly over one
+ * period and wraps to 0. Stopping keeps the value; starting again continues from it.
+ */
+export class RepeatingClock {
+  private _value = 0;
+  /** While running: the time at which the value was (or would have been) 0. */
+  private _origin: number | undefined;
+
+  constructor(readonly periodMs: number = WAVEFORM_PERIOD_MS) {}
+
+  get running(): boolean {
+    return this._origin !== undefined;
+  }
+
+  valueAt(now: number): number {
+    if (this._origin === undefined) return this._value;
+    const t = ((now - this._origin) / this.periodMs) % 1;
+    return t < 0 ? t + 1 : t;
+  }
+
+  start(now: number): void {
+    if (this._origin !== undefined) return;
+    this._origin = now - this._value * this.periodMs;
+  }
+
+  stop(now: number): void {
+    if (this._origin === undefined) return;
+    this._value = this.valueAt(now);
+    this._origin = undefined;
+  }
+}
+
+/** The browser pieces the driver uses; tests hand in their own. */
+export interface FrameHost {
+  requestFrame(cb: (time: number) => void): number;
+  cancelFrame(id: number): void;
+  now(): number;
+  pixelRatio(): number;
+}
+
+const browserHost: FrameHost = {
+  requestFrame: (cb) => requestAnimationFrame(cb),
+  cancelFrame: (id) => cancelAnimationFrame(id),
+  now: () => performance.now(),
+  pixelRatio: () => globalThis.devicePixelRatio || 1,
+};
+
+export interface CanvasLike {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): CanvasRenderingContext2D | null;
+}
+
+/**
+ * The strip's state (`_ConnectionWaveformState`) outside React: it owns the clock, runs the frame
+ * loop only while active and paints straight onto the canvas, so a running wave causes no render.
+ * A frame repaints only when the phase, the active flag or the canvas size changed.
+ */
+export class WaveformDriver {
+  readonly clock = new RepeatingClock();
+  private _active = false;
+  private _frame: number | undefined;
+  private _cssW = 0;
+  private _cssH = 0;
+  private _dpr = 1;
+  private _painted: { phase: number; active: boolean } | undefined;
+  private _disposed = false;
+  /** Frames painted so far (for tests and traces). */
+  paints = 0;
+
+  constructor(
+    private readonly _canvas: CanvasLike,
+    private readonly _host: FrameHost = browserHost,
+  ) {}
+
+  /** The strip was drawn with a new description. */
+  setActive(active: boolean): void {
+    if (this._disposed) return;
+    this._active = active;
+    if (active) {
+      if (!this.clock.running) {
+        this.clock.start(this._host.now());
+        this._schedule();
+      }
+    } else {
+      this.clock.stop(this._host.now());
+      this._cancel();
+    }
+    this._paintIfChanged(this.clock.valueAt(this._host.now()));
+  }
+
+  /** The canvas's laid-out size in CSS pixels changed (0 × 0 while its tab is hidden). */
+  resize(cssWidth: number, cssHeight: number): void {
+    this._cssW = cssWidth;
+    this._cssH = cssHeight;
+    this._applySize();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancel();
+  }
+
+  private _applySize(): void {
+    this._dpr = this._host.pixelRatio();
+    const w = Math.round(this._cssW * this._dpr);
+    const h = Math.round(this._cssH * this._dpr);
+    if (w === this._canvas.width && h === this._canvas.height && this._painted) return;
+    this._canvas.width = w;
+    this._canvas.height = h;
+    this._painted = undefined; // resizing clears the bitmap
+    this._paintIfChanged(this.clock.valueAt(this._host.now()));
+  }
+
+  private _schedule(): void {
+    if (this._frame !== undefined || this._disposed) return;
+    this._frame = this._host.requestFrame((time) => {
+      this._frame = undefined;
+      if (!this._active || this._disposed) return;
+      if (this._host.pixelRatio() !== this._dpr) this._applySize();
+      this._paintIfChanged(this.clock.valueAt(time));
+      this._schedule();
+    });
+  }
+
+  private _cancel(): void {
+    if (this._frame !== undefined) this._host.cancelFrame(this._frame);
+    this._frame = undefined;
+  }
+
+  private _paintIfChanged(phase: number): void {
+    const last = this._painted;
+    if (last && last.phase === phase && last.active === this._active) return;
+    // A hidden strip has no size: nothing to paint until it is laid out again.
+    if (this._cssW <= 0 || this._cssH <= 0) return;
+    const ctx = this._canvas.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(this._dpr, 0, 0, this._dpr, 0, 0);
+    paintWaveform(ctx, waveformBars(phase, this._active, this._cssW, this._cssH), this._cssW, this._cssH);
+    this._painted = { phase, active: this._active };
+    this.paints++;
+  }
+}
+
+/** The tunnel card's liveness strip: full width, 40 px high; ripples while `active`, flat otherwise. */
+export function ConnectionWaveform({ active }: { active: boolean }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const driverRef = useRef<WaveformDriver | null>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const driver = new WaveformDriver(canvas);
+    driverRef.current = driver;
+    const measure = () => driver.resize(canvas.clientWidth, canvas.clientHeight);
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      driver.dispose();
+      driverRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    driverRef.current?.setActive(active);
+  }, [active]);
+
+  return (
+    <div aria-hidden="true" style={{ display: 'block', width: '100%', height: 40 }}>
+      <canvas
+        ref={canvasRef}
+        data-testid="connection-waveform"
+        data-active={active}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
+    </div>
+  );
+}
+
+/** The strip under the name the tunnel card uses. */
+export const _ConnectionWaveform = ConnectionWaveform;

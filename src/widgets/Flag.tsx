@@ -1,0 +1,72 @@
+import { useEffect, useState } from 'react';
+import { css } from '../global/AppTheme';
+
+// One lazily loaded asset per flag: only the flags that are drawn are ever fetched.
+const loaders = import.meta.glob<string>('../../node_modules/flag-icons/flags/4x3/*.svg', {
+  query: '?url',
+  import: 'default',
+});
+
+const byCode = new Map<string, () => Promise<string>>();
+for (const [path, load] of Object.entries(loaders)) {
+  const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
+  if (code) byCode.set(code, load);
+}
+
+const resolved = new Map<string, string>();
+
+/** True when a flag picture exists for the ISO 3166 alpha-2 code (any letter case). */
+export function hasFlag(code: string): boolean {
+  return byCode.has(code.trim().toLowerCase());
+}
+
+export interface FlagProps {
+  /** ISO 3166 alpha-2 country code, any letter case. */
+  code: string;
+  width: number;
+  height: number;
+  radius?: number;
+}
+
+/**
+ * A country flag. An empty code draws nothing; a code without a picture, and a flag still loading,
+ * draw a neutral box of the same size so rows stay aligned.
+ */
+export function Flag({ code, width, height, radius = 0 }: FlagProps) {
+  const key = code.trim().toLowerCase();
+  const [url, setUrl] = useState<string | undefined>(() => resolved.get(key));
+
+  useEffect(() => {
+    const cached = resolved.get(key);
+    setUrl(cached);
+    if (cached) return;
+    const load = byCode.get(key);
+    if (!load) return;
+    let live = true;
+    load().then(
+      (u) => {
+        resolved.set(key, u);
+        if (live) setUrl(u);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [key]);
+
+  if (key === '') return null;
+  const box = { width, height, borderRadius: radius, flex: 'none' as const, display: 'block' };
+  if (!url)
+    return <span aria-hidden="true" data-flag={key} style={{ ...box, background: css(0x14ffffff) }} />;
+  return (
+    <img
+      src={url}
+      alt=""
+      aria-hidden="true"
+      data-flag={key}
+      draggable={false}
+      style={{ ...box, objectFit: 'cover' }}
+    />
+  );
+}

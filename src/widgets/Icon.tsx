@@ -1,0 +1,110 @@
+import circleOutlined from '@material-symbols/svg-400/outlined/circle.svg?raw';
+import noAccountsOutlined from '@material-symbols/svg-400/outlined/no_accounts.svg?raw';
+import verifiedUserOutlined from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import cancelOutline from '@material-symbols/svg-400/rounded/cancel.svg?raw';
+import checkCircleOutline from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import chevronRight from '@material-symbols/svg-400/rounded/chevron_right.svg?raw';
+import contentCopy from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
+import deleteOutline from '@material-symbols/svg-400/rounded/delete.svg?raw';
+import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
+import gppMaybe from '@material-symbols/svg-400/rounded/gpp_maybe-fill.svg?raw';
+import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import locationOn from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
+import lockOutline from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import smartphone from '@material-symbols/svg-400/rounded/mobile-fill.svg?raw';
+import north from '@material-symbols/svg-400/rounded/north.svg?raw';
+import personOutline from '@material-symbols/svg-400/rounded/person.svg?raw';
+import powerSettingsNew from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
+import publicOff from '@material-symbols/svg-400/rounded/public_off-fill.svg?raw';
+import publicGlobe from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import settings from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
+import shield from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
+import showChart from '@material-symbols/svg-400/rounded/show_chart.svg?raw';
+import south from '@material-symbols/svg-400/rounded/south.svg?raw';
+import terminal from '@material-symbols/svg-400/rounded/terminal.svg?raw';
+import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
+import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
+import visibility from '@material-symbols/svg-400/rounded/visibility-fill.svg?raw';
+import vpnLock from '@material-symbols/svg-400/rounded/vpn_lock-fill.svg?raw';
+import type { CSSProperties } from 'react';
+import { type Argb, css } from '../global/AppTheme';
+
+/**
+ * The screens name icons by their Material Design names. Material Symbols spell some of them
+ * differently and draw the solid forms as "-fill": the rounded set's solid glyphs stand for the
+ * "_rounded" names, the unfilled glyphs for "_outline"/"_outlined", smartphone is "mobile" and
+ * highlight_off (a cross in a circle) is the unfilled "cancel".
+ */
+const SOURCES = {
+  home_rounded: home,
+  public_rounded: publicGlobe,
+  show_chart_rounded: showChart,
+  settings_rounded: settings,
+  vpn_lock_rounded: vpnLock,
+  tune_rounded: tune,
+  smartphone_rounded: smartphone,
+  shield_rounded: shield,
+  location_on_rounded: locationOn,
+  power_settings_new_rounded: powerSettingsNew,
+  south_rounded: south,
+  north_rounded: north,
+  refresh_rounded: refresh,
+  public_off_rounded: publicOff,
+  check_circle_rounded: checkCircle,
+  circle_outlined: circleOutlined,
+  content_copy_rounded: contentCopy,
+  delete_outline_rounded: deleteOutline,
+  terminal_rounded: terminal,
+  person_outline: personOutline,
+  person_outline_rounded: personOutline,
+  lock_outline: lockOutline,
+  lock_outline_rounded: lockOutline,
+  no_accounts_outlined: noAccountsOutlined,
+  verified_user_outlined: verifiedUserOutlined,
+  chevron_right_rounded: chevronRight,
+  gpp_maybe_rounded: gppMaybe,
+  visibility: visibility,
+  visibility_off: visibilityOff,
+  error_outline: errorOutline,
+  highlight_off: cancelOutline,
+  check_circle_outline: checkCircleOutline,
+} as const;
+
+export type IconName = keyof typeof SOURCES;
+
+/** The drawing inside each file's <svg> element (all share the 0 -960 960 960 view box). */
+const BODIES = new Map<string, string>(
+  Object.entries(SOURCES).map(([name, raw]) => [
+    name,
+    raw.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, ''),
+  ]),
+);
+
+export interface IconProps {
+  name: IconName;
+  /** Edge length in px. */
+  size?: number;
+  color?: Argb;
+  style?: CSSProperties;
+}
+
+/** A Material icon, decorative: the control around it carries the accessible name. */
+export function Icon({ name, size = 24, color = 0xffffffff, style }: IconProps) {
+  return (
+    <svg
+      viewBox="0 -960 960 960"
+      width={size}
+      height={size}
+      fill={css(color)}
+      aria-hidden="true"
+      focusable="false"
+      data-icon={name}
+      style={{ display: 'block', flex: 'none', ...style }}
+      // Static markup from the icon package, never user input.
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon paths
+      dangerouslySetInnerHTML={{ __html: BODIES.get(name) ?? '' }}
+    />
+  );
+}

@@ -1,0 +1,124 @@
+import { useEffect, useRef } from 'react';
+import { AppTheme, type Argb, css, withOpacity } from '../global/AppTheme';
+import { Icon, type IconName } from './Icon';
+
+/** Start positions of the dashes on a connector `width` px wide: 0, 8, 16, … while below the width. */
+export function dashPositions(width: number): number[] {
+  const xs: number[] = [];
+  for (let x = 0; x < width; x += 8) xs.push(x);
+  return xs;
+}
+
+/** The connector's colour: accent at 60% when active, else white at 15%. */
+export function dashedLineColor(active: boolean): Argb {
+  return active ? withOpacity(AppTheme.accent, 0.6) : withOpacity(AppTheme.white, 0.15);
+}
+
+/** `_DashedLinePainter`: 4 px dashes with 4 px gaps along the middle, 2 px stroke, round caps. */
+export function paintDashedLine(ctx: CanvasRenderingContext2D, color: string, W: number, H: number): void {
+  ctx.clearRect(0, 0, W, H);
+  ctx.strokeStyle = color;
+  ctx.lineWidth = 2;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (const x of dashPositions(W)) {
+    ctx.moveTo(x, H / 2);
+    ctx.lineTo(x + 4, H / 2);
+  }
+  ctx.stroke();
+}
+
+/**
+ * `_dashedLine`: a connector that takes all free width of the route row, 2 px high. It repaints
+ * only when its colour or its size changes.
+ */
+export function DashedLine({ active }: { active: boolean }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const color = css(dashedLineColor(active));
+  const colorRef = useRef(color);
+  const paintRef = useRef<() => void>(() => {});
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    let painted = '';
+    const paint = (force = false) => {
+      const W = canvas.clientWidth;
+      const H = canvas.clientHeight;
+      if (W <= 0 || H <= 0) return;
+      const dpr = globalThis.devicePixelRatio || 1;
+      const key = `${colorRef.current}|${W}|${H}|${dpr}`;
+      if (!force && key === painted) return;
+      if (canvas.width !== Math.round(W * dpr)) canvas.width = Math.round(W * dpr);
+      if (canvas.height !== Math.round(H * dpr)) canvas.height = Math.round(H * dpr);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintDashedLine(ctx, colorRef.current, W, H);
+      painted = key;
+    };
+    paintRef.current = paint;
+    paint(true);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => paint()) : undefined;
+    observer?.observe(canvas);
+    return () => {
+      observer?.disconnect();
+      paintRef.current = () => {};
+    };
+  }, []);
+
+  useEffect(() => {
+    colorRef.current = color;
+    paintRef.current();
+  }, [color]);
+
+  return (
+    <div aria-hidden="true" style={{ flex: 1, minWidth: 0, height: 2 }}>
+      <canvas
+        ref={canvasRef}
+        data-active={active}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+      />
+    </div>
+  );
+}
+
+export type RouteDotProps = {
+  icon: IconName;
+  /** Chosen by the caller: accent when active, else white at 28%. */
+  color: Argb;
+  active: boolean;
+} & ({ onTap?: undefined; label?: string } | { onTap: () => void; label: string });
+
+/**
+ * `_routeDot`: one station of the route, a 34 px circle with a 1.2 px ring and a 16 px icon in `color`,
+ * filled with it at 16% when active, else white at 4%. With `onTap` it is a button named by `label`;
+ * without, it does not react.
+ */
+export function RouteDot({ icon, color, active, onTap, label }: RouteDotProps) {
+  const style = {
+    width: 34,
+    height: 34,
+    flex: 'none' as const,
+    borderRadius: '50%',
+    padding: 0,
+    background: active ? css(color, 0.16) : css(AppTheme.white, 0.04),
+    border: `1.2px solid ${css(color)}`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  const glyph = <Icon name={icon} size={16} color={color} />;
+  if (onTap) {
+    return (
+      <button type="button" aria-label={label} onClick={onTap} className="tap-target" style={style}>
+        {glyph}
+      </button>
+    );
+  }
+  return (
+    <div data-icon-dot={icon} style={style}>
+      {glyph}
+    </div>
+  );
+}
