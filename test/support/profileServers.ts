@@ -156,6 +156,8 @@ export async function startSilentServer(): Promise<{
   const server = createNetServer((socket) => {
     connections.add(socket);
     socket.on('error', () => {});
+    // Read (and drop) what arrives, so that the client's hang-up is seen.
+    socket.resume();
   });
   await listen(server);
   return {
