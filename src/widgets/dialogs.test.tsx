@@ -1,0 +1,110 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CertPrompt } from '../models/CertPrompt';
+import { CertTrustDialog } from './CertTrustDialog';
+import { showEditTextDialog } from './EditTextDialogWidget';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Opens a dialog and lets it render; the result is wrapped so that awaiting this does not wait for it. */
+async function open<T>(start: () => Promise<T>): Promise<{ result: Promise<T> }> {
+  let result!: Promise<T>;
+  await act(async () => {
+    result = start();
+  });
+  return { result };
+}
+
+async function settle<T>(pending: Promise<T>): Promise<T> {
+  let value!: T;
+  await act(async () => {
+    value = await pending;
+  });
+  return value;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('text entry dialog', () => {
+  const passwordDialog = { title: '填写密码', label: '密码', initialValue: '', obscure: true };
+
+  it('hands back the entry trimmed; blanks only keep it open', async () => {
+    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: '   ' }));
+    const dialog = screen.getByRole('dialog', { name: '填写密码' });
+    const input = within(dialog).getByLabelText('密码') as HTMLInputElement;
+    expect(document.activeElement).toBe(input);
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.change(input, { target: { value: '  s3cret ' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    expect(await settle(result)).toBe('s3cret');
+  });
+
+  it('masks a prefilled password until the eye reveals it, without changing the text', async () => {
+    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: 'pw1' }));
+    const input = screen.getByLabelText('密码') as HTMLInputElement;
+    expect(input.type).toBe('password');
+    fireEvent.click(screen.getByRole('button', { name: '显示密码' }));
+    expect(input.type).toBe('text');
+    fireEvent.click(screen.getByRole('button', { name: '隐藏密码' }));
+    expect([input.type, input.value]).toEqual(['password', 'pw1']);
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(await settle(result)).toBe('pw1');
+  });
+
+  it('a user-name dialog never masks and has no eye', async () => {
+    const { result } = await open(() =>
+      showEditTextDialog({ title: '修改用户名', label: '用户名', initialValue: 'alice', obscure: false }),
+    );
+    expect((screen.getByLabelText('用户名') as HTMLInputElement).type).toBe('text');
+    expect(screen.queryByRole('button', { name: '显示密码' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    expect(await settle(result)).toBeUndefined();
+  });
+
+  it.each([
+    ['a tap outside', () => fireEvent.pointerDown(screen.getByTestId('dialog-barrier'))],
+    ['the back action', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('%s cancels', async (_, dismiss) => {
+    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: 'x' }));
+    dismiss();
+    expect(await settle(result)).toBeUndefined();
+  });
+});
+
+describe('certificate trust dialog', () => {
+  it.each([
+    [false, '服务器证书不受信任', '信任并连接'],
+    [true, '服务器证书已变化', '仍然信任新证书'],
+  ])('pinMismatch %s shows %s and trusts with %s', async (mismatch, title, trust) => {
+    const prompt = new CertPrompt('vpn.example.com', 'sha256:AAAA', 'self-signed', mismatch);
+    const { result } = await open(() => CertTrustDialog.show(prompt));
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(within(dialog).getByText('原因')).toBeTruthy();
+    expect(within(dialog).getByText('self-signed')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: trust }));
+    expect(await settle(result)).toBe(true);
+  });
+
+  it('shows no reason field for an empty reason; outside taps keep it open; back gives false', async () => {
+    const { result } = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h', '', false)));
+    expect(screen.queryByText('原因')).toBeNull();
+    expect(screen.getByText('服务器')).toBeTruthy();
+    expect(screen.getByText('证书指纹')).toBeTruthy();
+    fireEvent.pointerDown(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByRole('dialog')).not.toBeNull();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(await settle(result)).toBe(false);
+  });
+
+  it('"不信任" gives false', async () => {
+    const { result } = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h', 'r', true)));
+    fireEvent.click(screen.getByRole('button', { name: '不信任' }));
+    expect(await settle(result)).toBe(false);
+  });
+});
