@@ -8,9 +8,9 @@ import { preferencesBackend } from '../PreferencesBackend';
 import type { Platform } from '../ports';
 import { fetchAssets } from '../web/webAssets';
 import { fetchHttps } from '../web/webHttps';
-import { unavailableTls } from '../web/webTls';
 import { CapacitorChannelHost } from './CapacitorChannelHost';
 import { capacitorSecureStore } from './CapacitorSecureStore';
+import { NativeTlsSocket } from './NativeTlsSocket';
 
 const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -22,7 +22,7 @@ export function createCapacitorPlatform(): Platform {
     createSecureStore: () => capacitorSecureStore(),
     channelHost: new CapacitorChannelHost(),
     https: fetchHttps,
-    tls: unavailableTls,
+    tls: new NativeTlsSocket(),
     assets: fetchAssets,
     connectivity: networkConnectivity,
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
