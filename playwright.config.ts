@@ -1,6 +1,9 @@
 import { defineConfig } from '@playwright/test';
+import { demoCertificateSpki } from './scripts/demo-server.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4873);
+// The demo server's self-signed certificate: Chromium trusts exactly this key and nothing else.
+const demoSpki = demoCertificateSpki();
 
 export default defineConfig({
   testDir: 'e2e',
@@ -11,7 +14,7 @@ export default defineConfig({
   workers: 4,
   reporter: [['list']],
   use: {
-    baseURL: `http://127.0.0.1:${port}/`,
+    baseURL: `https://127.0.0.1:${port}/`,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     locale: 'zh-CN',
@@ -26,12 +29,14 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        `--ignore-certificate-errors-spki-list=${demoSpki}`,
       ],
     },
   },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
+    // The built app and the demo profiles over HTTPS, as npm start serves them.
+    command: `node scripts/demo-server.mjs --dist --port ${port}`,
+    port,
     reuseExistingServer: false,
     timeout: 30_000,
   },

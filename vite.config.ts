@@ -1,11 +1,40 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The packaged profiles (assets/profiles/*.xml): served by the dev server, shipped in dist/assets/profiles/. */
+function packagedProfiles(): Plugin {
+  const dir = join(import.meta.dirname, 'assets', 'profiles');
+  const files = () => readdirSync(dir).filter((name) => name.endsWith('.xml'));
+  return {
+    name: 'korvane-packaged-profiles',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const match = /^\/assets\/profiles\/([^/?#]+)(?:[?#].*)?$/.exec(req.url ?? '');
+        if (!match || !files().includes(match[1]!)) return next();
+        res.setHeader('Content-Type', 'application/xml; charset=utf-8');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(readFileSync(join(dir, match[1]!)));
+      });
+    },
+    generateBundle() {
+      for (const name of files()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/profiles/${name}`,
+          source: readFileSync(join(dir, name)),
+        });
+      }
+    },
+  };
+}
 
 // Build settings: the download server host and the relay host come from the environment
 // (VITE_DOWNLOAD_HOST, VITE_RELAY_HOST); see README. In the browser demo the download server
 // is the page's own origin.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), packagedProfiles()],
   base: './',
   build: {
     outDir: 'dist',

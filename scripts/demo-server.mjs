@@ -1,0 +1,157 @@
+// The demo download server: one HTTPS server on 127.0.0.1 that serves the app (Vite dev middleware,
+// or the built dist/) and the demo profiles /profile.xml and /profile-direct.xml. The app's download
+// host is the page's own origin, so the profile fetch is same-origin over https.
+//
+//   node scripts/demo-server.mjs [--dist] [--port 5173]
+//
+// The certificate is self-signed, made once with openssl into .certs/ (git-ignored); a browser asks
+// to accept it once.
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:https';
+import { dirname, extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const CERT_DIR = join(ROOT, '.certs');
+const KEY_FILE = join(CERT_DIR, 'demo-server.key');
+const CERT_FILE = join(CERT_DIR, 'demo-server.crt');
+const PROFILE_DIR = join(ROOT, 'scripts', 'demo-profiles');
+const DIST = join(ROOT, 'dist');
+const PROFILES = new Map([
+  ['/profile.xml', 'profile.xml'],
+  ['/profile-direct.xml', 'profile-direct.xml'],
+]);
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.xml': 'application/xml; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+};
+
+function certificateUsable() {
+  if (!existsSync(KEY_FILE) || !existsSync(CERT_FILE)) return false;
+  try {
+    const cert = new X509Certificate(readFileSync(CERT_FILE));
+    // Renew a week before it runs out.
+    return new Date(cert.validTo).getTime() - Date.now() > 7 * 24 * 3600 * 1000;
+  } catch {
+    return false;
+  }
+}
+
+/** The server's key and self-signed certificate, made with openssl when missing or about to expire. */
+export function ensureDemoCertificate() {
+  if (!certificateUsable()) {
+    mkdirSync(CERT_DIR, { recursive: true });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-new',
+        '-nodes',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-keyout',
+        KEY_FILE,
+        '-out',
+        CERT_FILE,
+        '-days',
+        '365',
+        '-subj',
+        '/CN=Korvane demo server',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
+        '-addext',
+        'basicConstraints=critical,CA:FALSE',
+        '-addext',
+        'extendedKeyUsage=serverAuth',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+  }
+  return { key: readFileSync(KEY_FILE), cert: readFileSync(CERT_FILE) };
+}
+
+/** Base64 SHA-256 of the certificate's public key (SPKI), the form Chromium's trust flag takes. */
+export function demoCertificateSpki() {
+  const { cert } = ensureDemoCertificate();
+  const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function send(res, status, type, body) {
+  res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function serveProfile(pathname, res) {
+  const file = PROFILES.get(pathname);
+  if (!file) return false;
+  send(res, 200, MIME['.xml'], readFileSync(join(PROFILE_DIR, file)));
+  return true;
+}
+
+/** Files of dist/, the index page for anything that is not a file. */
+function serveDist(pathname, res) {
+  let path;
+  try {
+    path = normalize(join(DIST, decodeURIComponent(pathname)));
+  } catch {
+    return send(res, 400, 'text/plain', 'bad path');
+  }
+  if (path !== DIST && !path.startsWith(DIST + sep)) return send(res, 403, 'text/plain', 'forbidden');
+  if (!existsSync(path) || !statSync(path).isFile()) path = join(DIST, 'index.html');
+  if (!existsSync(path)) return send(res, 500, 'text/plain', 'dist/ is missing: run npm run build first');
+  send(res, 200, MIME[extname(path)] ?? 'application/octet-stream', readFileSync(path));
+}
+
+/** Starts the server; resolves with its URL and a close function. */
+export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 'dev' } = {}) {
+  const server = createServer(ensureDemoCertificate());
+  let vite;
+  if (mode === 'dev') {
+    const { createServer: createViteServer } = await import('vite');
+    vite = await createViteServer({
+      root: ROOT,
+      appType: 'spa',
+      server: { middlewareMode: true, hmr: { server } },
+    });
+  }
+  server.on('request', (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'https://demo.invalid').pathname;
+    if (req.method === 'GET' && serveProfile(pathname, res)) return;
+    if (vite) vite.middlewares(req, res);
+    else serveDist(pathname, res);
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  const url = `https://${host}:${server.address().port}/`;
+  return {
+    url,
+    async close() {
+      await vite?.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const portArg = args.indexOf('--port');
+  const port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 5173));
+  const { url } = await startDemoServer({ port, mode: args.includes('--dist') ? 'dist' : 'dev' });
+  console.log(`Korvane demo (${args.includes('--dist') ? 'dist' : 'dev'}): ${url}`);
+}
