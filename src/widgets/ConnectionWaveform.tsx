@@ -129,6 +129,11 @@ export class WaveformDriver {
   /** Frames painted so far (for tests and traces). */
   paints = 0;
 
+  /** What the canvas shows now. */
+  get painted(): { readonly phase: number; readonly active: boolean } | undefined {
+    return this._painted;
+  }
+
   constructor(
     private readonly _canvas: CanvasLike,
     private readonly _host: FrameHost = browserHost,

@@ -12,7 +12,7 @@ import gppMaybe from '@material-symbols/svg-400/rounded/gpp_maybe-fill.svg?raw';
 import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
 import locationOn from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import lockOutline from '@material-symbols/svg-400/rounded/lock.svg?raw';
-import smartphone from '@material-symbols/svg-400/rounded/mobile-fill.svg?raw';
+import smartphone from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import north from '@material-symbols/svg-400/rounded/north.svg?raw';
 import personOutline from '@material-symbols/svg-400/rounded/person.svg?raw';
 import powerSettingsNew from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
@@ -34,7 +34,7 @@ import { type Argb, css } from '../global/AppTheme';
 /**
  * The screens name icons by their Material Design names. Material Symbols spell some of them
  * differently and draw the solid forms as "-fill": the rounded set's solid glyphs stand for the
- * "_rounded" names, the unfilled glyphs for "_outline"/"_outlined", smartphone is "mobile" and
+ * "_rounded" names, the unfilled glyphs for "_outline"/"_outlined", smartphone is the unfilled "mobile" (a frame, like the Material glyph) and
  * highlight_off (a cross in a circle) is the unfilled "cancel".
  */
 const SOURCES = {

@@ -1,0 +1,225 @@
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+
+const ART = 'e2e/artifacts';
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+
+async function open(page: Page) {
+  await page.goto('./');
+  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+test.describe('app frame', () => {
+  test('opens on home; the four tabs switch and the highlight follows', async ({ page }) => {
+    await open(page);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('tabpanel')).toHaveCount(1);
+    expect(await page.locator('section[role="tabpanel"]').count()).toBe(1); // only home is built
+    await page.screenshot({ path: `${ART}/shell-home.png` });
+
+    const cases: [string, string, string][] = [
+      ['节点', '#/nodeSelect', '节点选择'],
+      ['日志', '#/log', '运行日志'],
+      ['设置', '#/setting', '设置'],
+      ['首页', '#/home', 'Korvane'],
+    ];
+    for (const [label, hash, heading] of cases) {
+      await tab(page, label).click();
+      await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator('[role="tab"][aria-selected="true"]')).toHaveCount(1);
+      await expect(
+        page.getByRole('tabpanel').getByRole('heading', { level: 1, name: heading }),
+      ).toBeVisible();
+      expect(new URL(page.url()).hash).toBe(hash);
+    }
+    await tab(page, '日志').click();
+    await page.screenshot({ path: `${ART}/shell-log.png` });
+  });
+
+  test('a branch keeps its scroll position while hidden, and a tap on its own item leaves it in place', async ({
+    page,
+  }) => {
+    await open(page);
+    await tab(page, '日志').click();
+    const panel = page.locator('section[data-path="/log"]');
+    // Make the branch taller than the window, then scroll it.
+    await panel.evaluate((el) => {
+      const filler = document.createElement('div');
+      filler.id = 'filler';
+      filler.style.height = '3000px';
+      el.appendChild(filler);
+      el.scrollTop = 700;
+    });
+    await tab(page, '设置').click();
+    await expect(panel).toBeHidden();
+    await tab(page, '节点').click();
+    await tab(page, '日志').click();
+    await expect(panel).toBeVisible();
+    expect(await panel.evaluate((el) => el.scrollTop)).toBe(700);
+
+    await tab(page, '日志').click();
+    await expect(tab(page, '日志')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.locator('#filler')).toHaveCount(1); // same screen, not rebuilt
+    expect(await panel.evaluate((el) => el.scrollTop)).toBe(700);
+  });
+
+  test("the home screen's settings shortcut selects the 设置 item", async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: '设置', exact: true }).click();
+    await expect(tab(page, '设置')).toHaveAttribute('aria-selected', 'true');
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'false');
+    await page.screenshot({ path: `${ART}/shell-setting.png` });
+  });
+
+  test('the bottom bar is laid out as specified', async ({ page }) => {
+    await open(page);
+    const bar = page.locator('nav.bottom-bar');
+    const look = await bar.evaluate((el) => {
+      const s = getComputedStyle(el);
+      const items = [...el.querySelectorAll('[role="tab"]')].map((t) => t.getBoundingClientRect());
+      return {
+        bg: s.backgroundColor,
+        line: `${s.borderTopWidth} ${s.borderTopColor}`,
+        bottom: el.getBoundingClientRect().bottom,
+        widths: items.map((r) => Math.round(r.width)),
+        tops: items.map((r) => r.top),
+      };
+    });
+    expect(look.bg).toBe('rgb(9, 11, 18)');
+    expect(look.line).toBe('1px rgba(255, 255, 255, 0.06)');
+    expect(look.bottom).toBe(844);
+    expect(new Set(look.widths).size).toBe(1); // spread evenly
+    expect(look.widths[0]).toBe(Math.round(390 / 4));
+    const color = (name: string) =>
+      tab(page, name)
+        .locator('span')
+        .evaluate((el) => getComputedStyle(el).color);
+    expect(await color('首页')).toBe('rgb(52, 216, 192)');
+    expect(await color('日志')).toBe('rgb(139, 147, 167)');
+  });
+});
+
+// ---- the building blocks and the running waveform, on a page of their own ----
+
+const GALLERY_ROOT = fileURLToPath(new URL('./fixtures/gallery/', import.meta.url));
+const galleryOut = join(tmpdir(), `korvane-gallery-${process.pid}`);
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+test.describe('building blocks', () => {
+  test.beforeAll(async () => {
+    const { build } = await import('vite');
+    const react = (await import('@vitejs/plugin-react')).default;
+    await build({
+      root: GALLERY_ROOT,
+      base: './',
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir: galleryOut, emptyOutDir: true, target: 'es2022' },
+    });
+  });
+
+  async function openGallery(page: Page, query = '') {
+    await page.route('**/__gallery/**', async (route) => {
+      const path = new URL(route.request().url()).pathname.replace(/^.*\/__gallery\//, '') || 'index.html';
+      try {
+        const body = await readFile(join(galleryOut, path));
+        await route.fulfill({ body, contentType: TYPES[extname(path)] ?? 'application/octet-stream' });
+      } catch {
+        await route.fulfill({ status: 404, body: '' });
+      }
+    });
+    await page.goto(`./__gallery/index.html${query}`);
+    await expect(page.getByRole('heading', { name: '节点选择' })).toBeVisible();
+  }
+
+  test('the running waveform paints every frame without a React commit per frame', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__commits = 0;
+      w.__frames = 0;
+      // What React DevTools would install: React reports every commit to it.
+      const renderers = new Map<number, unknown>();
+      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+        supportsFiber: true,
+        renderers,
+        inject(renderer: unknown) {
+          renderers.set(1, renderer);
+          return 1;
+        },
+        onCommitFiberRoot() {
+          w.__commits = (w.__commits as number) + 1;
+        },
+        onCommitFiberUnmount() {},
+        onPostCommitFiberRoot() {},
+        checkDCE() {},
+      };
+      const raf = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (cb) =>
+        raf((t) => {
+          w.__frames = (w.__frames as number) + 1;
+          cb(t);
+        });
+    });
+    await openGallery(page);
+    const canvas = page.getByTestId('connection-waveform');
+    await expect(canvas).toHaveAttribute('data-active', 'true');
+    await page.waitForTimeout(300); // let the mount's commits settle
+
+    const sample = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __commits: number; __frames: number };
+        return { commits: w.__commits, frames: w.__frames };
+      });
+    const snap = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const before = await sample();
+    const pictureA = await snap();
+    await page.waitForTimeout(1000);
+    const after = await sample();
+    const pictureB = await snap();
+
+    expect(after.frames - before.frames).toBeGreaterThan(30); // the clock ran (~60 a second)
+    expect(after.commits - before.commits).toBe(0);
+    expect(pictureB).not.toBe(pictureA); // and the canvas did move
+
+    // The hook does see commits: stopping the wave is one.
+    await page.getByRole('button', { name: '停止波形' }).click();
+    await expect(canvas).toHaveAttribute('data-active', 'false');
+    expect((await sample()).commits).toBeGreaterThan(after.commits);
+    // Stopped: the picture stays as it is.
+    const stopped = await snap();
+    await page.waitForTimeout(200);
+    expect(await snap()).toBe(stopped);
+  });
+
+  test('message bars, flags, icons and the route drawing as a user sees them', async ({ page }) => {
+    await openGallery(page);
+    await expect(page.locator('[data-testid="flags"] img')).toHaveCount(4); // cn jp us de
+    await expect(page.locator('[data-testid="flags"] [data-flag="zz"]')).toHaveCount(1); // neutral box
+    await expect(page.locator('[data-testid="flags"] [data-flag]')).toHaveCount(5); // nothing for ''
+    await page.screenshot({ path: `${ART}/gallery-active.png` });
+
+    await page.getByRole('button', { name: '错误提示' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '连接失败: 认证失败' })).toBeVisible();
+    await page.screenshot({ path: `${ART}/bar-error.png` });
+    await page.getByRole('button', { name: '成功提示' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '正在切换到 东京 01' })).toBeVisible();
+    await expect(page.getByText('连接失败: 认证失败')).toHaveCount(0);
+    await page.screenshot({ path: `${ART}/bar-success.png` });
+
+    await page.getByRole('button', { name: '停止波形' }).click();
+    await page.getByRole('button', { name: '普通提示' }).click();
+    await page.waitForTimeout(2100);
+    await expect(page.getByRole('status').filter({ hasText: '日志已复制（账号信息已脱敏）' })).toBeVisible();
+    await page.screenshot({ path: `${ART}/bar-plain-inactive.png` });
+  });
+});
