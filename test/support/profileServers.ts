@@ -104,6 +104,8 @@ export class TestDownloadServer {
 export class TestRelay {
   /** Each request as received, bytes as Latin-1 text. */
   readonly requests: string[] = [];
+  /** The SNI name of each secured connection. */
+  readonly serverNames: (string | false)[] = [];
   readonly connections = new Connections();
   reply: (request: string) => Reply = () => ({ body: 'HTTP/1.0 404 Not Found\r\n\r\n' });
 
@@ -114,6 +116,7 @@ export class TestRelay {
     const server = createTlsServer({ key: pair.key, cert: pair.cert }, (socket) => {
       let received = Buffer.alloc(0);
       let answered = false;
+      self.serverNames.push(socket.servername);
       socket.on('error', () => {});
       socket.on('data', async (chunk: Buffer) => {
         received = Buffer.concat([received, chunk]);
