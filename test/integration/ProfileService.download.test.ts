@@ -228,7 +228,7 @@ describe('_fetchFromCdn', () => {
     await expect(service()._fetchFromCdn(url())).rejects.toThrow(new AppException('CDN HTTP 301'));
     cdn.routes.set('/profile.xml', { body: Uint8Array.from([0x3c, 0xff, 0x3e]) });
     await expect(service()._fetchFromCdn(url())).rejects.toBeInstanceOf(TypeError);
-    cdn.routes.set('/profile.xml', { hang: true });
+    cdn.routes.set('/profile.xml', { body: '', hang: true });
     await expect(service({ httpsTimeoutMs: 200 })._fetchFromCdn(url())).rejects.toThrow(
       /timed out after 200 ms/,
     );

@@ -105,7 +105,7 @@ export class TestRelay {
   /** Each request as received, bytes as Latin-1 text. */
   readonly requests: string[] = [];
   /** The SNI name of each secured connection. */
-  readonly serverNames: (string | false)[] = [];
+  readonly serverNames: (string | false | null)[] = [];
   readonly connections = new Connections();
   reply: (request: string) => Reply = () => ({ body: 'HTTP/1.0 404 Not Found\r\n\r\n' });
 
