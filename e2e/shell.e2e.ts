@@ -210,11 +210,11 @@ test.describe('building blocks', () => {
 
     await page.getByRole('button', { name: '错误提示' }).click();
     await expect(page.getByRole('status').filter({ hasText: '连接失败: 认证失败' })).toBeVisible();
-    await page.screenshot({ path: `${ART}/bar-error.png` });
+    await page.screenshot({ path: `${ART}/bar-error.png`, animations: 'disabled' });
     await page.getByRole('button', { name: '成功提示' }).click();
     await expect(page.getByRole('status').filter({ hasText: '正在切换到 东京 01' })).toBeVisible();
     await expect(page.getByText('连接失败: 认证失败')).toHaveCount(0);
-    await page.screenshot({ path: `${ART}/bar-success.png` });
+    await page.screenshot({ path: `${ART}/bar-success.png`, animations: 'disabled' });
 
     await page.getByRole('button', { name: '停止波形' }).click();
     await page.getByRole('button', { name: '普通提示' }).click();
