@@ -1,5 +1,0 @@
-package com.korvane.client;
-
-import com.getcapacitor.BridgeActivity;
-
-public class MainActivity extends BridgeActivity {}
