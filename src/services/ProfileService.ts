@@ -206,7 +206,7 @@ export class ProfileService {
   // ---- the download ----
 
   /** Races the download server and the relay; the first usable list wins. */
-  _fetchNodes(route: NodePath): Promise<HostEntry[]> {
+  async _fetchNodes(route: NodePath): Promise<HostEntry[]> {
     const url = this._profileUrl(route);
     parseProfileUrl(url);
     const attempts: [string, () => Promise<string>][] = [
