@@ -104,6 +104,12 @@ describe('CapacitorChannelHost requests', () => {
       new PlatformException('BUSY', 'busy', null),
     ],
     ['no code', new CapacitorException('odd'), new PlatformException('error', 'odd', null)],
+    // what the bridge makes of reject(null, "DENIED"): an empty message
+    [
+      'no message',
+      new CapacitorException('', 'DENIED' as never),
+      new PlatformException('DENIED', null, null),
+    ],
     [
       'UNIMPLEMENTED from the engine',
       new CapacitorException('not implemented', 'UNIMPLEMENTED' as never),
@@ -181,7 +187,7 @@ describe('CapacitorChannelHost events', () => {
       channel: VPN_STATE_EVENT_CHANNEL,
       error: { code: 'TUN', message: 'tun gone', details: { fd: 3 } },
     });
-    plugin.emit({ channel: VPN_STATE_EVENT_CHANNEL, error: {} });
+    plugin.emit({ channel: VPN_STATE_EVENT_CHANNEL, error: { message: '' } });
     plugin.emit({ channel: VPN_STATE_EVENT_CHANNEL, event: { state: 9 } });
     expect(seen).toHaveLength(3);
     expect(seen[0]).toMatchObject({ code: 'TUN', errorMessage: 'tun gone', details: { fd: 3 } });

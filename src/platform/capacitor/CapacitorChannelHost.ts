@@ -60,9 +60,16 @@ function toChannelError(error: unknown, channel: string, method: string): Error 
   if (e?.code === 'UNIMPLEMENTED') {
     return new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
   }
-  const code = typeof e?.code === 'string' ? e.code : 'error';
-  const message = typeof e?.message === 'string' ? e.message : null;
-  return new PlatformException(code, message, detailsOf(e?.data));
+  return new PlatformException(codeOf(e?.code), messageOf(e?.message), detailsOf(e?.data));
+}
+
+function codeOf(code: unknown): string {
+  return typeof code === 'string' && code !== '' ? code : 'error';
+}
+
+/** The bridge turns a reject without a message into an empty one: both mean "no message". */
+function messageOf(message: unknown): string | null {
+  return typeof message === 'string' && message !== '' ? message : null;
 }
 
 /** Bridges the method and event channels to the native engine plugin. */
@@ -121,13 +128,7 @@ export class CapacitorChannelHost implements ChannelHost {
     const error = message.error;
     for (const s of [...set]) {
       if (error) {
-        s.onError(
-          new PlatformException(
-            typeof error.code === 'string' ? error.code : 'error',
-            typeof error.message === 'string' ? error.message : null,
-            error.details ?? null,
-          ),
-        );
+        s.onError(new PlatformException(codeOf(error.code), messageOf(error.message), error.details ?? null));
       } else {
         s.onEvent(message.event ?? null);
       }
