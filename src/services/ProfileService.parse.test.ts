@@ -4,7 +4,7 @@ import { ProfileService } from './ProfileService';
 
 const INIT = '<ClientInitialization><LocalLanAccess>true</LocalLanAccess></ClientInitialization>';
 const doc = (inner: string, prolog = '') =>
-  `${prolog}<AnyConnectProfile xmlns="http://schemas.xmlsoap.org/encoding/">${inner}</AnyConnectProfile>`;
+  `${prolog}<AnyConnectProfile xmlns="http://schemas.xmlsoap.org/soap/encoding/">${inner}</AnyConnectProfile>`;
 const entry = (name: string, address: string) =>
   `<HostEntry><HostName>${name}</HostName><HostAddress>${address}</HostAddress></HostEntry>`;
 const summary = (text: string) =>

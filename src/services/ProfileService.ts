@@ -16,7 +16,7 @@ import type { StorageService } from './StorageService';
 export const KEY_NODE_PATH = 'node_path';
 
 /** The profile's default-namespace declaration, removed before parsing. */
-const PROFILE_NAMESPACE_ATTRIBUTE = 'xmlns="http://schemas.xmlsoap.org/encoding/"';
+const PROFILE_NAMESPACE_ATTRIBUTE = 'xmlns="http://schemas.xmlsoap.org/soap/encoding/"';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
 

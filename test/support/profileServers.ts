@@ -189,7 +189,7 @@ export function profileXml(servers: ReadonlyArray<readonly [string, string]>): s
     .join('');
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    '<AnyConnectProfile xmlns="http://schemas.xmlsoap.org/encoding/">' +
+    '<AnyConnectProfile xmlns="http://schemas.xmlsoap.org/soap/encoding/">' +
     '<ClientInitialization><UseStartBeforeLogon>false</UseStartBeforeLogon></ClientInitialization>' +
     `<ServerList>${entries}</ServerList></AnyConnectProfile>`
   );
