@@ -1,12 +1,126 @@
+import { type ReactNode, useEffect, useRef } from 'react';
+import { getPlatform } from '../../app_module';
+import { lookup } from '../../di';
+import { useGlobalLog } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
+import { GlobalLog } from '../../global/GlobalLog';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { reportUnhandled } from '../../util/debugPrint';
+import { showPlainSnackBar } from '../../util/ScaffoldMessengeUtil';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
+import { SectionLabel } from '../../widgets/SectionLabel';
+import { VpnLogWidget } from '../../widgets/VpnLogWidget';
 
-/** Placeholder of the log screen. */
+const COPIED_MS = 4000;
+
+/** The log screen's operations; created once per mounted screen. */
+export class _LogPageState {
+  /** Whether the screen is still shown; checked after every wait. */
+  mounted = false;
+
+  /** One outlined action button; without `onPressed` it is disabled. */
+  _buildButton(icon: IconName, label: string, onPressed?: () => void): ReactNode {
+    const enabled = onPressed !== undefined;
+    const color = enabled ? AppTheme.accent : AppTheme.textMuted;
+    return (
+      <button
+        type="button"
+        className="tap-target"
+        disabled={!enabled}
+        onClick={onPressed}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 46,
+          borderRadius: 14,
+          border: `1px solid ${enabled ? css(AppTheme.accent, 0.5) : css(AppTheme.cardBorder)}`,
+          background: 'transparent',
+          color: css(color),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          fontSize: 15,
+          fontWeight: 700,
+          cursor: enabled ? 'pointer' : 'default',
+        }}
+      >
+        <Icon name={icon} size={18} color={color} />
+        <span>{label}</span>
+      </button>
+    );
+  }
+
+  /**
+   * Puts the whole log on the clipboard with the account's user name and password masked, then,
+   * if the screen is still shown, says so in a plain 4-second bar.
+   */
+  async _copyLogs(log: GlobalLog): Promise<void> {
+    const info = GlobalUserInfo._instance;
+    const text = GlobalLog.redact(log.logs.join('\n'), [info.username, info.password]);
+    await getPlatform().clipboard.writeText(text);
+    if (!this.mounted) return;
+    showPlainSnackBar('日志已复制（账号信息已脱敏）', COPIED_MS);
+  }
+}
+
+/** The screen's state object, kept for as long as the screen is mounted. */
+function useLogPageState(): _LogPageState {
+  const ref = useRef<_LogPageState | null>(null);
+  ref.current ??= new _LogPageState();
+  const state = ref.current;
+  useEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  return state;
+}
+
+/** The run log: count, the lines, copy (masked) and clear. */
 export function LogPage() {
+  const log = useGlobalLog();
+  const state = useLogPageState();
+  const count = log.logs.length;
+  const empty = count === 0;
+
   return (
-    <div className="page">
+    // Fills exactly the height the branch leaves; the list scrolls inside the panel.
+    <div className="page" style={{ flex: '1 1 0', minHeight: 0 }}>
       <PageHeader title="运行日志" />
-      <p style={{ color: css(AppTheme.textMuted), fontSize: 13 }}>运行日志建设中</p>
+      <div style={{ height: 26, flex: 'none' }} />
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}>
+        <SectionLabel text="日志记录" />
+        <span style={{ color: css(AppTheme.textMuted), fontSize: 11 }}>{`共 ${count} 条`}</span>
+      </div>
+      <div style={{ height: 12, flex: 'none' }} />
+      <div
+        style={{
+          ...AppTheme.cardDecoration(18),
+          flex: 1,
+          minHeight: 120,
+          padding: 14,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <VpnLogWidget />
+      </div>
+      <div style={{ height: 14, flex: 'none' }} />
+      <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
+        {state._buildButton(
+          'content_copy_rounded',
+          '复制日志',
+          empty ? undefined : () => state._copyLogs(log).catch(reportUnhandled),
+        )}
+        {state._buildButton(
+          'delete_outline_rounded',
+          '清空日志',
+          empty ? undefined : () => lookup(GlobalLog).clear(),
+        )}
+      </div>
     </div>
   );
 }

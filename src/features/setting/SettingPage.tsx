@@ -1,12 +1,267 @@
+import { type ReactNode, useEffect, useId, useReducer, useRef } from 'react';
+import { lookup } from '../../di';
+import { useUserInfo } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
+import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { SettingService } from '../../services/SettingService';
+import { reportUnhandled } from '../../util/debugPrint';
+import { showPlainSnackBar } from '../../util/ScaffoldMessengeUtil';
+import { showEditTextDialog } from '../../widgets/EditTextDialogWidget';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
+import { SectionLabel } from '../../widgets/SectionLabel';
+import { showDialog } from '../../widgets/showDialog';
 
-/** Placeholder of the settings screen. */
+const NOTICE_MS = 4000;
+
+const TEXT_BUTTON = {
+  background: 'none',
+  border: 'none',
+  borderRadius: 8,
+  padding: '10px 12px',
+  fontSize: 14,
+  fontWeight: 600,
+  cursor: 'pointer',
+} as const;
+
+/** The settings screen's operations; created once per mounted screen. */
+export class SettingPageState {
+  /** Whether the screen is still shown; checked after every wait. */
+  mounted = false;
+
+  /** @param _redraw draws the screen again (it reads the pins afresh at each redraw). */
+  constructor(private readonly _redraw: () => void = () => {}) {}
+
+  /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
+  _trustedCertSummary(): string {
+    const n = lookup(SettingService).getTrustedCertPins().size;
+    return n === 0 ? '暂无手动信任的服务器证书' : `已手动信任 ${n} 个服务器证书`;
+  }
+
+  /** The new name goes into the session first, so the next connection uses it even if saving fails. */
+  async _changeUsername(userInfo: GlobalUserInfo): Promise<void> {
+    const value = await showEditTextDialog({
+      title: '修改用户名',
+      label: '用户名',
+      initialValue: userInfo.username,
+      obscure: false,
+    });
+    if (value === undefined) return;
+    userInfo.username = value;
+    await lookup(SettingService).saveUsername(value);
+    userInfo.notifyListeners();
+  }
+
+  /** The new password is saved first and replaces the session's only once stored. */
+  async _changePassword(userInfo: GlobalUserInfo): Promise<void> {
+    const value = await showEditTextDialog({
+      title: '修改密码',
+      label: '密码',
+      initialValue: userInfo.password,
+      obscure: true,
+    });
+    if (value === undefined) return;
+    await lookup(SettingService).savePassword(value);
+    userInfo.password = value;
+    userInfo.notifyListeners();
+  }
+
+  /** True only when the user pressed "确定"; "取消", a tap outside and the back action give false. */
+  async _confirm(title: string, message: string): Promise<boolean> {
+    const result = await showDialog<boolean>(
+      ({ close, titleId }) => (
+        <ConfirmContent title={title} message={message} titleId={titleId} onClose={close} />
+      ),
+      { barrierDismissible: true },
+    );
+    return result === true;
+  }
+
+  async _clearAccount(userInfo: GlobalUserInfo): Promise<void> {
+    const ok = await this._confirm('清除账号信息', '将删除本机保存的用户名和密码，下次连接前需重新填写。');
+    if (!ok) return;
+    await lookup(SettingService).clearUserInfo();
+    userInfo.username = '';
+    userInfo.password = '';
+    userInfo.notifyListeners();
+    if (!this.mounted) return;
+    showPlainSnackBar('账号信息已清除', NOTICE_MS);
+  }
+
+  async _clearTrustedCertificates(): Promise<void> {
+    const ok = await this._confirm(
+      '清除已信任的证书',
+      '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
+    );
+    if (!ok) return;
+    await lookup(SettingService).clearTrustedCertificates();
+    if (!this.mounted) return;
+    this._redraw();
+    showPlainSnackBar('已清除信任的证书', NOTICE_MS);
+  }
+
+  /** One tile: the whole card is a button that runs `onTap`. */
+  _buildTile(icon: IconName, label: string, onTap: () => void, value: string): ReactNode {
+    return <SettingTile icon={icon} label={label} onTap={onTap} value={value} />;
+  }
+}
+
+function SettingTile(props: { icon: IconName; label: string; onTap: () => void; value: string }) {
+  const { icon, label, onTap, value } = props;
+  const valueId = useId();
+  return (
+    <button
+      type="button"
+      className="tap-target"
+      aria-label={label}
+      aria-describedby={valueId}
+      onClick={onTap}
+      style={{
+        ...AppTheme.cardDecoration(14),
+        width: '100%',
+        padding: '12px 14px',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        textAlign: 'left',
+        flex: 'none',
+      }}
+    >
+      <span
+        style={{
+          width: 34,
+          height: 34,
+          borderRadius: 10,
+          background: css(AppTheme.accent, 0.12),
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          flex: 'none',
+        }}
+      >
+        <Icon name={icon} size={17} color={AppTheme.accent} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <span style={{ color: css(AppTheme.textMuted), fontSize: 11, lineHeight: 1.3 }}>{label}</span>
+        <span
+          id={valueId}
+          style={{
+            color: '#fff',
+            fontSize: 14,
+            fontWeight: 700,
+            lineHeight: 1.35,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {value}
+        </span>
+      </span>
+      <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
+    </button>
+  );
+}
+
+function ConfirmContent(props: {
+  title: string;
+  message: string;
+  titleId: string;
+  onClose: (ok: boolean) => void;
+}) {
+  const { title, message, titleId, onClose } = props;
+  return (
+    <div
+      style={{
+        background: css(AppTheme.surface),
+        borderRadius: 20,
+        padding: '24px 24px 12px',
+        width: '100%',
+        boxShadow: '0 12px 40px rgba(0,0,0,0.5)',
+      }}
+    >
+      <h2 id={titleId} style={{ margin: '0 0 14px', color: '#fff', fontSize: 18, fontWeight: 700 }}>
+        {title}
+      </h2>
+      <p style={{ margin: 0, color: css(AppTheme.white, 0.7), fontSize: 14, lineHeight: 1.5 }}>{message}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        <button
+          type="button"
+          style={{ ...TEXT_BUTTON, color: css(AppTheme.accent) }}
+          onClick={() => onClose(false)}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          style={{ ...TEXT_BUTTON, color: css(AppTheme.accent) }}
+          onClick={() => onClose(true)}
+        >
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The screen's state object, kept for as long as the screen is mounted. */
+function useSettingPageState(redraw: () => void): SettingPageState {
+  const ref = useRef<SettingPageState | null>(null);
+  ref.current ??= new SettingPageState(redraw);
+  const state = ref.current;
+  useEffect(() => {
+    state.mounted = true;
+    return () => {
+      state.mounted = false;
+    };
+  }, [state]);
+  return state;
+}
+
+/** The account and the trusted certificates: change the user name or password, clear either. */
 export function SettingPage() {
+  const userInfo = useUserInfo();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useSettingPageState(redraw);
+  const run = (action: () => Promise<void>) => () => {
+    action().catch(reportUnhandled);
+  };
+
   return (
     <div className="page">
       <PageHeader title="设置" />
-      <p style={{ color: css(AppTheme.textMuted), fontSize: 13 }}>设置建设中</p>
+      <div style={{ height: 26 }} />
+      <SectionLabel text="账号" />
+      <div style={{ height: 12 }} />
+      {state._buildTile(
+        'person_outline_rounded',
+        '用户名',
+        run(() => state._changeUsername(userInfo)),
+        userInfo.username.length > 0 ? userInfo.username : '未设置',
+      )}
+      <div style={{ height: 10 }} />
+      {state._buildTile(
+        'lock_outline_rounded',
+        '密码',
+        run(() => state._changePassword(userInfo)),
+        userInfo.password.length > 0 ? '********' : '未设置',
+      )}
+      <div style={{ height: 10 }} />
+      {state._buildTile(
+        'no_accounts_outlined',
+        '清除账号信息',
+        run(() => state._clearAccount(userInfo)),
+        '删除本机保存的用户名和密码',
+      )}
+      <div style={{ height: 26 }} />
+      <SectionLabel text="安全" />
+      <div style={{ height: 12 }} />
+      {state._buildTile(
+        'verified_user_outlined',
+        '清除已信任的证书',
+        run(() => state._clearTrustedCertificates()),
+        state._trustedCertSummary(),
+      )}
     </div>
   );
 }

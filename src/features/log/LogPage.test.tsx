@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshProcess, type TestPlatform } from '../../../test/fakes/testPlatform';
+import { configureDependencies, lookup } from '../../di';
+import { AppStateProvider } from '../../global/AppState';
+import { GlobalLog } from '../../global/GlobalLog';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { TrafficInfo } from '../../global/TrafficInfo';
+import { MessageBarHost, messenger } from '../../util/ScaffoldMessengeUtil';
+import { LogPage } from './LogPage';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let platform: TestPlatform;
+let log: GlobalLog;
+
+beforeEach(async () => {
+  // Only the clock is faked, so every line carries the stamp [08:05:09].
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2024, 0, 1, 8, 5, 9));
+  platform = freshProcess();
+  await configureDependencies();
+  log = lookup(GlobalLog);
+});
+
+afterEach(() => {
+  cleanup();
+  act(() => messenger.reset());
+  vi.useRealTimers();
+});
+
+function renderPage() {
+  const state = { userInfo: GlobalUserInfo._instance, globalLog: log, trafficInfo: lookup(TrafficInfo) };
+  return render(
+    <AppStateProvider value={state}>
+      <LogPage />
+      <MessageBarHost />
+    </AppStateProvider>,
+  );
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const rows = () => screen.queryAllByRole('listitem').map((li) => li.textContent);
+const add = (...lines: string[]) => act(() => lines.forEach((l) => log.addLog(l)));
+const bar = () => screen.getByRole('status').textContent;
+
+async function copy(): Promise<void> {
+  await act(async () => {
+    fireEvent.click(button('复制日志'));
+  });
+}
+
+describe('log screen', () => {
+  it('empty: the terminal icon and text, a count of 0, both buttons really disabled', () => {
+    renderPage();
+    expect(screen.getByText('暂无运行日志')).toBeTruthy();
+    expect(document.querySelector('[data-icon="terminal_rounded"]')).not.toBeNull();
+    expect(screen.getByText('共 0 条')).toBeTruthy();
+    for (const name of ['复制日志', '清空日志']) expect(button(name).disabled).toBe(true);
+    fireEvent.click(button('清空日志'));
+    fireEvent.click(button('复制日志'));
+    expect(platform.clipboardTexts).toEqual([]);
+  });
+
+  it('follows the log: new lines at the bottom, the count, the enabled buttons, at most 200', () => {
+    renderPage();
+    add('first');
+    expect(screen.getByText('共 1 条')).toBeTruthy();
+    expect(button('复制日志').disabled).toBe(false);
+    expect(button('清空日志').disabled).toBe(false);
+    expect(screen.queryByText('暂无运行日志')).toBeNull();
+
+    add('second', 'second'); // a repeated line is a row of its own
+    expect(rows()).toEqual(['[08:05:09] first', '[08:05:09] second', '[08:05:09] second']);
+
+    add(...Array.from({ length: 198 }, (_, i) => `line ${i}`));
+    expect(screen.getByText('共 200 条')).toBeTruthy();
+    expect(rows()[0]).toBe('[08:05:09] second'); // the first line is gone
+    expect(rows().at(-1)).toBe('[08:05:09] line 197');
+    expect(rows()).toHaveLength(200);
+  });
+
+  it('clear empties the log at once, without a confirmation or a message', () => {
+    renderPage();
+    add('a', 'b');
+    fireEvent.click(button('清空日志'));
+    expect(log.logs).toEqual([]);
+    expect(screen.getByText('暂无运行日志')).toBeTruthy();
+    expect(screen.getByText('共 0 条')).toBeTruthy();
+    expect(button('复制日志').disabled).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bar()).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'masks user name and password, the longer first; lines joined without a trailing newline',
+      username: 'alice',
+      password: 'alice-secret',
+      lines: ['Authenticated as alice', 'token alice-secret alice'],
+      copied: '[08:05:09] Authenticated as ***\n[08:05:09] token *** ***',
+    },
+    {
+      name: 'leaves a one-character password and an empty user name alone',
+      username: '',
+      password: 'x',
+      lines: ['x marks the spot'],
+      copied: '[08:05:09] x marks the spot',
+    },
+  ])('copy $name', async ({ username, password, lines, copied }) => {
+    const info = GlobalUserInfo._instance;
+    info.username = username;
+    info.password = password;
+    renderPage();
+    add(...lines);
+    await copy();
+    expect(platform.clipboardTexts).toEqual([copied]);
+    expect(bar()).toBe('日志已复制（账号信息已脱敏）');
+    expect(messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    // The list on screen still shows the lines as stored.
+    expect(rows()).toEqual(lines.map((l) => `[08:05:09] ${l}`));
+  });
+
+  it('a screen left before the clipboard write completes shows no bar; the text is still copied', async () => {
+    let finish!: () => void;
+    const written: string[] = [];
+    platform.clipboard.writeText = (text) =>
+      new Promise<void>((resolve) => {
+        finish = () => {
+          written.push(text);
+          resolve();
+        };
+      });
+    const view = renderPage();
+    add('only line');
+    fireEvent.click(button('复制日志'));
+    view.unmount();
+    await act(async () => finish());
+    expect(written).toEqual(['[08:05:09] only line']);
+    expect(messenger.current()).toBeUndefined();
+  });
+});

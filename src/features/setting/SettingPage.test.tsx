@@ -1,0 +1,198 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshProcess, type TestPlatform, type TestPlatformOptions } from '../../../test/fakes/testPlatform';
+import { configureDependencies, lookup } from '../../di';
+import { AppStateProvider } from '../../global/AppState';
+import { GlobalLog } from '../../global/GlobalLog';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { TrafficInfo } from '../../global/TrafficInfo';
+import { SettingService } from '../../services/SettingService';
+import { MessageBarHost, messenger } from '../../util/ScaffoldMessengeUtil';
+import { SettingPage } from './SettingPage';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const THREE_PINS = JSON.stringify({ 'a.example': 'h1', 'b.example': 'h2', 'c.example:8443': 'h3' });
+
+let platform: TestPlatform;
+
+async function setUp(options: TestPlatformOptions = {}, account?: { username: string; password: string }) {
+  platform = freshProcess(options);
+  await configureDependencies();
+  const info = GlobalUserInfo._instance;
+  if (account) Object.assign(info, account);
+  const state = { userInfo: info, globalLog: lookup(GlobalLog), trafficInfo: lookup(TrafficInfo) };
+  const view = render(
+    <AppStateProvider value={state}>
+      <SettingPage />
+      <MessageBarHost />
+    </AppStateProvider>,
+  );
+  return { info, view };
+}
+
+afterEach(() => {
+  cleanup();
+  act(() => messenger.reset());
+  document.body.innerHTML = '';
+});
+
+/** The value line of the tile named `label`. */
+const tileValue = (label: string) => {
+  const tile = screen.getByRole('button', { name: label });
+  return document.getElementById(tile.getAttribute('aria-describedby')!)!.textContent;
+};
+const tap = (label: string) => act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+const dialog = (name: string) => screen.getByRole('dialog', { name });
+const press = (d: HTMLElement, name: string) =>
+  act(async () => fireEvent.click(within(d).getByRole('button', { name })));
+const bar = () => screen.getByRole('status').textContent;
+
+describe('settings screen', () => {
+  it('shows "未设置" for a missing account, eight asterisks for any password, the pin summary', async () => {
+    await setUp();
+    expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
+    expect(tileValue('清除已信任的证书')).toBe('暂无手动信任的服务器证书');
+    cleanup();
+    await setUp({ plain: { trusted_cert_pins: THREE_PINS } }, { username: 'alice', password: 'p' });
+    expect([tileValue('用户名'), tileValue('密码')]).toEqual(['alice', '********']);
+    expect(tileValue('清除已信任的证书')).toBe('已手动信任 3 个服务器证书');
+  });
+
+  // What the session holds while the save runs, and afterwards, tells the two orders apart.
+  it.each([
+    { field: 'username', tile: '用户名', title: '修改用户名', fails: false },
+    { field: 'username', tile: '用户名', title: '修改用户名', fails: true },
+    { field: 'password', tile: '密码', title: '修改密码', fails: false },
+    { field: 'password', tile: '密码', title: '修改密码', fails: true },
+  ] as const)('change $field, save failing: $fails', async ({ field, tile, title, fails }) => {
+    const { info } = await setUp({}, { username: 'old-user', password: 'old-pass' });
+    const service = lookup(SettingService);
+    const seen: { session: string; announced: number }[] = [];
+    let announced = 0;
+    info.addListener(() => announced++);
+    const save = field === 'username' ? 'saveUsername' : 'savePassword';
+    const real = service[save].bind(service);
+    vi.spyOn(service, save).mockImplementation(async (value: string) => {
+      seen.push({ session: info[field], announced });
+      if (fails) throw new Error('store write failed');
+      return real(value) as never;
+    });
+    const before = tileValue(tile);
+
+    await tap(tile);
+    const d = dialog(title);
+    const input = within(d).getByLabelText(tile) as HTMLInputElement;
+    expect(input.value).toBe(`old-${field === 'username' ? 'user' : 'pass'}`);
+    expect(input.type).toBe(field === 'password' ? 'password' : 'text');
+    fireEvent.change(input, { target: { value: '  new-value ' } });
+    await press(d, '确定');
+
+    // User name: into the session before the save. Password: only after a successful save.
+    expect(seen).toEqual([{ session: field === 'username' ? 'new-value' : 'old-pass', announced: 0 }]);
+    if (fails) {
+      expect(info[field]).toBe(field === 'username' ? 'new-value' : 'old-pass');
+      expect(announced).toBe(0);
+      expect(tileValue(tile)).toBe(before);
+      expect(platform.plainStore.get('username')).toBeUndefined();
+      expect(platform.secureStore.values.get('vpn_password')).toBeUndefined();
+    } else {
+      expect(info[field]).toBe('new-value');
+      expect(announced).toBe(1);
+      expect(tileValue(tile)).toBe(field === 'username' ? 'new-value' : '********');
+      if (field === 'username') expect(platform.plainStore.get('username')).toBe('new-value');
+      else expect(platform.secureStore.values.get('vpn_password')).toBe('new-value');
+    }
+    expect(messenger.current()).toBeUndefined();
+  });
+
+  it('a cancelled change dialog changes nothing; an unchanged value confirmed is stored again', async () => {
+    const { info } = await setUp({}, { username: 'alice', password: 'pw' });
+    await tap('用户名');
+    await press(dialog('修改用户名'), '取消');
+    expect(platform.plainStore.get('username')).toBeUndefined();
+    await tap('用户名');
+    await press(dialog('修改用户名'), '确定');
+    expect(platform.plainStore.get('username')).toBe('alice');
+    expect(info.username).toBe('alice');
+  });
+
+  it.each([
+    ['取消', (d: HTMLElement) => press(d, '取消')],
+    ['a tap outside', () => act(async () => fireEvent.pointerDown(screen.getByTestId('dialog-barrier')))],
+    ['the back action', () => act(async () => fireEvent.keyDown(document, { key: 'Escape' }))],
+  ])('%s on a confirmation leaves the account and the pins and shows nothing', async (_, dismiss) => {
+    const { info } = await setUp(
+      { plain: { username: 'alice', trusted_cert_pins: THREE_PINS } },
+      { username: 'alice', password: 'pw' },
+    );
+    platform.secureStore.values.set('vpn_password', 'pw');
+    for (const [tile, title] of [
+      ['清除账号信息', '清除账号信息'],
+      ['清除已信任的证书', '清除已信任的证书'],
+    ]) {
+      await tap(tile!);
+      const d = dialog(title!);
+      expect(
+        within(d)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(['取消', '确定']);
+      await dismiss(d);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
+    expect([info.username, info.password]).toEqual(['alice', 'pw']);
+    expect(platform.plainStore.get('username')).toBe('alice');
+    expect(platform.secureStore.values.get('vpn_password')).toBe('pw');
+    expect(platform.plainStore.get('trusted_cert_pins')).toBe(THREE_PINS);
+    expect(messenger.current()).toBeUndefined();
+  });
+
+  it('clearing the account empties the stores and the session, both tiles follow, then the bar', async () => {
+    const { info } = await setUp(
+      { plain: { username: 'alice', selectedNode: 'Tokyo', trusted_cert_pins: THREE_PINS } },
+      { username: 'alice', password: 'pw' },
+    );
+    platform.secureStore.values.set('vpn_password', 'pw');
+    await tap('清除账号信息');
+    const d = dialog('清除账号信息');
+    expect(d.textContent).toContain('将删除本机保存的用户名和密码，下次连接前需重新填写。');
+    await press(d, '确定');
+    expect([info.username, info.password]).toEqual(['', '']);
+    expect(platform.plainStore.get('username')).toBeUndefined();
+    expect(platform.secureStore.values.has('vpn_password')).toBe(false);
+    expect(platform.plainStore.get('trusted_cert_pins')).toBe(THREE_PINS);
+    expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
+    expect(bar()).toBe('账号信息已清除');
+    expect(messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+  });
+
+  it('clearing three pins: the summary turns to none and the bar says so; also with none stored', async () => {
+    await setUp({ plain: { trusted_cert_pins: THREE_PINS } });
+    await tap('清除已信任的证书');
+    await press(dialog('清除已信任的证书'), '确定');
+    expect(platform.plainStore.get('trusted_cert_pins')).toBeUndefined();
+    expect(tileValue('清除已信任的证书')).toBe('暂无手动信任的服务器证书');
+    expect(bar()).toBe('已清除信任的证书');
+
+    act(() => messenger.reset());
+    await tap('清除已信任的证书');
+    await press(dialog('清除已信任的证书'), '确定');
+    expect(bar()).toBe('已清除信任的证书');
+  });
+
+  it('a screen left before a clearing completes still clears, without a bar', async () => {
+    const { info, view } = await setUp({}, { username: 'alice', password: 'pw' });
+    let release!: () => void;
+    vi.spyOn(platform.secureStore, 'delete').mockImplementation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+    await tap('清除账号信息');
+    await press(dialog('清除账号信息'), '确定');
+    view.unmount();
+    await act(async () => release());
+    expect([info.username, info.password]).toEqual(['', '']);
+    expect(messenger.current()).toBeUndefined();
+  });
+});
