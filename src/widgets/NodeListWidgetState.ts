@@ -1,0 +1,53 @@
+import { lookup } from '../di';
+import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { HostEntry } from '../models/HostEntry';
+import { VpnService } from '../services/VpnService';
+import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
+import { isConnectedOrBusy } from './NodePathSwitchState';
+
+export interface NodeListWidgetStateOptions {
+  userInfo?: GlobalUserInfo;
+  vpnService?: Pick<VpnService, 'connect'>;
+  showCustomSnackBar?: (message: string, error: boolean) => void;
+}
+
+/** The server list's state object: the server tap. The list itself is drawn from `GlobalUserInfo`. */
+export class _NodeListWidgetState {
+  /** The list is shown; checked after every wait before the list is touched. */
+  mounted = false;
+
+  readonly userInfo: GlobalUserInfo;
+  private readonly _vpnService: Pick<VpnService, 'connect'>;
+  private readonly _show: (message: string, error: boolean) => void;
+
+  constructor(options: NodeListWidgetStateOptions = {}) {
+    this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
+    this._vpnService = options.vpnService ?? lookup(VpnService);
+    this._show = options.showCustomSnackBar ?? showCustomSnackBar;
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** A server counts as selected when its name is the selected server's name. */
+  isSelected(node: HostEntry): boolean {
+    const selected = this.userInfo.selectedNode;
+    return selected !== undefined && selected.hostName === node.hostName;
+  }
+
+  /** Selects the server; with the tunnel up or coming up, reconnects to it. */
+  async _onTap(node: HostEntry): Promise<void> {
+    if (this.isSelected(node)) return;
+    const state = this.userInfo.status.state;
+    this.userInfo.selectNode(node);
+    if (!isConnectedOrBusy(state)) return;
+    await this._vpnService.connect();
+    if (!this.mounted) return;
+    this._show(`正在切换到 ${node.hostName}`, false);
+  }
+}

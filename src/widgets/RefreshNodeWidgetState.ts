@@ -1,0 +1,77 @@
+import { lookup } from '../di';
+import { NodeListSource } from '../models/NodeListResult';
+import { ProfileService } from '../services/ProfileService';
+import { describeError } from '../util/AppException';
+import { debugPrint } from '../util/debugPrint';
+import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
+
+export interface RefreshNodeWidgetStateOptions {
+  profileService?: Pick<ProfileService, 'refreshNodes'>;
+  showCustomSnackBar?: (message: string, error: boolean) => void;
+}
+
+/** The refresh control's state object: the refreshing flag and `_refresh`. */
+export class _RefreshNodeWidgetState {
+  /** The control is shown; checked after every wait before the control is touched. */
+  mounted = false;
+  /** Set by the view: redraws the control. */
+  redraw: () => void = () => {};
+
+  private readonly _profileService: Pick<ProfileService, 'refreshNodes'>;
+  private readonly _show: (message: string, error: boolean) => void;
+  private _refreshing = false;
+
+  constructor(options: RefreshNodeWidgetStateOptions = {}) {
+    this._profileService = options.profileService ?? lookup(ProfileService);
+    this._show = options.showCustomSnackBar ?? showCustomSnackBar;
+  }
+
+  /** A refresh is under way. */
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+
+  mount(redraw: () => void): void {
+    this.redraw = redraw;
+    this.mounted = true;
+  }
+
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  /** Refreshes the current route's list and says where the list on screen came from. */
+  async _refresh(): Promise<void> {
+    if (this._refreshing) return;
+    this._refreshing = true;
+    this.redraw();
+    let message: string;
+    let error: boolean;
+    try {
+      const result = await this._profileService.refreshNodes();
+      switch (result.source) {
+        case NodeListSource.network:
+          message = `已更新 ${result.nodes.length} 个节点`;
+          error = false;
+          break;
+        case NodeListSource.cache:
+          message = '更新节点失败，已显示上次获取的节点，请检查网络后重试';
+          error = true;
+          break;
+        default:
+          message = '更新节点失败，已显示内置节点，请检查网络后重试';
+          error = true;
+          break;
+      }
+    } catch (e) {
+      // refreshNodes answers every failure with a fallback list; this is the last net.
+      debugPrint(`刷新节点失败: ${describeError(e)}`);
+      message = '更新节点失败，请检查网络后重试';
+      error = true;
+    }
+    if (!this.mounted) return;
+    this._refreshing = false;
+    this.redraw();
+    this._show(message, error);
+  }
+}
