@@ -42,7 +42,10 @@ function renderPage() {
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const rows = () => screen.queryAllByRole('listitem').map((li) => li.textContent);
-const add = (...lines: string[]) => act(() => lines.forEach((l) => log.addLog(l)));
+const add = (...lines: string[]) =>
+  act(() => {
+    for (const l of lines) log.addLog(l);
+  });
 const bar = () => screen.getByRole('status').textContent;
 
 async function copy(): Promise<void> {
