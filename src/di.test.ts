@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshProcess } from '../test/fakes/testPlatform';
-import { configureDependencies, lookup, PlainStoreToken, registry, SecureStoreToken, ServiceRegistry } from './di';
+import {
+  configureDependencies,
+  lookup,
+  PlainStoreToken,
+  registry,
+  SecureStoreToken,
+  ServiceRegistry,
+} from './di';
 import { GlobalLog } from './global/GlobalLog';
 import { TrafficInfo } from './global/TrafficInfo';
 import { TrafficStats } from './models/TrafficStats';

@@ -109,7 +109,12 @@ describe('VpnChannel requests', () => {
     expect(engine.calls.map((c) => c.method)).toEqual(['start', 'start']);
     const first = engine.calls[0]!.args as Record<string, unknown>;
     expect(Object.keys(first)).toEqual(['server', 'username', 'password', 'pinnedCertHash']);
-    expect(first).toEqual({ server: 'vpn.example.com', username: 'alice', password: 'pw', pinnedCertHash: null });
+    expect(first).toEqual({
+      server: 'vpn.example.com',
+      username: 'alice',
+      password: 'pw',
+      pinnedCertHash: null,
+    });
     expect((engine.calls[1]!.args as Record<string, unknown>).pinnedCertHash).toBe('AB:CD');
   });
 

@@ -151,4 +151,3 @@ export function freshProcess(options: TestPlatformOptions = {}): TestPlatform {
   GlobalUserInfo._resetForTesting();
   return installTestPlatform(options);
 }
-

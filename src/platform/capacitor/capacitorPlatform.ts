@@ -12,7 +12,12 @@ import { CapacitorChannelHost } from './CapacitorChannelHost';
 import { capacitorSecureStore } from './CapacitorSecureStore';
 import { NativeTlsSocket } from './NativeTlsSocket';
 
-const hex = (argb: number): string => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+/** "#RRGGBBAA", the form the status bar plugin reads, so a transparent colour stays transparent. */
+const hex = (argb: number): string => {
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
+  const alpha = ((argb >>> 24) & 0xff).toString(16).padStart(2, '0');
+  return `#${rgb}${alpha}`;
+};
 
 /** The phone: Capacitor plugins, our native plugins and the native engine. */
 export function createCapacitorPlatform(): Platform {
