@@ -26,13 +26,13 @@ export function firstChild(element: XmlElement, name: string): XmlElement | unde
 
 /** All character data inside the element at any depth, in document order; not trimmed. */
 export function innerText(element: XmlElement): string {
+  // An explicit stack instead of recursion: a well-formed document may nest deeper than the call stack.
   let text = '';
-  const walk = (el: XmlElement): void => {
-    for (const child of el.children) {
-      if (typeof child === 'string') text += child;
-      else walk(child);
-    }
-  };
-  walk(element);
+  const pending: XmlNode[] = [...element.children].reverse();
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (typeof node === 'string') text += node;
+    else for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
+  }
   return text;
 }

@@ -44,5 +44,12 @@ export function readOptionalText(map: WireMap, key: string): string | undefined 
 
 function describe(value: unknown): string {
   if (typeof value === 'string') return JSON.stringify(value);
-  return `${Object.prototype.toString.call(value)} ${String(value)}`;
+  let text: string;
+  try {
+    text = String(value);
+  } catch {
+    // An object without a text form (no prototype, or a throwing toString): its tag alone.
+    text = '';
+  }
+  return `${Object.prototype.toString.call(value)} ${text}`.trimEnd();
 }
