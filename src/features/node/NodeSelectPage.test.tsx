@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshProcess } from '../../../test/fakes/testPlatform';
+import { configureDependencies, lookup } from '../../di';
+import { AppStateProvider } from '../../global/AppState';
+import { GlobalLog } from '../../global/GlobalLog';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { TrafficInfo } from '../../global/TrafficInfo';
+import { HostEntry } from '../../models/HostEntry';
+import { messenger } from '../../util/ScaffoldMessengeUtil';
+import { NodeSelectPage } from './NodeSelectPage';
+
+let info: GlobalUserInfo;
+
+beforeEach(async () => {
+  // A download that never answers keeps refreshes and switches running; the relay fails at once.
+  freshProcess({ https: { get: () => new Promise(() => {}) } });
+  await configureDependencies();
+  info = GlobalUserInfo._instance;
+  render(
+    <AppStateProvider
+      value={{ userInfo: info, globalLog: lookup(GlobalLog), trafficInfo: lookup(TrafficInfo) }}
+    >
+      <NodeSelectPage />
+    </AppStateProvider>,
+  );
+});
+
+afterEach(() => {
+  cleanup();
+  messenger.reset();
+});
+
+const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+const segment = (name: string) => screen.getByRole('button', { name, exact: true });
+
+describe('NodeSelectPage', () => {
+  it('an empty list shows the hint card and 0; a list shows one entry per server, namesakes both selected', () => {
+    expect(screen.getByText('暂无可用节点，请先更新节点')).toBeTruthy();
+    expect(screen.getByText('0 个节点')).toBeTruthy();
+
+    const servers = [
+      new HostEntry('HK-香港 01', 'hk1.demo.korvane.net'),
+      new HostEntry('HK-香港 01', 'hk2.demo.korvane.net'),
+      new HostEntry('JP-东京 01', 'jp1.demo.korvane.net:8443'),
+    ];
+    act(() => {
+      info.nodeList = servers;
+      info.selectNode(servers[0]);
+    });
+    expect(screen.queryByText('暂无可用节点，请先更新节点')).toBeNull();
+    expect(screen.getByText('3 个节点')).toBeTruthy();
+    const hk = screen.getAllByRole('button', { name: 'HK-香港 01' });
+    expect(hk.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
+    expect(screen.getByRole('button', { name: 'JP-东京 01' }).getAttribute('aria-pressed')).toBe('false');
+    expect(within(hk[1]!).getByText('hk2.demo.korvane.net')).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: 'JP-东京 01' }));
+    expect(info.selectedNode).toBe(servers[2]);
+    expect(hk.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false']);
+  });
+
+  it("a route switch highlights the new segment with a spinner and shows the route's packaged list at once", async () => {
+    expect(segment('中继').getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(segment('直连'));
+    await flush();
+    expect(segment('直连').getAttribute('aria-pressed')).toBe('true');
+    expect(segment('直连').getAttribute('aria-busy')).toBe('true');
+    expect(within(segment('直连')).getByTestId('progress')).toBeTruthy();
+    expect(within(segment('中继')).queryByTestId('progress')).toBeNull();
+    expect(within(segment('中继')).getByText('中继')).toBeTruthy();
+    const uk = await screen.findByRole('button', { name: 'UK-London 01' });
+    expect(uk.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByText('4 个节点')).toBeTruthy();
+    expect(segment('直连').getAttribute('aria-busy')).toBe('true'); // the download still runs
+  });
+
+  it('the refresh control spins while a refresh runs, and keeps its name', () => {
+    const button = screen.getByRole('button', { name: '更新节点' });
+    expect(within(button).queryByTestId('progress')).toBeNull();
+    fireEvent.click(button);
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(within(button).getByTestId('progress')).toBeTruthy();
+  });
+});
