@@ -33,7 +33,7 @@ afterEach(() => {
 });
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-const segment = (name: string) => screen.getByRole('button', { name, exact: true });
+const segment = (name: string) => screen.getByRole('button', { name });
 
 describe('NodeSelectPage', () => {
   it('an empty list shows the hint card and 0; a list shows one entry per server, namesakes both selected', () => {
