@@ -144,3 +144,24 @@ describe('log screen', () => {
     expect(messenger.current()).toBeUndefined();
   });
 });
+
+describe('log list upkeep', () => {
+  it('a new line on a full log inserts one row and removes one, leaving the other rows in place', async () => {
+    renderPage();
+    add(...Array.from({ length: 200 }, (_, i) => `line ${i}`));
+    const list = screen.getByRole('list');
+    const kept = screen.getAllByRole('listitem')[100];
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(list, { childList: true, subtree: true, characterData: true });
+    add('line 200');
+    await Promise.resolve(); // mutation records are delivered as a microtask
+    observer.disconnect();
+    const added = changes.flatMap((r) => [...r.addedNodes]);
+    const removed = changes.flatMap((r) => [...r.removedNodes]);
+    expect([added.length, removed.length]).toEqual([1, 1]);
+    expect(added[0]!.textContent).toBe('[08:05:09] line 200');
+    expect(removed[0]!.textContent).toBe('[08:05:09] line 0');
+    expect(screen.getAllByRole('listitem')[99]).toBe(kept);
+  });
+});
