@@ -207,26 +207,48 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
         <div style={{ marginTop: 16 }}>
           <_ConnectionWaveform active={connected} />
         </div>
-        <div style={{ display: 'flex', alignItems: 'center', marginTop: 14, fontSize: 12, lineHeight: 1.3 }}>
-          <span
-            aria-hidden="true"
-            style={{
-              width: 46,
-              height: 4,
-              borderRadius: 2,
-              flex: 'none',
-              background: connected ? css(AppTheme.accent) : css(WHITE, 0.15),
-            }}
-          />
-          <span style={{ marginLeft: 10, color: css(AppTheme.textMuted) }}>协议</span>
-          <span style={{ marginLeft: 6, color: '#fff', fontWeight: 700 }}>OpenConnect</span>
-          <span style={{ flex: 1 }} />
-          <span style={{ color: css(AppTheme.textMuted) }}>状态</span>
-          <span
-            data-testid="state-label"
-            style={{ marginLeft: 6, color: css(connected ? AppTheme.accent : WHITE), fontWeight: 700 }}
-          >
-            {status.label}
+        {/* On a narrow screen the state part moves under the protocol part instead of being cut. */}
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            rowGap: 6,
+            columnGap: 8,
+            marginTop: 14,
+            fontSize: 11,
+            lineHeight: 1.3,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          <span style={{ display: 'flex', alignItems: 'center' }}>
+            <span
+              aria-hidden="true"
+              style={{
+                width: 46,
+                height: 4,
+                borderRadius: 2,
+                flex: 'none',
+                background: connected ? css(AppTheme.accent) : css(WHITE, 0.15),
+              }}
+            />
+            <span style={{ marginLeft: 8, color: css(AppTheme.textMuted) }}>协议</span>
+            <span style={{ marginLeft: 5, color: '#fff', fontWeight: 700 }}>OpenConnect</span>
+          </span>
+          <span style={{ display: 'flex', alignItems: 'center', marginLeft: 'auto', minWidth: 0 }}>
+            <span style={{ color: css(AppTheme.textMuted) }}>状态</span>
+            <span
+              data-testid="state-label"
+              style={{
+                ...ellipsis,
+                minWidth: 0,
+                marginLeft: 5,
+                color: css(connected ? AppTheme.accent : WHITE),
+                fontWeight: 700,
+              }}
+            >
+              {status.label}
+            </span>
           </span>
         </div>
       </section>
