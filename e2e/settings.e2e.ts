@@ -1,0 +1,133 @@
+import { expect, type Page, test } from '@playwright/test';
+
+const ART = 'e2e/artifacts';
+const UNTRUSTED_SERVER = '美国 洛杉矶';
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const settings = (page: Page) => page.locator('section[data-path="/setting"]');
+const tile = (page: Page, label: string) => settings(page).getByRole('button', { name: label, exact: true });
+
+async function open(page: Page) {
+  await page.goto('./');
+  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+  await expect(page.locator('#splash')).toHaveCount(0);
+}
+
+async function expectTiles(page: Page, username: string, password: string, pins: string) {
+  await expect(tile(page, '用户名')).toHaveAccessibleDescription(username);
+  await expect(tile(page, '密码')).toHaveAccessibleDescription(password);
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription(pins);
+}
+
+async function change(page: Page, label: string, title: string, value: string, prefilled: string) {
+  await tile(page, label).click();
+  const dialog = page.getByRole('dialog', { name: title });
+  const input = dialog.getByRole('textbox', { name: label });
+  await expect(input).toHaveValue(prefilled);
+  await input.fill(value);
+  return dialog;
+}
+
+/** Confirms the dialog named `title` with "确定". */
+async function confirm(page: Page, title: string) {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Picks the server on the server screen, then taps the power button on the home screen. */
+async function connectTo(page: Page, server: string) {
+  await tab(page, '节点').click();
+  await page.getByRole('button', { name: server, exact: true }).click();
+  await tab(page, '首页').click();
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+}
+
+async function disconnect(page: Page) {
+  await tab(page, '首页').click();
+  await page.getByRole('button', { name: '断开', exact: true }).click();
+  await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible({ timeout: 15_000 });
+}
+
+test('change the account, survive a reload, clear pins and account; the home screen follows', async ({
+  page,
+}) => {
+  await open(page);
+  await tab(page, '设置').click();
+  await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
+  await page.screenshot({ path: `${ART}/settings-empty.png` });
+
+  // Change both; the password dialog is masked and prefilled with nothing yet.
+  let dialog = await change(page, '用户名', '修改用户名', '  alice ', '');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(tile(page, '用户名')).toHaveAccessibleDescription('alice');
+  dialog = await change(page, '密码', '修改密码', 's3cret', '');
+  await expect(dialog.getByRole('textbox', { name: '密码' })).toHaveAttribute('type', 'password');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
+
+  // The change dialog, prefilled with the current name.
+  dialog = await change(page, '用户名', '修改用户名', 'alice', 'alice');
+  await page.screenshot({ path: `${ART}/settings-change-dialog.png` });
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // After a reload the account comes back from the stores.
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+  await tab(page, '设置').click();
+  await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
+
+  // Trust a server certificate from the home screen; the summary counts it.
+  await connectTo(page, UNTRUSTED_SERVER);
+  await page
+    .getByRole('dialog', { name: '服务器证书不受信任' })
+    .getByRole('button', { name: '信任并连接' })
+    .click();
+  await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
+  await tab(page, '设置').click();
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('已手动信任 1 个服务器证书');
+  await page.screenshot({ path: `${ART}/settings-with-account.png` });
+
+  // Clear the pins while connected (the connection stays up): confirmation first.
+  await tile(page, '清除已信任的证书').click();
+  await expect(page.getByRole('dialog', { name: '清除已信任的证书' })).toContainText(
+    '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
+  );
+  await page.screenshot({ path: `${ART}/settings-confirm-dialog.png` });
+  await confirm(page, '清除已信任的证书');
+  await expect(page.getByRole('status')).toHaveText('已清除信任的证书');
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('暂无手动信任的服务器证书');
+  await tab(page, '首页').click();
+  await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible();
+
+  // The home screen follows: the next connection asks about the certificate again.
+  await disconnect(page);
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  const prompt = page.getByRole('dialog', { name: '服务器证书不受信任' });
+  await expect(prompt).toBeVisible({ timeout: 15_000 });
+  await prompt.getByRole('button', { name: '不信任' }).click();
+  await expect(prompt).toHaveCount(0);
+
+  // Clear the account: a cancelled confirmation leaves it, a confirmed one empties it.
+  await tab(page, '设置').click();
+  await tile(page, '清除账号信息').click();
+  await page.getByRole('dialog', { name: '清除账号信息' }).getByRole('button', { name: '取消' }).click();
+  await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
+  await tile(page, '清除账号信息').click();
+  await confirm(page, '清除账号信息');
+  await expect(page.getByRole('status')).toHaveText('账号信息已清除', { timeout: 10_000 });
+  await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
+  await page.screenshot({ path: `${ART}/settings-cleared.png` });
+
+  // The home screen asks for the user name again, and a reload keeps the account cleared.
+  await tab(page, '首页').click();
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: '填写用户名' });
+  await expect(ask).toBeVisible();
+  await ask.getByRole('button', { name: '取消' }).click();
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+  await tab(page, '设置').click();
+  await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
+});
