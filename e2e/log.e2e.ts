@@ -92,6 +92,28 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await expect(rows.last()).toContainText('Session terminated by user');
   expect(await bottomInView(list)).toBe(true);
 
+  // Scrolled up to read while lines arrive: what is being read stays where it is.
+  await tab(page, '首页').click();
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  await tab(page, '日志').click();
+  const reading = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const all = [...el.querySelectorAll('li')];
+      const row = all.find((r) => r.getBoundingClientRect().top >= top)!;
+      return { text: row.textContent, top: row.getBoundingClientRect().top };
+    });
+  await list.evaluate((el) => {
+    el.scrollTop = -200;
+  });
+  const before = await reading();
+  await expect(rows.last()).toContainText('Established DTLS connection', { timeout: 15_000 });
+  const after = await reading();
+  expect(after.text).toBe(before.text);
+  expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1); // sub-pixel row heights
+  await disconnect(page);
+  await tab(page, '日志').click();
+
   // Copy: the whole log, user name and password masked; the list itself is unchanged.
   await panel.getByRole('button', { name: '复制日志' }).click();
   await expect(page.getByRole('status')).toHaveText('日志已复制（账号信息已脱敏）');
