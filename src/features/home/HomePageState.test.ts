@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, type TestPlatform } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
@@ -350,9 +350,8 @@ describe('screen lifecycle', () => {
     state.initState();
     expect(scheduled).toBe(2);
     initTask!();
-    await flush();
-    await flush();
-    expect(platform.splash.released).toBe(1);
+    // Start-up reads the packaged profile from disk: wait for it rather than for a fixed number of turns.
+    await vi.waitFor(() => expect(platform.splash.released).toBe(1));
     state.dispose();
     state.initState();
     expect(scheduled).toBe(2);
