@@ -2,15 +2,7 @@ import { AppTheme, css } from '../global/AppTheme';
 import type { CertPrompt } from '../models/CertPrompt';
 import { Icon } from './Icon';
 import { showDialog } from './showDialog';
-
-const TEXT_BUTTON = {
-  background: 'none',
-  border: 'none',
-  borderRadius: 8,
-  padding: '10px 12px',
-  fontSize: 14,
-  cursor: 'pointer',
-} as const;
+import { TEXT_BUTTON } from './textButton';
 
 /** Material red accent A200 and orange accent A200: the two warning levels. */
 const RED_A200 = 0xffff5252;

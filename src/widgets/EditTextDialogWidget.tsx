@@ -2,15 +2,7 @@ import { useRef, useState } from 'react';
 import { AppTheme, css } from '../global/AppTheme';
 import { Icon } from './Icon';
 import { showDialog } from './showDialog';
-
-const TEXT_BUTTON = {
-  background: 'none',
-  border: 'none',
-  borderRadius: 8,
-  padding: '10px 12px',
-  fontSize: 14,
-  cursor: 'pointer',
-} as const;
+import { TEXT_BUTTON } from './textButton';
 
 /** Material grey 500. */
 const GREY_500 = 0xff9e9e9e;

@@ -1,16 +1,18 @@
 import { useEffect, useState } from 'react';
 import { css } from '../global/AppTheme';
 
-// One lazily loaded asset per flag: only the flags that are drawn are ever fetched.
-const loaders = import.meta.glob<string>('../../node_modules/flag-icons/flags/4x3/*.svg', {
+// One asset file per flag: only the flags that are drawn are ever fetched. The table of their
+// URLs is part of the bundle (a few bytes each); a lazy chunk per flag would cost more than it holds.
+const urls = import.meta.glob<string>('../../node_modules/flag-icons/flags/4x3/*.svg', {
   query: '?url',
   import: 'default',
+  eager: true,
 });
 
 const byCode = new Map<string, () => Promise<string>>();
-for (const [path, load] of Object.entries(loaders)) {
+for (const [path, url] of Object.entries(urls)) {
   const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
-  if (code) byCode.set(code, load);
+  if (code) byCode.set(code, () => Promise.resolve(url));
 }
 
 const resolved = new Map<string, string>();

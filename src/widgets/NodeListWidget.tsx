@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { useUserInfo } from '../global/AppState';
 import { AppTheme, css, withOpacity } from '../global/AppTheme';
 import type { HostEntry } from '../models/HostEntry';
@@ -6,16 +5,13 @@ import { reportUnhandled } from '../util/debugPrint';
 import { Flag } from './Flag';
 import { Icon } from './Icon';
 import { _NodeListWidgetState } from './NodeListWidgetState';
+import { useWidgetState } from './WidgetState';
 
 const ELLIPSIS = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The servers of the current list, the selected one highlighted; an empty list shows a hint card. */
 export function NodeListWidget({ create }: { create?: () => _NodeListWidgetState } = {}) {
-  const [state] = useState(create ?? (() => new _NodeListWidgetState()));
-  useEffect(() => {
-    state.mount();
-    return () => state.dispose();
-  }, [state]);
+  const state = useWidgetState(create ?? (() => new _NodeListWidgetState()));
   const nodes = useUserInfo().nodeList;
 
   if (nodes.length === 0) {

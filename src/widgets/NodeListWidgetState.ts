@@ -4,6 +4,7 @@ import type { HostEntry } from '../models/HostEntry';
 import { VpnService } from '../services/VpnService';
 import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
 import { isConnectedOrBusy } from './NodePathSwitchState';
+import { WidgetState } from './WidgetState';
 
 export interface NodeListWidgetStateOptions {
   userInfo?: GlobalUserInfo;
@@ -12,26 +13,16 @@ export interface NodeListWidgetStateOptions {
 }
 
 /** The server list's state object: the server tap. The list itself is drawn from `GlobalUserInfo`. */
-export class _NodeListWidgetState {
-  /** The list is shown; checked after every wait before the list is touched. */
-  mounted = false;
-
+export class _NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
   private readonly _vpnService: Pick<VpnService, 'connect'>;
   private readonly _show: (message: string, error: boolean) => void;
 
   constructor(options: NodeListWidgetStateOptions = {}) {
+    super();
     this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
     this._vpnService = options.vpnService ?? lookup(VpnService);
     this._show = options.showCustomSnackBar ?? showCustomSnackBar;
-  }
-
-  mount(): void {
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   /** A server counts as selected when its name is the selected server's name. */

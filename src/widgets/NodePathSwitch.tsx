@@ -3,7 +3,8 @@ import { AppTheme, css } from '../global/AppTheme';
 import { NodePath } from '../models/NodePath';
 import { reportUnhandled } from '../util/debugPrint';
 import { _NodePathSwitchState } from './NodePathSwitchState';
-import { CircularProgressIndicator, useWidgetState } from './RefreshNodeWidget';
+import { CircularProgressIndicator } from './RefreshNodeWidget';
+import { useWidgetState } from './WidgetState';
 
 const LABELS: Record<NodePath['id'], string> = { relay: '中继', direct: '直连' };
 

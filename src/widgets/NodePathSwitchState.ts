@@ -5,6 +5,7 @@ import { NodeListSource } from '../models/NodeListResult';
 import type { NodePath } from '../models/NodePath';
 import { ProfileService } from '../services/ProfileService';
 import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
+import { WidgetState } from './WidgetState';
 
 /** Connected, or on the way up or reconnecting: the tunnel is in use, so the route may not change. */
 export function isConnectedOrBusy(state: ConnectStateEnum): boolean {
@@ -18,18 +19,14 @@ export interface NodePathSwitchStateOptions {
 }
 
 /** The route switch's state object: the switching flag and `_select`. */
-export class _NodePathSwitchState {
-  /** The switch is shown; checked after every wait before the switch is touched. */
-  mounted = false;
-  /** Set by the view: redraws the switch. */
-  redraw: () => void = () => {};
-
+export class _NodePathSwitchState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
   private readonly _profileService: Pick<ProfileService, 'switchPath'>;
   private readonly _show: (message: string, error: boolean) => void;
   private _switching = false;
 
   constructor(options: NodePathSwitchStateOptions = {}) {
+    super();
     this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
     this._profileService = options.profileService ?? lookup(ProfileService);
     this._show = options.showCustomSnackBar ?? showCustomSnackBar;
@@ -38,15 +35,6 @@ export class _NodePathSwitchState {
   /** A route switch is under way. */
   get switching(): boolean {
     return this._switching;
-  }
-
-  mount(redraw: () => void): void {
-    this.redraw = redraw;
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   /** Switches to `route` and refreshes its list; refused while the tunnel is up or coming up. */

@@ -1,8 +1,8 @@
-import { useEffect, useReducer, useState } from 'react';
 import { AppTheme, type Argb, css } from '../global/AppTheme';
 import { reportUnhandled } from '../util/debugPrint';
 import { Icon } from './Icon';
 import { _RefreshNodeWidgetState } from './RefreshNodeWidgetState';
+import { useWidgetState } from './WidgetState';
 
 /** A small indeterminate circular progress indicator: a turning three-quarter ring. */
 export function CircularProgressIndicator({
@@ -51,18 +51,6 @@ export function CircularProgressIndicator({
 }
 
 /** Binds a state object's lifetime and redraws to the component showing it. */
-export function useWidgetState<S extends { mount(redraw: () => void): void; dispose(): void }>(
-  create: () => S,
-): S {
-  const [state] = useState(create);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    state.mount(redraw);
-    return () => state.dispose();
-  }, [state]);
-  return state;
-}
-
 /** The page header's refresh control; it redraws only when its own flag changes. */
 export function RefreshNodeWidget({ create }: { create?: () => _RefreshNodeWidgetState } = {}) {
   const state = useWidgetState(create ?? (() => new _RefreshNodeWidgetState()));

@@ -4,6 +4,7 @@ import { ProfileService } from '../services/ProfileService';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
+import { WidgetState } from './WidgetState';
 
 export interface RefreshNodeWidgetStateOptions {
   profileService?: Pick<ProfileService, 'refreshNodes'>;
@@ -11,17 +12,13 @@ export interface RefreshNodeWidgetStateOptions {
 }
 
 /** The refresh control's state object: the refreshing flag and `_refresh`. */
-export class _RefreshNodeWidgetState {
-  /** The control is shown; checked after every wait before the control is touched. */
-  mounted = false;
-  /** Set by the view: redraws the control. */
-  redraw: () => void = () => {};
-
+export class _RefreshNodeWidgetState extends WidgetState {
   private readonly _profileService: Pick<ProfileService, 'refreshNodes'>;
   private readonly _show: (message: string, error: boolean) => void;
   private _refreshing = false;
 
   constructor(options: RefreshNodeWidgetStateOptions = {}) {
+    super();
     this._profileService = options.profileService ?? lookup(ProfileService);
     this._show = options.showCustomSnackBar ?? showCustomSnackBar;
   }
@@ -29,15 +26,6 @@ export class _RefreshNodeWidgetState {
   /** A refresh is under way. */
   get refreshing(): boolean {
     return this._refreshing;
-  }
-
-  mount(redraw: () => void): void {
-    this.redraw = redraw;
-    this.mounted = true;
-  }
-
-  dispose(): void {
-    this.mounted = false;
   }
 
   /** Refreshes the current route's list and says where the list on screen came from. */

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { getPlatform } from '../../app_module';
 import { lookup } from '../../di';
 import { useGlobalLog } from '../../global/AppState';
@@ -11,14 +11,12 @@ import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { VpnLogWidget } from '../../widgets/VpnLogWidget';
+import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
 
 const COPIED_MS = 4000;
 
 /** The log screen's operations; created once per mounted screen. */
-export class _LogPageState {
-  /** Whether the screen is still shown; checked after every wait. */
-  mounted = false;
-
+export class _LogPageState extends WidgetState {
   /** One outlined action button; without `onPressed` it is disabled. */
   _buildButton(icon: IconName, label: string, onPressed?: () => void): ReactNode {
     const enabled = onPressed !== undefined;
@@ -65,24 +63,10 @@ export class _LogPageState {
   }
 }
 
-/** The screen's state object, kept for as long as the screen is mounted. */
-function useLogPageState(): _LogPageState {
-  const ref = useRef<_LogPageState | null>(null);
-  ref.current ??= new _LogPageState();
-  const state = ref.current;
-  useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
-  return state;
-}
-
 /** The run log: count, the lines, copy (masked) and clear. */
 export function LogPage() {
   const log = useGlobalLog();
-  const state = useLogPageState();
+  const state = useWidgetState(() => new _LogPageState());
   const count = log.logs.length;
   const empty = count === 0;
 

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useReducer, useRef } from 'react';
+import { type ReactNode, useId } from 'react';
 import { lookup } from '../../di';
 import { useUserInfo } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
@@ -11,27 +11,13 @@ import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { showDialog } from '../../widgets/showDialog';
+import { TEXT_BUTTON } from '../../widgets/textButton';
+import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
 
 const NOTICE_MS = 4000;
 
-const TEXT_BUTTON = {
-  background: 'none',
-  border: 'none',
-  borderRadius: 8,
-  padding: '10px 12px',
-  fontSize: 14,
-  fontWeight: 600,
-  cursor: 'pointer',
-} as const;
-
 /** The settings screen's operations; created once per mounted screen. */
-export class SettingPageState {
-  /** Whether the screen is still shown; checked after every wait. */
-  mounted = false;
-
-  /** @param _redraw draws the screen again (it reads the pins afresh at each redraw). */
-  constructor(private readonly _redraw: () => void = () => {}) {}
-
+export class SettingPageState extends WidgetState {
   /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
   _trustedCertSummary(): string {
     const n = lookup(SettingService).getTrustedCertPins().size;
@@ -96,7 +82,7 @@ export class SettingPageState {
     if (!ok) return;
     await lookup(SettingService).clearTrustedCertificates();
     if (!this.mounted) return;
-    this._redraw();
+    this.redraw();
     showPlainSnackBar('已清除信任的证书', NOTICE_MS);
   }
 
@@ -187,14 +173,14 @@ function ConfirmContent(props: {
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
         <button
           type="button"
-          style={{ ...TEXT_BUTTON, color: css(AppTheme.accent) }}
+          style={{ ...TEXT_BUTTON, fontWeight: 600, color: css(AppTheme.accent) }}
           onClick={() => onClose(false)}
         >
           取消
         </button>
         <button
           type="button"
-          style={{ ...TEXT_BUTTON, color: css(AppTheme.accent) }}
+          style={{ ...TEXT_BUTTON, fontWeight: 600, color: css(AppTheme.accent) }}
           onClick={() => onClose(true)}
         >
           确定
@@ -204,25 +190,10 @@ function ConfirmContent(props: {
   );
 }
 
-/** The screen's state object, kept for as long as the screen is mounted. */
-function useSettingPageState(redraw: () => void): SettingPageState {
-  const ref = useRef<SettingPageState | null>(null);
-  ref.current ??= new SettingPageState(redraw);
-  const state = ref.current;
-  useEffect(() => {
-    state.mounted = true;
-    return () => {
-      state.mounted = false;
-    };
-  }, [state]);
-  return state;
-}
-
 /** The account and the trusted certificates: change the user name or password, clear either. */
 export function SettingPage() {
   const userInfo = useUserInfo();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const state = useSettingPageState(redraw);
+  const state = useWidgetState(() => new SettingPageState());
   const run = (action: () => Promise<void>) => () => {
     action().catch(reportUnhandled);
   };
