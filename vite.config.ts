@@ -40,6 +40,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    // Flags stay files of their own: inlined, each would put its picture into the JavaScript.
+    assetsInlineLimit: (file: string) => (file.includes('/flag-icons/') ? false : undefined),
   },
   publicDir: 'public',
 });
