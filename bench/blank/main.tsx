@@ -1,0 +1,13 @@
+// The cold-start baseline: a React page with one line of text, built like the app.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+function Blank() {
+  return <p>ready</p>;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Blank />
+  </StrictMode>,
+);

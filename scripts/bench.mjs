@@ -1,0 +1,83 @@
+// npm run bench: builds the app (and the two benchmark pages), runs bench/*.ts through Vite's
+// module runner and prints one table; every figure is set against a baseline measured in this run.
+// Not a test: nothing here fails on a figure. The table also goes to bench/results/latest.md.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const RESULTS = join(ROOT, 'bench', 'results');
+const only = process.argv.slice(2); // e.g. `npm run bench -- parse race`
+
+function run(cmd, args) {
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+async function load(name) {
+  const { module } = await runnerImport(join(ROOT, 'bench', `${name}.ts`), {
+    root: ROOT,
+    configFile: false,
+    logLevel: 'warn',
+  });
+  return module;
+}
+
+const wanted = (name) => only.length === 0 || only.includes(name);
+const rows = [];
+const chromium = findChromium();
+
+if (wanted('size') || wanted('browser')) {
+  console.error('building the app and the benchmark pages …');
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
+  if (wanted('browser') && chromium) {
+    run('npx', ['vite', 'build', '--config', 'bench/blank/vite.config.ts']);
+    run('npx', ['vite', 'build', '--config', 'bench/harness/vite.config.ts']);
+  }
+}
+
+const context = {
+  dist: join(ROOT, 'dist'),
+  blankDist: join(RESULTS, 'blank'),
+  harnessDist: join(RESULTS, 'harness'),
+  executablePath: chromium,
+};
+
+for (const name of ['race', 'parse', 'size', 'browser']) {
+  if (!wanted(name)) continue;
+  if (name === 'browser' && !chromium) {
+    console.error('!! no Chromium found (CHROME_PATH or PATH): cold start, waveform and log figures skipped');
+    continue;
+  }
+  console.error(`${name} …`);
+  rows.push(...(await (await load(name)).run(context)));
+}
+
+const header = ['Figure', 'Measured', 'Baseline (same run)', 'Ratio', 'Goal', 'Met'];
+const lines = rows.map((r) => [
+  r.figure,
+  r.measured,
+  r.baseline,
+  r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`,
+  r.goal,
+  r.met ? 'yes' : 'NO',
+]);
+const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+const format = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+const table = [
+  format(header),
+  `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+  ...lines.map(format),
+].join('\n');
+const notes = rows.filter((r) => r.note).map((r) => `- ${r.figure}: ${r.note}`);
+const stamp = new Date().toISOString().slice(0, 10);
+const text = `Benchmarks, ${stamp}, Node ${process.version}\n\n${table}\n${notes.length ? `\n${notes.join('\n')}\n` : ''}`;
+
+console.log(`\n${text}`);
+mkdirSync(RESULTS, { recursive: true });
+writeFileSync(join(RESULTS, 'latest.md'), text);
+writeFileSync(join(RESULTS, 'latest.json'), `${JSON.stringify({ date: stamp, rows }, null, 2)}\n`);
+process.exit(0);
