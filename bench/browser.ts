@@ -320,12 +320,16 @@ export async function run({
   blankDist,
   harnessDist,
   executablePath,
+  figures = [],
 }: {
   dist: string;
   blankDist: string;
   harnessDist: string;
   executablePath: string;
+  /** 'cold', 'waveform', 'log': the figures to run; empty runs all three. */
+  figures?: string[];
 }): Promise<Row[]> {
+  const wanted = (figure: string) => figures.length === 0 || figures.includes(figure);
   const [app, blank, harness] = await Promise.all([serve(dist), serve(blankDist), serve(harnessDist)]);
   const browser = await chromium.launch({
     executablePath,
@@ -338,35 +342,38 @@ export async function run({
     ],
   });
   try {
-    const ROUNDS = 9;
-    const appTimes: number[] = [];
-    const blankTimes: number[] = [];
-    await coldStart(browser, app.url, APP_READY, RESTORED); // warm the server and the disk cache
-    await coldStart(browser, blank.url, BLANK_READY);
-    for (let i = 0; i < ROUNDS; i++) {
-      appTimes.push(await coldStart(browser, app.url, APP_READY, RESTORED));
-      blankTimes.push(await coldStart(browser, blank.url, BLANK_READY));
-    }
-    log(
-      `cold start: app ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank ${blankTimes.map((t) => t.toFixed(0)).join(', ')}`,
-    );
-    const a = median(appTimes);
-    const b = median(blankTimes);
-    const rows: Row[] = [
-      {
-        figure: '(3) cold start to home with restored state',
-        measured: ms(a),
-        baseline: `${ms(b)} blank React page`,
-        ratio: a / b,
-        goal: '≤ 1.5×',
-        met: a / b <= 1.5,
-      },
-    ];
-    rows.push(...(await waveform(browser, app.url, blank.url)));
-    rows.push(...(await logLines(browser, harness.url)));
+    const rows: Row[] = [];
+    if (wanted('cold')) rows.push(await coldStarts(browser, app.url, blank.url));
+    if (wanted('waveform')) rows.push(...(await waveform(browser, app.url, blank.url)));
+    if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     return rows;
   } finally {
     await browser.close();
     await Promise.all([app.close(), blank.close(), harness.close()]);
   }
+}
+
+async function coldStarts(browser: Browser, appUrl: string, blankUrl: string): Promise<Row> {
+  const ROUNDS = 9;
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  await coldStart(browser, appUrl, APP_READY, RESTORED); // warm the server and the disk cache
+  await coldStart(browser, blankUrl, BLANK_READY);
+  for (let i = 0; i < ROUNDS; i++) {
+    appTimes.push(await coldStart(browser, appUrl, APP_READY, RESTORED));
+    blankTimes.push(await coldStart(browser, blankUrl, BLANK_READY));
+  }
+  log(
+    `cold start: app ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank ${blankTimes.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+  const a = median(appTimes);
+  const b = median(blankTimes);
+  return {
+    figure: '(3) cold start to home with restored state',
+    measured: ms(a),
+    baseline: `${ms(b)} blank React page`,
+    ratio: a / b,
+    goal: '≤ 1.5×',
+    met: a / b <= 1.5,
+  };
 }

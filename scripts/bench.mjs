@@ -11,6 +11,9 @@ import { findChromium } from './chromium.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
 const only = process.argv.slice(2); // e.g. `npm run bench -- parse race`
+// The browser figures one by one: `npm run bench -- cold` runs only the cold start.
+const BROWSER_FIGURES = ['cold', 'waveform', 'log'];
+const figures = only.filter((name) => BROWSER_FIGURES.includes(name));
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
@@ -26,7 +29,8 @@ async function load(name) {
   return module;
 }
 
-const wanted = (name) => only.length === 0 || only.includes(name);
+const wanted = (name) =>
+  only.length === 0 || only.includes(name) || (name === 'browser' && figures.length > 0);
 const rows = [];
 const chromium = findChromium();
 
@@ -44,6 +48,8 @@ const context = {
   blankDist: join(RESULTS, 'blank'),
   harnessDist: join(RESULTS, 'harness'),
   executablePath: chromium,
+  // empty: every browser figure
+  figures: only.includes('browser') ? [] : figures,
 };
 
 for (const name of ['race', 'parse', 'size', 'browser']) {
