@@ -30,11 +30,44 @@ function packagedProfiles(): Plugin {
   };
 }
 
+/**
+ * The plugins' browser code that every start waits for (the plain store's, read before the first
+ * frame, and the connectivity monitor's) is a chunk that the plugin fetches only when first called.
+ * Preloaded next to the entry, it arrives with it instead of a round trip later.
+ */
+function preloadStartupChunks(): Plugin {
+  const startup = [
+    /\/@capacitor\/preferences\/dist\/esm\/web\.js$/,
+    /\/@capacitor\/network\/dist\/esm\/web\.js$/,
+  ];
+  return {
+    name: 'korvane-preload-startup-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        return Object.values(bundle ?? {})
+          .filter(
+            (chunk) =>
+              chunk.type === 'chunk' &&
+              chunk.isDynamicEntry &&
+              startup.some((module) => module.test(chunk.facadeModuleId ?? '')),
+          )
+          .map((chunk) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 // Build settings: the download server host and the relay host come from the environment
 // (VITE_DOWNLOAD_HOST, VITE_RELAY_HOST); see README. In the browser demo the download server
 // is the page's own origin.
 export default defineConfig({
-  plugins: [react(), packagedProfiles()],
+  plugins: [react(), packagedProfiles(), preloadStartupChunks()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
@@ -8,18 +9,20 @@ import { GlobalLog } from './global/GlobalLog';
 import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
 import type { Platform } from './platform/ports';
+import { createWebPlatform } from './platform/web/webPlatform';
 import './styles.css';
 
 const STATUS_BAR_COLOR = 0x00000000;
 const NAVIGATION_BAR_COLOR = 0xff090b12;
 
+// The browser's platform comes with the entry chunk: fetched one after the other, the core and the
+// web adapters cost a round trip each before the plain store could even be asked for. The phone's
+// platform stays a chunk of its own, loaded only there.
 async function connectPlatform(): Promise<Platform> {
-  const { Capacitor } = await import('@capacitor/core');
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/capacitorPlatform');
     return createCapacitorPlatform();
   }
-  const { createWebPlatform } = await import('./platform/web/webPlatform');
   return createWebPlatform();
 }
 

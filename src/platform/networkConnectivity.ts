@@ -18,3 +18,11 @@ export const networkConnectivity: ConnectivityPort = {
     };
   },
 };
+
+/**
+ * Loads the plugin's implementation ahead of the first subscription. In a browser it is a lazily
+ * fetched chunk, and the subscription made at start-up would otherwise wait for that download.
+ */
+export function prepareNetworkConnectivity(): void {
+  Network.getStatus().catch(() => {});
+}

@@ -58,6 +58,39 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   });
 }
 
+/** Databases opened ahead of the store's first use, by name; the store takes its own out. */
+const prepared = new Map<string, Promise<IDBDatabase>>();
+
+/**
+ * Starts opening the store's database now, so that the first read at start-up finds it open: in a
+ * fresh browser profile creating it takes longer than anything else the restore waits for.
+ * Nothing is read or written; a failed opening is left to the store's first use to report.
+ */
+export function prepareWebSecureStore(options: WebSecureStoreOptions = {}): void {
+  const name = options.databaseName ?? DEFAULT_DATABASE;
+  if (prepared.has(name)) return;
+  const opening = openDatabase(name).then((db) => {
+    // Until the store has taken it, give way to another tab's upgrade or deletion at once.
+    db.onversionchange = () => {
+      db.close();
+      if (prepared.get(name) === opening) prepared.delete(name);
+    };
+    return db;
+  });
+  opening.catch(() => {
+    if (prepared.get(name) === opening) prepared.delete(name);
+  });
+  prepared.set(name, opening);
+}
+
+/** The database opened by `prepareWebSecureStore`, handed out once; else a new opening. */
+function takeOrOpenDatabase(name: string): Promise<IDBDatabase> {
+  const opening = prepared.get(name);
+  if (!opening) return openDatabase(name);
+  prepared.delete(name);
+  return opening;
+}
+
 function isCryptoKey(value: unknown): value is CryptoKey {
   return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
 }
@@ -125,7 +158,7 @@ class WebCryptoSecureStore implements SecureStore {
 
   private _database(): Promise<IDBDatabase> {
     if (!this._db) {
-      const opening = openDatabase(this._databaseName).then((db) => {
+      const opening = takeOrOpenDatabase(this._databaseName).then((db) => {
         // Let another tab upgrade or delete the database; the next call opens it again.
         db.onversionchange = () => {
           db.close();

@@ -1,10 +1,10 @@
 import { InProcessChannelHost } from '../InProcessChannelHost';
 import { MemoryPlainStore } from '../MemoryPlainStore';
-import { networkConnectivity } from '../networkConnectivity';
+import { networkConnectivity, prepareNetworkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
 import type { Platform } from '../ports';
 import { DemoEngine } from './DemoEngine';
-import { webSecureStore } from './WebSecureStore';
+import { prepareWebSecureStore, webSecureStore } from './WebSecureStore';
 import { fetchAssets } from './webAssets';
 import { fetchHttps } from './webHttps';
 import { htmlSplash } from './webSplash';
@@ -12,6 +12,10 @@ import { unavailableTls } from './webTls';
 
 /** The browser build: the same app over browser adapters and the in-process demo engine. */
 export function createWebPlatform(): Platform {
+  // What the start-up's restore waits for, set going while the registry is filled and the first
+  // frame is built: the secure store's database and the connectivity plugin's code.
+  prepareWebSecureStore();
+  prepareNetworkConnectivity();
   const channelHost = new InProcessChannelHost();
   channelHost.attach(new DemoEngine(channelHost));
   return {
