@@ -218,10 +218,18 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
     if (!canvas) return;
     const driver = new WaveformDriver(canvas);
     driverRef.current = driver;
-    const measure = () => driver.resize(canvas.clientWidth, canvas.clientHeight);
-    measure();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
-    observer?.observe(canvas);
+    // The resize observer reports the size after layout; reading it here would force a layout of
+    // the screen while it is being built.
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver === 'function') {
+      observer = new ResizeObserver((entries) => {
+        const box = entries[entries.length - 1]?.contentRect;
+        if (box) driver.resize(box.width, box.height);
+      });
+      observer.observe(canvas);
+    } else {
+      driver.resize(canvas.clientWidth, canvas.clientHeight);
+    }
     return () => {
       observer?.disconnect();
       driver.dispose();

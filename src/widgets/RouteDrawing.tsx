@@ -42,9 +42,11 @@ export function DashedLine({ active }: { active: boolean }) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     let painted = '';
+    // The size comes from the resize observer, which reports after layout: reading the canvas's
+    // size here would force a layout of the whole screen while it is being built.
+    let W = 0;
+    let H = 0;
     const paint = (force = false) => {
-      const W = canvas.clientWidth;
-      const H = canvas.clientHeight;
       if (W <= 0 || H <= 0) return;
       const dpr = globalThis.devicePixelRatio || 1;
       const key = `${colorRef.current}|${W}|${H}|${dpr}`;
@@ -58,11 +60,24 @@ export function DashedLine({ active }: { active: boolean }) {
       painted = key;
     };
     paintRef.current = paint;
-    paint(true);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => paint()) : undefined;
-    observer?.observe(canvas);
+    if (typeof ResizeObserver !== 'function') {
+      W = canvas.clientWidth;
+      H = canvas.clientHeight;
+      paint(true);
+      return () => {
+        paintRef.current = () => {};
+      };
+    }
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (!box) return;
+      W = box.width;
+      H = box.height;
+      paint();
+    });
+    observer.observe(canvas);
     return () => {
-      observer?.disconnect();
+      observer.disconnect();
       paintRef.current = () => {};
     };
   }, []);
