@@ -294,7 +294,10 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
     const t2 = await taskSeconds();
     runs.push({ idle: ((t1 - t0) * 1000) / FRAMES, busy: ((t2 - t1) * 1000) / FRAMES });
   }
+  // The list builds only the rows near its view: the count says the log is full, the bottom row is the newest line.
   const count = await page.locator('section[data-path="/log"] li').count();
+  const full = await page.getByText('共 200 条').count();
+  const newest = await page.locator('section[data-path="/log"] li').last().textContent();
   await context.close();
   const idle = median(runs.map((r) => r.idle));
   const busy = median(runs.map((r) => r.busy));
@@ -302,7 +305,12 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
   log(
     `log lines: ${runs.map((r) => `${r.busy.toFixed(2)}/${r.idle.toFixed(2)}`).join(', ')} ms per frame; ${count} rows`,
   );
-  if (count !== 200) throw new Error(`the log screen shows ${count} rows, not 200`);
+  if (full !== 1) throw new Error('the log screen does not count 200 lines');
+  if (
+    !newest?.endsWith(`rtt ${20 + ((FRAMES - 1) % 9)} ms`) ||
+    !newest.includes(`rx ${(FRAMES - 1) * 1500} bytes`)
+  )
+    throw new Error(`the bottom row is not the newest line: ${newest}`);
   return [
     {
       figure: '(5) main-thread time per new log line, log full, screen open',

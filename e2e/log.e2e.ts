@@ -52,6 +52,42 @@ function bottomInView(list: Locator) {
   });
 }
 
+/** The number the screen gives as "共 N 条". */
+async function shownCount(page: Page): Promise<number> {
+  const text = await logPanel(page)
+    .getByText(/^共 \d+ 条$/)
+    .textContent();
+  return Number(/\d+/.exec(text ?? '')![0]);
+}
+
+/**
+ * Every line of the list, oldest first, read the way a person would: from the top, scrolling
+ * down by half a view at a time. Only the rows near the view exist, so each step's rows are
+ * joined to what was read so far where they overlap. Ends back at the bottom.
+ */
+function readAllRows(list: Locator): Promise<string[]> {
+  return list.evaluate(async (scroller) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const read: string[] = [];
+    const take = () => {
+      const step = [...scroller.querySelectorAll('li')].map((li) => li.textContent ?? '');
+      let overlap = Math.min(read.length, step.length);
+      while (overlap > 0 && read.slice(-overlap).join('\n') !== step.slice(0, overlap).join('\n')) overlap--;
+      if (read.length > 0 && overlap === 0) throw new Error('the rows of two steps do not meet');
+      read.push(...step.slice(overlap));
+    };
+    scroller.scrollTop = -scroller.scrollHeight;
+    await frame();
+    take();
+    while (scroller.scrollTop < 0) {
+      scroller.scrollTop = Math.min(0, scroller.scrollTop + scroller.clientHeight / 2);
+      await frame();
+      take();
+    }
+    return read;
+  });
+}
+
 test('the log fills while connecting, copies masked, clears', async ({ page, context, baseURL }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
   await open(page);
@@ -76,21 +112,34 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await expect(list).toBeVisible();
   const rows = list.getByRole('listitem');
   await expect(rows.last()).toContainText('Established DTLS connection');
-  const count = await rows.count();
-  await expect(panel.getByText(`共 ${count} 条`)).toBeVisible();
+  const count = await shownCount(page);
   expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
-  // It opens at the newest line; the oldest is at the top of the scrolled content.
+  // It opens at the newest line.
   expect(await bottomInView(list)).toBe(true);
-  await expect(rows.first()).toContainText('POST https://hk1.demo.korvane.net');
-  await expect(rows.first()).not.toBeInViewport();
   await expect(list.getByText(`Authenticated as ${USERNAME}`).first()).toBeVisible();
   await page.screenshot({ path: `${ART}/log-full.png` });
+  // Scrolled to the top, the oldest line is the first row.
+  await list.evaluate((el) => {
+    el.scrollTop = -el.scrollHeight;
+  });
+  await expect(rows.first()).toContainText('POST https://hk1.demo.korvane.net');
+  await expect(rows.first()).toBeInViewport();
+  await page.screenshot({ path: `${ART}/log-top.png` });
+  // Read through, every line is there once, in order; the count says how many.
+  const all = await readAllRows(list);
+  expect(all).toHaveLength(count);
+  expect(all[0]).toContain('POST https://hk1.demo.korvane.net');
+  expect(all.at(-1)).toContain('Established DTLS connection');
+  expect(await bottomInView(list)).toBe(true);
+  // The lines of one connection, from its request to its DTLS channel.
+  const connectLines = all.length - all.findLastIndex((l) => l.includes('POST https://hk1.demo.korvane.net'));
 
   // A new line while at the bottom keeps the bottom in view.
   await disconnect(page);
   await tab(page, '日志').click();
   await expect(rows.last()).toContainText('Session terminated by user');
   expect(await bottomInView(list)).toBe(true);
+  const beforeConnect = await shownCount(page);
 
   // Scrolled up to read while lines arrive: what is being read stays where it is.
   await tab(page, '首页').click();
@@ -107,10 +156,18 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
     el.scrollTop = -200;
   });
   const before = await reading();
-  await expect(rows.last()).toContainText('Established DTLS connection', { timeout: 15_000 });
+  await page.screenshot({ path: `${ART}/log-scrolled.png` });
+  // The rows below the view are not built while it is scrolled up: the count shows the arrivals.
+  await expect
+    .poll(() => shownCount(page), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(beforeConnect + connectLines);
   const after = await reading();
   expect(after.text).toBe(before.text);
   expect(Math.abs(after.top - before.top)).toBeLessThanOrEqual(1); // sub-pixel row heights
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await expect(rows.last()).toContainText('Established DTLS connection');
   await disconnect(page);
   await tab(page, '日志').click();
 
@@ -118,7 +175,8 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await panel.getByRole('button', { name: '复制日志' }).click();
   await expect(page.getByRole('status')).toHaveText('日志已复制（账号信息已脱敏）');
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  const shown = await rows.allTextContents();
+  const shown = await readAllRows(list);
+  expect(shown).toHaveLength(await shownCount(page));
   expect(copied.split('\n')).toHaveLength(shown.length);
   expect(copied).not.toContain(USERNAME);
   expect(copied).not.toContain(PASSWORD);

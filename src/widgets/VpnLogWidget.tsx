@@ -1,36 +1,248 @@
-import { memo } from 'react';
-import { useGlobalLog } from '../global/AppState';
+import { memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { useNotifier, usePublishedState } from '../global/AppState';
 import { AppTheme, css } from '../global/AppTheme';
+import type { GlobalLog } from '../global/GlobalLog';
 import { Icon } from './Icon';
 
 const MONO = "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace";
-
-/** 12.5 px at line height 1.3, plus 3 px above and below: the height of a one-line row. */
-const ROW_ESTIMATE_PX = Math.round(12.5 * 1.3 + 6);
+const FONT_PX = 12.5;
+const LINE_PX = FONT_PX * 1.3;
+const PAD_PX = 3;
+/** The advance of one monospace glyph: near enough to guess how often a line not yet shown wraps. */
+const GLYPH_PX = FONT_PX * 0.6;
+/** Rows kept built beyond each edge of the view, so that scrolling reveals rows that already exist. */
+const OVERSCAN_PX = 240;
+/** Closer than this to the bottom counts as at the bottom: new lines then keep the bottom in view. */
+const AT_BOTTOM_PX = 1;
+/**
+ * The rows are laid out from `base`, which stays put while the lines' positions grow; it is moved
+ * (and every row with it) only when the lines have left it this far behind, since layout works
+ * in 1/64 px of a 32-bit number, or when a line grew above it.
+ */
+const REBASE_PX = 1 << 20;
+/** How far below the oldest line `base` is put, so that lines growing upwards seldom pass it. */
+const BASE_SLACK_PX = 4096;
 
 /**
- * Stable keys for the rows: the line itself, plus how often the same text came before it. A new
- * line then adds one row and a dropped oldest line removes one, instead of every row changing.
+ * Row heights by line text, for one content width: measured once a row has been laid out,
+ * guessed from the text's length before that. Equal texts wrap alike, so the text is the key.
  */
-function rowKeys(lines: readonly string[]): string[] {
-  const seen = new Map<string, number>();
-  return lines.map((line) => {
-    const n = seen.get(line) ?? 0;
-    seen.set(line, n + 1);
-    return n === 0 ? line : `${line}\u0000${n}`;
-  });
+class RowHeights {
+  private _width = 0;
+  private readonly _measured = new Map<string, number>();
+
+  get(line: string): number {
+    const known = this._measured.get(line);
+    if (known !== undefined) return known;
+    const perLine =
+      this._width > 0 ? Math.max(1, Math.floor(this._width / GLYPH_PX)) : Number.POSITIVE_INFINITY;
+    return Math.max(1, Math.ceil(line.length / perLine)) * LINE_PX + 2 * PAD_PX;
+  }
+
+  measure(line: string, height: number): void {
+    this._measured.set(line, height);
+  }
+
+  /** A new content width wraps lines differently: every measurement is dropped. Returns whether it changed. */
+  setWidth(width: number): boolean {
+    if (width === this._width) return false;
+    this._width = width;
+    this._measured.clear();
+    return true;
+  }
+
+  /** Forgets lines that have left the log, once the cache holds many more than the log does. */
+  prune(lines: readonly string[]): void {
+    if (this._measured.size <= 2 * lines.length + 64) return;
+    const keep = new Set(lines);
+    for (const line of this._measured.keys()) if (!keep.has(line)) this._measured.delete(line);
+  }
+}
+
+/**
+ * Where every line of the log sits, in a vertical coordinate of the list's own (y grows
+ * downwards, rows touch). A line keeps its place from the moment it arrives: a new line is put
+ * below the newest, a dropped line takes its place with it. The built rows stand in the normal
+ * flow of a list whose top padding reaches from `base` down to the first built row, and the list
+ * is drawn shifted up by `end - base` (`end`: the newest line's bottom), so the newest line sits
+ * at the bottom of the scroller. A new line then moves the list by one transform instead of
+ * moving every row, and the rows already drawn keep their place in it.
+ *
+ * The view is given as `offset`, how far the view's bottom is above the list's bottom (0: at the
+ * bottom; the scroller is a reversed column, so this is minus its `scrollTop`), and `height`.
+ * While the view is away from the bottom, every change that moves what it shows is added to
+ * `shift`, by which the view then scrolls up so the rows being read stay where they are.
+ */
+export class ListLayout {
+  readonly heights = new RowHeights();
+  lines: string[] = [];
+  ids: number[] = [];
+  tops: number[] = [];
+  hs: number[] = [];
+  end = 0;
+  base = -BASE_SLACK_PX;
+  offset = 0;
+  height: number;
+  shift = 0;
+  private _nextId = 0;
+
+  constructor(height: number) {
+    this.height = height;
+  }
+
+  get reading(): boolean {
+    return this.offset >= AT_BOTTOM_PX;
+  }
+
+  /**
+   * Brings the layout up to `log`: finds how many of the lines it has were dropped from the top
+   * and how many arrived below (the log only appends and drops its oldest), and places the new
+   * ones. Does nothing when nothing changed, so a second call with the same lines is harmless.
+   */
+  sync(log: readonly string[]): void {
+    const had = this.lines;
+    const n = log.length;
+    let dropped = had.length;
+    for (let r = 0; r < had.length; r++) {
+      const keep = had.length - r;
+      if (keep > n || log[0] !== had[r] || log[keep - 1] !== had[had.length - 1]) continue;
+      let same = true;
+      for (let i = 1; i < keep - 1 && same; i++) same = log[i] === had[r + i];
+      if (same) {
+        dropped = r;
+        break;
+      }
+    }
+    const kept = had.length - dropped;
+    if (dropped === 0 && kept === n) return;
+    if (dropped > 0) {
+      this.lines.splice(0, dropped);
+      this.ids.splice(0, dropped);
+      this.tops.splice(0, dropped);
+      this.hs.splice(0, dropped);
+    }
+    if (kept === 0) {
+      this.end = 0;
+      this.base = -BASE_SLACK_PX;
+    }
+    for (let i = kept; i < n; i++) {
+      const line = log[i]!;
+      const h = this.heights.get(line);
+      this.lines.push(line);
+      this.ids.push(this._nextId++);
+      this.tops.push(this.end);
+      this.hs.push(h);
+      this.end += h;
+      if (this.reading) this.shift += h;
+    }
+    this.heights.prune(this.lines);
+    this._keepBase();
+  }
+
+  private _keepBase(): void {
+    const oldest = this.tops[0] ?? 0;
+    if (oldest < this.base || oldest - this.base > REBASE_PX) this.base = oldest - BASE_SLACK_PX;
+  }
+
+  /** The index of the line with this row id, or -1 once it has left the log. */
+  indexOf(id: number): number {
+    const i = id - (this.ids[0] ?? 0);
+    return this.ids[i] === id ? i : -1;
+  }
+
+  /**
+   * Line `i` turned out `h` high. A line wholly above the view grows upwards, moving only the
+   * older lines above it; any other grows downwards, moving the newer lines and the list's end,
+   * and when it lies wholly below a view away from the bottom, the view follows it.
+   */
+  resize(i: number, h: number): boolean {
+    const delta = h - this.hs[i]!;
+    if (delta === 0) return false;
+    // How far its top and bottom are above the list's bottom.
+    const topAbove = this.end - this.tops[i]!;
+    const bottomAbove = topAbove - this.hs[i]!;
+    this.hs[i] = h;
+    if (bottomAbove >= this.offset + this.height) {
+      for (let j = 0; j <= i; j++) this.tops[j]! -= delta;
+      this._keepBase();
+    } else {
+      for (let j = i + 1; j < this.tops.length; j++) this.tops[j]! += delta;
+      this.end += delta;
+      if (this.reading && topAbove <= this.offset) this.shift += delta;
+    }
+    return true;
+  }
+
+  /** After a change of width every height is guessed anew; the line at the view's bottom stays there. */
+  rewrap(): void {
+    const n = this.lines.length;
+    if (n === 0) return;
+    const at = this.lineAt(this.end - this.offset);
+    const below = this.end - this.offset - this.tops[at]!; // the view's bottom within that line
+    const fraction = below / this.hs[at]!;
+    let y = this.tops[0]!;
+    for (let i = 0; i < n; i++) {
+      this.tops[i] = y;
+      this.hs[i] = this.heights.get(this.lines[i]!);
+      y += this.hs[i]!;
+    }
+    this.end = y;
+    if (this.reading) {
+      const offset = this.end - (this.tops[at]! + fraction * this.hs[at]!);
+      this.shift += offset - this.offset;
+    }
+  }
+
+  /** The index of the line at `y`, clamped to the log. */
+  lineAt(y: number): number {
+    let lo = 0;
+    let hi = this.tops.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.tops[mid]! <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** The first and last index of the lines that meet the view widened by `margin` on each side. */
+  window(margin: number): [number, number] {
+    const bottom = this.end - this.offset;
+    return [this.lineAt(bottom - this.height - margin), this.lineAt(bottom + margin)];
+  }
+}
+
+/** How many more rows than the view needs may stay built before the ones far from it are let go. */
+const tooMany = (needed: number) => 2 * needed + 8;
+
+/**
+ * The lines to build rows for: those near the view, plus the rows already built as long as they
+ * are not too many, so that a new line adds one row and removes none most of the time.
+ */
+function rowsToBuild(layout: ListLayout, [fromId, toId]: readonly [number, number]): [number, number] {
+  const [lo, hi] = layout.window(OVERSCAN_PX);
+  const from = layout.indexOf(fromId);
+  const to = layout.indexOf(toId);
+  if (from < 0 || to < 0 || from > hi || to < lo) return [lo, hi];
+  const first = Math.min(lo, from);
+  const last = Math.max(hi, to);
+  return last - first <= tooMany(hi - lo) ? [first, last] : [lo, hi];
 }
 
 /**
  * The run log's lines, oldest at the top and the newest as the bottom row. The scroller is a
- * reversed column: it opens at the bottom, and while it is at the bottom a new line stays in view.
- * Rows outside the view are neither laid out nor painted (`content-visibility: auto`), so a redraw
- * per line stays cheap with the full 200 lines. Holds nothing; reads `GlobalLog` at each redraw.
+ * reversed column: it opens at the bottom, and while it is at the bottom a new line stays in
+ * view; while it is scrolled up, it scrolls along with new lines so the rows being read stay
+ * where they are. Only the rows in and near the view are built (`ListLayout` places them).
+ * The scroller contains its layout and paint, so a new line touches nothing outside it.
+ * Holds nothing of the log; reads `GlobalLog` at each redraw.
  */
 export function VpnLogWidget() {
-  const log = useGlobalLog();
-  const lines = log.logs;
-  if (lines.length === 0) {
+  const log = usePublishedState().globalLog;
+  // Only a change between empty and not redraws this part; the list follows every line itself.
+  const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
+  if (empty) {
     return (
       <div
         style={{
@@ -47,45 +259,165 @@ export function VpnLogWidget() {
       </div>
     );
   }
-  const keys = rowKeys(lines);
+  return <LogList log={log} />;
+}
+
+/** The rows' ResizeObserver and which row id each observed element shows. */
+interface RowWatch {
+  observer: ResizeObserver | null;
+  ids: WeakMap<Element, number>;
+}
+
+function LogList({ log }: { log: GlobalLog }) {
+  const lines = useNotifier(log).logs;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLElement>(null);
+  const layoutRef = useRef<ListLayout>(null);
+  // Until the scroller is measured, the window's height bounds the view.
+  layoutRef.current ??= new ListLayout(typeof window === 'undefined' ? 800 : window.innerHeight);
+  const layout = layoutRef.current;
+  const watch = useRef<RowWatch>({ observer: null, ids: new WeakMap() }).current;
+  const built = useRef<[number, number]>([0, -1]);
+
+  layout.sync(lines);
+  const [first, last] = rowsToBuild(layout, built.current);
+  const firstId = layout.ids[first]!;
+  const lastId = layout.ids[last]!;
+
+  useLayoutEffect(() => {
+    built.current = [firstId, lastId];
+    if (layout.shift !== 0) {
+      layout.offset += layout.shift;
+      layout.shift = 0;
+      scroller.current!.scrollTop = -layout.offset;
+    }
+  });
+
+  useLayoutEffect(() => {
+    const el = scroller.current!;
+    /**
+     * Redraws at once when the built rows no longer cover the view with half the overscan to
+     * spare, or when far more rows are built than the view needs.
+     */
+    const follow = () => {
+      const [lo, hi] = layout.window(OVERSCAN_PX / 2);
+      const [roomyLo, roomyHi] = layout.window(OVERSCAN_PX);
+      const [from, to] = built.current;
+      const covered = layout.ids[lo]! >= from && layout.ids[hi]! <= to;
+      const lean = to - from <= tooMany(roomyHi - roomyLo);
+      if (!covered || !lean) flushSync(redraw);
+    };
+    const onScroll = () => {
+      const offset = Math.max(0, -el.scrollTop);
+      // Our own scrolling comes back rounded to device pixels: keep the exact figure then.
+      if (Math.abs(offset - layout.offset) < 1 && offset >= 0.5) return;
+      layout.offset = offset < 0.5 ? 0 : offset;
+      follow();
+    };
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            let changed = false;
+            for (const entry of entries) {
+              if (entry.target !== el) continue;
+              const { width, height } = entry.contentRect;
+              if (width === 0 || height === 0) continue; // hidden: keep what was last measured
+              layout.height = height;
+              if (layout.heights.setWidth(width)) {
+                layout.rewrap();
+                changed = true;
+              }
+            }
+            for (const entry of entries) {
+              const id = watch.ids.get(entry.target);
+              if (id === undefined) continue;
+              const i = layout.indexOf(id);
+              const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+              if (i < 0 || h === 0) continue;
+              layout.heights.measure(layout.lines[i]!, h);
+              if (layout.resize(i, h)) changed = true;
+            }
+            if (changed) flushSync(redraw);
+            else follow();
+          })
+        : null;
+    watch.observer = observer;
+    if (observer) {
+      observer.observe(el);
+      for (const li of el.querySelectorAll('li')) observer.observe(li);
+    }
+    el.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      watch.observer = null;
+    };
+  }, [layout, watch]);
+
+  const rows = [];
+  for (let i = first; i <= last; i++)
+    rows.push(<LogRow key={layout.ids[i]} id={layout.ids[i]!} line={layout.lines[i]!} watch={watch} />);
+  const height = layout.end - (layout.tops[0] ?? 0);
+
   return (
-    // A scroll container: Chromium makes it keyboard-focusable by itself.
-    <section
-      className="vpn-log"
-      aria-label="日志记录"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehavior: 'contain',
-        display: 'flex',
-        flexDirection: 'column-reverse',
-        outline: 'none',
-      }}
-    >
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        {lines.map((line, i) => (
-          <LogRow key={keys[i]} line={line} />
-        ))}
-      </ul>
-    </section>
+    // The scroller is placed absolutely in a box that takes the panel's height: a flex item
+    // cannot be a layout root of its own, an absolutely placed box with strict containment can,
+    // so a new line lays out nothing outside the scroller.
+    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {/* A scroll container: Chromium makes it keyboard-focusable by itself. */}
+      <section
+        ref={scroller}
+        className="vpn-log"
+        aria-label="日志记录"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          overflowAnchor: 'none',
+          display: 'flex',
+          flexDirection: 'column-reverse',
+          outline: 'none',
+          contain: 'strict',
+        }}
+      >
+        <div style={{ flex: 'none', position: 'relative', height, overflow: 'clip' }}>
+          <ul
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: '100%',
+              margin: 0,
+              padding: `${layout.tops[first]! - layout.base}px 0 0`,
+              listStyle: 'none',
+              transform: `translateY(${layout.base - layout.end}px)`,
+              color: css(AppTheme.logText),
+              fontFamily: MONO,
+              fontSize: FONT_PX,
+              lineHeight: 1.3,
+              whiteSpace: 'pre-wrap',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {rows}
+          </ul>
+        </div>
+      </section>
+    </div>
   );
 }
 
-const LogRow = memo(function LogRow({ line }: { line: string }) {
+const LogRow = memo(function LogRow({ id, line, watch }: { id: number; line: string; watch: RowWatch }) {
   return (
     <li
-      style={{
-        padding: '3px 0',
-        color: css(AppTheme.logText),
-        fontFamily: MONO,
-        fontSize: 12.5,
-        lineHeight: 1.3,
-        whiteSpace: 'pre-wrap',
-        overflowWrap: 'anywhere',
-        contentVisibility: 'auto',
-        containIntrinsicSize: `auto ${ROW_ESTIMATE_PX}px`,
+      ref={(li) => {
+        if (!li) return;
+        watch.ids.set(li, id);
+        watch.observer?.observe(li);
+        return () => watch.observer?.unobserve(li);
       }}
+      style={{ padding: `${PAD_PX}px 0` }}
     >
       {line}
     </li>

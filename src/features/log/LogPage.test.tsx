@@ -79,9 +79,13 @@ describe('log screen', () => {
 
     add(...Array.from({ length: 198 }, (_, i) => `line ${i}`));
     expect(screen.getByText('共 200 条')).toBeTruthy();
-    expect(rows()[0]).toBe('[08:05:09] second'); // the first line is gone
-    expect(rows().at(-1)).toBe('[08:05:09] line 197');
-    expect(rows()).toHaveLength(200);
+    expect(log.logs[0]).toBe('[08:05:09] second'); // the first line is gone
+    // Only the rows near the view are built: the newest lines, in order, the newest at the bottom.
+    const shown = rows();
+    expect(shown.length).toBeGreaterThan(10);
+    expect(shown.length).toBeLessThan(200);
+    expect(shown).toEqual(log.logs.slice(-shown.length));
+    expect(shown.at(-1)).toBe('[08:05:09] line 197');
   });
 
   it('clear empties the log at once, without a confirmation or a message', () => {
@@ -146,11 +150,11 @@ describe('log screen', () => {
 });
 
 describe('log list upkeep', () => {
-  it('a new line on a full log inserts one row and removes one, leaving the other rows in place', async () => {
+  it('a new line on a full log adds its row and leaves the rows in view as they are', async () => {
     renderPage();
     add(...Array.from({ length: 200 }, (_, i) => `line ${i}`));
     const list = screen.getByRole('list');
-    const kept = screen.getAllByRole('listitem')[100];
+    const inView = screen.getAllByRole('listitem').slice(-20);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(list, { childList: true, subtree: true, characterData: true });
@@ -159,9 +163,8 @@ describe('log list upkeep', () => {
     observer.disconnect();
     const added = changes.flatMap((r) => [...r.addedNodes]);
     const removed = changes.flatMap((r) => [...r.removedNodes]);
-    expect([added.length, removed.length]).toEqual([1, 1]);
-    expect(added[0]!.textContent).toBe('[08:05:09] line 200');
-    expect(removed[0]!.textContent).toBe('[08:05:09] line 0');
-    expect(screen.getAllByRole('listitem')[99]).toBe(kept);
+    expect(added.map((n) => n.textContent)).toEqual(['[08:05:09] line 200']);
+    for (const row of inView) expect(removed).not.toContain(row);
+    expect(screen.getAllByRole('listitem').slice(-21, -1)).toEqual(inView);
   });
 });

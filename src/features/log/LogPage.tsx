@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { getPlatform } from '../../app_module';
 import { lookup } from '../../di';
-import { useGlobalLog } from '../../global/AppState';
+import { usePublishedState } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
 import { GlobalLog } from '../../global/GlobalLog';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
@@ -63,12 +63,39 @@ export class _LogPageState extends WidgetState {
   }
 }
 
-/** The run log: count, the lines, copy (masked) and clear. */
+/** The number of lines, following the log by itself. */
+function LogCount() {
+  const log = usePublishedState().globalLog;
+  const count = useSyncExternalStore(log.subscribe, () => log.logs.length);
+  return <span style={{ color: css(AppTheme.textMuted), fontSize: 11 }}>{`共 ${count} 条`}</span>;
+}
+
+/** Copy and clear, enabled while the log holds a line; they follow the log by themselves. */
+function LogActions({ state }: { state: _LogPageState }) {
+  const log = usePublishedState().globalLog;
+  const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
+  return (
+    <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
+      {state._buildButton(
+        'content_copy_rounded',
+        '复制日志',
+        empty ? undefined : () => state._copyLogs(log).catch(reportUnhandled),
+      )}
+      {state._buildButton(
+        'delete_outline_rounded',
+        '清空日志',
+        empty ? undefined : () => lookup(GlobalLog).clear(),
+      )}
+    </div>
+  );
+}
+
+/**
+ * The run log: count, the lines, copy (masked) and clear. The count, the list and the buttons
+ * each follow `GlobalLog` by themselves, so a new line redraws only what it changes.
+ */
 export function LogPage() {
-  const log = useGlobalLog();
   const state = useWidgetState(() => new _LogPageState());
-  const count = log.logs.length;
-  const empty = count === 0;
 
   return (
     // Fills exactly the height the branch leaves; the list scrolls inside the panel.
@@ -77,7 +104,7 @@ export function LogPage() {
       <div style={{ height: 26, flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}>
         <SectionLabel text="日志记录" />
-        <span style={{ color: css(AppTheme.textMuted), fontSize: 11 }}>{`共 ${count} 条`}</span>
+        <LogCount />
       </div>
       <div style={{ height: 12, flex: 'none' }} />
       <div
@@ -93,18 +120,7 @@ export function LogPage() {
         <VpnLogWidget />
       </div>
       <div style={{ height: 14, flex: 'none' }} />
-      <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
-        {state._buildButton(
-          'content_copy_rounded',
-          '复制日志',
-          empty ? undefined : () => state._copyLogs(log).catch(reportUnhandled),
-        )}
-        {state._buildButton(
-          'delete_outline_rounded',
-          '清空日志',
-          empty ? undefined : () => lookup(GlobalLog).clear(),
-        )}
-      </div>
+      <LogActions state={state} />
     </div>
   );
 }
