@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 // @ts-expect-error: a plain ES module without type declarations
 import { demoCertificateSpki, ensureDemoCertificate } from '../scripts/demo-server.mjs';
+import { countReactCommits } from '../test/support/reactCommits';
 import { log, median, ms, type Row } from './lib';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -115,25 +116,10 @@ async function coldStart(browser: Browser, url: string, ready: string, prefs?: R
 
 /** Counts frames with a rAF loop of its own and React commits through the DevTools hook. */
 async function instrument(context: BrowserContext): Promise<void> {
+  await context.addInitScript(countReactCommits);
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
-    w.__commits = 0;
     w.__frames = 0;
-    const renderers = new Map<number, unknown>();
-    w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-      supportsFiber: true,
-      renderers,
-      inject(renderer: unknown) {
-        renderers.set(1, renderer);
-        return 1;
-      },
-      onCommitFiberRoot() {
-        w.__commits = (w.__commits as number) + 1;
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
     const tick = () => {
       w.__frames = (w.__frames as number) + 1;
       requestAnimationFrame(tick);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
+import { countReactCommits } from '../test/support/reactCommits';
 
 const ART = 'e2e/artifacts';
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -143,26 +144,10 @@ test.describe('building blocks', () => {
   }
 
   test('the running waveform paints every frame without a React commit per frame', async ({ page }) => {
+    await page.addInitScript(countReactCommits);
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
-      w.__commits = 0;
       w.__frames = 0;
-      // What React DevTools would install: React reports every commit to it.
-      const renderers = new Map<number, unknown>();
-      w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-        supportsFiber: true,
-        renderers,
-        inject(renderer: unknown) {
-          renderers.set(1, renderer);
-          return 1;
-        },
-        onCommitFiberRoot() {
-          w.__commits = (w.__commits as number) + 1;
-        },
-        onCommitFiberUnmount() {},
-        onPostCommitFiberRoot() {},
-        checkDCE() {},
-      };
       const raf = window.requestAnimationFrame.bind(window);
       window.requestAnimationFrame = (cb) =>
         raf((t) => {
