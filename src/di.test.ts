@@ -8,11 +8,18 @@ import {
   SecureStoreToken,
   ServiceRegistry,
 } from './di';
+import { ConnectStateEnum } from './enum/ConnectStateEnum';
 import { GlobalLog } from './global/GlobalLog';
+import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
+import { HostEntry } from './models/HostEntry';
 import { TrafficStats } from './models/TrafficStats';
+import { VpnStatus } from './models/VpnStatus';
+import { InitializationService } from './services/InitializationService';
+import { ProfileService } from './services/ProfileService';
 import { SettingService } from './services/SettingService';
 import { StorageService } from './services/StorageService';
+import { VpnService } from './services/VpnService';
 
 describe('ServiceRegistry lifetimes', () => {
   it('creates lazy entries on first lookup only, and returns one instance for every lookup', async () => {
@@ -54,14 +61,36 @@ describe('configureDependencies', () => {
     freshProcess();
   });
 
-  it('leaves the lazy entries uncreated and the shared state empty', async () => {
+  it('creates everything but VpnService, and the shared state starts empty', async () => {
     await configureDependencies();
-    expect(registry.isCreated(PlainStoreToken)).toBe(true);
-    expect(registry.isCreated(StorageService)).toBe(true);
+    // InitializationService, made at registration, pulled in ProfileService, SettingService and the secure store.
+    for (const key of [
+      PlainStoreToken,
+      GlobalLog,
+      TrafficInfo,
+      SecureStoreToken,
+      StorageService,
+      SettingService,
+      ProfileService,
+      InitializationService,
+    ]) {
+      expect(registry.isCreated(key), String(key)).toBe(true);
+    }
+    expect(registry.isCreated(VpnService)).toBe(false);
     expect(lookup(TrafficInfo).value).toBe(TrafficStats.zero);
     expect(lookup(GlobalLog).logs).toEqual([]);
-    expect(lookup(SettingService)).toBe(lookup(SettingService));
-    expect(registry.isCreated(SecureStoreToken)).toBe(true);
+    const vpn = lookup(VpnService);
+    expect(lookup(VpnService)).toBe(vpn);
+  });
+
+  it('hands the one session object to the services that update it', async () => {
+    await configureDependencies();
+    const session = GlobalUserInfo._instance;
+    const node = new HostEntry('HK-01', 'hk1.example.net');
+    lookup(ProfileService)._apply([node]);
+    expect(session.selectedNode).toBe(node);
+    lookup(VpnService).handleStatus(VpnStatus.fromMap({ state: 6 }));
+    expect(session.status.state).toBe(ConnectStateEnum.connected);
   });
 
   it('fails when the plain store cannot be opened', async () => {
