@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openApp } from './support/app';
 
 const ART = 'e2e/artifacts';
 /** The Preferences plugin's key prefix in localStorage (web implementation). */
@@ -20,15 +21,7 @@ class HomeScreen {
 
   /** Opens the app with `prefs` already in the plain store; waits until the splash has gone. */
   async open(prefs: Record<string, string> = {}): Promise<void> {
-    await this.page.addInitScript(
-      ({ prefix, entries }) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value);
-      },
-      { prefix: PREFS, entries: prefs },
-    );
-    await this.page.goto('./');
-    await expect(this.page.locator('html')).toHaveAttribute('data-splash', 'released');
-    await expect(this.page.locator('#splash')).toHaveCount(0);
+    await openApp(this.page, prefs);
   }
 
   power(name: '连接' | '断开' | '请稍候'): Locator {

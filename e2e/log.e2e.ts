@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { disconnect, fillDialog, openApp, tab } from './support/app';
 
 const ART = 'e2e/artifacts';
 // The engine prints "Authenticated as <user name>". It never prints the password, so the journey
@@ -6,22 +7,7 @@ const ART = 'e2e/artifacts';
 const USERNAME = 'demo-user';
 const PASSWORD = 'Keepalive';
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
-
-async function open(page: Page) {
-  await page.goto('./');
-  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
-  await expect(page.locator('#splash')).toHaveCount(0);
-}
-
-async function fillDialog(page: Page, title: string, value: string) {
-  const dialog = page.getByRole('dialog', { name: title });
-  await expect(dialog).toBeVisible();
-  await dialog.locator('input').fill(value);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toHaveCount(0);
-}
 
 /** Connects from the home screen, entering the account when it is asked for. */
 async function connect(page: Page) {
@@ -35,10 +21,8 @@ async function connect(page: Page) {
   await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
 }
 
-async function disconnect(page: Page) {
-  await tab(page, '首页').click();
-  await page.getByRole('button', { name: '断开', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible({ timeout: 15_000 });
+async function disconnectFully(page: Page) {
+  await disconnect(page);
   await expect(page.getByRole('button', { name: '连接', exact: true })).toBeVisible();
 }
 
@@ -90,7 +74,7 @@ function readAllRows(list: Locator): Promise<string[]> {
 
 test('the log fills while connecting, copies masked, clears', async ({ page, context, baseURL }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL });
-  await open(page);
+  await openApp(page);
 
   // Empty at start.
   await tab(page, '日志').click();
@@ -103,9 +87,9 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
 
   // Two sessions and a half fill the panel beyond its height.
   await connect(page);
-  await disconnect(page);
+  await disconnectFully(page);
   await connect(page);
-  await disconnect(page);
+  await disconnectFully(page);
   await connect(page);
   await tab(page, '日志').click();
   const list = panel.getByRole('region', { name: '日志记录' });
@@ -135,7 +119,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   const connectLines = all.length - all.findLastIndex((l) => l.includes('POST https://hk1.demo.korvane.net'));
 
   // A new line while at the bottom keeps the bottom in view.
-  await disconnect(page);
+  await disconnectFully(page);
   await tab(page, '日志').click();
   await expect(rows.last()).toContainText('Session terminated by user');
   expect(await bottomInView(list)).toBe(true);
@@ -168,7 +152,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
     el.scrollTop = 0;
   });
   await expect(rows.last()).toContainText('Established DTLS connection');
-  await disconnect(page);
+  await disconnectFully(page);
   await tab(page, '日志').click();
 
   // Copy: the whole log, user name and password masked; the list itself is unchanged.

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openApp } from './support/app';
 
 const ART = 'e2e/artifacts';
 
@@ -21,8 +22,7 @@ class NodeScreen {
   }
 
   async open(): Promise<void> {
-    await this.page.goto('./');
-    await expect(this.page.locator('html')).toHaveAttribute('data-splash', 'released');
+    await openApp(this.page);
     await this.tab('节点');
   }
 

@@ -1,17 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
+import { disconnect, openApp, tab } from './support/app';
 
 const ART = 'e2e/artifacts';
 const UNTRUSTED_SERVER = '美国 洛杉矶';
 
-const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const settings = (page: Page) => page.locator('section[data-path="/setting"]');
 const tile = (page: Page, label: string) => settings(page).getByRole('button', { name: label, exact: true });
-
-async function open(page: Page) {
-  await page.goto('./');
-  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
-  await expect(page.locator('#splash')).toHaveCount(0);
-}
 
 async function expectTiles(page: Page, username: string, password: string, pins: string) {
   await expect(tile(page, '用户名')).toHaveAccessibleDescription(username);
@@ -43,16 +37,10 @@ async function connectTo(page: Page, server: string) {
   await page.getByRole('button', { name: '连接', exact: true }).click();
 }
 
-async function disconnect(page: Page) {
-  await tab(page, '首页').click();
-  await page.getByRole('button', { name: '断开', exact: true }).click();
-  await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible({ timeout: 15_000 });
-}
-
 test('change the account, survive a reload, clear pins and account; the home screen follows', async ({
   page,
 }) => {
-  await open(page);
+  await openApp(page);
   await tab(page, '设置').click();
   await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
   await page.screenshot({ path: `${ART}/settings-empty.png` });

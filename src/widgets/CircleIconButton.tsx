@@ -1,6 +1,19 @@
 import { AppTheme, css } from '../global/AppTheme';
 import { Icon, type IconName } from './Icon';
 
+/** The 36 × 36 px rounded square (radius 12) of the small header controls: white at 8%, edged at 12%. */
+export const SQUARE_ICON_BUTTON = {
+  width: 36,
+  height: 36,
+  borderRadius: 12,
+  background: css(AppTheme.white, 0.08),
+  border: `1px solid ${css(AppTheme.white, 0.12)}`,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+} as const;
+
 export interface CircleIconButtonProps {
   icon: IconName;
   onTap: () => void;
@@ -16,18 +29,8 @@ export function CircleIconButton({ icon, onTap, label }: CircleIconButtonProps) 
       aria-label={label}
       onClick={onTap}
       className="tap-target"
-      style={{
-        width: 36,
-        height: 36,
-        padding: 7, // 8 px around the icon, less the 1 px border
-        borderRadius: 12,
-        background: css(AppTheme.white, 0.08),
-        border: `1px solid ${css(AppTheme.white, 0.12)}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-      }}
+      // 8 px around the icon, less the 1 px border
+      style={{ ...SQUARE_ICON_BUTTON, padding: 7 }}
     >
       <Icon name={icon} size={20} color={AppTheme.white} />
     </button>

@@ -2,8 +2,8 @@ import { useUserInfo } from '../global/AppState';
 import { AppTheme, css } from '../global/AppTheme';
 import { NodePath } from '../models/NodePath';
 import { reportUnhandled } from '../util/debugPrint';
+import { CircularProgressIndicator } from './CircularProgressIndicator';
 import { _NodePathSwitchState } from './NodePathSwitchState';
-import { CircularProgressIndicator } from './RefreshNodeWidget';
 import { useWidgetState } from './WidgetState';
 
 const LABELS: Record<NodePath['id'], string> = { relay: '中继', direct: '直连' };

@@ -89,7 +89,7 @@ describe('tunnel card', () => {
     expect(screen.getByTestId('state-label').textContent).toBe(state.label);
     expect(power().getAttribute('aria-label')).toBe(name);
     expect(power().disabled).toBe(state === C.stopping);
-    expect(power().querySelector('[data-spinner]') !== null).toBe(spinner);
+    expect(power().querySelector('[data-testid="progress"]') !== null).toBe(spinner);
     expect(screen.getByTestId('connection-waveform').getAttribute('data-active')).toBe(String(connected));
   });
 
@@ -101,7 +101,7 @@ describe('tunnel card', () => {
     expect(card().getByText('点击右侧按钮开启连接')).toBeTruthy();
     expect(power().getAttribute('aria-label')).toBe('请稍候');
     expect(power().disabled).toBe(true);
-    expect(power().querySelector('[data-spinner]')).not.toBeNull();
+    expect(power().querySelector('[data-testid="progress"]')).not.toBeNull();
     await act(async () => answerEdit?.(undefined));
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
     expect(power().getAttribute('aria-label')).toBe('连接');

@@ -6,6 +6,7 @@ import { goTo } from '../../router';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import { CircleIconButton } from '../../widgets/CircleIconButton';
+import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { _ConnectionWaveform } from '../../widgets/ConnectionWaveform';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
@@ -348,35 +349,9 @@ function PowerButton(props: {
   );
 }
 
-/** A circular progress spinner in the accent colour: 2 px stroke, 13 px inside the button's edge. */
+/** The power button's spinner: 2 px stroke, 13 px inside the 46 px button's edge. */
 function Spinner() {
-  // 46 px button, 1.4 px ring: the spinner is what is left after 13 px on each side.
-  const size = 46 - 2 * 13;
-  const r = (size - 2) / 2;
-  const circumference = 2 * Math.PI * r;
-  return (
-    <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" data-spinner="true">
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={r}
-        fill="none"
-        stroke={css(AppTheme.accent)}
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeDasharray={`${circumference * 0.7} ${circumference}`}
-      >
-        <animateTransform
-          attributeName="transform"
-          type="rotate"
-          from={`0 ${size / 2} ${size / 2}`}
-          to={`360 ${size / 2} ${size / 2}`}
-          dur="0.9s"
-          repeatCount="indefinite"
-        />
-      </circle>
-    </svg>
-  );
+  return <CircularProgressIndicator size={46 - 2 * 13} />;
 }
 
 /** Throughput and statistics: redrawn on every `GlobalUserInfo` or `TrafficInfo` notice. */
