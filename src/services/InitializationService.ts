@@ -31,22 +31,36 @@ export class InitializationService {
     return this._refreshing;
   }
 
-  /** Restores account, route, list and selection; then subscribes to connectivity reports. */
+  /**
+   * Restores account, route, list and selection; then subscribes to connectivity reports. Every
+   * step runs on when an earlier one failed (a store that fails must not cost the server list or
+   * the refreshes); each failure is reported on the diagnostic output.
+   */
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
     const userInfo = GlobalUserInfo._instance;
-    await this._settings.migrateLegacyPassword();
-    userInfo.username = this._settings.getUsername() ?? '';
-    userInfo.password = (await this._settings.getPassword()) ?? '';
-    userInfo.nodePath = this._profile.nodePath;
-    const list = await this._profile.loadLocalNodes();
-    userInfo.nodeList = list;
-    this._restoreSelection(list);
-    const connectivity = this._connectivity ?? getPlatform().connectivity;
-    const subscription = await connectivity.subscribe((kinds) => this._onConnectivity(kinds));
-    if (this._stopped) await subscription.cancel();
-    else this._subscription = subscription;
+    await step('迁移旧密码', () => this._settings.migrateLegacyPassword());
+    await step('读取用户名', () => {
+      userInfo.username = this._settings.getUsername() ?? '';
+    });
+    await step('读取密码', async () => {
+      userInfo.password = (await this._settings.getPassword()) ?? '';
+    });
+    await step('读取线路', () => {
+      userInfo.nodePath = this._profile.nodePath;
+    });
+    await step('读取本地节点', async () => {
+      const list = await this._profile.loadLocalNodes();
+      userInfo.nodeList = list;
+      this._restoreSelection(list);
+    });
+    await step('订阅网络状态', async () => {
+      const connectivity = this._connectivity ?? getPlatform().connectivity;
+      const subscription = await connectivity.subscribe((kinds) => this._onConnectivity(kinds));
+      if (this._stopped) await subscription.cancel();
+      else this._subscription = subscription;
+    });
   }
 
   /** Selects the server saved by name, else the first one, else none. */
@@ -83,5 +97,14 @@ export class InitializationService {
     } finally {
       this._refreshing = false;
     }
+  }
+}
+
+/** Runs one start-up step; a failure is reported and does not stop the steps after it. */
+async function step(what: string, run: () => void | Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    debugPrint(`启动时${what}失败: ${describeError(e)}`);
   }
 }

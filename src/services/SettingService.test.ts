@@ -107,11 +107,22 @@ describe('migrateLegacyPassword', () => {
     expect(plainContents(store)).toEqual({ username: 'u' });
   });
 
-  it('keeps the legacy key when the secure write fails, so the password is not lost', async () => {
+  it('on a secure store that fails everything keeps the legacy key and serves its password for this run', async () => {
     const { service, store, secureStore } = settings({ password: 'old-pw' });
-    secureStore.failWrites = true;
-    await expect(service.migrateLegacyPassword()).rejects.toThrow('secure store write failed');
+    secureStore.failAll();
+    await service.migrateLegacyPassword();
+    // nowhere safe to move it: removing the old key would lose the password
     expect(store.get('password')).toBe('old-pw');
+    await expect(service.getPassword()).resolves.toBe('old-pw');
+    expect(platform.diagnosticLines).toEqual([
+      '读取安全存储失败: secure store read failed',
+      '删除安全存储失败: secure store delete failed',
+      '写入安全存储失败: secure store write failed',
+      '读取安全存储失败: secure store read failed',
+      '删除安全存储失败: secure store delete failed',
+    ]);
+    await service.clearUserInfo().catch(() => {});
+    await expect(service.getPassword()).resolves.toBeUndefined();
   });
 });
 

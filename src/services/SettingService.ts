@@ -11,6 +11,9 @@ export const KEY_TRUSTED_CERT_PINS = 'trusted_cert_pins';
 
 /** The account, the trusted certificate pins and the selected server's name. */
 export class SettingService {
+  /** A legacy password that the secure store refused to take, for this run only. */
+  private _unsavedPassword: string | undefined;
+
   constructor(
     private readonly _storage: StorageService,
     private readonly _secure: SecureStore,
@@ -24,28 +27,48 @@ export class SettingService {
     return this._storage.setString(KEY_USERNAME, username);
   }
 
-  /** The stored password; an unreadable secure entry is deleted and counts as missing. */
+  /**
+   * The stored password; an unreadable secure entry is deleted and counts as missing. Never fails:
+   * a store that cannot delete either is reported on the diagnostic output.
+   */
   async getPassword(): Promise<string | undefined> {
     try {
-      return (await this._secure.read(KEY_PASSWORD)) ?? undefined;
+      return (await this._secure.read(KEY_PASSWORD)) ?? this._unsavedPassword;
     } catch (e) {
       debugPrint(`读取安全存储失败: ${describeError(e)}`);
-      await this._secure.delete(KEY_PASSWORD);
-      return undefined;
+      try {
+        await this._secure.delete(KEY_PASSWORD);
+      } catch (deleteError) {
+        debugPrint(`删除安全存储失败: ${describeError(deleteError)}`);
+      }
+      return this._unsavedPassword;
     }
   }
 
-  savePassword(password: string): Promise<void> {
-    return this._secure.write(KEY_PASSWORD, password);
+  async savePassword(password: string): Promise<void> {
+    await this._secure.write(KEY_PASSWORD, password);
+    this._unsavedPassword = undefined;
   }
 
-  /** Moves a password kept in the plain store by earlier releases into the secure store. */
+  /**
+   * Moves a password kept in the plain store by earlier releases into the secure store. Never
+   * fails: when the secure store refuses it, the old key stays for a later start to move (removing
+   * it would lose the password) and the password serves this run from memory.
+   */
   async migrateLegacyPassword(): Promise<void> {
     const legacy = this._storage.getString(KEY_LEGACY_PASSWORD);
     if (legacy === undefined) return;
     if (legacy.length > 0) {
       const current = await this.getPassword();
-      if (current === undefined) await this.savePassword(legacy);
+      if (current === undefined) {
+        try {
+          await this.savePassword(legacy);
+        } catch (e) {
+          debugPrint(`写入安全存储失败: ${describeError(e)}`);
+          this._unsavedPassword = legacy;
+          return;
+        }
+      }
     }
     await this._storage.remove(KEY_LEGACY_PASSWORD);
   }
@@ -82,6 +105,7 @@ export class SettingService {
 
   /** Removes the user name, then the legacy password, then the secure password. */
   async clearUserInfo(): Promise<void> {
+    this._unsavedPassword = undefined;
     await this._storage.remove(KEY_USERNAME);
     await this._storage.remove(KEY_LEGACY_PASSWORD);
     await this._secure.delete(KEY_PASSWORD);

@@ -5,7 +5,13 @@ export class FakeSecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failReads = false;
   failWrites = false;
+  failDeletes = false;
   readonly calls: string[] = [];
+
+  /** Every operation fails, as a browser whose site storage is blocked does. */
+  failAll(): void {
+    this.failReads = this.failWrites = this.failDeletes = true;
+  }
 
   async read(key: string): Promise<string | null> {
     this.calls.push(`read ${key}`);
@@ -21,6 +27,7 @@ export class FakeSecureStore implements SecureStore {
 
   async delete(key: string): Promise<void> {
     this.calls.push(`delete ${key}`);
+    if (this.failDeletes) throw new Error('secure store delete failed');
     this.values.delete(key);
   }
 }

@@ -107,12 +107,31 @@ describe('initialize: the restore', () => {
     expect(connectivity.listeners).toHaveLength(1);
   });
 
-  it('ends with the failure, stays initialized and makes no subscription', async () => {
-    const init = await start({ password: 'legacy' });
-    platform.secureStore.failWrites = true;
-    await expect(init.initialize()).rejects.toThrow('secure store write failed');
-    expect(init.initialized).toBe(true);
-    expect(connectivity.listeners).toHaveLength(0);
+  it.each<{ case: string; plain: Record<string, string>; password: string }>([
+    { case: 'with a legacy password', plain: { password: 'legacy' }, password: 'legacy' },
+    { case: 'with a password in the secure store only', plain: {}, password: '' },
+  ])('a secure store that fails everything costs only the password ($case)', async ({ plain, password }) => {
+    const init = await start({ ...plain, username: 'alice', profile_nodes: SAVED, selectedNode: 'JP-2' });
+    platform.secureStore.values.set('vpn_password', 'unreadable');
+    platform.secureStore.failAll();
+    await init.initialize();
+    const info = GlobalUserInfo._instance;
+    expect([info.username, info.password]).toEqual(['alice', password]);
+    expect(names()).toEqual(['JP-1', 'JP-2']);
+    expect(info.selectedNode?.hostName).toBe('JP-2');
+    expect(connectivity.listeners).toHaveLength(1);
+    expect(platform.diagnosticLines).toContain('删除安全存储失败: secure store delete failed');
+  });
+
+  it('runs the later steps when one fails, and reports the failure', async () => {
+    const init = await start({ profile_nodes: SAVED });
+    Object.assign(lookup(SettingService), {
+      migrateLegacyPassword: async () => Promise.reject(new Error('store gone')),
+    });
+    await init.initialize();
+    expect(names()).toEqual(['JP-1', 'JP-2']);
+    expect(connectivity.listeners).toHaveLength(1);
+    expect(platform.diagnosticLines).toContain('启动时迁移旧密码失败: store gone');
   });
 
   it('registers one instance at start-up that the home screen finds', async () => {
