@@ -34,9 +34,42 @@ export class GlobalUserInfo extends ChangeNotifier {
     return new GlobalUserInfo();
   }
 
+  private _username = '';
+  private _password = '';
+  /** Every user name and password the session has held, in order of first use. */
+  private readonly _accountHistory: string[] = [];
+
   /** Plain fields: assigning them announces nothing. */
-  username = '';
-  password = '';
+  get username(): string {
+    return this._username;
+  }
+
+  set username(value: string) {
+    this._username = value;
+    this._remember(value);
+  }
+
+  get password(): string {
+    return this._password;
+  }
+
+  set password(value: string) {
+    this._password = value;
+    this._remember(value);
+  }
+
+  /**
+   * What a masked copy must hide: the current user name and password first, then every other
+   * one this process has held, so that a log written under an earlier account leaks nothing.
+   */
+  get accountValues(): string[] {
+    const current = [this._username, this._password];
+    return [...current, ...this._accountHistory.filter((v) => !current.includes(v))];
+  }
+
+  private _remember(value: string): void {
+    if (value.length > 0 && !this._accountHistory.includes(value)) this._accountHistory.push(value);
+  }
 
   private _nodePath: NodePath = NodePath.relay;
   private _nodeList: readonly HostEntry[] = [];

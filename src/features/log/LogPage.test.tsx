@@ -129,6 +129,24 @@ describe('log screen', () => {
     expect(rows()).toEqual(lines.map((l) => `[08:05:09] ${l}`));
   });
 
+  it('copy masks every account this run has used, also after the account was cleared or changed', async () => {
+    const info = GlobalUserInfo._instance;
+    info.username = 'alice';
+    info.password = 'first-pw';
+    renderPage();
+    add('Authenticated as alice', 'password first-pw');
+    // cleared in the settings, then another account typed in at the next connect
+    info.username = '';
+    info.password = '';
+    await copy();
+    info.username = 'bob';
+    info.password = 'second-pw';
+    add('Authenticated as bob (second-pw)');
+    await copy();
+    const clean = '[08:05:09] Authenticated as ***\n[08:05:09] password ***';
+    expect(platform.clipboardTexts).toEqual([clean, `${clean}\n[08:05:09] Authenticated as *** (***)`]);
+  });
+
   it('a screen left before the clipboard write completes shows no bar; the text is still copied', async () => {
     let finish!: () => void;
     const written: string[] = [];

@@ -51,12 +51,12 @@ export class _LogPageState extends WidgetState {
   }
 
   /**
-   * Puts the whole log on the clipboard with the account's user name and password masked, then,
+   * Puts the whole log on the clipboard with every user name and password of this run masked, then,
    * if the screen is still shown, says so in a plain 4-second bar.
    */
   async _copyLogs(log: GlobalLog): Promise<void> {
     const info = GlobalUserInfo._instance;
-    const text = GlobalLog.redact(log.logs.join('\n'), [info.username, info.password]);
+    const text = GlobalLog.redact(log.logs.join('\n'), info.accountValues);
     await getPlatform().clipboard.writeText(text);
     if (!this.mounted) return;
     showPlainSnackBar('日志已复制（账号信息已脱敏）', COPIED_MS);
