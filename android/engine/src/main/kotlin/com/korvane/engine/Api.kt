@@ -1,0 +1,92 @@
+package com.korvane.engine
+
+import java.net.Socket
+
+/** What the app asks for in "start": exactly the bridge's `args` map. */
+data class StartRequest(
+    val server: String,
+    val username: String,
+    val password: String,
+    val pinnedCertHash: String?,
+) {
+    // Never print the password by accident.
+    override fun toString(): String =
+        "StartRequest(server=$server, username=$username, pinnedCertHash=$pinnedCertHash)"
+}
+
+/**
+ * Where the engine's events go. Each map is exactly the event map of the bridge contract
+ * (keys in their documented order, absent values left out); the plugin wraps it as
+ * `{"channel": …, "event": map}`.
+ */
+interface EngineEvents {
+    fun onState(event: Map<String, Any?>)
+
+    fun onTraffic(event: Map<String, Any?>)
+
+    fun onLog(line: String)
+}
+
+/** Connection states and their wire codes. */
+enum class EngineState(val code: Int) {
+    IDLE(0),
+    AUTHENTICATING(1),
+    USER_PROMPT(2),
+    AUTH_FAILED(3),
+    AUTHENTICATED(4),
+    CONNECTING(5),
+    CONNECTED(6),
+    CONNECT_FAILED(7),
+    STOPPING(8),
+    DISCONNECTED(9),
+    VPN_PERMISSION_DENIED(10),
+    CERT_UNTRUSTED(11),
+    RECONNECTING(12),
+}
+
+/** The tunnel as the server configured it, in the CONNECT answer. */
+data class TunnelConfig(
+    /** Client IPv4 address, e.g. "198.18.7.5", or null. */
+    val ipv4Address: String?,
+    /** Dotted netmask of the point-to-point link, e.g. "255.255.255.0", or null. */
+    val ipv4Netmask: String?,
+    /** Client IPv6 address with its prefix, e.g. "fd00::5/127", or null. */
+    val ipv6Address: String?,
+    val dns: List<String>,
+    val searchDomain: String?,
+    /** Routes through the tunnel, each "address/prefix" (IPv4 or IPv6). Empty: default route. */
+    val splitInclude: List<String>,
+    /** Routes that bypass the tunnel, each "address/prefix". */
+    val splitExclude: List<String>,
+    val mtu: Int,
+    val dpdSeconds: Int,
+    val keepaliveSeconds: Int,
+    val idleTimeoutSeconds: Int,
+    val banner: String?,
+)
+
+/** The device side of the tunnel: IP packets in and out (the TUN descriptor on the phone). */
+interface PacketTunnel {
+    /** Blocks until a packet is there; returns its length, or -1 once the tunnel is closed. */
+    fun readPacket(buffer: ByteArray): Int
+
+    fun writePacket(buffer: ByteArray, offset: Int, length: Int)
+
+    fun close()
+}
+
+/**
+ * Opens the device side once the server has given the configuration, and again after a
+ * reconnect that changed it. The Android service builds its TUN interface here.
+ */
+fun interface TunnelFactory {
+    fun open(config: TunnelConfig): PacketTunnel
+}
+
+/**
+ * Prepares every TCP socket before it connects (on Android: VpnService.protect, so the
+ * engine's own traffic does not loop back into the tunnel). Returns false when it could not.
+ */
+fun interface SocketProtector {
+    fun protect(socket: Socket): Boolean
+}

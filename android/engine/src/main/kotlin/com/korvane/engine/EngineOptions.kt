@@ -1,0 +1,38 @@
+package com.korvane.engine
+
+/** Wall time for time stamps and a monotonic clock for time-outs. */
+interface Clock {
+    fun wallMs(): Long
+
+    fun monoMs(): Long
+
+    companion object {
+        val SYSTEM: Clock =
+            object : Clock {
+                override fun wallMs() = System.currentTimeMillis()
+
+                override fun monoMs() = System.nanoTime() / 1_000_000
+            }
+    }
+}
+
+data class EngineOptions(
+    val userAgent: String = "Korvane VPN Agent 0.1 (AnyConnect compatible)",
+    val version: String = "0.1",
+    val platform: String = "android",
+    val deviceHostname: String = "korvane",
+    val baseMtu: Int = 1500,
+    val requestedMtu: Int = 1406,
+    val connectTimeoutMs: Int = 10_000,
+    val handshakeTimeoutMs: Int = 15_000,
+    /** Limit for each read while logging in and asking for the tunnel. */
+    val ioTimeoutMs: Int = 20_000,
+    /** How long a dropped tunnel is retried before the engine gives up. */
+    val reconnectWindowMs: Long = 120_000,
+    val reconnectFirstDelayMs: Long = 500,
+    val reconnectMaxDelayMs: Long = 8_000,
+    /** Dead-peer probe interval when the server gives none. */
+    val fallbackDpdSeconds: Int = 30,
+    val trafficIntervalMs: Long = 1_000,
+    val clock: Clock = Clock.SYSTEM,
+)
