@@ -119,3 +119,33 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await tab(page, '设置').click();
   await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
 });
+
+test('two tabs each trusting a certificate keep both pins', async ({ page, context }) => {
+  const other = await context.newPage();
+  await openApp(page, { username: 'bob' });
+  await openApp(other);
+  for (const [tabPage, server] of [
+    [page, UNTRUSTED_SERVER],
+    [other, '台湾 01'],
+  ] as const) {
+    await connectTo(tabPage, server);
+    // each tab restored its session before the other saved a password
+    const password = tabPage.getByRole('dialog', { name: '填写密码' });
+    await password.getByRole('textbox').fill('pw');
+    await password.getByRole('button', { name: '确定' }).click();
+    await tabPage
+      .getByRole('dialog', { name: '服务器证书不受信任' })
+      .getByRole('button', { name: '信任并连接' })
+      .click();
+    await expect(tabPage.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({
+      timeout: 15_000,
+    });
+  }
+  const pins = await page.evaluate(() => localStorage.getItem('CapacitorStorage.trusted_cert_pins'));
+  expect(Object.keys(JSON.parse(pins ?? '{}'))).toEqual([
+    'untrusted.us1.demo.korvane.net',
+    'rotating.tw1.demo.korvane.net',
+  ]);
+  await tab(page, '设置').click();
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('已手动信任 2 个服务器证书');
+});

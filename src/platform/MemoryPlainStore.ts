@@ -5,6 +5,11 @@ export interface PlainStoreBackend {
   loadAll(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Reports changes that others made to the same store (another browser tab): a key and its new
+   * value, or undefined for a removed key; a key of null means that everything was removed.
+   */
+  watch?(onChange: (key: string | null, value: string | undefined) => void): void;
 }
 
 /** A plain store served from memory and persisted through a backend (none: memory only). */
@@ -14,8 +19,20 @@ export class MemoryPlainStore implements PlainStore {
     private readonly _backend?: PlainStoreBackend,
   ) {}
 
+  /**
+   * Loads everything once; afterwards the copy in memory follows the changes that others make to
+   * the store, so that a read-modify-write here (the certificate pins) keeps their keys.
+   */
   static async open(backend: PlainStoreBackend): Promise<MemoryPlainStore> {
-    return new MemoryPlainStore(await backend.loadAll(), backend);
+    const store = new MemoryPlainStore(await backend.loadAll(), backend);
+    backend.watch?.((key, value) => store._follow(key, value));
+    return store;
+  }
+
+  private _follow(key: string | null, value: string | undefined): void {
+    if (key === null) this._values.clear();
+    else if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
   }
 
   static inMemory(initial: Record<string, string> = {}): MemoryPlainStore {

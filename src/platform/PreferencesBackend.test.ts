@@ -1,5 +1,8 @@
 // @vitest-environment jsdom
 import { expect, it } from 'vitest';
+import { FakeSecureStore } from '../../test/fakes/FakeSecureStore';
+import { SettingService } from '../services/SettingService';
+import { StorageService } from '../services/StorageService';
 import { MemoryPlainStore } from './MemoryPlainStore';
 import { preferencesBackend } from './PreferencesBackend';
 
@@ -22,4 +25,42 @@ it('persists through the plugin and loads everything back in a new store', async
     ]),
   );
   expect(localStorage.getItem('unrelated')).toBe('not ours');
+});
+
+/** What the browser does when another tab of the app writes: the change, then a "storage" event here. */
+function otherTab(key: string, value: string | null): void {
+  const full = `CapacitorStorage.${key}`;
+  const oldValue = localStorage.getItem(full);
+  if (value === null) localStorage.removeItem(full);
+  else localStorage.setItem(full, value);
+  window.dispatchEvent(
+    new StorageEvent('storage', { key: full, oldValue, newValue: value, storageArea: localStorage }),
+  );
+}
+
+it("follows another tab's writes, so trusting a certificate here keeps the pin trusted there", async () => {
+  localStorage.clear();
+  const store = await MemoryPlainStore.open(preferencesBackend);
+  const settings = new SettingService(new StorageService(store), new FakeSecureStore());
+  otherTab('trusted_cert_pins', '{"a.example":"h1"}');
+  otherTab('username', 'bob');
+  otherTab('selectedNode', 'gone');
+  otherTab('selectedNode', null);
+  // an event of another origin's storage or of sessionStorage is not ours
+  window.dispatchEvent(
+    new StorageEvent('storage', {
+      key: 'CapacitorStorage.username',
+      newValue: 'x',
+      storageArea: sessionStorage,
+    }),
+  );
+  await settings.trustCertificate('b.example', 'h2');
+  expect(localStorage.getItem('CapacitorStorage.trusted_cert_pins')).toBe(
+    '{"a.example":"h1","b.example":"h2"}',
+  );
+  expect([store.get('username'), store.get('selectedNode')]).toEqual(['bob', undefined]);
+
+  localStorage.clear();
+  window.dispatchEvent(new StorageEvent('storage', { key: null, storageArea: localStorage }));
+  expect(store.keys()).toEqual([]);
 });
