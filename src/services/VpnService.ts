@@ -86,21 +86,26 @@ export class VpnService {
     }
   }
 
-  /** Asks the engine to start the tunnel to the selected server with the stored account and pin. */
-  async connect(): Promise<void> {
+  /**
+   * Asks the engine to start the tunnel to the selected server with the stored account and pin.
+   * Resolves with whether the engine took the request; a refusal has become a user message.
+   */
+  async connect(): Promise<boolean> {
     const userInfo = this._userInfo;
     const node = userInfo.selectedNode;
     if (!node) {
       this._message('请先选择节点');
-      return;
+      return false;
     }
     const { username, password } = userInfo;
     const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
     try {
       await VpnChannel.start(node.hostAddress, username, password, pin);
+      return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       this._message(`启动VPN失败：${errorText(e)}`);
+      return false;
     }
   }
 

@@ -6,6 +6,7 @@ import { GlobalUserInfo } from '../global/GlobalUserInfo';
 import { HostEntry } from '../models/HostEntry';
 import { VpnStatus } from '../models/VpnStatus';
 import { SettingService } from '../services/SettingService';
+import { VpnService } from '../services/VpnService';
 import { _NodeListWidgetState } from './NodeListWidgetState';
 
 const C = ConnectStateEnum;
@@ -66,17 +67,32 @@ describe('server tap', () => {
   );
 
   it.each([C.connected, C.connecting, C.reconnecting, C.authenticating])(
-    'while %s, reconnects to the new server, then says so',
+    'while %s, says so and reconnects to the new server',
     async (s) => {
       connection(s);
       const run = state._onTap(JP);
       expect(info.selectedNode).toBe(JP);
-      expect(messages).toEqual([]); // not before the engine took the request
+      expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
       await run;
       expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
-      expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
+      expect(info.selectedNode).toBe(JP);
     },
   );
+
+  it("a switch the engine refuses ends with its error and the selection back on the tunnel's server", async () => {
+    connection(C.connected);
+    lookup(VpnService).messages.listen((m) => messages.push([m.text, m.isError]));
+    platform.engine.answerError('start', 'BUSY', 'engine busy');
+    await state._onTap(JP);
+    await expect.poll(() => messages).toHaveLength(2);
+    // the bar shows the last message: the failure
+    expect(messages).toEqual([
+      ['正在切换到 JP-东京 01', false],
+      ['启动VPN失败：engine busy', true],
+    ]);
+    expect(info.selectedNode).toBe(HK);
+    expect(lookup(SettingService).getSelectedNodeName()).toBe('HK-香港 01');
+  });
 
   it('a second tap on the server being switched to is ignored', async () => {
     connection(C.connected);
@@ -87,11 +103,10 @@ describe('server tap', () => {
     expect(messages).toHaveLength(1);
   });
 
-  it('drops the message once the list is no longer shown; the reconnect still happens', async () => {
+  it('shows no message once the list is no longer shown; the reconnect still happens', async () => {
     connection(C.connected);
-    const run = state._onTap(JP);
     state.dispose();
-    await run;
+    await state._onTap(JP);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toEqual([]);
   });

@@ -31,14 +31,20 @@ export class _NodeListWidgetState extends WidgetState {
     return selected !== undefined && selected.hostName === node.hostName;
   }
 
-  /** Selects the server; with the tunnel up or coming up, reconnects to it. */
+  /**
+   * Selects the server; with the tunnel up or coming up, reconnects to it. The switch is announced
+   * before the engine is asked, so that a refusal's message replaces it; after a refusal the
+   * selection goes back to the server the tunnel is still on.
+   */
   async _onTap(node: HostEntry): Promise<void> {
     if (this.isSelected(node)) return;
     const state = this.userInfo.status.state;
+    const previous = this.userInfo.selectedNode;
     this.userInfo.selectNode(node);
     if (!isConnectedOrBusy(state)) return;
-    await this._vpnService.connect();
-    if (!this.mounted) return;
-    this._show(`正在切换到 ${node.hostName}`, false);
+    if (this.mounted) this._show(`正在切换到 ${node.hostName}`, false);
+    const started = await this._vpnService.connect();
+    if (started || this.userInfo.selectedNode !== node) return;
+    if (previous && this.userInfo.nodeList.includes(previous)) this.userInfo.selectNode(previous);
   }
 }
