@@ -1,0 +1,211 @@
+package com.korvane.client
+
+import com.getcapacitor.JSObject
+import com.korvane.client.testing.BridgeHarness
+import com.korvane.client.testing.EventLog
+import com.korvane.client.testing.TcpServer
+import com.korvane.client.testing.TestPki
+import com.korvane.client.testing.TlsServer
+import com.korvane.client.testing.closedPort
+import java.util.Base64
+import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.BeforeClass
+import org.junit.Test
+
+class TlsSocketPluginTest {
+    private lateinit var harness: BridgeHarness
+    private lateinit var dataEvents: EventLog
+    private lateinit var closeEvents: EventLog
+    private lateinit var errorEvents: EventLog
+    private val uncaught = CopyOnWriteArrayList<Throwable>()
+    private val closeables = mutableListOf<AutoCloseable>()
+
+    companion object {
+        @BeforeClass
+        @JvmStatic
+        fun trustTestCa() = TestPki.installAsSystemTrust()
+    }
+
+    @Before
+    fun setUp() {
+        Thread.setDefaultUncaughtExceptionHandler { _, e -> uncaught += e }
+        harness = BridgeHarness(plugins = listOf(TlsSocketPlugin::class.java))
+        dataEvents = harness.listen("TlsSocket", "data")
+        closeEvents = harness.listen("TlsSocket", "close")
+        errorEvents = harness.listen("TlsSocket", "error")
+    }
+
+    @After
+    fun tearDown() {
+        harness.bridge.onDestroy()
+        closeables.reversed().forEach { it.close() }
+        harness.close()
+        assertEquals("uncaught exceptions on any thread", emptyList<Throwable>(), uncaught.toList())
+    }
+
+    private fun <T : AutoCloseable> T.closing(): T = also { closeables += it }
+
+    private fun connect(port: Int, serverName: String = "relay.test", host: String = "127.0.0.1", handshakeTimeoutMs: Int = 5_000) =
+        harness.call(
+            "TlsSocket", "connect",
+            JSObject().put("host", host).put("port", port).put("serverName", serverName)
+                .put("connectTimeoutMs", 2_000).put("handshakeTimeoutMs", handshakeTimeoutMs),
+            timeoutMs = 15_000,
+        )
+
+    private fun write(id: String, bytes: ByteArray) =
+        harness.send("TlsSocket", "write", JSObject().put("id", id).put("data", Base64.getEncoder().encodeToString(bytes)))
+
+    private fun received(events: List<org.json.JSONObject>): String =
+        events.joinToString("") { String(Base64.getDecoder().decode(it.getString("data"))) }
+
+    @Test
+    fun `bytes go both ways, the peer's close ends the socket with one close event and later writes fail`() {
+        val server = TlsServer("relay") { socket ->
+            val input = socket.inputStream
+            val buffer = ByteArray(1024)
+            val seen = StringBuilder()
+            while (true) {
+                val n = input.read(buffer)
+                if (n < 0) break
+                seen.append(String(buffer, 0, n))
+                socket.outputStream.write(buffer, 0, n)
+                if (seen.endsWith("bye")) break
+            }
+        }.closing()
+
+        val connected = connect(server.port)
+        assertTrue(connected.toString(), connected.success)
+        val id = connected.data.getString("id")
+
+        assertTrue(write(id, "hello ".toByteArray()).next().getBoolean("success"))
+        assertTrue(write(id, "bye".toByteArray()).next().getBoolean("success"))
+        val data = dataEvents.until { received(dataEvents.seen()).endsWith("hello bye") }
+        assertTrue(data.all { it.getString("id") == id })
+
+        assertEquals(id, closeEvents.next().getString("id"))
+        val late = write(id, "x".toByteArray()).next()
+        assertFalse(late.getBoolean("success"))
+        assertEquals("Socket is closed", late.getJSONObject("error").getString("message"))
+        assertTrue("no error event after a clean close", errorEvents.none(300))
+        assertTrue("one close event only", closeEvents.none(100))
+    }
+
+    @Test
+    fun `a certificate from an unknown issuer or for another name is refused, with the kind of failure`() {
+        // (server key, name asked for, words the message must carry)
+        val cases = listOf(
+            Triple("rogue", "relay.test", "TLS handshake failed"),
+            Triple("other", "relay.test", "TLS handshake failed"),
+        )
+        for ((key, name, words) in cases) {
+            val server = TlsServer(key) { it.startHandshake() }.closing()
+            val outcome = connect(server.port, serverName = name)
+            assertFalse("$key for $name: $outcome", outcome.success)
+            assertTrue("$key for $name: ${outcome.errorMessage}", outcome.errorMessage.contains(words))
+        }
+    }
+
+    @Test
+    fun `connect failures name what failed`() {
+        // (host, port, serverName, expected message start)
+        val refusedPort = closedPort()
+        val cases = listOf(
+            listOf("nowhere.test", 443, "nowhere.test", "Cannot resolve host name nowhere.test"),
+            listOf("127.0.0.1", refusedPort, "relay.test", "TCP connection to 127.0.0.1:$refusedPort failed"),
+            listOf("127.0.0.1", 70_000, "relay.test", "Connection to 127.0.0.1:70000 failed"),
+        )
+        for ((host, port, name, start) in cases) {
+            val outcome = connect(port as Int, serverName = name as String, host = host as String)
+            assertFalse(outcome.toString(), outcome.success)
+            assertTrue("$host:$port: ${outcome.errorMessage}", outcome.errorMessage.startsWith(start as String))
+        }
+        val missing = harness.call("TlsSocket", "connect", JSObject().put("host", "127.0.0.1"))
+        assertTrue(missing.errorMessage.contains("required"))
+    }
+
+    @Test
+    fun `a server that drips its handshake is cut off at the handshake deadline`() {
+        val stop = CountDownLatch(1)
+        val server = TcpServer { socket ->
+            // A TLS record header announcing a 16 KB handshake record, then one byte every 100 ms:
+            // every read gets something long before the read time-out.
+            val out = socket.getOutputStream()
+            out.write(byteArrayOf(0x16, 0x03, 0x03, 0x40, 0x00))
+            out.flush()
+            repeat(600) {
+                if (stop.await(100, TimeUnit.MILLISECONDS)) return@TcpServer
+                out.write(0x02)
+                out.flush()
+            }
+        }.closing()
+        closeables += AutoCloseable { stop.countDown() }
+
+        val started = System.nanoTime()
+        val outcome = connect(server.port, handshakeTimeoutMs = 1_000)
+        val tookMs = (System.nanoTime() - started) / 1_000_000
+        assertFalse(outcome.toString(), outcome.success)
+        assertEquals("TLS handshake with relay.test (127.0.0.1:${server.port}) timed out after 1000 ms", outcome.errorMessage)
+        assertTrue("rejected after $tookMs ms", tookMs in 900..3_000)
+    }
+
+    /** Connects to a server that never reads, and queues writes until one blocks on the full buffers. */
+    private fun blockedWrites(): Pair<String, List<com.korvane.client.testing.Answers>> {
+        val release = CountDownLatch(1)
+        val server = TlsServer("relay") { socket ->
+            socket.startHandshake()
+            release.await(60, TimeUnit.SECONDS)
+        }.closing()
+        closeables += AutoCloseable { release.countDown() }
+        val id = connect(server.port).data.getString("id")
+        val chunk = ByteArray(512 * 1024) { it.toByte() }
+        val writes = (1..64).map { write(id, chunk) }
+        // Settled: no further answer for half a second, with writes still unanswered.
+        var answered = -1
+        while (true) {
+            Thread.sleep(500)
+            val now = writes.count { it.all.isNotEmpty() }
+            if (now == answered) break
+            answered = now
+        }
+        assertTrue("a write must be blocked (answered $answered of ${writes.size})", answered < writes.size)
+        return id to writes
+    }
+
+    @Test
+    fun `closing while a write is blocked returns at once and answers every write`() {
+        // (how the socket is closed) — destroy from the page, and the plugin's end with the activity
+        val closers = listOf<Pair<String, (String) -> Unit>>(
+            "destroy" to { id -> assertTrue(harness.call("TlsSocket", "destroy", JSObject().put("id", id)).success) },
+            "handleOnDestroy" to { _ -> harness.bridge.onDestroy() },
+        )
+        for ((how, close) in closers) {
+            val (id, writes) = blockedWrites()
+            val done = CountDownLatch(1)
+            val closer = Thread({ close(id); done.countDown() }, "closer").apply { isDaemon = true; start() }
+            assertTrue("$how returned within 2 s", done.await(2, TimeUnit.SECONDS))
+            closer.join()
+            val outcomes = writes.map { it.next(3_000) }
+            assertTrue("$how: some write was answered with an error", outcomes.any { !it.getBoolean("success") })
+            assertTrue("$how: nothing is sent for a destroyed socket", errorEvents.none(200) && closeEvents.none(0))
+        }
+    }
+
+    @Test
+    fun `after the plugin is destroyed every call is answered with an error`() {
+        harness.bridge.onDestroy()
+        val outcome = connect(closedPort())
+        assertFalse(outcome.success)
+        assertEquals("TLS socket plugin is shut down", outcome.errorMessage)
+        val late = write("1", byteArrayOf(1)).next()
+        assertFalse(late.getBoolean("success"))
+        assertTrue(harness.call("TlsSocket", "destroy", JSObject().put("id", "1")).success)
+    }
+}
