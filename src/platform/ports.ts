@@ -46,9 +46,26 @@ export interface HttpsResponse {
   body: Uint8Array;
 }
 
-/** HTTPS GET; the server certificate is verified against the platform's trusted roots. */
+/**
+ * HTTPS GET; the server certificate is verified against the platform's trusted roots. With
+ * `maxBytes`, a body that is announced or grows beyond it ends the request and rejects with a
+ * `ResponseTooLargeError` before more is read.
+ */
 export interface HttpsPort {
-  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpsResponse>;
+  get(
+    url: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    maxBytes?: number,
+  ): Promise<HttpsResponse>;
+}
+
+/** A response body beyond the limit the caller set. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Response body exceeds ${limit} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 export interface TlsConnectOptions {

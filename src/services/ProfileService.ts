@@ -7,7 +7,14 @@ import { HostEntry } from '../models/HostEntry';
 import { NodeListResult, NodeListSource } from '../models/NodeListResult';
 import { NodePath } from '../models/NodePath';
 import type { XmlElement, XmlNode } from '../models/XmlElement';
-import type { AssetPort, HttpsPort, TlsConnection, TlsSocketPort } from '../platform/ports';
+import {
+  type AssetPort,
+  type HttpsPort,
+  type HttpsResponse,
+  ResponseTooLargeError,
+  type TlsConnection,
+  type TlsSocketPort,
+} from '../platform/ports';
 import { AppException, describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { parseUriReference, ServerAddress } from '../util/ServerAddress';
@@ -19,6 +26,14 @@ export const KEY_NODE_PATH = 'node_path';
 const PROFILE_NAMESPACE_ATTRIBUTE = 'xmlns="http://schemas.xmlsoap.org/soap/encoding/"';
 
 const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** The largest profile either transport reads; real ones are a few kilobytes. */
+export const MAX_PROFILE_BYTES = 8 * 1024 * 1024;
+
+function tooLarge(label: string, limit: number): AppException {
+  const size = limit % (1024 * 1024) === 0 ? `${limit / (1024 * 1024)} MB` : `${limit} 字节`;
+  return new AppException(`${label}: 配置文件超过 ${size}`);
+}
 
 /** A wait that ran out. Not one of our own failures: its text form is the plain message. */
 export class TimeoutError extends Error {
@@ -36,6 +51,8 @@ export interface RelayOptions {
   connectTimeoutMs?: number;
   handshakeTimeoutMs?: number;
   readTimeoutMs?: number;
+  /** The largest response either transport reads, the relay's header included (default 8 MB). */
+  maxBytes?: number;
 }
 
 export interface ProfileServiceOptions extends RelayOptions {
@@ -65,16 +82,28 @@ function parseProfileUrl(url: string): { host: string; path: string } {
   return { host, path: uri.path };
 }
 
-/** Reads everything until the peer closes; fails when that takes longer than `timeoutMs`. */
-function readToClose(connection: TlsConnection, timeoutMs: number): Promise<Uint8Array> {
+/**
+ * Reads everything until the peer closes; fails when that takes longer than `timeoutMs`, or as
+ * soon as more than `maxBytes` have arrived.
+ */
+function readToClose(connection: TlsConnection, timeoutMs: number, maxBytes: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     const chunks: Uint8Array[] = [];
+    let received = 0;
     const timer = setTimeout(
       () => reject(new TimeoutError(`Relay did not close the connection within ${timeoutMs} ms`)),
       timeoutMs,
     );
     connection.setListener({
-      onData: (chunk) => chunks.push(chunk),
+      onData: (chunk) => {
+        received += chunk.length;
+        if (received <= maxBytes) chunks.push(chunk);
+        else {
+          clearTimeout(timer);
+          chunks.length = 0;
+          reject(tooLarge('中转', maxBytes));
+        }
+      },
       onClose: () => {
         clearTimeout(timer);
         const total = chunks.reduce((n, c) => n + c.length, 0);
@@ -118,6 +147,7 @@ export class ProfileService {
       connectTimeoutMs: options.connectTimeoutMs ?? timeout,
       handshakeTimeoutMs: options.handshakeTimeoutMs ?? timeout,
       readTimeoutMs: options.readTimeoutMs ?? timeout,
+      maxBytes: options.maxBytes ?? MAX_PROFILE_BYTES,
     };
     this._profileUrl = options.profileUrl ?? ((route) => route.profileUrl);
   }
@@ -240,7 +270,14 @@ export class ProfileService {
   }
 
   async _fetchFromCdn(url: string): Promise<string> {
-    const response = await this._https.get(url, { Accept: 'application/xml' }, this._httpsTimeoutMs);
+    const limit = this._relay.maxBytes ?? MAX_PROFILE_BYTES;
+    let response: HttpsResponse;
+    try {
+      response = await this._https.get(url, { Accept: 'application/xml' }, this._httpsTimeoutMs, limit);
+    } catch (e) {
+      if (e instanceof ResponseTooLargeError) throw tooLarge('CDN', limit);
+      throw e;
+    }
     if (response.status !== 200) throw new AppException(`CDN HTTP ${response.status}`);
     return strictUtf8(response.body);
   }
@@ -266,7 +303,7 @@ export class ProfileService {
         'Connection: close\r\n' +
         '\r\n';
       await connection.write(new TextEncoder().encode(request));
-      const bytes = await readToClose(connection, readTimeoutMs);
+      const bytes = await readToClose(connection, readTimeoutMs, options.maxBytes ?? MAX_PROFILE_BYTES);
       const headerEnd = ProfileService._indexOfHeaderEnd(bytes);
       if (headerEnd < 0) throw new AppException('中转响应不完整');
       const header = latin1(bytes.subarray(0, headerEnd));

@@ -51,6 +51,8 @@ interface Fault {
   /** The failure each transport must report: a pattern of its text form, or 'ok' where it copes. */
   cdn: RegExp | 'ok';
   relay: RegExp | 'ok';
+  /** The size limit given to the transports, if not the default. */
+  maxBytes?: number;
 }
 
 const send =
@@ -61,7 +63,49 @@ const send =
     if (end) socket.end();
   };
 
+/** Writes `chunk` again and again, as fast as the socket takes it, until the client hangs up. */
+const endless =
+  (head: (kind: Kind) => string, chunk = Buffer.alloc(64 * 1024, 'x')) =>
+  (kind: Kind): Behaviour =>
+  (socket) => {
+    socket.write(Buffer.from(head(kind), 'latin1'));
+    const pump = () => {
+      while (!socket.destroyed && socket.write(chunk));
+      if (!socket.destroyed) socket.once('drain', pump);
+    };
+    pump();
+  };
+
 const FAULTS: Fault[] = [
+  {
+    name: 'endless body',
+    site: 'good',
+    // A body without a length that never ends: each transport stops reading at the limit.
+    maxBytes: 1024 * 1024,
+    behaviour: endless((kind) =>
+      kind === 'cdn' ? 'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n' : 'HTTP/1.0 200 OK\r\n\r\n',
+    ),
+    cdn: /^Exception: CDN: 配置文件超过 1 MB$/,
+    relay: /^Exception: 中转: 配置文件超过 1 MB$/,
+  },
+  {
+    name: 'announced oversized body',
+    site: 'good',
+    // The download server names a length beyond the limit (8 MB unless set): nothing of the body
+    // is waited for.
+    behaviour: send(
+      (kind) =>
+        Buffer.from(
+          kind === 'cdn'
+            ? `HTTP/1.1 200 OK\r\nContent-Length: ${512 * 1024 * 1024}\r\n\r\n`
+            : 'HTTP/1.0 200 OK\r\n\r\n<AnyConnectProfile',
+          'latin1',
+        ),
+      false,
+    ),
+    cdn: /^Exception: CDN: 配置文件超过 8 MB$/,
+    relay: /^Relay did not close the connection within 250 ms$/,
+  },
   {
     name: 'slow drip',
     site: 'good',
@@ -172,7 +216,7 @@ afterEach(async () => {
   expect(activeTcpSockets()).toBe(baselineSockets);
 });
 
-async function service(site: Site, plain: Record<string, string> = {}) {
+async function service(site: Site, plain: Record<string, string> = {}, maxBytes?: number) {
   const platform = freshProcess({ plain });
   await configureDependencies();
   const { cdn, relay } = servers[site];
@@ -183,6 +227,7 @@ async function service(site: Site, plain: Record<string, string> = {}) {
     relayPort: relay.port,
     profileUrl: (route) => `https://${TEST_HOST}:${cdn.port}${route.profilePath}`,
     timeoutMs: TIMEOUT_MS,
+    maxBytes,
   });
   return { profiles, platform };
 }
@@ -203,7 +248,7 @@ const outcome = (p: Promise<string>) =>
 describe.each(FAULTS)('$name', (fault) => {
   it.each<Kind>(['cdn', 'relay'])('the %s transport on its own', async (kind) => {
     arm(fault);
-    const { profiles } = await service(fault.site);
+    const { profiles } = await service(fault.site, {}, fault.maxBytes);
     const url = `https://${TEST_HOST}:${servers[fault.site].cdn.port}/profile.xml`;
     const result = await outcome(
       kind === 'cdn'
@@ -215,6 +260,7 @@ describe.each(FAULTS)('$name', (fault) => {
             connectTimeoutMs: TIMEOUT_MS,
             handshakeTimeoutMs: TIMEOUT_MS,
             readTimeoutMs: TIMEOUT_MS,
+            maxBytes: fault.maxBytes,
           }),
     );
     const expected = fault[kind];
@@ -234,9 +280,9 @@ describe.each(FAULTS)('$name', (fault) => {
   it('a refresh falls back to the saved list, else the packaged one', async () => {
     arm(fault);
     const bothFail = fault.cdn !== 'ok' && fault.relay !== 'ok';
-    const first = await service(fault.site, { profile_nodes: SAVED });
+    const first = await service(fault.site, { profile_nodes: SAVED }, fault.maxBytes);
     const cached = await first.profiles.refreshNodes({ path: NodePath.relay });
-    const second = await service(fault.site);
+    const second = await service(fault.site, {}, fault.maxBytes);
     const bundled = await second.profiles.refreshNodes({ path: NodePath.relay });
     if (!bothFail) {
       // One transport copes: the race takes its list.

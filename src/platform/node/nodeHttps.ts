@@ -1,7 +1,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { get, type RequestOptions } from 'node:https';
 import { isIP } from 'node:net';
-import type { HttpsPort } from '../ports';
+import { type HttpsPort, ResponseTooLargeError } from '../ports';
 
 export interface NodeHttpsOptions {
   /** Trusted roots (PEM); the platform's roots when absent. */
@@ -34,7 +34,7 @@ export function nodeHttps(options: NodeHttpsOptions = {}): HttpsPort {
     else callback(null, fixed, family);
   };
   return {
-    get(url, headers, timeoutMs) {
+    get(url, headers, timeoutMs, maxBytes = Number.POSITIVE_INFINITY) {
       return new Promise((resolve, reject) => {
         const requestOptions: RequestOptions = {
           headers,
@@ -55,7 +55,16 @@ export function nodeHttps(options: NodeHttpsOptions = {}): HttpsPort {
         };
         const request = get(url, requestOptions, (response) => {
           const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          if (Number(response.headers['content-length'] ?? 0) > maxBytes) {
+            finish(new ResponseTooLargeError(maxBytes));
+            return;
+          }
+          response.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > maxBytes) finish(new ResponseTooLargeError(maxBytes));
+            else chunks.push(chunk);
+          });
           response.on('end', () => {
             const body = Buffer.concat(chunks);
             finish(undefined, {
