@@ -25,3 +25,36 @@ test('with site storage for IndexedDB blocked, the restore still shows the list 
   await expect(page.getByTestId('node-count')).toHaveText('10 个节点');
   expect(lines).toContain('删除安全存储失败: The user denied permission to access the database.');
 });
+
+test('a downloaded list that the full browser storage cannot take is reported and the old copy kept', async ({
+  page,
+}) => {
+  const OLD = JSON.stringify([{ hostName: 'OLD-1', hostAddress: 'old1.example.com', country: 'JP' }]);
+  await page.addInitScript((old) => {
+    if (sessionStorage.getItem('filled')) return;
+    sessionStorage.setItem('filled', '1');
+    localStorage.setItem('CapacitorStorage.profile_nodes', old);
+    // Fill the origin's storage up to its quota.
+    for (let size = 1 << 20, i = 0; size >= 16; ) {
+      try {
+        localStorage.setItem(`filler${i++}`, 'x'.repeat(size));
+      } catch {
+        size >>= 1;
+      }
+    }
+  }, OLD);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.goto('./');
+  await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+  await expect
+    .poll(() => lines.find((l) => l.startsWith('刷新节点失败: ')))
+    .toMatch(/^刷新节点失败: Exception: 保存节点失败: .*quota/);
+  await page.getByRole('tab', { name: '节点', exact: true }).click();
+  // what is shown is what a reload shows: the saved copy
+  await expect(page.getByTestId('node-count')).toHaveText('1 个节点');
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile_nodes'))).toBe(OLD);
+  await page.reload();
+  await page.getByRole('tab', { name: '节点', exact: true }).click();
+  await expect(page.getByTestId('node-count')).toHaveText('1 个节点');
+});

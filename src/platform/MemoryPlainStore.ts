@@ -47,15 +47,38 @@ export class MemoryPlainStore implements PlainStore {
     return this._values.get(key);
   }
 
+  /** A write the platform store refuses (its quota, say) is taken back here too, then reported. */
   async set(key: string, value: string): Promise<boolean> {
+    const undo = this._undo(key);
     this._values.set(key, value);
-    await this._backend?.set(key, value);
+    try {
+      await this._backend?.set(key, value);
+    } catch (e) {
+      if (this._values.get(key) === value) undo();
+      throw e;
+    }
     return true;
   }
 
   async remove(key: string): Promise<boolean> {
+    const undo = this._undo(key);
     this._values.delete(key);
-    await this._backend?.remove(key);
+    try {
+      await this._backend?.remove(key);
+    } catch (e) {
+      if (!this._values.has(key)) undo();
+      throw e;
+    }
     return true;
+  }
+
+  /** Puts the key back as it is now. */
+  private _undo(key: string): () => void {
+    const had = this._values.has(key);
+    const previous = this._values.get(key);
+    return () => {
+      if (had) this._values.set(key, previous as string);
+      else this._values.delete(key);
+    };
   }
 }

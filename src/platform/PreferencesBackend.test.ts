@@ -64,3 +64,14 @@ it("follows another tab's writes, so trusting a certificate here keeps the pin t
   window.dispatchEvent(new StorageEvent('storage', { key: null, storageArea: localStorage }));
   expect(store.keys()).toEqual([]);
 });
+
+it('a write beyond the storage quota fails and leaves the old value, in memory and stored', async () => {
+  localStorage.clear();
+  const store = await MemoryPlainStore.open(preferencesBackend);
+  await store.set('profile_nodes', '[]');
+  const tooBig = 'x'.repeat(6_000_000); // beyond the 5 million code units a browser grants
+  await expect(store.set('profile_nodes', tooBig)).rejects.toThrow();
+  await expect(store.set('fresh', tooBig)).rejects.toThrow();
+  expect([store.get('profile_nodes'), store.get('fresh')]).toEqual(['[]', undefined]);
+  expect(localStorage.getItem('CapacitorStorage.profile_nodes')).toBe('[]');
+});

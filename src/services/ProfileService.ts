@@ -199,7 +199,12 @@ export class ProfileService {
     let result: NodeListResult;
     try {
       const nodes = await this._fetchNodes(route);
-      await this.saveNodes(route, nodes);
+      try {
+        await this.saveNodes(route, nodes);
+      } catch (e) {
+        // The store keeps its old copy; the refresh falls back to it below.
+        throw new AppException(`保存节点失败: ${describeError(e)}`);
+      }
       result = new NodeListResult(nodes, NodeListSource.network);
     } catch (e) {
       debugPrint(`刷新节点失败: ${describeError(e)}`);

@@ -160,7 +160,7 @@ describe('refreshNodes', () => {
     const profile = new ProfileService(new StorageService(failing), GlobalUserInfo._instance, baseOptions);
     const result = await profile.refreshNodes();
     expect(result.source).toBe(NodeListSource.bundled);
-    expect(platform.diagnosticLines).toContain('刷新节点失败: disk full');
+    expect(platform.diagnosticLines).toContain('刷新节点失败: Exception: 保存节点失败: disk full');
   });
 });
 
