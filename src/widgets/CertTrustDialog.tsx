@@ -34,11 +34,14 @@ const UNTRUSTED: Variant = {
 
 /** Asks whether to trust a refused server certificate. Stores nothing itself. */
 export const CertTrustDialog = {
-  /** True only when the user pressed the trust button; a tap outside does not close it. */
-  async show(prompt: CertPrompt): Promise<boolean> {
+  /**
+   * True only when the user pressed the trust button; a tap outside does not close it. An aborted
+   * `signal` closes it with false.
+   */
+  async show(prompt: CertPrompt, signal?: AbortSignal): Promise<boolean> {
     const result = await showDialog<boolean>(
       ({ close, titleId }) => <CertTrustContent prompt={prompt} titleId={titleId} onClose={close} />,
-      { barrierDismissible: false },
+      { barrierDismissible: false, signal },
     );
     return result === true;
   },

@@ -107,4 +107,16 @@ describe('certificate trust dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '不信任' }));
     expect(await settle(result)).toBe(false);
   });
+
+  it('a replaced prompt closes with false and leaves the newer one alone', async () => {
+    const older = new AbortController();
+    const first = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h1', '', false), older.signal));
+    const second = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h2', '', false)));
+    older.abort();
+    expect(await settle(first.result)).toBe(false);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.getByText('h2')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '信任并连接' }));
+    expect(await settle(second.result)).toBe(true);
+  });
 });

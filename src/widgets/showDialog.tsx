@@ -7,6 +7,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** The system back action (Escape in a browser) closes it without a result. Default true. */
   closeOnBack?: boolean;
+  /** Closes the dialog without a result when it aborts (a newer dialog took its place). */
+  signal?: AbortSignal;
 }
 
 export interface DialogControls<T> {
@@ -38,6 +40,7 @@ export function showDialog<T>(
     const close = (value?: T) => {
       if (closed) return;
       closed = true;
+      options.signal?.removeEventListener('abort', onAbort);
       openDialogs.splice(openDialogs.indexOf(token), 1);
       resolve(value);
       // Unmount after the current event has finished.
@@ -46,6 +49,10 @@ export function showDialog<T>(
         container.remove();
       });
     };
+    const onAbort = () => close();
+    if (options.signal?.aborted) {
+      queueMicrotask(onAbort);
+    } else options.signal?.addEventListener('abort', onAbort);
     root.render(
       <DialogFrame
         token={token}

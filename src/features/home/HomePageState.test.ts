@@ -33,7 +33,7 @@ function deferred<T>(): Deferred<T> {
 /** Dialogs that stay open until the test answers them; what was shown is recorded in order. */
 class ScriptedDialogs {
   readonly edits: { widget: EditTextDialogWidget; answer: Deferred<string | undefined> }[] = [];
-  readonly trusts: { prompt: CertPrompt; answer: Deferred<boolean> }[] = [];
+  readonly trusts: { prompt: CertPrompt; answer: Deferred<boolean>; signal: AbortSignal }[] = [];
   readonly bars: string[] = [];
   readonly snacks: [string, boolean][] = [];
   /** Filled by the user-name dialog's opener: what the session held when the password dialog opened. */
@@ -45,9 +45,11 @@ class ScriptedDialogs {
     this.edits.push({ widget, answer });
     return answer.promise;
   };
-  trust = (prompt: CertPrompt) => {
+  /** Open until answered, or until the signal closes it (as not trusted). */
+  trust = (prompt: CertPrompt, signal: AbortSignal) => {
     const answer = deferred<boolean>();
-    this.trusts.push({ prompt, answer });
+    signal.addEventListener('abort', () => answer.resolve(false));
+    this.trusts.push({ prompt, answer, signal });
     return answer.promise;
   };
 }
@@ -274,19 +276,25 @@ describe('certificate prompts', () => {
     });
   }
 
-  it('open one trust dialog each; only a trusted one is pinned and reconnects', async () => {
+  it('keep one open prompt per server, the newest; only a trusted one is pinned and reconnects', async () => {
     signedIn();
     const state = makeState();
     state.vpnService.initStateListener();
     platform.engine.state({ state: C.idle.code });
-    refuse('AA:01');
-    refuse('BB:02');
+    for (let i = 0; i < 30; i++) refuse(`AA:${i}`);
     await flush();
-    expect(dialogs.trusts.map((t) => t.prompt.certHash)).toEqual(['AA:01', 'BB:02']);
-    dialogs.trusts[1]!.answer.resolve(true);
-    dialogs.trusts[0]!.answer.resolve(false);
+    const open = () => dialogs.trusts.filter((t) => !t.signal.aborted).map((t) => t.prompt.certHash);
+    expect(dialogs.trusts).toHaveLength(30);
+    expect(open()).toEqual(['AA:29']);
+    // another server's prompt stays open beside it
+    platform.engine.state({ state: C.certUntrusted.code, server: 'jp1.example.com', certHash: 'JP:1' });
     await flush();
-    expect(lookup(SettingService).getTrustedCertPin(HK.hostAddress)).toBe('BB:02');
+    expect(open()).toEqual(['AA:29', 'JP:1']);
+    // the answer to a replaced prompt counts for nothing
+    dialogs.trusts[3]!.answer.resolve(true);
+    dialogs.trusts[29]!.answer.resolve(true);
+    await flush();
+    expect(lookup(SettingService).getTrustedCertPin(HK.hostAddress)).toBe('AA:29');
     expect(platform.engine.calls.filter((c) => c.method === 'start')).toHaveLength(1);
     expect(state._busy).toBe(false);
   });

@@ -43,7 +43,7 @@ export interface HomePageStateOptions {
   splash?: () => SplashPort;
   lifecycle?: () => AppLifecyclePort;
   showEditTextDialog?: (widget: EditTextDialogWidget) => Promise<string | undefined>;
-  showCertTrustDialog?: (prompt: CertPrompt) => Promise<boolean>;
+  showCertTrustDialog?: (prompt: CertPrompt, signal: AbortSignal) => Promise<boolean>;
   showCustomSnackBar?: (message: string, error: boolean) => void;
   showToggleBar?: (text: string) => void;
   scheduleAfterFrame?: AfterFrameScheduler;
@@ -68,6 +68,8 @@ export class HomePageState {
   private _lifecycleSubscription: (() => void) | undefined;
   private _cancelInitialization: (() => void) | undefined;
   private _initializationStarted = false;
+  /** The open certificate prompt of each server, to close when a newer one for it arrives. */
+  private readonly _openPrompts = new Map<string, AbortController>();
 
   /** Set by the view: redraws the whole screen. */
   redraw: () => void = () => {};
@@ -206,11 +208,24 @@ export class HomePageState {
     await this.vpnService.connect();
   }
 
-  /** Asks the user about a refused certificate; on trust the service pins it and connects again. */
+  /**
+   * Asks the user about a refused certificate; on trust the service pins it and connects again.
+   * One prompt per server is open at a time: a newer one closes the older, which then counts as
+   * not trusted, so a burst of refusals leaves the latest certificate to decide on.
+   */
   async _onCertPrompt(prompt: CertPrompt): Promise<void> {
     if (!this.mounted) return;
-    const trusted = await (this._options.showCertTrustDialog ?? CertTrustDialog.show)(prompt);
-    if (trusted === true) await this.vpnService.trustCertificateAndConnect(prompt);
+    this._openPrompts.get(prompt.server)?.abort();
+    const replaced = new AbortController();
+    this._openPrompts.set(prompt.server, replaced);
+    let trusted: boolean;
+    try {
+      trusted = await (this._options.showCertTrustDialog ?? CertTrustDialog.show)(prompt, replaced.signal);
+    } finally {
+      if (this._openPrompts.get(prompt.server) === replaced) this._openPrompts.delete(prompt.server);
+    }
+    if (trusted === true && !replaced.signal.aborted)
+      await this.vpnService.trustCertificateAndConnect(prompt);
   }
 
   /** The elapsed-time text from the connection's start time; "00:00:00" without one. */
