@@ -18,6 +18,7 @@ class MainActivity : BridgeActivity() {
         // style) must see night mode too, or they give the bars dark icons in the system's light mode.
         AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_YES)
         registerPlugin(TlsSocketPlugin::class.java)
+        registerPlugin(VpnEnginePlugin::class.java)
         super.onCreate(savedInstanceState)
         styleSystemBars()
     }

@@ -1,0 +1,200 @@
+package com.korvane.client
+
+import android.Manifest
+import android.app.Activity
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.VpnService
+import android.os.Build
+import androidx.activity.result.ActivityResult
+import androidx.activity.result.ActivityResultLauncher
+import androidx.activity.result.contract.ActivityResultContracts
+import androidx.core.content.ContextCompat
+import com.getcapacitor.JSArray
+import com.getcapacitor.JSObject
+import com.getcapacitor.Plugin
+import com.getcapacitor.PluginCall
+import com.getcapacitor.PluginMethod
+import com.getcapacitor.annotation.ActivityCallback
+import com.getcapacitor.annotation.CapacitorPlugin
+import com.korvane.client.vpn.EngineSink
+import com.korvane.client.vpn.KorvaneVpnService
+import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.EngineState
+import com.korvane.engine.StartRequest
+import java.util.concurrent.ConcurrentHashMap
+import org.json.JSONObject
+
+/**
+ * The engine's bridge to the web layer, as src/platform/capacitor/ENGINE_CONTRACT.md describes it:
+ * `invoke` for the requests of "vpn_channel", `listen` / `cancel` for the three event channels, and
+ * one "event" event that carries `{channel, event}`.
+ *
+ * A start asks, where needed, for the notification permission (Android 13 and later; the tunnel
+ * starts whatever the answer) and for the user's VPN consent (refusal: state 10), then hands the
+ * request to [KorvaneVpnService]. The service outlives the web view: a recreated web view's plugin
+ * asks [VpnEngineHub] for the state and gets the running engine's.
+ */
+@CapacitorPlugin(name = "VpnEngine")
+class VpnEnginePlugin : Plugin(), EngineSink {
+    private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
+    private var notificationPermission: ActivityResultLauncher<String>? = null
+    private var waitingForNotificationAnswer: Pair<PluginCall, StartRequest>? = null
+    private var askedForNotifications = false
+
+    override fun load() {
+        notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
+            waitingForNotificationAnswer?.let { (call, request) ->
+                waitingForNotificationAnswer = null
+                askForConsent(call, request)
+            }
+        }
+        VpnEngineHub.addSink(this)
+    }
+
+    override fun handleOnDestroy() {
+        VpnEngineHub.removeSink(this)
+        listening.clear()
+        super.handleOnDestroy()
+    }
+
+    @PluginMethod
+    fun invoke(call: PluginCall) {
+        if (call.getString("channel") != METHOD_CHANNEL) return call.unimplemented()
+        when (call.getString("method")) {
+            "start" -> start(call)
+            "stop" -> {
+                VpnEngineHub.service?.stopTunnel()
+                call.resolve()
+            }
+            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let(::toJson) ?: JSONObject.NULL))
+            else -> call.unimplemented()
+        }
+    }
+
+    @PluginMethod
+    fun listen(call: PluginCall) {
+        val channel = call.getString("channel")
+        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        listening += channel!!
+        call.resolve()
+        if (channel == STATE_CHANNEL) {
+            VpnEngineHub.withCurrentState { state -> send(STATE_CHANNEL, toJson(state ?: mapOf("state" to EngineState.IDLE.code))) }
+        }
+    }
+
+    @PluginMethod
+    fun cancel(call: PluginCall) {
+        val channel = call.getString("channel")
+        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        listening -= channel!!
+        call.resolve()
+    }
+
+    private fun start(call: PluginCall) {
+        val args = try {
+            call.getObject("args")
+        } catch (e: Exception) {
+            null
+        }
+        val server = args?.optStringOrNull("server")
+        val username = args?.optStringOrNull("username")
+        val password = args?.optStringOrNull("password")
+        if (server.isNullOrBlank() || username == null || password == null) {
+            call.reject("start needs server, username and password", "INVALID_ARGUMENT")
+            return
+        }
+        val request = StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash"))
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !askedForNotifications &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
+        ) {
+            // Asked once per process: the tunnel's notification shows once it is allowed, and the
+            // tunnel runs either way.
+            askedForNotifications = true
+            val launcher = notificationPermission
+            if (launcher != null) {
+                waitingForNotificationAnswer = call to request
+                launcher.launch(Manifest.permission.POST_NOTIFICATIONS)
+                return
+            }
+        }
+        askForConsent(call, request)
+    }
+
+    private var consentFor: StartRequest? = null
+
+    private fun askForConsent(call: PluginCall, request: StartRequest) {
+        val consent: Intent? = try {
+            VpnService.prepare(context)
+        } catch (e: RuntimeException) {
+            call.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
+            return
+        }
+        if (consent == null) {
+            startService(call, request)
+        } else {
+            consentFor = request
+            startActivityForResult(call, consent, "onVpnConsent")
+        }
+    }
+
+    @ActivityCallback
+    private fun onVpnConsent(call: PluginCall?, result: ActivityResult) {
+        val request = consentFor
+        consentFor = null
+        if (call == null || request == null) return
+        if (result.resultCode == Activity.RESULT_OK) {
+            startService(call, request)
+        } else {
+            call.resolve()
+            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to request.server))
+        }
+    }
+
+    private fun startService(call: PluginCall, request: StartRequest) {
+        VpnEngineHub.offerStart(request)
+        try {
+            ContextCompat.startForegroundService(context, Intent(context, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
+        } catch (e: RuntimeException) {
+            VpnEngineHub.takeStart()
+            call.reject("The VPN service could not be started: ${e.javaClass.simpleName}", "SERVICE_START_FAILED")
+            return
+        }
+        call.resolve()
+    }
+
+    override fun onState(state: Map<String, Any?>) = send(STATE_CHANNEL, toJson(state))
+
+    override fun onTraffic(sample: Map<String, Any?>) = send(TRAFFIC_CHANNEL, toJson(sample))
+
+    override fun onLog(line: String) = send(LOG_CHANNEL, JSObject().put("log", line))
+
+    private fun send(channel: String, event: JSObject) {
+        if (channel !in listening) return
+        notifyListeners("event", JSObject().put("channel", channel).put("event", event))
+    }
+
+    companion object {
+        const val METHOD_CHANNEL = "vpn_channel"
+        const val STATE_CHANNEL = "vpn_state_event_channel"
+        const val TRAFFIC_CHANNEL = "vpn_traffic_event_channel"
+        const val LOG_CHANNEL = "vpn_log_event_channel"
+        val EVENT_CHANNELS = setOf(STATE_CHANNEL, TRAFFIC_CHANNEL, LOG_CHANNEL)
+
+        /** An engine map as it crosses the bridge: keys in order, absent values left out. */
+        fun toJson(map: Map<String, Any?>): JSObject {
+            val out = JSObject()
+            for ((key, value) in map) {
+                when (value) {
+                    null -> {}
+                    is Map<*, *> -> out.put(key, toJson(value.entries.associate { (k, v) -> k.toString() to v }))
+                    is List<*> -> out.put(key, JSArray(value))
+                    else -> out.put(key, value)
+                }
+            }
+            return out
+        }
+    }
+}
+
+private fun JSONObject.optStringOrNull(key: String): String? = if (isNull(key)) null else opt(key) as? String

@@ -1,0 +1,291 @@
+package com.korvane.client.vpn
+
+import android.app.Notification
+import android.app.NotificationChannel
+import android.app.NotificationManager
+import android.app.PendingIntent
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.graphics.drawable.Icon
+import android.net.ConnectivityManager
+import android.net.IpPrefix
+import android.net.Network
+import android.net.NetworkCapabilities
+import android.net.NetworkRequest
+import android.net.VpnService
+import android.os.Build
+import android.os.Handler
+import android.os.Looper
+import com.korvane.client.MainActivity
+import com.korvane.client.R
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineState
+import com.korvane.engine.PacketTunnel
+import com.korvane.engine.TunnelConfig
+import java.io.FileInputStream
+import java.io.FileOutputStream
+import java.io.IOException
+
+/**
+ * The VPN service: runs the engine core while a tunnel is wanted, in the foreground with a
+ * notification that shows the state and the server and has a stop action.
+ *
+ * Started by the plugin with [ACTION_START] after the user's consent (the start request waits in
+ * [VpnEngineHub]); stopped by [ACTION_STOP] from the notification, by the plugin, or by the system
+ * revoking the VPN. It stops itself once the engine has reached an end state.
+ */
+class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
+    private val main by lazy { Handler(Looper.getMainLooper()) }
+    private var engine: VpnEngine? = null
+    private var lastStartId = 0
+    @Volatile private var tunnel: PacketTunnel? = null
+    @Volatile private var server: String? = null
+    private var networkCallback: ConnectivityManager.NetworkCallback? = null
+    private val networks = UnderlyingNetworks<Network> { network, moved ->
+        setUnderlyingNetworks(network?.let { arrayOf(it) })
+        if (moved) engine?.onNetworkChanged()
+    }
+
+    override fun onCreate() {
+        super.onCreate()
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            val channel = NotificationChannel(CHANNEL, getString(R.string.vpn_channel_name), NotificationManager.IMPORTANCE_LOW)
+            channel.setShowBadge(false)
+            notificationManager()?.createNotificationChannel(channel)
+        }
+        VpnEngineHub.attach(this)
+        watchNetworks()
+    }
+
+    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+        lastStartId = startId
+        when (intent?.action) {
+            ACTION_START -> {
+                val request = VpnEngineHub.takeStart()
+                request?.let { server = it.server }
+                // Started with startForegroundService: in the foreground first, whatever follows.
+                if (!goForeground(EngineState.AUTHENTICATING.code)) return START_NOT_STICKY
+                if (request == null) {
+                    // A start whose request is gone (the process was restarted): nothing to run.
+                    stopIfIdle()
+                    return START_NOT_STICKY
+                }
+                engineOrCreate().start(request)
+            }
+            ACTION_STOP -> stopTunnel()
+            else -> {
+                // Started by the system (always-on VPN) or restarted without a request: the
+                // account lives in the app's web layer, so there is nothing to connect with.
+                stopIfIdle()
+            }
+        }
+        return START_NOT_STICKY
+    }
+
+    /** The system took the VPN away (another VPN app, or the user in the settings). */
+    override fun onRevoke() {
+        val running = engine
+        if (running == null || VpnEngineHub.isTerminal(running.currentState())) {
+            VpnEngineHub.state(stateMap(EngineState.DISCONNECTED.code))
+            finish()
+        } else {
+            running.stop()
+        }
+    }
+
+    override fun onDestroy() {
+        networkCallback?.let { callback ->
+            try {
+                connectivity()?.unregisterNetworkCallback(callback)
+            } catch (ignored: IllegalArgumentException) {
+            }
+        }
+        networkCallback = null
+        VpnEngineHub.detach(this)
+        val running = engine
+        engine = null
+        tunnel?.close()
+        // Waiting for the engine's threads is not for the main thread.
+        if (running != null) Thread({ running.shutdown() }, "vpn-engine-shutdown").apply { isDaemon = true }.start()
+        super.onDestroy()
+    }
+
+    override fun stopTunnel() {
+        val running = engine
+        if (running == null) stopIfIdle() else running.stop()
+    }
+
+    override fun engineState(): Map<String, Any?>? = engine?.currentState()
+
+    private fun engineOrCreate(): VpnEngine =
+        engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, { socket -> protect(socket) })
+            .also { engine = it }
+
+    private val events = object : EngineEvents {
+        override fun onState(event: Map<String, Any?>) {
+            VpnEngineHub.state(event)
+            (event["server"] as? String)?.let { server = it }
+            val code = (event["state"] as? Number)?.toInt() ?: 0
+            if (VpnEngineHub.isTerminal(event)) {
+                main.post { stopIfIdle() }
+            } else {
+                notificationManager()?.notify(NOTIFICATION_ID, notification(code))
+            }
+        }
+
+        override fun onTraffic(event: Map<String, Any?>) = VpnEngineHub.traffic(event)
+
+        override fun onLog(line: String) = VpnEngineHub.log(line)
+    }
+
+    /** The TUN interface for the server's configuration; called on an engine thread. */
+    private fun openTunnel(config: TunnelConfig): PacketTunnel {
+        val builder = Builder()
+        builder.setSession(server ?: getString(R.string.app_name))
+        builder.setMtu(config.mtu)
+        var families = 0
+        config.ipv4Address?.let { address ->
+            builder.addAddress(address, config.ipv4Netmask?.let(::netmaskPrefix) ?: 32)
+            families++
+        }
+        config.ipv6Address?.let { withPrefix ->
+            val address = withPrefix.substringBefore('/')
+            val prefix = withPrefix.substringAfter('/', "128").toIntOrNull() ?: 128
+            builder.addAddress(address, prefix)
+            families++
+        }
+        if (families == 0) throw IOException("the server assigned no tunnel address")
+        val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
+        for (route in plan.routes) builder.addRoute(route.address, route.prefix)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
+        }
+        for (dns in config.dns) {
+            if (numericAddress(dns) != null) builder.addDnsServer(dns)
+        }
+        config.searchDomain?.takeIf { it.isNotBlank() }?.let { builder.addSearchDomain(it) }
+        builder.setBlocking(true)
+        networks.inUse?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
+        builder.setConfigureIntent(openAppIntent())
+        val descriptor = builder.establish() ?: throw IOException("the VPN permission was withdrawn")
+        val next = TunTunnel(
+            FileInputStream(descriptor.fileDescriptor),
+            FileOutputStream(descriptor.fileDescriptor),
+            descriptor,
+            config.mtu,
+        )
+        // After a reconnect with a new configuration the new interface has replaced the old one.
+        tunnel?.close()
+        tunnel = next
+        return next
+    }
+
+    private fun watchNetworks() {
+        val manager = connectivity() ?: return
+        val request = NetworkRequest.Builder()
+            .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+            .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+            .build()
+        val callback = object : ConnectivityManager.NetworkCallback() {
+            override fun onAvailable(network: Network) = networks.onAvailable(network)
+
+            override fun onLost(network: Network) = networks.onLost(network)
+        }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+            manager.registerBestMatchingNetworkCallback(request, callback, main)
+        } else {
+            manager.registerNetworkCallback(request, callback)
+        }
+        networkCallback = callback
+    }
+
+    /** Foreground with the notification for [code]; false (and an end state) if the system refused. */
+    private fun goForeground(code: Int): Boolean {
+        val notification = notification(code)
+        try {
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
+                startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
+            } else {
+                startForeground(NOTIFICATION_ID, notification)
+            }
+            return true
+        } catch (e: RuntimeException) {
+            // ForegroundServiceStartNotAllowedException, or a SecurityException for the type.
+            VpnEngineHub.state(stateMap(EngineState.CONNECT_FAILED.code, detail = getString(R.string.vpn_foreground_refused)))
+            finish()
+            return false
+        }
+    }
+
+    private fun stopIfIdle() {
+        if (VpnEngineHub.isTerminal(engine?.currentState())) finish()
+    }
+
+    private fun finish() {
+        tunnel?.close()
+        tunnel = null
+        stopForeground(STOP_FOREGROUND_REMOVE)
+        stopSelf(lastStartId)
+    }
+
+    private fun stateMap(code: Int, detail: String? = null): Map<String, Any?> {
+        val map = LinkedHashMap<String, Any?>()
+        map["state"] = code
+        server?.let { map["server"] = it }
+        detail?.let { map["detail"] = it }
+        return map
+    }
+
+    private fun notification(code: Int): Notification {
+        val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            Notification.Builder(this, CHANNEL)
+        } else {
+            @Suppress("DEPRECATION")
+            Notification.Builder(this)
+        }
+        val stop = PendingIntent.getService(
+            this, 1, Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
+            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+        )
+        val label = getString(stateLabel(code))
+        return builder
+            .setSmallIcon(R.drawable.ic_stat_vpn)
+            .setContentTitle(label)
+            .setContentText(server ?: "")
+            .setContentIntent(openAppIntent())
+            .setOngoing(true)
+            .setOnlyAlertOnce(true)
+            .setShowWhen(false)
+            .setCategory(Notification.CATEGORY_SERVICE)
+            .addAction(Notification.Action.Builder(Icon.createWithResource(this, R.drawable.ic_stat_vpn), getString(R.string.vpn_stop), stop).build())
+            .build()
+    }
+
+    private fun openAppIntent(): PendingIntent = PendingIntent.getActivity(
+        this, 0, Intent(this, MainActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
+        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+    )
+
+    private fun notificationManager() = getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager
+
+    private fun connectivity() = getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+
+    companion object {
+        const val ACTION_START = "com.korvane.client.vpn.START"
+        const val ACTION_STOP = "com.korvane.client.vpn.STOP"
+        const val CHANNEL = "vpn"
+        const val NOTIFICATION_ID = 1
+
+        fun stateLabel(code: Int): Int = when (code) {
+            EngineState.AUTHENTICATING.code -> R.string.vpn_state_authenticating
+            EngineState.USER_PROMPT.code -> R.string.vpn_state_user_prompt
+            EngineState.AUTHENTICATED.code -> R.string.vpn_state_authenticated
+            EngineState.CONNECTING.code -> R.string.vpn_state_connecting
+            EngineState.CONNECTED.code -> R.string.vpn_state_connected
+            EngineState.STOPPING.code -> R.string.vpn_state_stopping
+            EngineState.RECONNECTING.code -> R.string.vpn_state_reconnecting
+            else -> R.string.vpn_state_connecting
+        }
+    }
+}

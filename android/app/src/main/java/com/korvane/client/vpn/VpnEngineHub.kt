@@ -1,0 +1,140 @@
+package com.korvane.client.vpn
+
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineState
+import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.SocketProtector
+import com.korvane.engine.StartRequest
+import com.korvane.engine.TunnelFactory
+import java.util.concurrent.CopyOnWriteArrayList
+
+/** What the service needs of the engine core. */
+interface VpnEngine {
+    fun start(request: StartRequest)
+
+    fun stop()
+
+    fun currentState(): Map<String, Any?>
+
+    fun onNetworkChanged()
+
+    fun shutdown()
+}
+
+/** Builds the engine that a VPN service runs. */
+fun interface VpnEngineFactory {
+    fun create(events: EngineEvents, tunnels: TunnelFactory, protector: SocketProtector): VpnEngine
+}
+
+/** Where the engine's events go: the plugin of the current web view, when there is one. */
+interface EngineSink {
+    fun onState(state: Map<String, Any?>)
+
+    fun onTraffic(sample: Map<String, Any?>)
+
+    fun onLog(line: String)
+}
+
+/**
+ * The process-wide meeting point of the plugin (one per web view, recreated with it) and the VPN
+ * service (one while a tunnel runs). The service reports here; the plugin of the moment listens
+ * here and asks it for the state, so a recreated web view finds the running tunnel. The start
+ * request, with the password, goes from plugin to service here too and never into an Intent.
+ */
+object VpnEngineHub {
+    /** The engine core; replaced only by the JVM tests. */
+    @Volatile var engineFactory: VpnEngineFactory = VpnEngineFactory { events, tunnels, protector ->
+        val engine = OpenConnectEngine(events, tunnels, protector)
+        object : VpnEngine {
+            override fun start(request: StartRequest) = engine.start(request)
+
+            override fun stop() = engine.stop()
+
+            override fun currentState() = engine.currentState()
+
+            override fun onNetworkChanged() = engine.onNetworkChanged()
+
+            override fun shutdown() = engine.shutdown()
+        }
+    }
+
+    private val sinks = CopyOnWriteArrayList<EngineSink>()
+
+    /** Sends of state events and of the current state go one at a time, so none overtakes another. */
+    private val stateLock = Any()
+    private var lastState: Map<String, Any?>? = null
+    private var pending: StartRequest? = null
+
+    @Volatile var service: Controls? = null
+        private set
+
+    /** What the plugin may ask of the running service. */
+    interface Controls {
+        fun stopTunnel()
+
+        fun engineState(): Map<String, Any?>?
+    }
+
+    fun addSink(sink: EngineSink) {
+        sinks += sink
+    }
+
+    fun removeSink(sink: EngineSink) {
+        sinks -= sink
+    }
+
+    fun attach(controls: Controls) {
+        service = controls
+    }
+
+    fun detach(controls: Controls) {
+        if (service === controls) service = null
+    }
+
+    @Synchronized
+    fun offerStart(request: StartRequest) {
+        pending = request
+    }
+
+    /** The request the plugin left for the service, once. */
+    @Synchronized
+    fun takeStart(): StartRequest? = pending.also { pending = null }
+
+    fun state(state: Map<String, Any?>) {
+        synchronized(stateLock) {
+            lastState = state
+            for (sink in sinks) sink.onState(state)
+        }
+    }
+
+    fun traffic(sample: Map<String, Any?>) {
+        for (sink in sinks) sink.onTraffic(sample)
+    }
+
+    fun log(line: String) {
+        for (sink in sinks) sink.onLog(line)
+    }
+
+    /** The running service's state, else the last one reported, else null (idle). */
+    fun currentState(): Map<String, Any?>? = service?.engineState() ?: synchronized(stateLock) { lastState }
+
+    /** Runs [send] with the current state while no state event can be sent in between. */
+    fun withCurrentState(send: (Map<String, Any?>?) -> Unit) {
+        synchronized(stateLock) { send(currentState()) }
+    }
+
+    /** Forgets everything; for the JVM tests, between cases. */
+    fun reset() {
+        synchronized(stateLock) { lastState = null }
+        sinks.clear()
+        service = null
+        takeStart()
+    }
+
+    fun isTerminal(state: Map<String, Any?>?): Boolean =
+        when ((state?.get("state") as? Number)?.toInt()) {
+            EngineState.IDLE.code, EngineState.AUTH_FAILED.code, EngineState.CONNECT_FAILED.code,
+            EngineState.DISCONNECTED.code, EngineState.VPN_PERMISSION_DENIED.code, EngineState.CERT_UNTRUSTED.code, null -> true
+            else -> false
+        }
+}
