@@ -33,12 +33,19 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// ocserv, ocpasswd and ip live in sbin, which a user's PATH may lack.
+for (const dir of ['/usr/sbin', '/sbin']) {
+  const path = process.env.PATH ?? '';
+  if (!path.split(':').includes(dir)) process.env.PATH = path ? `${path}:${dir}` : dir;
+}
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const KOTLIN_HOME = join(ROOT, 'android', 'engine', 'tools', 'node_modules', 'kotlin-compiler');
@@ -244,6 +251,10 @@ export async function compileKotlin({ sources, classpath = [], out, javaSources 
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest) {
     return { out, compiled: false, ms: performance.now() - t0 };
   }
+  // Built beside `out` and moved in when done: a failed build leaves the last good one, and another
+  // run reading `out` meanwhile sees whole builds only.
+  const final = out;
+  out = `${final}.tmp-${process.pid}`;
   rmSync(out, { recursive: true, force: true });
   mkdirSync(out, { recursive: true });
   const env = javaEnv();
@@ -253,7 +264,10 @@ export async function compileKotlin({ sources, classpath = [], out, javaSources 
     if (cp.length > 0) kotlinArgs.push('-cp', cp.join(':'));
     // kotlinc reads the Java sources for their declarations; javac compiles them below.
     const { code, output } = await runCaptured(KOTLINC, [...kotlinArgs, ...ktFiles, ...javaFiles], { env });
-    if (code !== 0) throw new Error(`kotlinc failed (exit ${code}):\n${output}`);
+    if (code !== 0) {
+      rmSync(out, { recursive: true, force: true });
+      throw new Error(`kotlinc failed (exit ${code}):\n${output}`);
+    }
   }
   if (javaFiles.length > 0) {
     const cp = [out, KOTLIN_STDLIB, ...classpath].filter((entry) => existsSync(entry)).join(':');
@@ -263,10 +277,15 @@ export async function compileKotlin({ sources, classpath = [], out, javaSources 
       ['--release', '17', '-nowarn', '-d', out, '-cp', cp, ...javaFiles],
       { env },
     );
-    if (code !== 0) throw new Error(`javac failed (exit ${code}):\n${output}`);
+    if (code !== 0) {
+      rmSync(out, { recursive: true, force: true });
+      throw new Error(`javac failed (exit ${code}):\n${output}`);
+    }
   }
-  writeFileSync(stampFile, digest);
-  return { out, compiled: true, ms: performance.now() - t0 };
+  writeFileSync(join(out, STAMP), digest);
+  rmSync(final, { recursive: true, force: true });
+  renameSync(out, final);
+  return { out: final, compiled: true, ms: performance.now() - t0 };
 }
 
 async function summaryRunner() {

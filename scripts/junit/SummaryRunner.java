@@ -1,10 +1,14 @@
 package com.korvane.tools;
 
+import java.lang.reflect.Method;
+import java.lang.reflect.Modifier;
 import java.util.ArrayList;
 import java.util.List;
+import org.junit.Test;
 import org.junit.runner.Description;
 import org.junit.runner.JUnitCore;
 import org.junit.runner.Request;
+import org.junit.runner.RunWith;
 import org.junit.runner.notification.Failure;
 import org.junit.runner.notification.RunListener;
 
@@ -20,11 +24,13 @@ public final class SummaryRunner {
     core.addListener(counts);
     for (String arg : args) {
       int hash = arg.indexOf('#');
-      Request request =
-          hash < 0
-              ? Request.aClass(Class.forName(arg))
-              : Request.method(Class.forName(arg.substring(0, hash)), arg.substring(hash + 1));
-      core.run(request);
+      Class<?> type = Class.forName(hash < 0 ? arg : arg.substring(0, hash));
+      if (hash < 0 && !hasTests(type)) {
+        // A helper whose name happens to end in "Test" (found by file name): nothing to run.
+        System.out.println("  (no tests in " + type.getName() + ")");
+        continue;
+      }
+      core.run(hash < 0 ? Request.aClass(type) : Request.method(type, arg.substring(hash + 1)));
     }
     if (!counts.failures.isEmpty()) {
       System.out.println();
@@ -41,6 +47,17 @@ public final class SummaryRunner {
             + counts.skipped);
     System.out.flush();
     System.exit(counts.failed == 0 ? 0 : 1);
+  }
+
+  private static boolean hasTests(Class<?> type) {
+    if (Modifier.isAbstract(type.getModifiers()) || type.isInterface()) return false;
+    if (type.isAnnotationPresent(RunWith.class)) return true;
+    for (Class<?> c = type; c != null; c = c.getSuperclass()) {
+      for (Method m : c.getDeclaredMethods()) {
+        if (m.isAnnotationPresent(Test.class)) return true;
+      }
+    }
+    return false;
   }
 
   private static final class Counts extends RunListener {

@@ -1,0 +1,154 @@
+package com.korvane.engine.testing
+
+import java.io.File
+import java.nio.file.Files
+import java.nio.file.Path
+import java.security.cert.CertificateFactory
+import java.security.cert.X509Certificate
+import java.util.concurrent.TimeUnit
+
+/** The certificates a test server can present. */
+enum class ServerCert(internal val fileName: String) {
+    /** Signed by [TestPki.ca], for vpn.test and 127.0.0.1, valid now. */
+    CA_SIGNED("server"),
+
+    /** Self-signed, for vpn.test and 127.0.0.1. */
+    SELF_SIGNED("self"),
+
+    /** Another self-signed one with its own key: what a changed server certificate looks like. */
+    SELF_SIGNED_OTHER("other"),
+
+    /** Signed by [TestPki.ca] for vpn.test and 127.0.0.1, but its validity ended a year ago. */
+    EXPIRED("expired"),
+
+    /** Signed by [TestPki.ca] and valid, but for other.test only (not vpn.test, not 127.0.0.1). */
+    WRONG_HOST("wronghost"),
+}
+
+/**
+ * A test CA and server certificates, made with openssl once per JVM run in a temporary folder
+ * (deleted when the JVM ends). EC P-256 keys, so that making them takes well under a second.
+ */
+object TestPki {
+    const val HOST_NAME = "vpn.test"
+
+    val dir: Path = Files.createTempDirectory("korvane-pki").also { dir ->
+        Runtime.getRuntime().addShutdownHook(Thread { dir.toFile().deleteRecursively() })
+        make(dir.toFile())
+    }
+
+    val caPem: Path = dir.resolve("ca.pem")
+
+    /** The test CA, to hand to the engine as an extra trusted CA. */
+    val ca: X509Certificate = readCertificate(caPem)
+
+    fun certPem(which: ServerCert): Path = dir.resolve("${which.fileName}.pem")
+
+    fun keyPem(which: ServerCert): Path = dir.resolve("${which.fileName}.key")
+
+    fun certificate(which: ServerCert): X509Certificate = readCertificate(certPem(which))
+
+    /**
+     * `pin-sha256:` and base64 of SHA-256 over the certificate's SubjectPublicKeyInfo, worked out by
+     * openssl (not by the engine's code) so that tests compare against an independent value.
+     */
+    fun pin(which: ServerCert): String {
+        val cert = certPem(which).toString()
+        val out = run(
+            dir.toFile(),
+            "sh", "-c",
+            "openssl x509 -in '$cert' -pubkey -noout | openssl pkey -pubin -outform DER " +
+                "| openssl dgst -sha256 -binary | openssl base64 -A",
+        )
+        return "pin-sha256:" + out.trim()
+    }
+
+    fun readCertificate(path: Path): X509Certificate =
+        Files.newInputStream(path).use {
+            CertificateFactory.getInstance("X.509").generateCertificate(it) as X509Certificate
+        }
+
+    private fun make(dir: File) {
+        val ec = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
+        val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1"
+        run(
+            dir, "openssl", "req", "-x509", *ec, "-keyout", "ca.key", "-out", "ca.pem", "-days", "30",
+            "-subj", "/O=Korvane Test/CN=Korvane Test CA",
+            "-addext", "basicConstraints=critical,CA:TRUE",
+            "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+        )
+        File(dir, "leaf.ext").writeText(
+            """
+            [server]
+            basicConstraints = CA:FALSE
+            keyUsage = critical,digitalSignature,keyEncipherment
+            extendedKeyUsage = serverAuth
+            subjectAltName = DNS:$HOST_NAME,IP:127.0.0.1
+            [wronghost]
+            basicConstraints = CA:FALSE
+            keyUsage = critical,digitalSignature,keyEncipherment
+            extendedKeyUsage = serverAuth
+            subjectAltName = DNS:other.test
+            """.trimIndent() + "\n",
+        )
+        fun caSigned(name: String, cn: String, section: String, vararg dates: String) {
+            run(dir, "openssl", "req", *ec, "-keyout", "$name.key", "-out", "$name.csr", "-subj", "/CN=$cn")
+            if (dates.isEmpty()) {
+                run(
+                    dir, "openssl", "x509", "-req", "-in", "$name.csr", "-CA", "ca.pem", "-CAkey", "ca.key",
+                    "-CAcreateserial", "-days", "30", "-extfile", "leaf.ext", "-extensions", section,
+                    "-out", "$name.pem",
+                )
+            } else {
+                // Only `openssl ca` takes explicit dates (for a certificate that has already expired).
+                File(dir, "db").mkdirs()
+                File(dir, "db/index.txt").writeText("")
+                File(dir, "db/serial").writeText("1000\n")
+                File(dir, "ca.cnf").writeText(
+                    """
+                    [ca]
+                    default_ca = test
+                    [test]
+                    database = db/index.txt
+                    serial = db/serial
+                    new_certs_dir = db
+                    default_md = sha256
+                    policy = any
+                    unique_subject = no
+                    [any]
+                    commonName = supplied
+                    """.trimIndent() + "\n",
+                )
+                run(
+                    dir, "openssl", "ca", "-batch", "-config", "ca.cnf", "-cert", "ca.pem", "-keyfile", "ca.key",
+                    "-in", "$name.csr", "-out", "$name.pem", "-notext", "-extfile", "leaf.ext",
+                    "-extensions", section, *dates,
+                )
+            }
+        }
+        caSigned("server", HOST_NAME, "server")
+        caSigned("wronghost", "other.test", "wronghost")
+        caSigned("expired", HOST_NAME, "server", "-startdate", "20240101000000Z", "-enddate", "20250101000000Z")
+        for (name in listOf("self", "other")) {
+            run(
+                dir, "openssl", "req", "-x509", *ec, "-keyout", "$name.key", "-out", "$name.pem", "-days", "30",
+                "-subj", "/CN=$HOST_NAME", "-addext", serverExt,
+                "-addext", "extendedKeyUsage=serverAuth",
+            )
+        }
+        // ocserv's workers read nothing here, but keep the folder readable for the unprivileged user.
+        dir.setReadable(true, false)
+        dir.setExecutable(true, false)
+        dir.listFiles()!!.filter { it.name.endsWith(".pem") || it.name.endsWith(".key") }.forEach {
+            it.setReadable(true, false)
+        }
+    }
+
+    internal fun run(dir: File, vararg command: String): String {
+        val process = ProcessBuilder(*command).directory(dir).redirectErrorStream(true).start()
+        val output = process.inputStream.bufferedReader().readText()
+        check(process.waitFor(60, TimeUnit.SECONDS)) { "timed out: ${command.joinToString(" ")}" }
+        check(process.exitValue() == 0) { "${command.joinToString(" ")} exited ${process.exitValue()}:\n$output" }
+        return output
+    }
+}

@@ -1,0 +1,120 @@
+// npm run test:engine: compiles the engine module (android/engine) and runs its JUnit tests against a
+// real ocserv, inside a network namespace of this run's own that is removed afterwards in every case.
+// Without a JDK, the compiler, JUnit, ocserv or root: a loud skip on a developer machine, a failure
+// under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { checkPrereqs, compileKotlin, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+
+const ENGINE = join(ROOT, 'android', 'engine');
+const BUILD = join(ENGINE, 'build', 'classes');
+const filters = process.argv.slice(2);
+const t0 = performance.now();
+
+const prereqs = checkPrereqs();
+if (!prereqs.ok) {
+  const hints = {
+    java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
+    kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
+    junit4: 'JUnit 4 (apt-get install junit4)',
+    ocserv: 'ocserv (apt-get install ocserv)',
+    ocpasswd: 'ocpasswd (apt-get install ocserv)',
+    occtl: 'occtl (apt-get install ocserv)',
+    openssl: 'openssl (apt-get install openssl)',
+    root: 'root (the tests run ocserv in a network namespace of their own)',
+    netns: 'network namespaces (ip netns add, as root; apt-get install iproute2)',
+  };
+  const banner = [
+    '',
+    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+    '!!  ENGINE TESTS SKIPPED: missing',
+    ...prereqs.missing.map((piece) => `!!    - ${hints[piece] ?? piece}`),
+    '!!  bash .ci/run installs all of them on Debian.',
+    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+    '',
+  ].join('\n');
+  if (process.env.CI === 'true') {
+    console.error(`${banner}\nCI=true: a missing piece is a failure.`);
+    process.exit(1);
+  }
+  console.warn(banner);
+  process.exit(0);
+}
+
+const compile = async (name, options) => {
+  try {
+    const result = await compileKotlin(options);
+    const what = result.compiled ? `compiled in ${(result.ms / 1000).toFixed(1)} s` : 'up to date';
+    console.log(`engine ${name}: ${what}`);
+    return result.out;
+  } catch (error) {
+    console.error(`engine ${name}: ${error.message}`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+};
+
+const mainOut = await compile('main', {
+  sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+  out: join(BUILD, 'main'),
+});
+const testOut = await compile('test', {
+  sources: [join(ENGINE, 'src', 'test', 'kotlin')],
+  classpath: [mainOut, ...JUNIT_JARS],
+  out: join(BUILD, 'test'),
+});
+
+// Every top-level class named *Test that was compiled from the test sources.
+const testClasses = [];
+const walk = (dir) => {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) walk(path);
+    else if (/^[^$]+Test\.class$/.test(entry.name)) {
+      testClasses.push(
+        relative(testOut, path)
+          .replace(/\.class$/, '')
+          .replaceAll('/', '.'),
+      );
+    }
+  }
+};
+walk(testOut);
+testClasses.sort();
+const selected = filters.length
+  ? testClasses.filter((name) => filters.some((f) => name.includes(f.split('#')[0])))
+  : testClasses;
+if (selected.length === 0) {
+  console.error(`no test classes${filters.length ? ` match ${filters.join(' ')}` : ''}`);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+// `Class#method` filters pass through to the runner as one test each.
+const classes = filters.some((f) => f.includes('#'))
+  ? filters.flatMap((f) => {
+      const [cls, method] = f.split('#');
+      return selected
+        .filter((name) => name.includes(cls))
+        .map((name) => (method ? `${name}#${method}` : name));
+    })
+  : selected;
+
+const netns = createNetns('korvane-engine');
+console.log(`running ${classes.length} test class(es) in network namespace ${netns.name}`);
+let result;
+try {
+  result = await runJUnit({
+    classpath: [testOut, mainOut],
+    classes,
+    netns: netns.name,
+  });
+} finally {
+  netns.remove();
+}
+
+const seconds = ((performance.now() - t0) / 1000).toFixed(1);
+console.log(`engine tests took ${seconds} s`);
+const skipped = result.skipped ? `, ${result.skipped} skipped` : '';
+console.log(`${result.passed} passed, ${result.failed} failed${skipped}`);
+process.exit(result.failed > 0 || result.code !== 0 ? 1 : 0);
