@@ -1,3 +1,4 @@
+import { trimWhitespace } from '../util/whitespace';
 import { firstChild, innerText, type XmlElement } from './XmlElement';
 
 export type HostEntryJson = {
@@ -21,10 +22,6 @@ const NAME_PREFIXES: ReadonlyArray<readonly [string, string]> = [
   ['中国', 'CN'],
 ];
 
-// Unicode white space at either end. String.prototype.trim misses U+0085 (next line).
-const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
-const trimSpace = (text: string): string => text.replace(EDGE_SPACE, '');
-
 /** One server of the list. Immutable; two servers are compared by `hostName`. */
 export class HostEntry {
   constructor(
@@ -45,9 +42,9 @@ export class HostEntry {
 
   /** Upper-case two-letter code from the name's first "-" piece, else from a Chinese prefix, else "". */
   static parseCountry(name: string): string {
-    const trimmed = trimSpace(name);
+    const trimmed = trimWhitespace(name);
     if (trimmed.length === 0) return '';
-    let piece = trimSpace(trimmed.split('-')[0]!).toUpperCase();
+    let piece = trimWhitespace(trimmed.split('-')[0]!).toUpperCase();
     if (piece === 'UK') piece = 'GB';
     if (/^[A-Z]{2}$/.test(piece)) return piece;
     for (const [prefix, code] of NAME_PREFIXES) if (trimmed.startsWith(prefix)) return code;

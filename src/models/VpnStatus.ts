@@ -1,23 +1,9 @@
 import { ConnectStateEnum } from '../enum/ConnectStateEnum';
+import { trimWhitespace } from '../util/whitespace';
 import { DecodeError, readNumber, readOptionalText, requireMap } from './decode';
 
 /** Largest distance from the epoch, in ms, that a date can hold. */
 const MAX_DATE_MS = 8_640_000_000_000_000;
-
-// U+0009–U+000D, U+0020, U+0085, U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F,
-// U+3000, U+FEFF. String.prototype.trim misses U+0085, so the set is spelled out.
-const EDGE_SPACE = new Set<number>([
-  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005,
-  0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
-]);
-
-function trimEdgeSpace(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && EDGE_SPACE.has(text.charCodeAt(start))) start++;
-  while (end > start && EDGE_SPACE.has(text.charCodeAt(end - 1))) end--;
-  return text.slice(start, end);
-}
 
 export interface VpnStatusFields {
   state: ConnectStateEnum;
@@ -56,7 +42,7 @@ export class VpnStatus {
   /** Trims the white-space set above; an empty result, like null, is absent. */
   static _nonEmpty(text: string | undefined | null): string | undefined {
     if (text === undefined || text === null) return undefined;
-    const trimmed = trimEdgeSpace(text);
+    const trimmed = trimWhitespace(text);
     return trimmed.length === 0 ? undefined : trimmed;
   }
 

@@ -75,11 +75,16 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function parseProfileUrl(url: string): { host: string; path: string } {
+/**
+ * The parts of a profile URL that the relay needs: the host as a server name (an IPv6 literal
+ * without its brackets), the host as the Host header writes it (with them), and the request path
+ * ("/" for an empty one, as an HTTP request line needs one).
+ */
+function parseProfileUrl(url: string): { host: string; hostHeader: string; path: string } {
   const uri = parseUriReference(url);
   if (!uri || uri.host === undefined) throw new AppException(`无效的配置地址: ${url}`);
   const host = uri.host.startsWith('[') ? uri.host.slice(1, -1) : uri.host;
-  return { host, path: uri.path };
+  return { host, hostHeader: uri.host, path: uri.path === '' ? '/' : uri.path };
 }
 
 /**
@@ -289,7 +294,7 @@ export class ProfileService {
 
   /** The profile through the relay: TLS for the URL's host, then a hand-written HTTP/1.0 GET. */
   static async fetchFromRelay(url: string, options: RelayOptions = {}): Promise<string> {
-    const { host, path } = parseProfileUrl(url);
+    const { host, hostHeader, path } = parseProfileUrl(url);
     const tls = options.tls ?? getPlatform().tls;
     const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     const connection = await tls.connect({
@@ -302,7 +307,7 @@ export class ProfileService {
     try {
       const request =
         `GET ${path} HTTP/1.0\r\n` +
-        `Host: ${host}\r\n` +
+        `Host: ${hostHeader}\r\n` +
         'Accept: application/xml\r\n' +
         'User-Agent: Korvane-Android\r\n' +
         'Connection: close\r\n' +

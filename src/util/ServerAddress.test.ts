@@ -33,6 +33,8 @@ describe('ServerAddress.isValid', () => {
     ['[2001:db8::1', false],
     ['[2001:db8::1]x', false],
     ['[not-an-ip]', false],
+    ['[v1.abc]', false], // an IPvFuture literal is no IPv4 or IPv6 address
+    ['https://[v1.fe80::a]:443', false],
     ['[fe80::1%25eth0]', false],
     ['-bad.example.com', false],
     ['bad-.example.com', false],
@@ -50,6 +52,8 @@ describe('ServerAddress.isValid', () => {
     ['hk1.example.com :443', false],
     ['hk1.example.com\t', true], // edge whitespace only
     ['hk1.exa\u00a0mple.com', false],
+    ['\u0085hk1.example.com\u0085', true], // next line is white space too, as HostEntry counts it
+    ['hk1.example.com/a\u0085b', false],
     ['https://', false],
     ['https:///path', false],
     ['https:hk1.example.com://x', false],

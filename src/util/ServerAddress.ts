@@ -1,3 +1,5 @@
+import { hasWhitespace, trimWhitespace } from './whitespace';
+
 // Server address checks over a small RFC 3986 reader of our own. WHATWG `URL` is not used: it
 // rewrites hosts (punycode, IPv4 shorthand) and accepts what RFC 3986 refuses.
 
@@ -23,9 +25,6 @@ const IPV_FUTURE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const DIGITS = /^[0-9]*$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
-
-// JS "\s": the same set that String.prototype.trim removes.
-const WHITESPACE = /\s/u;
 
 /** A dotted-quad IPv4 address as RFC 3986 writes it (no leading zeros, each part 0–255). */
 export function isIPv4(text: string): boolean {
@@ -131,9 +130,9 @@ export class ServerAddress {
     /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
   static isValid(address: string): boolean {
-    let text = address.trim();
+    let text = trimWhitespace(address);
     if (text.length === 0) return false;
-    if (WHITESPACE.test(text)) return false;
+    if (hasWhitespace(text)) return false;
     if (!text.includes('://')) text = `https://${text}`;
     const uri = parseUriReference(text);
     if (!uri) return false;
@@ -146,7 +145,9 @@ export class ServerAddress {
     }
     const bracketed = uri.host.startsWith('[');
     const host = bracketed ? uri.host.slice(1, -1) : uri.host;
+    // Brackets hold an IPv6 literal here; RFC 3986's IPvFuture form ("[v1.…]") is no address.
+    if (bracketed) return isIPv6(host);
     if (ServerAddress._hostname.test(host)) return true;
-    return bracketed ? isIPv6(host) : isIPv4(host);
+    return isIPv4(host);
   }
 }

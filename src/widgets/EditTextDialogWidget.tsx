@@ -1,5 +1,6 @@
 import { useRef, useState } from 'react';
 import { AppTheme, css } from '../global/AppTheme';
+import { trimWhitespace } from '../util/whitespace';
 import { Icon } from './Icon';
 import { showDialog } from './showDialog';
 import { TEXT_BUTTON } from './textButton';
@@ -42,7 +43,7 @@ function EditTextDialogContent(props: {
 
   const confirm = () => {
     if (submitting.current) return;
-    const trimmed = text.trim();
+    const trimmed = trimWhitespace(text);
     if (trimmed.length === 0) return;
     submitting.current = true;
     try {

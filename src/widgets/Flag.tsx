@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { css } from '../global/AppTheme';
+import { trimWhitespace } from '../util/whitespace';
 
 // One asset file per flag: only the flags that are drawn are ever fetched. The table of their
 // URLs is part of the bundle (a few bytes each); a lazy chunk per flag would cost more than it holds.
@@ -19,7 +20,7 @@ const resolved = new Map<string, string>();
 
 /** True when a flag picture exists for the ISO 3166 alpha-2 code (any letter case). */
 export function hasFlag(code: string): boolean {
-  return byCode.has(code.trim().toLowerCase());
+  return byCode.has(trimWhitespace(code).toLowerCase());
 }
 
 export interface FlagProps {
@@ -35,7 +36,7 @@ export interface FlagProps {
  * draw a neutral box of the same size so rows stay aligned.
  */
 export function Flag({ code, width, height, radius = 0 }: FlagProps) {
-  const key = code.trim().toLowerCase();
+  const key = trimWhitespace(code).toLowerCase();
   const [url, setUrl] = useState<string | undefined>(() => resolved.get(key));
 
   useEffect(() => {

@@ -204,6 +204,25 @@ describe('fetchFromRelay', () => {
     await target.connections.allClosed();
   });
 
+  it.each([
+    ['an IPv6 host with an empty path', 'https://[::1]', 'GET / HTTP/1.0\r\nHost: [::1]\r\n'],
+    [
+      'an IPv6 host with a port and a path',
+      'https://[::1]:8443/p.xml',
+      'GET /p.xml HTTP/1.0\r\nHost: [::1]\r\n',
+    ],
+  ])('for %s sends a well-formed request line and Host field', async (_what, url, start) => {
+    const ipv6 = await TestRelay.start(certs.ipv6Loopback);
+    try {
+      ipv6.reply = () => relayOk('<ok/>');
+      await expect(ProfileService.fetchFromRelay(url, options(ipv6))).resolves.toBe('<ok/>');
+      expect(ipv6.requests[0]?.startsWith(start)).toBe(true);
+      await ipv6.connections.allClosed();
+    } finally {
+      await ipv6.close();
+    }
+  });
+
   it('times out a handshake that never completes and closes the socket', async () => {
     const silent = await startSilentServer();
     try {

@@ -17,6 +17,8 @@ export interface TestCerts {
   wrongName: KeyPair;
   /** For the download host, but issued by a root nobody trusts. */
   untrusted: KeyPair;
+  /** Issued by the trusted root for the IPv6 loopback address. */
+  ipv6Loopback: KeyPair;
 }
 
 /** The download server's host name in tests; the HTTPS adapter maps it to 127.0.0.1. */
@@ -51,7 +53,7 @@ function makeRoot(dir: string, name: string): void {
   ]);
 }
 
-function makeLeaf(dir: string, name: string, root: string, dnsName: string): KeyPair {
+function makeLeaf(dir: string, name: string, root: string, dnsName: string, san = `DNS:${dnsName}`): KeyPair {
   openssl(dir, [
     'req',
     '-new',
@@ -69,7 +71,7 @@ function makeLeaf(dir: string, name: string, root: string, dnsName: string): Key
   ]);
   writeFileSync(
     join(dir, `${name}.ext`),
-    `subjectAltName=DNS:${dnsName}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
+    `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
   );
   openssl(dir, [
     'x509',
@@ -108,6 +110,7 @@ export function testCerts(): TestCerts {
       download: makeLeaf(dir, 'download', 'ca', TEST_HOST),
       wrongName: makeLeaf(dir, 'wrong', 'ca', 'other.korvane.test'),
       untrusted: makeLeaf(dir, 'untrusted', 'stranger', TEST_HOST),
+      ipv6Loopback: makeLeaf(dir, 'ipv6', 'ca', 'ipv6-loopback', 'IP:::1'),
     };
     return cached;
   } finally {

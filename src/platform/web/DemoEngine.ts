@@ -5,6 +5,7 @@ import {
   VPN_STATE_EVENT_CHANNEL,
   VPN_TRAFFIC_EVENT_CHANNEL,
 } from '../../channel/VpnChannel';
+import { trimWhitespace } from '../../util/whitespace';
 import type { InProcessChannelHost, InProcessEngine } from '../InProcessChannelHost';
 import type { ChannelValue } from '../ports';
 
@@ -378,7 +379,7 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
 
 /** Host (lower case), port and URL of an address such as "vpn.example.com:8443/group". */
 function parseAddress(address: string): ServerAddress | undefined {
-  let rest = address.trim();
+  let rest = trimWhitespace(address);
   const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(rest);
   if (scheme) rest = rest.slice(scheme[0].length);
   const slash = rest.indexOf('/');
