@@ -207,6 +207,15 @@ describe('initStateListener', () => {
     expect(messages).toEqual(['连接失败']);
     expect(platform.diagnosticLines.filter((l) => l.startsWith('Unhandled failure'))).toHaveLength(2);
   });
+
+  it('names a log event whose value has no text form on the diagnostic output and logs the next one', async () => {
+    service.initStateListener();
+    engine.log({ log: [Object.create(null)] });
+    engine.log({ log: 'next' });
+    await flush();
+    expect(platform.diagnosticLines).toEqual(['读取日志事件失败: Cannot convert object to primitive value']);
+    expect(lookup(GlobalLog).logs.map((l) => l.slice(11))).toEqual(['next']);
+  });
 });
 
 describe('connect', () => {

@@ -7,6 +7,7 @@ import type { TrafficInfo } from '../global/TrafficInfo';
 import { CertPrompt } from '../models/CertPrompt';
 import { VpnMessage } from '../models/VpnMessage';
 import type { VpnStatus } from '../models/VpnStatus';
+import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
 import type { SettingService } from './SettingService';
@@ -54,7 +55,11 @@ export class VpnService {
     VpnChannel.trafficEvents().listen((stats) => {
       this._trafficInfo.value = stats;
     });
-    VpnChannel.logEvents().listen((line) => this._globalLog.addLog(line));
+    // A log event that cannot become a line (a value without a text form) says so by name.
+    VpnChannel.logEvents().listen(
+      (line) => this._globalLog.addLog(line),
+      (error) => debugPrint(`读取日志事件失败: ${describeError(error)}`),
+    );
   }
 
   /** Applies one state event. The first event after the listener started never speaks. */

@@ -6,6 +6,18 @@ import { FormatUtil } from './FormatUtil';
 const KB = 1024;
 const TB = 1024 ** 4;
 
+describe('values that are no 64-bit count', () => {
+  it.each([
+    [2 ** 63, '8388608.0 TB', '73786976.3 Tbps'], // the top of the 64-bit range still reads in full
+    [1e288, '—', '—'],
+    [Number.POSITIVE_INFINITY, '—', '—'],
+    [Number.NaN, '—', '—'],
+    [Number.NEGATIVE_INFINITY, '0 B', '0 bps'], // negative, like -5
+  ])('%d → %s and %s', (value, bytes, rate) => {
+    expect([FormatUtil.formatBytes(value), FormatUtil.formatRate(value)]).toEqual([bytes, rate]);
+  });
+});
+
 describe('FormatUtil.formatBytes', () => {
   it.each([
     [0, '0 B'],

@@ -1,6 +1,11 @@
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 const RATE_UNITS = ['bps', 'Kbps', 'Mbps', 'Gbps', 'Tbps'] as const;
 
+/** The 64-bit counters end below 2^63 (as a double, 2^63 − 1 is 2^63). */
+const INT64_MAX = 2 ** 63;
+/** Shown for a value that is no count at all: not a number, or beyond the 64-bit range. */
+const NO_VALUE = '—';
+
 const MICROS_PER_SECOND = 1_000_000;
 const MICROS_PER_HOUR = 3_600_000_000;
 
@@ -8,11 +13,13 @@ const MICROS_PER_HOUR = 3_600_000_000;
 export class FormatUtil {
   /** A byte count with binary prefixes: 512 B, 1.5 KB, 1024.0 KB, 1.0 MB. */
   static formatBytes(bytes: number): string {
+    if (!isCount(bytes)) return NO_VALUE;
     return FormatUtil._format(bytes, 1024, BYTE_UNITS);
   }
 
   /** A rate in bytes per second as bits per second with decimal prefixes: 800 bps, 1.0 Kbps. */
   static formatRate(bytesPerSecond: number): string {
+    if (!isCount(bytesPerSecond)) return NO_VALUE;
     return FormatUtil._format(bytesPerSecond * 8, 1000, RATE_UNITS);
   }
 
@@ -47,6 +54,14 @@ export class FormatUtil {
     const seconds = totalSeconds % 60;
     return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
   }
+}
+
+/**
+ * A value a 64-bit signed counter can hold (negatives read as zero later). Anything else, such as
+ * NaN, an infinity or a double far beyond 2^63, would print as "Infinity" or in exponent notation.
+ */
+function isCount(value: number): boolean {
+  return !Number.isNaN(value) && value <= INT64_MAX;
 }
 
 function pad2(n: number): string {
