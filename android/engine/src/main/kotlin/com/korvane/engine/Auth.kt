@@ -33,11 +33,16 @@ class Authenticator(
 ) {
     private val cookies = CookieJar()
 
+    /** The last banner the server showed during log-in. */
+    var banner: String? = null
+        private set
+
     fun authenticate(username: String, password: String): AuthOutcome {
         var path = endpoint.path
         var body = initXml()
         var sentUsername = false
         var sentPassword = false
+        var groupSelect: String? = null
         for (round in 0 until MAX_ROUNDS) {
             val response = post(path, body)
             cookies.update(response)
@@ -58,7 +63,12 @@ class Authenticator(
                     return AuthOutcome.Broken("服务器的登录应答无法解析（${e.message}）")
                 }
             if (doc.name != "config-auth") return AuthOutcome.Broken("服务器的登录应答不是 config-auth")
-            doc.descendants().filter { it.name == "banner" }.forEach { b -> b.textContent.takeIf { it.isNotEmpty() }?.let(log) }
+            doc.descendants().filter { it.name == "banner" }.forEach { b ->
+                b.textContent.takeIf { it.isNotEmpty() }?.let {
+                    banner = it
+                    log(it)
+                }
+            }
             when (doc.attr("type")) {
                 "complete" -> {
                     val cookie = cookies["webvpn"] ?: doc.descendants().firstOrNull { it.name == "session-token" }?.textContent?.takeIf { it.isNotEmpty() }
@@ -76,7 +86,6 @@ class Authenticator(
             errors.forEach(log)
             val form = auth.child("form") ?: return AuthOutcome.Refused(errors.firstOrNull() ?: messages.firstOrNull() ?: "服务器没有给出登录表单")
             val fields = LinkedHashMap<String, String>()
-            var groupSelect: String? = null
             var asksUsername = false
             var asksPassword = false
             for (field in form.children) {
@@ -112,7 +121,9 @@ class Authenticator(
             }
             // Asked again for what was already given: the server did not accept it.
             if ((asksPassword && sentPassword) || (asksUsername && sentUsername && !asksPassword)) {
-                return AuthOutcome.Refused(errors.firstOrNull() ?: messages.firstOrNull() ?: "认证失败，请检查用户名和密码")
+                // The server's words, without the prompt it repeats after them.
+                val said = (errors + messages).firstOrNull()?.lines()?.map { it.trim() }?.firstOrNull { it.isNotEmpty() }
+                return AuthOutcome.Refused(said ?: "认证失败，请检查用户名和密码")
             }
             sentUsername = sentUsername || asksUsername
             sentPassword = sentPassword || asksPassword

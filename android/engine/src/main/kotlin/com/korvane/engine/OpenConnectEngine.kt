@@ -118,6 +118,7 @@ class OpenConnectEngine(
         private var cookie: String? = null
         private var otherCookies: String? = null
         private var connectedAt: Long? = null
+        private var loginBanner: String? = null
         private val writeLock = Any()
 
         private val rxBytes = AtomicLong()
@@ -196,6 +197,7 @@ class OpenConnectEngine(
         private fun authenticate(endpoint: Endpoint): Boolean {
             val authenticator = Authenticator(endpoint, this, options, ::log)
             val outcome = authenticator.authenticate(request.username, request.password)
+            loginBanner = authenticator.banner
             if (stopRequested) {
                 stopped()
                 throw Finished()
@@ -289,7 +291,7 @@ class OpenConnectEngine(
             val cfg = CstpConnect.parseConfig(HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu)
             checkStop(link)
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
-            cfg.banner?.let { log(it) }
+            cfg.banner?.takeIf { it != loginBanner }?.let { log(it) }
             if (tunnel == null || cfg != config) {
                 tunnel?.close()
                 tunnel = null
@@ -357,6 +359,8 @@ class OpenConnectEngine(
                 val n =
                     try {
                         t.readPacket(packet)
+                    } catch (_: InterruptedException) {
+                        return
                     } catch (_: IOException) {
                         -1
                     }
@@ -545,7 +549,6 @@ class OpenConnectEngine(
 
         private fun cleanUp() {
             closeAll()
-            tunReader?.interrupt()
         }
     }
 }

@@ -1,0 +1,213 @@
+package com.korvane.engine
+
+import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.Ocserv
+import com.korvane.engine.testing.OcservConfig
+import com.korvane.engine.testing.OcservUser
+import com.korvane.engine.testing.ServerCert
+import com.korvane.engine.testing.TestPki
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+/** Whole sessions against a real ocserv: log-in, data, liveness, drops and stop. */
+class EngineSessionTest {
+    private val password = "secret"
+
+    private fun EngineHarness.startOn(server: Ocserv, user: String = "alice", pass: String = password, pin: String? = null) =
+        engine.start(StartRequest(server.server, user, pass, pin))
+
+    @Test
+    fun passwordLogInCarriesPacketsCountsTrafficAndStopsTheServerSession() {
+        Ocserv.start().use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                val connected = t.events.awaitState(6)
+                assertEquals(listOf(1, 4, 5, 6), t.events.codes())
+                assertEquals(server.server, connected["server"])
+                val at = connected["connectedAt"] as Long
+                assertTrue("connectedAt is now", Math.abs(System.currentTimeMillis() - at) < 10_000)
+                assertEquals(connected, t.engine.currentState())
+
+                val tunnel = t.tunnels.latest()
+                val cfg = tunnel.config
+                assertTrue(cfg.ipv4Address!!.startsWith("198.18.${server.subnet}."))
+                assertEquals("255.255.255.0", cfg.ipv4Netmask)
+                assertEquals(listOf(server.serverTunnelAddress), cfg.dns)
+                assertEquals("corp.test", cfg.searchDomain)
+                assertEquals(listOf(server.network), cfg.splitInclude)
+                assertEquals(listOf("198.18.${server.subnet}.128/26"), cfg.splitExclude)
+                assertEquals(10, cfg.dpdSeconds)
+                assertEquals(30, cfg.keepaliveSeconds)
+
+                for (seq in 1..3) assertNotNull("echo $seq comes back", tunnel.ping(server.serverTunnelAddress, seq, size = 1000))
+                val sample = t.events.awaitTraffic { (it["txBytes"] as Long) >= 3 * 1028 && (it["rxBytes"] as Long) >= 3 * 1028 }
+                assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), sample.keys.toList())
+
+                val log = t.events.logText()
+                for (line in listOf("Connected to HTTPS on 127.0.0.1 with ciphersuite (TLSv1.", "Got CONNECT response: HTTP/1.1 200", "CSTP connected. DPD 10, Keepalive 30", "Connected as ${cfg.ipv4Address}", "Welcome to the test server")) {
+                    assertTrue("log has \"$line\"", log.contains(line))
+                }
+                assertFalse("the password is never logged", log.contains(password))
+                assertTrue(server.awaitUsers { it == listOf("alice") })
+
+                val before = t.events.states.size
+                t.engine.stop()
+                t.events.awaitState(9, from = before)
+                assertEquals(listOf(8, 9), t.events.codes().drop(before))
+                assertTrue("BYE sent", t.events.logText().contains("Send BYE packet"))
+                assertTrue("the server ended the session", server.awaitUsers { it.isEmpty() })
+                assertTrue(tunnel.closed)
+            }
+        }
+    }
+
+    @Test
+    fun wrongPasswordGivesAuthFailedWithTheServersMessage() {
+        Ocserv.start().use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server, pass = "not-the-password")
+                val failed = t.events.awaitTerminal()
+                assertEquals(3, failed["state"])
+                assertEquals("Login failed.", failed["detail"])
+                assertEquals(listOf(1, 3), t.events.codes())
+                assertFalse(t.events.logText().contains("not-the-password"))
+            }
+        }
+    }
+
+    @Test
+    fun groupSelectionTakesTheFirstOfferedGroup() {
+        // The user's own default group is "guests"; the form offers "staff" first, so the server
+        // putting the session in "staff" shows that the engine chose and sent it.
+        val config = OcservConfig(users = listOf(OcservUser("alice", password, listOf("guests", "staff"))), selectGroups = listOf("staff", "guests"))
+        Ocserv.start(config).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                assertTrue(t.events.logText(), t.events.logText().contains("Selected Group: staff"))
+                val shown = server.occtl("show", "user", "alice")
+                assertTrue(shown, Regex("Groupname: staff\\b").containsMatchIn(shown))
+            }
+        }
+    }
+
+    @Test
+    fun deadPeerProbesAreSentAndAnswered() {
+        Ocserv.start(OcservConfig(dpd = 1, keepalive = 1)).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                t.events.awaitLog("Send CSTP DPD", 10_000)
+                t.events.awaitLog("Got CSTP DPD response", 10_000)
+                t.events.awaitLog("Send CSTP Keepalive", 10_000)
+                Thread.sleep(2_500)
+                assertEquals("no reconnect while probes are answered", listOf(1, 4, 5, 6), t.events.codes())
+            }
+        }
+    }
+
+    @Test
+    fun aSessionTheServerDropsComesBack() {
+        Ocserv.start().use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                val first = t.events.awaitState(6)
+                // Ended by the administrator: the cookie dies with it, so the engine logs in again.
+                var mark = t.events.states.size
+                server.disconnectUser("alice")
+                t.events.awaitState(12, from = mark)
+                val again = t.events.awaitState(6, from = mark)
+                assertEquals("the connection time goes on", first["connectedAt"], again["connectedAt"])
+                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 1))
+                // A worker killed outright: no goodbye at all.
+                mark = t.events.states.size
+                assertTrue(server.killWorkers() > 0)
+                t.events.awaitState(12, from = mark)
+                t.events.awaitState(6, from = mark)
+                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 2))
+                // A network change reconnects at once.
+                mark = t.events.states.size
+                t.engine.onNetworkChanged()
+                t.events.awaitState(12, from = mark)
+                t.events.awaitState(6, from = mark)
+                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 3))
+                assertTrue(server.awaitUsers { it == listOf("alice") })
+            }
+        }
+    }
+
+    @Test
+    fun aServerThatStaysAwayEndsInConnectFailed() {
+        val t = EngineHarness(options = EngineOptions(reconnectFirstDelayMs = 100, reconnectMaxDelayMs = 300, reconnectWindowMs = 1_500))
+        t.use {
+            Ocserv.start().use { server ->
+                t.startOn(server)
+                t.events.awaitState(6)
+            }
+            t.events.awaitState(12)
+            val failed = t.events.awaitTerminal()
+            assertEquals(7, failed["state"])
+            assertTrue(failed["detail"] as String, (failed["detail"] as String).startsWith("重连失败"))
+        }
+    }
+
+    @Test
+    fun stopWhileLoggingInEndsCleanly() {
+        Ocserv.start().use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(1)
+                t.engine.stop()
+                val end = t.events.awaitTerminal()
+                assertEquals(9, end["state"])
+                assertEquals(8, t.events.codes().dropLast(1).last())
+                Thread.sleep(300)
+                assertTrue("nothing after disconnected", t.events.codes().last() == 9)
+            }
+        }
+    }
+
+    @Test
+    fun aSecondStartReplacesTheFirstSession() {
+        Ocserv.start().use { a ->
+            Ocserv.start().use { b ->
+                EngineHarness().use { t ->
+                    t.startOn(a)
+                    t.events.awaitState(6)
+                    val mark = t.events.states.size
+                    t.startOn(b)
+                    val connected = t.events.awaitState(6, from = mark)
+                    assertEquals(b.server, connected["server"])
+                    assertTrue("only the new server's states follow", t.events.states.drop(mark).all { it["server"] == b.server })
+                    assertTrue("the first server's session ended", a.awaitUsers { it.isEmpty() })
+                }
+            }
+        }
+    }
+
+    @Test
+    fun unreachableServerIsConnectFailed() {
+        val port = java.net.ServerSocket(0).use { it.localPort }
+        EngineHarness().use { t ->
+            t.engine.start(StartRequest("127.0.0.1:$port", "alice", password, null))
+            val failed = t.events.awaitTerminal()
+            assertEquals(7, failed["state"])
+            assertTrue(failed["detail"] as String, (failed["detail"] as String).contains("127.0.0.1:$port"))
+        }
+    }
+
+    @Test
+    fun noTestCaMeansThePlatformStoreDecides() {
+        Ocserv.start().use { server ->
+            EngineHarness(trustTestCa = false).use { t ->
+                t.startOn(server)
+                val refused = t.events.awaitTerminal()
+                assertEquals(11, refused["state"])
+                assertEquals(TestPki.pin(ServerCert.CA_SIGNED), refused["certHash"])
+            }
+        }
+    }
+}
