@@ -28,6 +28,9 @@ public class Bridge {
     private final AppCompatActivity context;
     private final WebView webView;
     private final CapConfig config = new CapConfig();
+    {
+        Logger.init(config);
+    }
     private final App app = new App();
     private final MessageHandler msgHandler;
     private final Map<String, PluginHandle> plugins = new HashMap<>();
@@ -97,6 +100,19 @@ public class Bridge {
                 Logger.error("unable to find plugin : " + pluginId);
                 call.errorCallback("unable to find plugin : " + pluginId);
                 return;
+            }
+
+            if (Logger.shouldLog()) {
+                Logger.verbose(
+                    "callback: " +
+                        call.getCallbackId() +
+                        ", pluginId: " +
+                        plugin.getId() +
+                        ", methodName: " +
+                        methodName +
+                        ", methodData: " +
+                        call.getData().toString()
+                );
             }
 
             Runnable currentThreadTask = () -> {

@@ -108,7 +108,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !askedForNotifications &&
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
         ) {
-            // Asked once per process: the tunnel's notification shows once it is allowed, and the
+            // Asked once per web view: the tunnel's notification shows once it is allowed, and the
             // tunnel runs either way.
             askedForNotifications = true
             val launcher = notificationPermission

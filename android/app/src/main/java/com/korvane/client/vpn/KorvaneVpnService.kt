@@ -23,8 +23,6 @@ import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.TunnelConfig
-import java.io.FileInputStream
-import java.io.FileOutputStream
 import java.io.IOException
 
 /**
@@ -169,12 +167,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         networks.inUse?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
         builder.setConfigureIntent(openAppIntent())
         val descriptor = builder.establish() ?: throw IOException("the VPN permission was withdrawn")
-        val next = TunTunnel(
-            FileInputStream(descriptor.fileDescriptor),
-            FileOutputStream(descriptor.fileDescriptor),
-            descriptor,
-            config.mtu,
-        )
+        val next = TunTunnel(FdTunDevice(descriptor), config.mtu)
         // After a reconnect with a new configuration the new interface has replaced the old one.
         tunnel?.close()
         tunnel = next

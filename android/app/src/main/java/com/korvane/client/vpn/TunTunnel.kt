@@ -1,27 +1,78 @@
 package com.korvane.client.vpn
 
+import android.os.ParcelFileDescriptor
+import android.system.ErrnoException
+import android.system.Os
+import android.system.OsConstants
+import android.system.StructPollfd
 import com.korvane.engine.PacketTunnel
-import java.io.Closeable
 import java.io.IOException
-import java.io.InputStream
-import java.io.OutputStream
 import java.util.concurrent.ArrayBlockingQueue
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 
+/** The TUN descriptor's system calls: one read is one IP packet, one write sends one. */
+interface TunDevice {
+    /** True when a packet can be read; waits [timeoutMs] at most. */
+    fun awaitPacket(timeoutMs: Int): Boolean
+
+    fun read(buffer: ByteArray): Int
+
+    fun write(buffer: ByteArray, length: Int)
+
+    fun close()
+}
+
+/** The descriptor that VpnService.Builder.establish() gave. */
+class FdTunDevice(private val descriptor: ParcelFileDescriptor) : TunDevice {
+    private val poll = StructPollfd().apply {
+        fd = descriptor.fileDescriptor
+        events = OsConstants.POLLIN.toShort()
+    }
+
+    override fun awaitPacket(timeoutMs: Int): Boolean {
+        poll.revents = 0
+        try {
+            Os.poll(arrayOf(poll), timeoutMs)
+        } catch (e: ErrnoException) {
+            if (e.errno == OsConstants.EINTR) return false
+            throw IOException("poll on the TUN descriptor", e)
+        }
+        val revents = poll.revents.toInt()
+        if (revents and (OsConstants.POLLERR or OsConstants.POLLHUP or OsConstants.POLLNVAL) != 0) {
+            throw IOException("the TUN descriptor is gone")
+        }
+        return revents and OsConstants.POLLIN != 0
+    }
+
+    override fun read(buffer: ByteArray): Int = try {
+        Os.read(descriptor.fileDescriptor, buffer, 0, buffer.size)
+    } catch (e: ErrnoException) {
+        if (e.errno == OsConstants.EAGAIN || e.errno == OsConstants.EINTR) 0 else throw IOException("read from the TUN descriptor", e)
+    }
+
+    override fun write(buffer: ByteArray, length: Int) {
+        try {
+            Os.write(descriptor.fileDescriptor, buffer, 0, length)
+        } catch (e: ErrnoException) {
+            // A packet the interface would not take is lost, as on any link.
+            if (e.errno != OsConstants.EAGAIN && e.errno != OsConstants.EINTR) throw IOException("write to the TUN descriptor", e)
+        }
+    }
+
+    override fun close() = descriptor.close()
+}
+
 /**
- * The engine's packet interface over the TUN descriptor. The descriptor is read and written only
- * by this tunnel's two threads: each read of a TUN descriptor is one IP packet, which the reader
- * thread hands to [readPacket]; [writePacket] queues a copy for the writer thread. Closing closes
- * the descriptor (which ends a blocked read), and [readPacket] then answers -1.
+ * The engine's packet interface over the TUN device. The descriptor is read and written only by this
+ * tunnel's two threads, never by the engine's or the main thread: the reader hands each packet to
+ * [readPacket] through a queue, and [writePacket] queues a copy for the writer.
+ *
+ * The reader waits in poll() with a short time-out rather than in a blocking read, because closing
+ * a descriptor does not wake a thread blocked reading it, and that read would keep the old interface
+ * alive. After [close], [readPacket] answers -1 and the threads end within that time-out.
  */
-class TunTunnel(
-    private val input: InputStream,
-    private val output: OutputStream,
-    private val descriptor: Closeable,
-    mtu: Int,
-    name: String = "tun",
-) : PacketTunnel {
+class TunTunnel(private val device: TunDevice, mtu: Int, name: String = "tun") : PacketTunnel {
     private val incoming = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val outgoing = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val closed = AtomicBoolean(false)
@@ -31,11 +82,12 @@ class TunTunnel(
         val buffer = ByteArray(bufferSize)
         try {
             while (!closed.get()) {
-                val n = input.read(buffer)
+                if (!device.awaitPacket(POLL_MS)) continue
+                val n = device.read(buffer)
                 if (n < 0) break
                 if (n == 0) continue
                 val packet = buffer.copyOf(n)
-                while (!closed.get() && !incoming.offer(packet, 100, TimeUnit.MILLISECONDS)) {
+                while (!closed.get() && !incoming.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {
                     // The engine is behind: hold the packet rather than drop it.
                 }
             }
@@ -49,13 +101,9 @@ class TunTunnel(
     private val writer = Thread({
         try {
             while (true) {
-                val packet = outgoing.poll(100, TimeUnit.MILLISECONDS)
-                if (packet == null) {
-                    if (closed.get()) break
-                    continue
-                }
+                val packet = outgoing.poll(POLL_MS.toLong(), TimeUnit.MILLISECONDS) ?: if (closed.get()) break else continue
                 if (packet === END) break
-                output.write(packet)
+                device.write(packet, packet.size)
             }
         } catch (e: IOException) {
         } catch (e: InterruptedException) {
@@ -71,7 +119,7 @@ class TunTunnel(
 
     override fun readPacket(buffer: ByteArray): Int {
         while (true) {
-            val packet = incoming.poll(100, TimeUnit.MILLISECONDS)
+            val packet = incoming.poll(POLL_MS.toLong(), TimeUnit.MILLISECONDS)
             if (packet != null) {
                 if (packet === END) return -1
                 val n = minOf(packet.size, buffer.size)
@@ -85,25 +133,34 @@ class TunTunnel(
     override fun writePacket(buffer: ByteArray, offset: Int, length: Int) {
         if (closed.get()) return
         val packet = buffer.copyOfRange(offset, offset + length)
-        while (!closed.get() && !outgoing.offer(packet, 100, TimeUnit.MILLISECONDS)) {
+        while (!closed.get() && !outgoing.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {
             // Back-pressure on the engine while the descriptor is slow to take packets.
         }
     }
 
     override fun close() {
         if (!closed.compareAndSet(false, true)) return
+        incoming.clear()
         incoming.offer(END)
         outgoing.offer(END)
         try {
-            descriptor.close()
+            device.close()
         } catch (ignored: IOException) {
         }
     }
 
     val isClosed: Boolean get() = closed.get()
 
+    /** For the checks: both threads have ended. */
+    fun join(timeoutMs: Long): Boolean {
+        reader.join(timeoutMs)
+        writer.join(timeoutMs)
+        return !reader.isAlive && !writer.isAlive
+    }
+
     private companion object {
         const val QUEUE = 256
+        const val POLL_MS = 200
         val END = ByteArray(0)
     }
 }

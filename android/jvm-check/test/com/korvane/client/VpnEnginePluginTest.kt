@@ -1,0 +1,279 @@
+package com.korvane.client
+
+import android.app.Activity
+import android.content.Intent
+import android.net.VpnService
+import android.os.Build
+import androidx.activity.result.ActivityResult
+import androidx.activity.result.contract.ActivityResultContracts
+import com.getcapacitor.JSObject
+import com.korvane.client.testing.BridgeHarness
+import com.korvane.client.testing.EventLog
+import com.korvane.client.testing.ScriptedEngine
+import com.korvane.client.testing.ServiceRunner
+import com.korvane.client.vpn.KorvaneVpnService
+import org.json.JSONObject
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+
+/** The plugin as ENGINE_CONTRACT.md fixes it, through Capacitor's own call and event classes. */
+class VpnEnginePluginTest {
+    private lateinit var runner: ServiceRunner
+    private val harnesses = mutableListOf<BridgeHarness>()
+
+    private fun page(): Pair<BridgeHarness, EventLog> {
+        val harness = BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).also { harnesses += it }
+        return harness to harness.listen("VpnEngine", "event")
+    }
+
+    @Before
+    fun setUp() {
+        ServiceRunner.resetProcess()
+        runner = ServiceRunner(com.korvane.client.testing.FakeSystem())
+        runner.system.grantedPermissions += "android.permission.POST_NOTIFICATIONS"
+    }
+
+    @After
+    fun tearDown() {
+        com.getcapacitor.CapConfig.loggingEnabled = true
+        harnesses.forEach { it.close() }
+        assertEquals(emptyList<String>(), runner.problems)
+    }
+
+    private fun BridgeHarness.invoke(method: String, args: Any? = JSONObject.NULL, channel: String = "vpn_channel") =
+        call("VpnEngine", "invoke", JSObject().put("channel", channel).put("method", method).put("args", args))
+
+    private fun BridgeHarness.subscribe(channel: String) = call("VpnEngine", "listen", JSObject().put("channel", channel))
+
+    private fun BridgeHarness.unsubscribe(channel: String) = call("VpnEngine", "cancel", JSObject().put("channel", channel))
+
+    private fun startArgs(password: String = "pw", pin: String? = null) = JSObject()
+        .put("server", "vpn.korvane.test").put("username", "alice").put("password", password)
+        .put("pinnedCertHash", pin ?: JSONObject.NULL)
+
+    private fun EventLog.states(until: Int) =
+        until { it.optString("channel") == STATE && it.getJSONObject("event").getInt("state") == until }
+            .filter { it.getString("channel") == STATE }.map { it.getJSONObject("event") }
+
+    @Test
+    fun `start is accepted at once and the engine's states, traffic and log reach the page in order`() {
+        val (page, events) = page()
+        for (channel in listOf(STATE, TRAFFIC, LOG)) assertTrue(page.subscribe(channel).success)
+        val idle = events.next()
+        assertEquals(STATE, idle.getString("channel"))
+        assertEquals(0, idle.getJSONObject("event").getInt("state"))
+
+        val started = page.invoke("start", startArgs(pin = "pin-sha256:AAAA"))
+        assertTrue(started.toString(), started.success)
+
+        val all = events.until { it.optJSONObject("event")?.optInt("state") == 6 } + events.until { it.getString("channel") == TRAFFIC }
+        val states = all.filter { it.getString("channel") == STATE }.map { it.getJSONObject("event") }
+        assertEquals(listOf(1, 4, 5, 6), states.map { it.getInt("state") })
+        assertTrue(states.all { it.getString("server") == "vpn.korvane.test" })
+        assertEquals(1_766_000_000_000L, states.last().getLong("connectedAt"))
+        assertEquals(listOf("state", "server", "connectedAt"), states.last().keys().asSequence().toList())
+        val logs = all.filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+        assertEquals(listOf("Connected to vpn.korvane.test:443", "Connected as 192.168.77.5, using SSL"), logs)
+        val traffic = all.last().getJSONObject("event")
+        assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), traffic.keys().asSequence().toList())
+        assertEquals(20, traffic.getInt("txBytes"))
+
+        val engine = ScriptedEngine.created.single()
+        assertEquals("pin-sha256:AAAA", engine.request!!.pinnedCertHash)
+        // The request reached the service in memory: the start intent carries no account.
+        val intent = runner.system.started.single()
+        assertEquals(KorvaneVpnService.ACTION_START, intent.action)
+    }
+
+    @Test
+    fun `requests it does not handle are UNIMPLEMENTED, its own failures are not`() {
+        val (page, _) = page()
+        // (what is asked) — each must come back as "UNIMPLEMENTED"
+        val unhandled = listOf(
+            page.invoke("reboot"),
+            page.invoke("start", startArgs(), channel = "other_channel"),
+            page.call("VpnEngine", "invoke", JSObject().put("method", "getState")),
+            page.subscribe("vpn_other_event_channel"),
+            page.unsubscribe("vpn_other_event_channel"),
+        )
+        for (outcome in unhandled) {
+            assertFalse(outcome.toString(), outcome.success)
+            assertEquals(outcome.toString(), "UNIMPLEMENTED", outcome.errorCode)
+        }
+        val bad = page.invoke("start", JSObject().put("server", "vpn.korvane.test"))
+        assertFalse(bad.success)
+        assertEquals("INVALID_ARGUMENT", bad.errorCode)
+        assertTrue(runner.system.started.isEmpty())
+    }
+
+    @Test
+    fun `events flow only between listen and cancel, listen sends the current state, and both answer at once`() {
+        val (page, events) = page()
+        // Before any listen: a running engine's events are not sent.
+        assertTrue(page.invoke("start", startArgs()).success)
+        val engine = waitForEngine()
+        waitUntil { engine.state["state"] == 6 }
+        assertTrue(events.none(300))
+
+        assertTrue(page.subscribe(STATE).success)
+        assertEquals(6, events.next().getJSONObject("event").getInt("state"))
+        engine.emit("state" to 12, "server" to "vpn.korvane.test")
+        assertEquals(12, events.next().getJSONObject("event").getInt("state"))
+        engine.events.onLog("not listened to")
+        assertTrue("the log channel was never listened to", events.none(200))
+
+        assertTrue(page.unsubscribe(STATE).success)
+        engine.emit("state" to 6, "server" to "vpn.korvane.test", "connectedAt" to 5L)
+        assertTrue("cancelled", events.none(300))
+
+        // listen, cancel, listen: on again, with the current state first.
+        assertTrue(page.subscribe(STATE).success)
+        val again = events.next().getJSONObject("event")
+        assertEquals(6, again.getInt("state"))
+        assertEquals(5L, again.getLong("connectedAt"))
+        assertTrue(page.subscribe(LOG).success)
+        engine.events.onLog("now listened to")
+        assertEquals("now listened to", events.next().getJSONObject("event").getString("log"))
+    }
+
+    /**
+     * With Capacitor's logging on (loggingBehavior "debug", the default, in a debuggable build) its
+     * bridge writes every call's options to the log, the password too; a release build logs nothing.
+     * This checks what the app's own code and the engine's events do, as in a release build.
+     */
+    @Test
+    fun `the password appears in no event, no log line and no intent`() {
+        com.getcapacitor.CapConfig.loggingEnabled = false
+        val password = "Pa55-w0rd-\u5bc6\u7801"
+        ScriptedEngine.script = { engine, request ->
+            engine.connectAsUsual(request)
+            engine.events.onLog("Got CONNECT response: HTTP/1.1 200 OK")
+        }
+        val (page, events) = page()
+        for (channel in listOf(STATE, TRAFFIC, LOG)) page.subscribe(channel)
+        assertTrue(page.invoke("start", startArgs(password)).success)
+        events.until { it.getString("channel") == TRAFFIC }
+        assertTrue(page.invoke("stop").success)
+        events.until { it.optJSONObject("event")?.optInt("state") == 9 }
+        runner.settle()
+        // And a refused start: the argument check must not echo what it got.
+        page.invoke("start", JSObject().put("username", "alice").put("password", password))
+
+        val seen = events.seen().map { it.toString() } + android.util.Log.lines +
+            runner.system.started.map { it.toString() + it.getStringExtra("password") } +
+            ScriptedEngine.created.map { it.request.toString() }
+        assertTrue(seen.isNotEmpty())
+        for (line in seen) assertFalse("password in: $line", line.contains(password) || line.contains(JSONObject.quote(password).trim('"')))
+    }
+
+    @Test
+    fun `consent refused gives state 10 and no service, granted starts the service`() {
+        VpnService.consentIntent = Intent("com.android.vpndialogs.ConfirmDialog")
+        for ((answer, expectStart) in listOf(Activity.RESULT_CANCELED to false, Activity.RESULT_OK to true)) {
+            val (page, events) = page()
+            page.subscribe(STATE)
+            events.next()
+            val pending = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
+            val consent = page.activity.registrations.single { it.contract is ActivityResultContracts.StartActivityForResult }
+            waitUntil { consent.inputs.isNotEmpty() }
+            assertTrue("start waits for the user's answer", pending.none(200))
+            @Suppress("UNCHECKED_CAST")
+            (consent as androidx.activity.ComponentActivity.Registration<Intent, ActivityResult>).answer(ActivityResult(answer, null))
+            assertTrue(pending.next().getBoolean("success"))
+            if (expectStart) {
+                assertEquals(listOf(1, 4, 5, 6), events.states(until = 6).map { it.getInt("state") })
+            } else {
+                val denied = events.next().getJSONObject("event")
+                assertEquals(10, denied.getInt("state"))
+                assertEquals("vpn.korvane.test", denied.getString("server"))
+                runner.settle()
+                assertTrue(runner.system.started.isEmpty())
+            }
+            page.close()
+            harnesses -= page
+        }
+    }
+
+    @Test
+    fun `from Android 13 the notification permission is asked once before the consent, and the tunnel starts either way`() {
+        for ((sdk, asks) in listOf(33 to true, 32 to false)) {
+            ServiceRunner.resetProcess()
+            runner.system.grantedPermissions.clear()
+            Build.VERSION.SDK_INT = sdk
+            val (page, events) = page()
+            page.subscribe(STATE)
+            events.next()
+            val pending = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
+            val ask = page.activity.registrations.single { it.contract is ActivityResultContracts.RequestPermission }
+            if (asks) {
+                waitUntil { ask.inputs.isNotEmpty() }
+                assertEquals(listOf("android.permission.POST_NOTIFICATIONS"), ask.inputs)
+                assertTrue(pending.none(200))
+                @Suppress("UNCHECKED_CAST")
+                (ask as androidx.activity.ComponentActivity.Registration<String, Boolean>).answer(false)
+            }
+            assertTrue(pending.next().getBoolean("success"))
+            assertEquals(6, events.states(until = 6).last().getInt("state"))
+            assertEquals("$sdk", if (asks) 1 else 0, ask.inputs.size)
+            page.invoke("stop")
+            events.states(until = 9)
+            runner.settle()
+            page.close()
+            harnesses -= page
+        }
+    }
+
+    @Test
+    fun `getState answers from the running service after the web view was recreated`() {
+        val (first, events) = page()
+        first.subscribe(STATE)
+        events.next()
+        assertNull(first.invoke("getState").data.opt("value").takeIf { it != JSONObject.NULL && (it as JSONObject).getInt("state") != 0 })
+        first.invoke("start", startArgs())
+        events.states(until = 6)
+        // The activity goes and comes back: a new bridge with a new plugin instance.
+        first.bridge.onDestroy()
+        first.close()
+        harnesses -= first
+
+        val (second, secondEvents) = page()
+        val state = second.invoke("getState").data.getJSONObject("value")
+        assertEquals(6, state.getInt("state"))
+        assertEquals("vpn.korvane.test", state.getString("server"))
+        assertEquals(1_766_000_000_000L, state.getLong("connectedAt"))
+        second.subscribe(STATE)
+        assertEquals(6, secondEvents.next().getJSONObject("event").getInt("state"))
+        assertNotNull(runner.service)
+
+        assertTrue(second.invoke("stop").success)
+        assertEquals(listOf(8, 9), secondEvents.states(until = 9).map { it.getInt("state") })
+        runner.settle()
+        assertNull("the service ends with the tunnel", runner.service)
+        assertEquals(9, second.invoke("getState").data.getJSONObject("value").getInt("state"))
+    }
+
+    private fun waitForEngine(): ScriptedEngine {
+        waitUntil { ScriptedEngine.created.isNotEmpty() }
+        return ScriptedEngine.created.last()
+    }
+
+    companion object {
+        const val STATE = "vpn_state_event_channel"
+        const val TRAFFIC = "vpn_traffic_event_channel"
+        const val LOG = "vpn_log_event_channel"
+
+        fun waitUntil(timeoutMs: Long = 5_000, condition: () -> Boolean) {
+            val deadline = System.currentTimeMillis() + timeoutMs
+            while (!condition()) {
+                if (System.currentTimeMillis() > deadline) throw AssertionError("condition not met in $timeoutMs ms")
+                Thread.sleep(10)
+            }
+        }
+    }
+}
