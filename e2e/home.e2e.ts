@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openApp } from './support/app';
+import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
 /** The Preferences plugin's key prefix in localStorage (web implementation). */
@@ -75,27 +76,27 @@ test.describe('home screen', () => {
     await expect(home.card.getByText('点击右侧按钮开启连接')).toBeVisible();
     await expect(home.stat('连接时长')).toHaveText('00:00:00');
     await expect(page.getByText('未连接', { exact: true }).first()).toBeVisible();
-    await page.screenshot({ path: `${ART}/home-idle.png` });
+    await shoot(page, { path: `${ART}/home-idle.png` });
 
     await home.power('连接').click();
     const nameDialog = home.dialog('填写用户名');
     await expect(nameDialog).toBeVisible();
     await expect(home.power('请稍候')).toBeDisabled();
     await nameDialog.getByLabel('用户名', { exact: true }).fill('  alice ');
-    await page.screenshot({ path: `${ART}/home-dialog-username.png` });
+    await shoot(page, { path: `${ART}/home-dialog-username.png` });
     await nameDialog.getByRole('button', { name: '确定' }).click();
     await expect(nameDialog).toHaveCount(0);
 
     const passwordDialog = home.dialog('填写密码');
     await expect(passwordDialog).toBeVisible();
     await passwordDialog.getByLabel('密码', { exact: true }).fill('s3cret');
-    await page.screenshot({ path: `${ART}/home-dialog-password.png` });
+    await shoot(page, { path: `${ART}/home-dialog-password.png` });
     await passwordDialog.getByRole('button', { name: '确定' }).click();
 
     // the attempt runs: spinner, a busy label, and a tap would cancel it
     await expect(home.power('断开')).toHaveAttribute('aria-busy', 'true');
     await expect(home.card.getByText('点击右侧按钮取消')).toBeVisible();
-    await page.screenshot({ path: `${ART}/home-connecting.png` });
+    await shoot(page, { path: `${ART}/home-connecting.png` });
 
     await home.expectConnected('HK-香港 01');
     await expect(page.getByText('实时更新')).toBeVisible();
@@ -104,7 +105,7 @@ test.describe('home screen', () => {
     const firstTotal = await home.stat('总下载').textContent();
     await expect(home.stat('总下载')).not.toHaveText(firstTotal ?? '', { timeout: 5_000 });
     await expect(page.getByTestId('download-row')).not.toContainText(' 0 bps');
-    await page.screenshot({ path: `${ART}/home-connected.png` });
+    await shoot(page, { path: `${ART}/home-connected.png` });
 
     // the account was kept: the user name in the plain store, trimmed; the password never in clear
     const stored = await page.evaluate(() => ({ ...localStorage }));
@@ -113,7 +114,7 @@ test.describe('home screen', () => {
 
     await home.disconnect();
     await expect(home.stat('总下载')).toHaveText('0 B');
-    await page.screenshot({ path: `${ART}/home-disconnected.png` });
+    await shoot(page, { path: `${ART}/home-disconnected.png` });
   });
 
   test('an untrusted server asks for trust and connects once trusted', async ({ page }) => {
@@ -128,7 +129,7 @@ test.describe('home screen', () => {
     await expect(trust.getByText('untrusted.us1.demo.korvane.net')).toBeVisible();
     await expect(trust.getByText('证书指纹')).toBeVisible();
     await expect(home.title).toHaveText('隧道未连接');
-    await page.screenshot({ path: `${ART}/home-dialog-cert-untrusted.png` });
+    await shoot(page, { path: `${ART}/home-dialog-cert-untrusted.png` });
     await trust.getByRole('button', { name: '信任并连接' }).click();
     await expect(trust).toHaveCount(0);
     await home.expectConnected('美国 洛杉矶');
@@ -159,7 +160,7 @@ test.describe('home screen', () => {
       'color',
       'rgb(255, 82, 82)',
     );
-    await page.screenshot({ path: `${ART}/home-dialog-cert-changed.png` });
+    await shoot(page, { path: `${ART}/home-dialog-cert-changed.png` });
 
     // the safe choice leaves the refusal as it is
     await changed.getByRole('button', { name: '不信任' }).click();
@@ -169,6 +170,6 @@ test.describe('home screen', () => {
     await expect(home.power('连接')).toBeEnabled();
     // the longest state label keeps the card's bottom line on one line
     expect((await home.card.boundingBox())?.height).toBe(idleHeight);
-    await page.screenshot({ path: `${ART}/home-cert-refused.png` });
+    await shoot(page, { path: `${ART}/home-cert-refused.png` });
   });
 });

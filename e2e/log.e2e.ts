@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { disconnect, fillDialog, openApp, tab } from './support/app';
+import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
 // The engine prints "Authenticated as <user name>". It never prints the password, so the journey
@@ -83,7 +84,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await expect(panel.getByText('共 0 条')).toBeVisible();
   for (const name of ['复制日志', '清空日志'])
     await expect(panel.getByRole('button', { name })).toBeDisabled();
-  await page.screenshot({ path: `${ART}/log-empty.png` });
+  await shoot(page, { path: `${ART}/log-empty.png` });
 
   // Two sessions and a half fill the panel beyond its height.
   await connect(page);
@@ -101,14 +102,14 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   // It opens at the newest line.
   expect(await bottomInView(list)).toBe(true);
   await expect(list.getByText(`Authenticated as ${USERNAME}`).first()).toBeVisible();
-  await page.screenshot({ path: `${ART}/log-full.png` });
+  await shoot(page, { path: `${ART}/log-full.png` });
   // Scrolled to the top, the oldest line is the first row.
   await list.evaluate((el) => {
     el.scrollTop = -el.scrollHeight;
   });
   await expect(rows.first()).toContainText('POST https://hk1.demo.korvane.net');
   await expect(rows.first()).toBeInViewport();
-  await page.screenshot({ path: `${ART}/log-top.png` });
+  await shoot(page, { path: `${ART}/log-top.png` });
   // Read through, every line is there once, in order; the count says how many.
   const all = await readAllRows(list);
   expect(all).toHaveLength(count);
@@ -140,7 +141,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
     el.scrollTop = -200;
   });
   const before = await reading();
-  await page.screenshot({ path: `${ART}/log-scrolled.png` });
+  await shoot(page, { path: `${ART}/log-scrolled.png` });
   // The rows below the view are not built while it is scrolled up: the count shows the arrivals.
   await expect
     .poll(() => shownCount(page), { timeout: 15_000 })
@@ -169,7 +170,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   expect(copied.endsWith('\n')).toBe(false);
   expect(shown.join('\n').replaceAll(USERNAME, '***').replaceAll(PASSWORD, '***')).toBe(copied);
   await expect(list.getByText(`Authenticated as ${USERNAME}`).first()).toBeAttached();
-  await page.screenshot({ path: `${ART}/log-copied.png` });
+  await shoot(page, { path: `${ART}/log-copied.png` });
 
   // Clear: at once, no confirmation.
   await panel.getByRole('button', { name: '清空日志' }).click();

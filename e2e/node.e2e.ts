@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openApp } from './support/app';
+import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
 
@@ -34,8 +35,9 @@ class NodeScreen {
     return this.panel.getByRole('button', { name, exact: true });
   }
 
+  /** A server entry: named by its name, then its address. */
   server(name: string): Locator {
-    return this.panel.getByRole('button', { name, exact: true });
+    return this.panel.getByRole('button', { name: new RegExp(`^${name} `) });
   }
 
   bar(text: string): Locator {
@@ -48,7 +50,7 @@ class NodeScreen {
   }
 
   async shoot(file: string): Promise<void> {
-    await this.page.screenshot({ path: `${ART}/${file}`, animations: 'disabled' });
+    await shoot(this.page, { path: `${ART}/${file}`, animations: 'disabled' });
   }
 }
 

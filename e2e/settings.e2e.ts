@@ -1,16 +1,19 @@
 import { expect, type Page, test } from '@playwright/test';
 import { disconnect, openApp, tab } from './support/app';
+import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
 const UNTRUSTED_SERVER = '美国 洛杉矶';
 
 const settings = (page: Page) => page.locator('section[data-path="/setting"]');
-const tile = (page: Page, label: string) => settings(page).getByRole('button', { name: label, exact: true });
+/** A tile is named by its label, then its value. */
+const tile = (page: Page, label: string) =>
+  settings(page).getByRole('button', { name: new RegExp(`^${label} `) });
 
 async function expectTiles(page: Page, username: string, password: string, pins: string) {
-  await expect(tile(page, '用户名')).toHaveAccessibleDescription(username);
-  await expect(tile(page, '密码')).toHaveAccessibleDescription(password);
-  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription(pins);
+  await expect(tile(page, '用户名')).toHaveAccessibleName(`用户名 ${username}`);
+  await expect(tile(page, '密码')).toHaveAccessibleName(`密码 ${password}`);
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleName(`清除已信任的证书 ${pins}`);
 }
 
 async function change(page: Page, label: string, title: string, value: string, prefilled: string) {
@@ -32,7 +35,7 @@ async function confirm(page: Page, title: string) {
 /** Picks the server on the server screen, then taps the power button on the home screen. */
 async function connectTo(page: Page, server: string) {
   await tab(page, '节点').click();
-  await page.getByRole('button', { name: server, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${server} `) }).click();
   await tab(page, '首页').click();
   await page.getByRole('button', { name: '连接', exact: true }).click();
 }
@@ -43,12 +46,12 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await openApp(page);
   await tab(page, '设置').click();
   await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
-  await page.screenshot({ path: `${ART}/settings-empty.png` });
+  await shoot(page, { path: `${ART}/settings-empty.png` });
 
   // Change both; the password dialog is masked and prefilled with nothing yet.
   let dialog = await change(page, '用户名', '修改用户名', '  alice ', '');
   await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(tile(page, '用户名')).toHaveAccessibleDescription('alice');
+  await expect(tile(page, '用户名')).toHaveAccessibleName(`用户名 alice`);
   dialog = await change(page, '密码', '修改密码', 's3cret', '');
   await expect(dialog.getByRole('textbox', { name: '密码' })).toHaveAttribute('type', 'password');
   await dialog.getByRole('button', { name: '确定' }).click();
@@ -56,7 +59,7 @@ test('change the account, survive a reload, clear pins and account; the home scr
 
   // The change dialog, prefilled with the current name.
   dialog = await change(page, '用户名', '修改用户名', 'alice', 'alice');
-  await page.screenshot({ path: `${ART}/settings-change-dialog.png` });
+  await shoot(page, { path: `${ART}/settings-change-dialog.png` });
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toHaveCount(0);
 
@@ -74,18 +77,22 @@ test('change the account, survive a reload, clear pins and account; the home scr
     .click();
   await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
   await tab(page, '设置').click();
-  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('已手动信任 1 个服务器证书');
-  await page.screenshot({ path: `${ART}/settings-with-account.png` });
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleName(
+    `清除已信任的证书 已手动信任 1 个服务器证书`,
+  );
+  await shoot(page, { path: `${ART}/settings-with-account.png` });
 
   // Clear the pins while connected (the connection stays up): confirmation first.
   await tile(page, '清除已信任的证书').click();
   await expect(page.getByRole('dialog', { name: '清除已信任的证书' })).toContainText(
     '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
   );
-  await page.screenshot({ path: `${ART}/settings-confirm-dialog.png` });
+  await shoot(page, { path: `${ART}/settings-confirm-dialog.png` });
   await confirm(page, '清除已信任的证书');
   await expect(page.getByRole('status')).toHaveText('已清除信任的证书');
-  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('暂无手动信任的服务器证书');
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleName(
+    `清除已信任的证书 暂无手动信任的服务器证书`,
+  );
   await tab(page, '首页').click();
   await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible();
 
@@ -106,7 +113,7 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await confirm(page, '清除账号信息');
   await expect(page.getByRole('status')).toHaveText('账号信息已清除', { timeout: 10_000 });
   await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
-  await page.screenshot({ path: `${ART}/settings-cleared.png` });
+  await shoot(page, { path: `${ART}/settings-cleared.png` });
 
   // The home screen asks for the user name again, and a reload keeps the account cleared.
   await tab(page, '首页').click();
@@ -147,5 +154,7 @@ test('two tabs each trusting a certificate keep both pins', async ({ page, conte
     'rotating.tw1.demo.korvane.net',
   ]);
   await tab(page, '设置').click();
-  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleDescription('已手动信任 2 个服务器证书');
+  await expect(tile(page, '清除已信任的证书')).toHaveAccessibleName(
+    `清除已信任的证书 已手动信任 2 个服务器证书`,
+  );
 });

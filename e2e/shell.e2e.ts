@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { countReactCommits } from '../test/support/reactCommits';
+import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
@@ -20,7 +21,7 @@ test.describe('app frame', () => {
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('tabpanel')).toHaveCount(1);
     expect(await page.locator('section[role="tabpanel"]').count()).toBe(1); // only home is built
-    await page.screenshot({ path: `${ART}/shell-home.png` });
+    await shoot(page, { path: `${ART}/shell-home.png` });
 
     const cases: [string, string, string][] = [
       ['节点', '#/nodeSelect', '节点选择'],
@@ -38,7 +39,7 @@ test.describe('app frame', () => {
       expect(new URL(page.url()).hash).toBe(hash);
     }
     await tab(page, '日志').click();
-    await page.screenshot({ path: `${ART}/shell-log.png` });
+    await shoot(page, { path: `${ART}/shell-log.png` });
   });
 
   test('a branch keeps its scroll position while hidden, and a tap on its own item leaves it in place', async ({
@@ -73,7 +74,7 @@ test.describe('app frame', () => {
     await page.getByRole('button', { name: '设置', exact: true }).click();
     await expect(tab(page, '设置')).toHaveAttribute('aria-selected', 'true');
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'false');
-    await page.screenshot({ path: `${ART}/shell-setting.png` });
+    await shoot(page, { path: `${ART}/shell-setting.png` });
   });
 
   test('the bottom bar is laid out as specified', async ({ page }) => {
@@ -191,20 +192,20 @@ test.describe('building blocks', () => {
     await expect(page.locator('[data-testid="flags"] img')).toHaveCount(4); // cn jp us de
     await expect(page.locator('[data-testid="flags"] [data-flag="zz"]')).toHaveCount(1); // neutral box
     await expect(page.locator('[data-testid="flags"] [data-flag]')).toHaveCount(5); // nothing for ''
-    await page.screenshot({ path: `${ART}/gallery-active.png` });
+    await shoot(page, { path: `${ART}/gallery-active.png` });
 
     await page.getByRole('button', { name: '错误提示' }).click();
     await expect(page.getByRole('status').filter({ hasText: '连接失败: 认证失败' })).toBeVisible();
-    await page.screenshot({ path: `${ART}/bar-error.png`, animations: 'disabled' });
+    await shoot(page, { path: `${ART}/bar-error.png`, animations: 'disabled' });
     await page.getByRole('button', { name: '成功提示' }).click();
     await expect(page.getByRole('status').filter({ hasText: '正在切换到 东京 01' })).toBeVisible();
     await expect(page.getByText('连接失败: 认证失败')).toHaveCount(0);
-    await page.screenshot({ path: `${ART}/bar-success.png`, animations: 'disabled' });
+    await shoot(page, { path: `${ART}/bar-success.png`, animations: 'disabled' });
 
     await page.getByRole('button', { name: '停止波形' }).click();
     await page.getByRole('button', { name: '普通提示' }).click();
     await page.waitForTimeout(2100);
     await expect(page.getByRole('status').filter({ hasText: '日志已复制（账号信息已脱敏）' })).toBeVisible();
-    await page.screenshot({ path: `${ART}/bar-plain-inactive.png` });
+    await shoot(page, { path: `${ART}/bar-plain-inactive.png` });
   });
 });

@@ -1,10 +1,11 @@
 import { expect, test } from '@playwright/test';
+import { shoot } from './support/axe';
 
 test('the built app boots and releases the splash', async ({ page }) => {
   await page.goto('./');
   await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
   await expect(page.locator('#splash')).toHaveCount(0);
-  await page.screenshot({ path: 'e2e/artifacts/startup.png' });
+  await shoot(page, { path: 'e2e/artifacts/startup.png' });
 });
 
 test('with site storage for IndexedDB blocked, the restore still shows the list and refreshes it', async ({

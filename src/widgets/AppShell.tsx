@@ -56,7 +56,7 @@ export function AppShell({ router }: { router: RouteTable }) {
 
   return (
     <div className="app-shell">
-      <div className="app-shell-body">
+      <main className="app-shell-body">
         {router.branches.map((branch, i) => {
           if (!built[i]) return null;
           const Screen = branch.screen;
@@ -76,7 +76,7 @@ export function AppShell({ router }: { router: RouteTable }) {
           );
         })}
         <MessageBarHost />
-      </div>
+      </main>
       <nav className="bottom-bar">
         <div role="tablist" aria-label="导航" className="bottom-bar-items" onKeyDown={onKeyDown}>
           {router.branches.map((b, i) => _navItem(b.icon, b.label, i))}

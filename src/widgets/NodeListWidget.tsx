@@ -63,7 +63,8 @@ function NodeEntry({
   return (
     <button
       type="button"
-      aria-label={node.hostName}
+      // Named by all it shows, the name first; the selection is its pressed state.
+      aria-label={`${node.hostName} ${node.hostAddress}`}
       aria-pressed={selected}
       className="tap-target"
       onClick={() => onTap().catch(reportUnhandled)}
@@ -101,7 +102,7 @@ function NodeEntry({
           }}
         >
           {node.hostName}
-        </span>
+        </span>{' '}
         <span style={{ ...ELLIPSIS, fontSize: 11, lineHeight: 1.3, color: css(AppTheme.textMuted) }}>
           {node.hostAddress}
         </span>

@@ -364,11 +364,13 @@ function LogList({ log }: { log: GlobalLog }) {
     // cannot be a layout root of its own, an absolutely placed box with strict containment can,
     // so a new line lays out nothing outside the scroller.
     <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-      {/* A scroll container: Chromium makes it keyboard-focusable by itself. */}
+      {/* A scroll container: focusable, so that the keyboard can scroll it. */}
       <section
         ref={scroller}
         className="vpn-log"
         aria-label="日志记录"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container must take focus to be scrolled by keys
+        tabIndex={0}
         style={{
           position: 'absolute',
           inset: 0,
@@ -377,7 +379,6 @@ function LogList({ log }: { log: GlobalLog }) {
           overflowAnchor: 'none',
           display: 'flex',
           flexDirection: 'column-reverse',
-          outline: 'none',
           contain: 'strict',
         }}
       >

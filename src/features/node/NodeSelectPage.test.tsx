@@ -51,12 +51,17 @@ describe('NodeSelectPage', () => {
     });
     expect(screen.queryByText('暂无可用节点，请先更新节点')).toBeNull();
     expect(screen.getByText('3 个节点')).toBeTruthy();
-    const hk = screen.getAllByRole('button', { name: 'HK-香港 01' });
+    // each entry is named by its name, then its address: all that it shows
+    const hk = screen.getAllByRole('button', { name: /^HK-香港 01 / });
+    expect(hk.map((b) => b.getAttribute('aria-label'))).toEqual([
+      'HK-香港 01 hk1.demo.korvane.net',
+      'HK-香港 01 hk2.demo.korvane.net',
+    ]);
     expect(hk.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
-    expect(screen.getByRole('button', { name: 'JP-东京 01' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'JP-东京 01 jp1.demo.korvane.net:8443' }).getAttribute('aria-pressed')).toBe('false');
     expect(within(hk[1]!).getByText('hk2.demo.korvane.net')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'JP-东京 01' }));
+    fireEvent.click(screen.getByRole('button', { name: 'JP-东京 01 jp1.demo.korvane.net:8443' }));
     expect(info.selectedNode).toBe(servers[2]);
     expect(hk.map((b) => b.getAttribute('aria-pressed'))).toEqual(['false', 'false']);
   });
@@ -70,7 +75,7 @@ describe('NodeSelectPage', () => {
     expect(within(segment('直连')).getByTestId('progress')).toBeTruthy();
     expect(within(segment('中继')).queryByTestId('progress')).toBeNull();
     expect(within(segment('中继')).getByText('中继')).toBeTruthy();
-    const uk = await screen.findByRole('button', { name: 'UK-London 01' });
+    const uk = await screen.findByRole('button', { name: /^UK-London 01 / });
     expect(uk.getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('4 个节点')).toBeTruthy();
     expect(segment('直连').getAttribute('aria-busy')).toBe('true'); // the download still runs

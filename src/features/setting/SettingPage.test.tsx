@@ -38,12 +38,17 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-/** The value line of the tile named `label`. */
+/** The tile whose name begins with `label`: a tile is named by its label and then its value. */
+const tile = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label} `) });
+/** The value line of the tile `label`, as its name gives it; the name holds all the tile shows. */
 const tileValue = (label: string) => {
-  const tile = screen.getByRole('button', { name: label });
-  return document.getElementById(tile.getAttribute('aria-describedby')!)!.textContent;
+  const value = tile(label)
+    .getAttribute('aria-label')!
+    .slice(label.length + 1);
+  expect(tile(label).textContent).toBe(`${label}${value}`);
+  return value;
 };
-const tap = (label: string) => act(async () => fireEvent.click(screen.getByRole('button', { name: label })));
+const tap = (label: string) => act(async () => fireEvent.click(tile(label)));
 const dialog = (name: string) => screen.getByRole('dialog', { name });
 const press = (d: HTMLElement, name: string) =>
   act(async () => fireEvent.click(within(d).getByRole('button', { name })));

@@ -1,4 +1,4 @@
-import { type ReactNode, useId } from 'react';
+import type { ReactNode } from 'react';
 import { lookup } from '../../di';
 import { useUserInfo } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
@@ -94,13 +94,12 @@ export class SettingPageState extends WidgetState {
 
 function SettingTile(props: { icon: IconName; label: string; onTap: () => void; value: string }) {
   const { icon, label, onTap, value } = props;
-  const valueId = useId();
   return (
     <button
       type="button"
       className="tap-target"
-      aria-label={label}
-      aria-describedby={valueId}
+      // Named by its label and its value, both of which it shows.
+      aria-label={`${label} ${value}`}
       onClick={onTap}
       style={{
         ...AppTheme.cardDecoration(14),
@@ -130,7 +129,6 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
       <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <span style={{ color: css(AppTheme.textMuted), fontSize: 11, lineHeight: 1.3 }}>{label}</span>
         <span
-          id={valueId}
           style={{
             color: '#fff',
             fontSize: 14,
