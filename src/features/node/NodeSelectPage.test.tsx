@@ -58,7 +58,11 @@ describe('NodeSelectPage', () => {
       'HK-香港 01 hk2.demo.korvane.net',
     ]);
     expect(hk.map((b) => b.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
-    expect(screen.getByRole('button', { name: 'JP-东京 01 jp1.demo.korvane.net:8443' }).getAttribute('aria-pressed')).toBe('false');
+    expect(
+      screen
+        .getByRole('button', { name: 'JP-东京 01 jp1.demo.korvane.net:8443' })
+        .getAttribute('aria-pressed'),
+    ).toBe('false');
     expect(within(hk[1]!).getByText('hk2.demo.korvane.net')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'JP-东京 01 jp1.demo.korvane.net:8443' }));
