@@ -121,9 +121,11 @@ class Authenticator(
             }
             // Asked again for what was already given: the server did not accept it.
             if ((asksPassword && sentPassword) || (asksUsername && sentUsername && !asksPassword)) {
-                // The server's words, without the prompt it repeats after them.
-                val said = (errors + messages).firstOrNull()?.lines()?.map { it.trim() }?.firstOrNull { it.isNotEmpty() }
-                return AuthOutcome.Refused(said ?: "认证失败，请检查用户名和密码")
+                val said = (errors + messages).flatMap { it.lines() }.map { it.trim() }.filter { it.isNotEmpty() }
+                // A failure repeats the form after its own words; anything else asks for more.
+                val failure = said.firstOrNull { line -> errors.isNotEmpty() || FAILURE_WORDS.any { line.contains(it, ignoreCase = true) } }
+                if (failure != null || said.isEmpty()) return AuthOutcome.Refused(failure ?: "认证失败，请检查用户名和密码")
+                return AuthOutcome.Refused("服务器还要求另一项验证（${said.joinToString(" ")}），本客户端暂不支持这种登录方式")
             }
             sentUsername = sentUsername || asksUsername
             sentPassword = sentPassword || asksPassword
@@ -208,6 +210,7 @@ class Authenticator(
     private companion object {
         const val MAX_ROUNDS = 8
         val XML_NAME = Regex("^[A-Za-z_][A-Za-z0-9_.-]*$")
+        val FAILURE_WORDS = listOf("fail", "incorrect", "invalid", "wrong", "denied", "error", "失败", "错误", "无效")
         val USER_WORDS = listOf("user", "login", "email", "account", "用户", "账号", "帐号")
         val SECOND_SECRET_WORDS =
             listOf("secondary", "second", "otp", "token", "passcode", "pin", "code", "answer", "verify", "验证", "动态", "二次", "口令")

@@ -33,15 +33,10 @@ class OpenConnectEngine(
         }
     }
 
+    /** Ends the running session; without one there is nothing to end and nothing is reported. */
     fun stop() {
         val session = synchronized(lock) { current }
-        if (session == null || !session.alive) {
-            // Nothing running: say so, so a caller that thought otherwise catches up.
-            val state = lastState
-            events.onState(state)
-            return
-        }
-        session.end()
+        if (session != null && session.alive) session.end()
     }
 
     fun currentState(): Map<String, Any?> = lastState

@@ -79,6 +79,19 @@ class EngineSessionTest {
     }
 
     @Test
+    fun aOneTimePasswordPromptIsRefusedByName() {
+        Ocserv.start(OcservConfig(otpUsers = listOf("HOTP/T30 alice - 3132333435363738393031323334353637383930"))).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                val failed = t.events.awaitTerminal()
+                assertEquals(3, failed["state"])
+                val detail = failed["detail"] as String
+                assertTrue(detail, detail.contains("OTP") && detail.contains("不支持"))
+            }
+        }
+    }
+
+    @Test
     fun groupSelectionTakesTheFirstOfferedGroup() {
         // The user's own default group is "guests"; the form offers "staff" first, so the server
         // putting the session in "staff" shows that the engine chose and sent it.
@@ -105,6 +118,31 @@ class EngineSessionTest {
                 t.events.awaitLog("Send CSTP Keepalive", 10_000)
                 Thread.sleep(2_500)
                 assertEquals("no reconnect while probes are answered", listOf(1, 4, 5, 6), t.events.codes())
+            }
+        }
+    }
+
+    @Test
+    fun aPeerThatStopsAnsweringIsFoundDeadAndReplaced() {
+        Ocserv.start(OcservConfig(dpd = 1, keepalive = 30)).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                val frozen = server.workerPids()
+                assertTrue(frozen.isNotEmpty())
+                val mark = t.events.states.size
+                ProcessBuilder(listOf("kill", "-STOP") + frozen.map { it.toString() }).start().waitFor()
+                try {
+                    t.events.awaitLog("Dead Peer Detection detected dead peer", 10_000)
+                    t.events.awaitState(12, from = mark)
+                    t.events.awaitState(6, from = mark)
+                } finally {
+                    ProcessBuilder(listOf("kill", "-CONT") + frozen.map { it.toString() }).start().waitFor()
+                }
+                // Once the frozen worker has handed its session over and gone, packets flow again.
+                val deadline = System.nanoTime() + 10_000_000_000
+                while (server.workerPids().any { it in frozen } && System.nanoTime() < deadline) Thread.sleep(50)
+                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 1))
             }
         }
     }

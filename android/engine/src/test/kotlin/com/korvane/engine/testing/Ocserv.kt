@@ -48,6 +48,11 @@ data class OcservConfig(
     val maxSameClients: Int = 4,
     /** ocserv's log-level (1 basic … 4 http). */
     val logLevel: Int = 2,
+    /**
+     * One-time passwords after the password: lines of an oath users file, e.g.
+     * "HOTP/T30 alice - 3132333435363738393031323334353637383930".
+     */
+    val otpUsers: List<String> = emptyList(),
     /** Further config lines, written as they are. */
     val extra: List<String> = emptyList(),
 )
@@ -180,6 +185,7 @@ class Ocserv private constructor(
             val subnet = 1 + nextSubnet.getAndIncrement() % 250
             val port = freePort()
             writePasswords(dir, config.users)
+            if (config.otpUsers.isNotEmpty()) File(dir, "users.otp").writeText(config.otpUsers.joinToString("\n", postfix = "\n"))
             File(dir, "ocserv.conf").writeText(configText(config, dir, port, subnet))
             val logBuffer = StringBuffer()
             val process = ProcessBuilder("ocserv", "-f", "-c", File(dir, "ocserv.conf").path)
@@ -235,7 +241,8 @@ class Ocserv private constructor(
         private fun configText(c: OcservConfig, dir: File, port: Int, subnet: Int): String {
             val net = "198.18.$subnet"
             val lines = mutableListOf(
-                "auth = \"plain[passwd=${File(dir, "passwd").path}]\"",
+                "auth = \"plain[passwd=${File(dir, "passwd").path}" +
+                    (if (c.otpUsers.isNotEmpty()) ",otp=${File(dir, "users.otp").path}" else "") + "]\"",
                 "listen-host = 127.0.0.1",
                 "tcp-port = $port",
                 "run-as-user = nobody",
