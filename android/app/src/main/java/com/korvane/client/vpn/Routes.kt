@@ -104,6 +104,7 @@ fun planRoutes(config: TunnelConfig, canExclude: Boolean): RoutePlan {
     for ((v6, present) in listOf(false to (config.ipv4Address != null), true to (config.ipv6Address != null))) {
         if (!present) continue
         val familyIncludes = includes.filter { it.isV6 == v6 }.ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
+            .distinct().let { all -> all.filter { block -> all.none { other -> other != block && other.contains(block) } } }
         val familyExcludes = excludes.filter { it.isV6 == v6 }
         if (canExclude) {
             routes += familyIncludes

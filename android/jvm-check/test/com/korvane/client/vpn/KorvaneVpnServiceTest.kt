@@ -1,0 +1,253 @@
+package com.korvane.client.vpn
+
+import android.content.Intent
+import android.content.pm.ServiceInfo
+import android.net.Network
+import android.net.NetworkCapabilities
+import android.os.Build
+import com.korvane.client.R
+import com.korvane.client.testing.FakeSystem
+import com.korvane.client.testing.ScriptedEngine
+import com.korvane.client.testing.ServiceRunner
+import com.korvane.client.testing.onMain
+import com.korvane.engine.StartRequest
+import com.korvane.engine.TunnelConfig
+import java.util.concurrent.TimeUnit
+import org.junit.After
+import org.junit.Assert.assertArrayEquals
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+
+/** The service with the scripted engine core, with the test playing the system. */
+class KorvaneVpnServiceTest {
+    private lateinit var runner: ServiceRunner
+    private val states = java.util.concurrent.LinkedBlockingQueue<Map<String, Any?>>()
+    private val sink = object : EngineSink {
+        override fun onState(state: Map<String, Any?>) { states += state }
+        override fun onTraffic(sample: Map<String, Any?>) {}
+        override fun onLog(line: String) {}
+    }
+
+    @Before
+    fun setUp() {
+        ServiceRunner.resetProcess()
+        runner = ServiceRunner(FakeSystem())
+        VpnEngineHub.addSink(sink)
+    }
+
+    @After
+    fun tearDown() {
+        runner.service?.let { onMain { it.onDestroy() } }
+        assertEquals(emptyList<String>(), runner.problems)
+    }
+
+    private fun start(server: String = "vpn.korvane.test", config: TunnelConfig = ScriptedEngine.CONFIG): ScriptedEngine {
+        ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request, config) }
+        VpnEngineHub.offerStart(StartRequest(server, "alice", "pw", null))
+        runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
+        awaitState(6)
+        return ScriptedEngine.created.last()
+    }
+
+    private fun awaitState(code: Int): Map<String, Any?> {
+        while (true) {
+            val state = states.poll(5, TimeUnit.SECONDS) ?: throw AssertionError("no state $code")
+            if (state["state"] == code) return state
+        }
+    }
+
+    private fun config(
+        v4: String? = "192.168.77.5", mask: String? = "255.255.255.0", v6: String? = null,
+        include: List<String> = emptyList(), exclude: List<String> = emptyList(), dns: List<String> = listOf("192.168.77.1"),
+        search: String? = "corp.test",
+    ) = ScriptedEngine.CONFIG.copy(ipv4Address = v4, ipv4Netmask = mask, ipv6Address = v6, splitInclude = include, splitExclude = exclude, dns = dns, searchDomain = search)
+
+    @Test
+    fun `the TUN interface is built from the tunnel configuration`() {
+        val split = config(v6 = "fd00::5/64", include = listOf("10.0.0.0/8", "172.16.0.0/12", "fd10::/16"), exclude = listOf("10.1.0.0/16", "192.0.2.0/24"))
+        val tenWithout101 = listOf("10.0.0.0/16", "10.2.0.0/15", "10.4.0.0/14", "10.8.0.0/13", "10.16.0.0/12", "10.32.0.0/11", "10.64.0.0/10", "10.128.0.0/9")
+        // (Android version, configuration, builder calls that must be there, calls that must not)
+        val cases = listOf(
+            Triple(36, config(), listOf("session vpn.korvane.test", "mtu 1400", "address 192.168.77.5/24", "route 0.0.0.0/0", "dns 192.168.77.1", "search corp.test", "blocking true", "configureIntent")) to listOf("route ::/0"),
+            Triple(36, split, listOf("address fd00:0:0:0:0:0:0:5/64", "route 10.0.0.0/8", "route 172.16.0.0/12", "route fd10:0:0:0:0:0:0:0/16", "exclude 10.1.0.0/16")) to listOf("route 0.0.0.0/0", "route ::/0", "exclude 192.0.2.0/24"),
+            Triple(30, split, tenWithout101.map { "route $it" } + "route 172.16.0.0/12") to listOf("route 10.0.0.0/8", "exclude 10.1.0.0/16"),
+            Triple(36, config(v4 = null, mask = null, v6 = "fd00::5/64", dns = listOf("fd00::1", "not-an-address"), search = null), listOf("address fd00:0:0:0:0:0:0:5/64", "route 0:0:0:0:0:0:0:0/0", "dns fd00:0:0:0:0:0:0:1")) to listOf("route 0.0.0.0/0", "dns not-an-address"),
+            Triple(36, config(mask = null), listOf("address 192.168.77.5/32")) to emptyList(),
+        )
+        for ((case, absent) in cases) {
+            val (sdk, cfg, present) = case
+            Build.VERSION.SDK_INT = sdk
+            start(config = cfg)
+            val calls = runner.service!!.builders.last()
+            for (call in present) assertTrue("SDK $sdk: $call in $calls", call in calls)
+            for (call in absent) assertFalse("SDK $sdk: $call in $calls", call in calls)
+            if (sdk < 33) assertEquals(tenWithout101.size + 2, calls.count { it.startsWith("route ") })
+            runner.service!!.stopTunnel()
+            awaitState(9)
+            runner.settle()
+        }
+    }
+
+    @Test
+    fun `cutting exclusions out of the routes covers exactly what is included and not excluded`() {
+        val random = java.util.Random(7)
+        fun block(v6: Boolean): String {
+            val bytes = ByteArray(if (v6) 16 else 4).also(random::nextBytes)
+            return "${java.net.InetAddress.getByAddress(bytes).hostAddress}/${random.nextInt(if (v6) 64 else 28) + 1}"
+        }
+        repeat(200) { round ->
+            val v6 = round % 4 == 0
+            val include = List(random.nextInt(3)) { block(v6) }
+            val exclude = List(1 + random.nextInt(4)) { block(v6) }
+            val cfg = config(v4 = if (v6) null else "10.9.9.9", v6 = if (v6) "fd00::9/64" else null, include = include, exclude = exclude)
+            val routes = planRoutes(cfg, canExclude = false).routes
+            val inc = include.map { Cidr.parse(it)!! }.ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
+            val exc = exclude.map { Cidr.parse(it)!! }
+            for (i in routes.indices) for (j in i + 1 until routes.size) assertFalse("overlap $routes", routes[i].overlaps(routes[j]) && routes[i] != routes[j])
+            // Probe addresses: random ones, and ones just inside the blocks involved.
+            val probes = List(200) { Cidr.of(ByteArray(if (v6) 16 else 4).also(random::nextBytes), if (v6) 128 else 32)!! } +
+                (inc + exc).flatMap { listOf(Cidr.of(it.bytes, it.bytes.size * 8)!!) }
+            for (p in probes) {
+                val wanted = inc.any { it.contains(p) } && exc.none { it.contains(p) }
+                assertEquals("$p with $include minus $exclude -> $routes", wanted, routes.any { it.contains(p) })
+            }
+        }
+    }
+
+    @Test
+    fun `foreground from the start, with state, server and a stop action that ends the tunnel`() {
+        for ((sdk, type) in listOf(36 to ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED, 29 to -1)) {
+            Build.VERSION.SDK_INT = sdk
+            start()
+            val service = runner.service!!
+            assertEquals("SDK $sdk", type, service.foregroundType)
+            val shown = runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]
+            assertNotNull(shown)
+            assertEquals("string#${R.string.vpn_state_connected}", shown!!.title)
+            assertEquals("vpn.korvane.test", shown.text)
+            assertEquals(KorvaneVpnService.CHANNEL, shown.channelId)
+            assertTrue(runner.notifications.channels.containsKey(KorvaneVpnService.CHANNEL))
+            val stop = shown.actions.single().actionIntent
+            assertEquals("service", stop.kind)
+            assertEquals(KorvaneVpnService.ACTION_STOP, stop.intent.action)
+            assertTrue(stop.flags and android.app.PendingIntent.FLAG_IMMUTABLE != 0)
+
+            // The user taps the stop action: the system starts the service with its intent.
+            val tun = ServiceRunner.tuns.last()
+            runner.system.startService(stop.intent)
+            assertEquals(8, awaitState(8)["state"])
+            awaitState(9)
+            runner.settle()
+            assertNull("stopped itself", runner.service)
+            assertNull(service.foregroundNotification)
+            assertTrue("TUN descriptor closed", tun.closed)
+        }
+    }
+
+    @Test
+    fun `the engine's sockets are protected and the TUN descriptor is used on the tunnel's own threads only`() {
+        val engine = start()
+        val service = runner.service!!
+        assertEquals(1, service.protectedSockets.size)
+        val tun = ServiceRunner.tuns.single()
+        val tunnel = engine.tunnel!!
+
+        tun.toTunnel += byteArrayOf(0x45, 1, 2, 3)
+        tun.toTunnel += byteArrayOf(0x45, 4, 5)
+        val buffer = ByteArray(2000)
+        assertEquals(4, tunnel.readPacket(buffer))
+        assertEquals(3, tunnel.readPacket(buffer))
+        assertArrayEquals(byteArrayOf(0x45, 4, 5), buffer.copyOf(3))
+        onMain { tunnel.writePacket(byteArrayOf(9, 0x45, 7, 7, 9), 1, 3) }
+        assertArrayEquals(byteArrayOf(0x45, 7, 7), tun.fromTunnel.poll(2, TimeUnit.SECONDS))
+        assertTrue(tun.threads.toString(), tun.threads.all { it == "read:tun-read" || it == "write:tun-write" })
+
+        tunnel.close()
+        assertEquals(-1, tunnel.readPacket(buffer))
+        assertTrue("threads end after close", (tunnel as TunTunnel).join(2_000))
+        assertTrue(tun.closed)
+    }
+
+    @Test
+    fun `a new configuration after a reconnect replaces the interface`() {
+        val engine = start()
+        val first = ServiceRunner.tuns.single()
+        engine.emit("state" to 12, "server" to "vpn.korvane.test")
+        val second = engine.tunnels.open(config(v4 = "192.168.77.9"))
+        engine.emit("state" to 6, "server" to "vpn.korvane.test", "connectedAt" to 2L)
+        assertTrue("old interface closed", first.closed)
+        assertFalse(ServiceRunner.tuns.last().closed)
+        assertTrue("address 192.168.77.9/24" in runner.service!!.builders.last())
+        second.close()
+    }
+
+    @Test
+    fun `network changes set the underlying network and move the tunnel only when the network changed`() {
+        val engine = start()
+        val service = runner.service!!
+        val connectivity = runner.connectivity
+        val request = connectivity.requests.single()
+        assertTrue(request.capabilities.containsAll(listOf(NetworkCapabilities.NET_CAPABILITY_INTERNET, NetworkCapabilities.NET_CAPABILITY_NOT_VPN)))
+        assertTrue("best matching from Android 12", connectivity.bestMatching)
+        val callback = connectivity.callbacks.single()
+        val wifi = Network(100)
+        val cell = Network(101)
+        val wifiAgain = Network(102)
+        // (event, underlying networks afterwards, onNetworkChanged calls so far)
+        val steps = listOf(
+            Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
+            Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
+            Triple({ callback.onAvailable(cell) }, listOf(cell), 1),
+            Triple({ callback.onLost(cell) }, listOf(wifi), 2),
+            Triple({ callback.onLost(wifi) }, null, 2),
+            Triple({ callback.onAvailable(wifiAgain) }, listOf(wifiAgain), 3),
+        )
+        for ((i, step) in steps.withIndex()) {
+            val (event, underlying, moves) = step
+            event()
+            assertEquals("step $i", underlying, service.underlyingNetworks.last())
+            assertEquals("step $i", moves, engine.calls.count { it == "networkChanged" })
+        }
+        onMain { service.onDestroy() }
+        assertTrue("callback unregistered", connectivity.callbacks.isEmpty())
+        runner.service = null
+    }
+
+    @Test
+    fun `a revoked VPN stops the engine and ends in disconnected`() {
+        val engine = start()
+        runner.revoke()
+        assertEquals(listOf("stop"), engine.calls.filter { it == "stop" })
+        assertEquals(9, awaitState(9)["state"])
+        runner.settle()
+        assertNull(runner.service)
+
+        // Revoked when the engine has already ended (no tunnel left): disconnected all the same.
+        val again = start()
+        again.state = linkedMapOf("state" to 7, "server" to "vpn.korvane.test")
+        runner.revoke()
+        assertEquals(9, awaitState(9)["state"])
+        assertFalse("nothing asked of an engine that has ended", again.calls.contains("stop"))
+        runner.settle()
+        assertNull(runner.service)
+    }
+
+    @Test
+    fun `an end state stops the service and a later start brings up a new one`() {
+        start()
+        val engine = ScriptedEngine.created.last()
+        engine.emit("state" to 3, "server" to "vpn.korvane.test", "detail" to "Login failed.")
+        runner.settle()
+        assertNull(runner.service)
+        assertNull(runner.destroyed.last().foregroundNotification)
+        assertEquals(3, (VpnEngineHub.currentState()!!["state"]))
+        start(server = "vpn2.korvane.test")
+        assertEquals("vpn2.korvane.test", ScriptedEngine.created.last().request!!.server)
+        assertNotNull(runner.service)
+    }
+}
