@@ -266,16 +266,29 @@ class OpenConnectEngine(
             endpoint: Endpoint,
             reuseAuthLink: Boolean,
         ) {
-            val link = (if (reuseAuthLink) authLink?.takeIf { !it.closed } else null) ?: openTrusted(endpoint)
+            val kept = if (reuseAuthLink) authLink?.takeIf { !it.closed } else null
             authLink = null
+            var link = kept ?: openTrusted(endpoint)
             log("CONNECT ${endpoint.url.removeSuffix(endpoint.path)}/CSCOSSLC/tunnel")
+            val ask = { l: TlsLink ->
+                Http.write(l.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies))
+                Http.readHead(l.input)
+            }
             val head =
                 try {
-                    Http.write(link.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies))
-                    Http.readHead(link.input)
+                    ask(link)
                 } catch (e: IOException) {
                     link.close()
-                    throw e
+                    if (link !== kept) throw e
+                    // The log-in connection was closed by the server meanwhile: once more on a new one.
+                    checkStop()
+                    link = openTrusted(endpoint)
+                    try {
+                        ask(link)
+                    } catch (e2: IOException) {
+                        link.close()
+                        throw e2
+                    }
                 }
             val (status, statusLine, headers) = head
             log("Got CONNECT response: $statusLine")
