@@ -52,7 +52,7 @@ const context = {
   figures: only.includes('browser') ? [] : figures,
 };
 
-for (const name of ['race', 'parse', 'size', 'browser']) {
+for (const name of ['race', 'parse', 'size', 'browser', 'engine']) {
   if (!wanted(name)) continue;
   if (name === 'browser' && !chromium) {
     console.error('!! no Chromium found (CHROME_PATH or PATH): cold start, waveform and log figures skipped');

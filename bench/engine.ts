@@ -1,0 +1,108 @@
+// (7) and (8): the VPN engine against a real ocserv, in a network namespace made for the run.
+// The measuring is done by bench/engine/EngineBench.kt in a JVM inside the namespace; this file
+// builds it (engine module, its test fixture, the benchmark) and turns its result into rows.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import {
+  checkPrereqs,
+  compileKotlin,
+  createNetns,
+  findJava,
+  JUNIT_JARS,
+  KOTLIN_STDLIB,
+  ROOT,
+} from '../scripts/kotlin-tools.mjs';
+import { log, ms, type Row } from './lib';
+
+const ENGINE = join(ROOT, 'android', 'engine');
+const CLASSES = join(ENGINE, 'build', 'classes');
+
+interface Result {
+  connectMs: number;
+  handshakes: number;
+  bareHandshakesMs: number;
+  connectRuns: number;
+  tunnelBytesPerSec: number;
+  tlsBytesPerSec: number;
+  packetBytes: number;
+  window: number;
+  echoSeconds: number;
+}
+
+export async function run(): Promise<Row[]> {
+  const prereqs = checkPrereqs();
+  if (!prereqs.ok) {
+    console.error(
+      `!! engine figures skipped: missing ${prereqs.missing.join(', ')} (bash .ci/run installs them)`,
+    );
+    return [];
+  }
+  log('compiling the engine, its test fixture and the benchmark');
+  const main = (
+    await compileKotlin({ sources: [join(ENGINE, 'src', 'main', 'kotlin')], out: join(CLASSES, 'main') })
+  ).out;
+  const test = (
+    await compileKotlin({
+      sources: [join(ENGINE, 'src', 'test', 'kotlin')],
+      classpath: [main, ...JUNIT_JARS],
+      out: join(CLASSES, 'test'),
+    })
+  ).out;
+  const bench = (
+    await compileKotlin({
+      sources: [join(ROOT, 'bench', 'engine')],
+      classpath: [main, test, ...JUNIT_JARS],
+      out: join(CLASSES, 'bench'),
+    })
+  ).out;
+
+  const netns = createNetns('korvane-bench');
+  let output = '';
+  try {
+    const cp = [bench, test, main, KOTLIN_STDLIB].join(':');
+    const code = await new Promise<number>((resolve, reject) => {
+      const child = spawn(
+        'ip',
+        ['netns', 'exec', netns.name, findJava()!.java, '-cp', cp, 'com.korvane.engine.bench.EngineBench'],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      child.stdout.on('data', (d) => {
+        output += d;
+      });
+      child.on('error', reject);
+      child.on('close', (c) => resolve(c ?? 1));
+    });
+    if (code !== 0) throw new Error(`the engine benchmark exited ${code}:\n${output}`);
+  } finally {
+    netns.remove();
+  }
+  const line = /^BENCH-RESULT (.*)$/m.exec(output);
+  if (!line) throw new Error(`no result from the engine benchmark:\n${output}`);
+  const r = JSON.parse(line[1]!) as Result;
+
+  const connectRatio = r.connectMs / r.bareHandshakesMs;
+  const echoRatio = r.tunnelBytesPerSec / r.tlsBytesPerSec;
+  const mbs = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(1)} MB/s`;
+  const pps = (bytesPerSec: number) => `${Math.round(bytesPerSec / r.packetBytes).toLocaleString('en')}/s`;
+  const plural = r.handshakes === 1 ? '' : 's';
+  return [
+    {
+      figure: '(7) engine start to connected, ocserv',
+      measured: `${ms(r.connectMs)}`,
+      baseline: `${ms(r.bareHandshakesMs)} ${r.handshakes} bare TLS handshake${plural}`,
+      ratio: connectRatio,
+      goal: '≤ 1.5×',
+      met: connectRatio <= 1.5,
+      note: `median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, median of ${r.connectRuns}`,
+    },
+    {
+      figure: '(8) echo through the tunnel, 1,400-byte ICMP',
+      measured: `${mbs(r.tunnelBytesPerSec)} (${pps(r.tunnelBytesPerSec)})`,
+      baseline: `${mbs(r.tlsBytesPerSec)} plain TLS echo on loopback`,
+      ratio: echoRatio,
+      goal: '≥ 0.5×',
+      met: echoRatio >= 0.5,
+      note: `${r.window} echoes of ${r.packetBytes} bytes in flight for ${r.echoSeconds} s after a 1 s warm-up; through the tunnel ocserv's kernel answers each ICMP echo; the baseline is a TLS echo server in the same JVM answering each ${r.packetBytes}-byte message`,
+    },
+  ];
+}

@@ -1,0 +1,338 @@
+@file:JvmName("EngineBench")
+
+package com.korvane.engine.bench
+
+import com.korvane.engine.CertificateTrust
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.PacketTunnel
+import com.korvane.engine.SocketProtector
+import com.korvane.engine.StartRequest
+import com.korvane.engine.TunnelConfig
+import com.korvane.engine.TunnelFactory
+import com.korvane.engine.cli.Icmp
+import com.korvane.engine.testing.Ocserv
+import com.korvane.engine.testing.OcservConfig
+import com.korvane.engine.testing.ServerCert
+import com.korvane.engine.testing.TestPki
+import java.net.InetAddress
+import java.net.InetSocketAddress
+import java.net.Socket
+import java.nio.file.Files
+import java.security.KeyFactory
+import java.security.KeyStore
+import java.security.spec.PKCS8EncodedKeySpec
+import java.util.Base64
+import java.util.concurrent.LinkedBlockingQueue
+import java.util.concurrent.Semaphore
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.atomic.AtomicInteger
+import java.util.concurrent.atomic.AtomicLong
+import javax.net.ssl.KeyManagerFactory
+import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLServerSocket
+import javax.net.ssl.SSLSocket
+import javax.net.ssl.TrustManagerFactory
+import kotlin.concurrent.thread
+
+/**
+ * The engine's figures for `npm run bench -- engine`, run inside a network namespace (by
+ * bench/engine.ts) against a real ocserv on 127.0.0.1, each set against a baseline of the same run:
+ *
+ * - start to connected against the bare TLS handshakes the session needs (as many connections as the
+ *   engine opened, each a TCP connect and a full TLS handshake to the same ocserv port);
+ * - echo throughput through the tunnel with 1,400-byte ICMP echo packets (the server's kernel
+ *   answers) against the same echo, message by message, over a plain TLS connection on loopback.
+ *
+ * Prints one line `BENCH-RESULT {json}`.
+ */
+fun main(args: Array<String>) {
+    val runs = args.getOrNull(0)?.toIntOrNull() ?: 9
+    val seconds = args.getOrNull(1)?.toDoubleOrNull() ?: 3.0
+    Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null)).use { server ->
+        val connect = connectFigure(server, runs)
+        val echo = echoFigure(server, seconds)
+        println("BENCH-RESULT {${connect.joinToString(",")},${echo.joinToString(",")}}")
+    }
+    Runtime.getRuntime().halt(0)
+}
+
+/** Milestones of a start in the engine's log and states. */
+private val PHASES = listOf(
+    "TLS up" to "Connected to HTTPS",
+    "first form" to "Please enter your username",
+    "password form" to "Please enter your password",
+    "authenticated" to "state 4",
+    "CONNECT answered" to "Got CONNECT response",
+    "connected" to "state 6",
+)
+
+private const val PACKET = 1400
+private const val WINDOW = 32
+private const val USER = "alice"
+private const val PASSWORD = "secret"
+
+private fun median(values: List<Double>): Double {
+    val s = values.sorted()
+    return if (s.size % 2 == 1) s[s.size / 2] else (s[s.size / 2 - 1] + s[s.size / 2]) / 2
+}
+
+private fun log(text: String) = System.err.println("  · $text")
+
+/** Engine events with waits on a state. */
+private class States : EngineEvents {
+    private val queue = LinkedBlockingQueue<Int>()
+
+    /** When each log line and state came (System.nanoTime), for the phases of a start. */
+    val marks = java.util.concurrent.ConcurrentLinkedQueue<Pair<String, Long>>()
+
+    override fun onState(event: Map<String, Any?>) {
+        val code = (event["state"] as Number).toInt()
+        marks += "state $code" to System.nanoTime()
+        queue.put(code)
+    }
+
+    override fun onTraffic(event: Map<String, Any?>) = Unit
+
+    override fun onLog(line: String) {
+        marks += line to System.nanoTime()
+    }
+
+    /** ms from [t0] to the first mark starting with [prefix]. */
+    fun at(prefix: String, t0: Long): Double? = marks.firstOrNull { it.first.startsWith(prefix) }?.let { (it.second - t0) / 1e6 }
+
+    fun await(code: Int, timeoutMs: Long = 20_000) {
+        val deadline = System.nanoTime() + timeoutMs * 1_000_000
+        while (true) {
+            val left = (deadline - System.nanoTime()) / 1_000_000
+            check(left > 0) { "no state $code in $timeoutMs ms" }
+            val got = queue.poll(left, TimeUnit.MILLISECONDS) ?: continue
+            if (got == code) return
+            check(got !in setOf(3, 7, 9, 11) || code == 9) { "state $got while waiting for $code" }
+        }
+    }
+}
+
+/** The device side in memory; [onPacket] sees what the engine delivers. */
+private class BenchTunnel(val config: TunnelConfig, val onPacket: (ByteArray, Int, Int) -> Unit) : PacketTunnel {
+    val outgoing = LinkedBlockingQueue<ByteArray>()
+
+    @Volatile var closed = false
+
+    override fun readPacket(buffer: ByteArray): Int {
+        if (closed) return -1
+        val p = outgoing.take()
+        if (closed || p.isEmpty()) return -1
+        p.copyInto(buffer)
+        return p.size
+    }
+
+    override fun writePacket(buffer: ByteArray, offset: Int, length: Int) = onPacket(buffer, offset, length)
+
+    override fun close() {
+        closed = true
+        outgoing.put(ByteArray(0))
+    }
+}
+
+private fun clientContext(): SSLContext {
+    val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+        load(null)
+        setCertificateEntry("ca", TestPki.ca)
+    }
+    val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm()).apply { init(store) }
+    return SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) }
+}
+
+/** TCP connect and a full TLS handshake, [count] times in a row with one new context; ms. */
+private fun bareHandshakes(server: Ocserv, count: Int): Double {
+    val context = clientContext()
+    val t0 = System.nanoTime()
+    repeat(count) {
+        val raw = Socket()
+        raw.connect(InetSocketAddress(server.host, server.port), 10_000)
+        raw.tcpNoDelay = true
+        val tls = context.socketFactory.createSocket(raw, server.host, server.port, true) as SSLSocket
+        tls.startHandshake()
+        tls.close()
+    }
+    return (System.nanoTime() - t0) / 1e6
+}
+
+private fun connectFigure(server: Ocserv, runs: Int): List<String> {
+    val trust = CertificateTrust.system(listOf(TestPki.ca))
+    val times = mutableListOf<Double>()
+    val sockets = mutableListOf<Int>()
+    val phases = linkedMapOf<String, MutableList<Double>>()
+    for (i in 0 until runs + 2) {
+        val states = States()
+        val opened = AtomicInteger()
+        val engine = OpenConnectEngine(
+            states,
+            TunnelFactory { config -> BenchTunnel(config) { _, _, _ -> } },
+            SocketProtector { opened.incrementAndGet(); true },
+            trust,
+        )
+        val t0 = System.nanoTime()
+        engine.start(StartRequest(server.server, USER, PASSWORD, null))
+        states.await(6)
+        val ms = (System.nanoTime() - t0) / 1e6
+        if (i >= 2) {
+            for ((name, prefix) in PHASES) phases.getOrPut(name) { mutableListOf() } += states.at(prefix, t0) ?: Double.NaN
+        }
+        engine.stop()
+        states.await(9)
+        engine.shutdown()
+        check(server.awaitUsers { it.isEmpty() }) { "the server kept the session" }
+        if (i >= 2) {
+            times += ms
+            sockets += opened.get()
+        }
+    }
+    val handshakes = sockets.sorted()[sockets.size / 2]
+    repeat(2) { bareHandshakes(server, handshakes) }
+    val bare = (0 until runs).map { bareHandshakes(server, handshakes) }
+    log("start to connected: ${times.map { "%.1f".format(it) }} ms, connections $sockets")
+    log("phases of a start (median ms from start): " + phases.entries.joinToString(", ") { "${it.key} %.1f".format(median(it.value)) })
+    log("$handshakes bare handshake(s): ${bare.map { "%.1f".format(it) }} ms")
+    return listOf(
+        "\"connectMs\":${median(times)}",
+        "\"handshakes\":$handshakes",
+        "\"bareHandshakesMs\":${median(bare)}",
+        "\"connectRuns\":$runs",
+    )
+}
+
+/**
+ * Keeps [WINDOW] messages of [PACKET] bytes in flight for [seconds] (after a warm-up of a second)
+ * through [send]; [received] counts the bytes that came back. Bytes echoed per second.
+ */
+private fun pump(seconds: Double, window: Semaphore, received: AtomicLong, send: () -> Unit): Double {
+    val stop = AtomicBoolean(false)
+    val stalls = AtomicInteger()
+    val sender = thread(name = "bench-sender") {
+        while (!stop.get()) {
+            // A reply that never comes (a dropped packet) must not shrink the window for good.
+            if (!window.tryAcquire(200, TimeUnit.MILLISECONDS)) stalls.incrementAndGet()
+            if (!stop.get()) send()
+        }
+    }
+    Thread.sleep(1_000)
+    val b0 = received.get()
+    val t0 = System.nanoTime()
+    Thread.sleep((seconds * 1000).toLong())
+    val bytes = received.get() - b0
+    val elapsed = (System.nanoTime() - t0) / 1e9
+    stop.set(true)
+    window.release(WINDOW)
+    sender.join(5_000)
+    if (stalls.get() > 0) log("${stalls.get()} stall(s) of 200 ms waiting for a reply")
+    return bytes / elapsed
+}
+
+private fun echoFigure(server: Ocserv, seconds: Double): List<String> {
+    // Through the tunnel: echo requests from the tunnel address to the server's tunnel address.
+    val states = States()
+    val window = Semaphore(WINDOW)
+    val received = AtomicLong()
+    val id = 0x4B56
+    var tunnel: BenchTunnel? = null
+    val engine = OpenConnectEngine(
+        states,
+        TunnelFactory { config ->
+            BenchTunnel(config) { buffer, offset, length ->
+                // ICMP type at the end of a 20-byte IPv4 header: 0 is an echo reply.
+                if (length == PACKET && buffer[offset + 9].toInt() == 1 && buffer[offset + 20].toInt() == 0 &&
+                    ((buffer[offset + 24].toInt() and 0xFF) shl 8 or (buffer[offset + 25].toInt() and 0xFF)) == id
+                ) {
+                    received.addAndGet(length.toLong())
+                    window.release()
+                }
+            }.also { tunnel = it }
+        },
+        trust = CertificateTrust.system(listOf(TestPki.ca)),
+    )
+    engine.start(StartRequest(server.server, USER, PASSWORD, null))
+    states.await(6)
+    val t = tunnel!!
+    val source = t.config.ipv4Address!!
+    val payload = ByteArray(PACKET - 28) { it.toByte() }
+    // Every request is built ahead of time, so the figure is the engine's and not the packet maker's.
+    val requests = Array(1024) { Icmp.echoRequest(source, server.serverTunnelAddress, id, it, payload) }
+    var seq = 0
+    val check = Icmp.parse(requests[0])!!
+    check(check.id == id && requests[0].size == PACKET)
+    val tunnelRate = pump(seconds, window, received) { t.outgoing.put(requests[seq++ and 1023]) }
+    engine.stop()
+    states.await(9)
+    engine.shutdown()
+
+    val tlsRate = plainTlsEcho(seconds)
+    log("echo through the tunnel ${"%.1f".format(tunnelRate / 1e6)} MB/s, plain TLS ${"%.1f".format(tlsRate / 1e6)} MB/s")
+    return listOf(
+        "\"tunnelBytesPerSec\":$tunnelRate",
+        "\"tlsBytesPerSec\":$tlsRate",
+        "\"packetBytes\":$PACKET",
+        "\"window\":$WINDOW",
+        "\"echoSeconds\":$seconds",
+    )
+}
+
+/** A TLS echo server on 127.0.0.1 with the test server's certificate, answering message by message. */
+private fun plainTlsEcho(seconds: Double): Double {
+    val keyPem = Files.readString(TestPki.keyPem(ServerCert.CA_SIGNED))
+    val der = Base64.getMimeDecoder().decode(
+        keyPem.substringAfter("-----BEGIN PRIVATE KEY-----").substringBefore("-----END PRIVATE KEY-----"),
+    )
+    val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(der))
+    val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+        load(null)
+        setKeyEntry("server", key, CharArray(0), arrayOf(TestPki.certificate(ServerCert.CA_SIGNED), TestPki.ca))
+    }
+    val kmf = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm()).apply { init(store, CharArray(0)) }
+    val serverContext = SSLContext.getInstance("TLS").apply { init(kmf.keyManagers, null, null) }
+    val listener = serverContext.serverSocketFactory.createServerSocket(0, 1, InetAddress.getByName("127.0.0.1"))
+        as SSLServerSocket
+    val echo = thread(name = "bench-tls-echo", isDaemon = true) {
+        runCatching {
+            listener.accept().use { s ->
+                s.tcpNoDelay = true
+                val input = s.getInputStream()
+                val output = s.getOutputStream()
+                val buffer = ByteArray(PACKET)
+                while (true) {
+                    if (input.readNBytes(buffer, 0, PACKET) < PACKET) break
+                    output.write(buffer)
+                    output.flush()
+                }
+            }
+        }
+    }
+    val client = clientContext().socketFactory.createSocket("127.0.0.1", listener.localPort) as SSLSocket
+    client.tcpNoDelay = true
+    client.startHandshake()
+    val window = Semaphore(WINDOW)
+    val received = AtomicLong()
+    val reader = thread(name = "bench-tls-reader", isDaemon = true) {
+        runCatching {
+            val input = client.getInputStream()
+            val buffer = ByteArray(PACKET)
+            while (input.readNBytes(buffer, 0, PACKET) == PACKET) {
+                received.addAndGet(PACKET.toLong())
+                window.release()
+            }
+        }
+    }
+    val output = client.getOutputStream()
+    val message = ByteArray(PACKET) { it.toByte() }
+    val rate = pump(seconds, window, received) {
+        output.write(message)
+        output.flush()
+    }
+    client.close()
+    listener.close()
+    reader.join(2_000)
+    echo.join(2_000)
+    return rate
+}

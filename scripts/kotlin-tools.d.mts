@@ -1,0 +1,41 @@
+// Types of scripts/kotlin-tools.mjs for the TypeScript that imports it (the benchmarks).
+export const ROOT: string;
+export const KOTLINC: string;
+export const KOTLIN_STDLIB: string;
+export const JUNIT_JARS: string[];
+
+export type Piece =
+  'java' | 'kotlinc' | 'junit4' | 'ocserv' | 'ocpasswd' | 'occtl' | 'openssl' | 'root' | 'netns';
+
+export function checkPrereqs(pieces?: Piece[]): {
+  ok: boolean;
+  missing: Piece[];
+  found: Partial<Record<Piece, string>>;
+};
+
+export function findJava(): { java: string; javac: string; home: string } | null;
+
+export function compileKotlin(options: {
+  sources: string[];
+  classpath?: string[];
+  out: string;
+  javaSources?: string[];
+  args?: string[];
+}): Promise<{ out: string; compiled: boolean; ms: number }>;
+
+export function runJUnit(options: {
+  classpath: string[];
+  classes: string[];
+  netns?: string;
+  env?: Record<string, string>;
+  jvmArgs?: string[];
+  cwd?: string;
+  timeoutMs?: number;
+  quiet?: boolean;
+}): Promise<{ passed: number; failed: number; skipped: number; code: number; output: string }>;
+
+export function createNetns(prefix?: string): {
+  name: string;
+  exec(argv: string[]): string[];
+  remove(): void;
+};
