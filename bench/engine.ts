@@ -93,7 +93,7 @@ export async function run(): Promise<Row[]> {
       ratio: connectRatio,
       goal: '≤ 1.5×',
       met: connectRatio <= 1.5,
-      note: `median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, median of ${r.connectRuns}`,
+      note: `median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, measured right after each start, median of ${r.connectRuns}`,
     },
     {
       figure: '(8) echo through the tunnel, 1,400-byte ICMP',

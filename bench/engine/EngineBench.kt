@@ -41,7 +41,7 @@ import kotlin.concurrent.thread
  * bench/engine.ts) against a real ocserv on 127.0.0.1, each set against a baseline of the same run:
  *
  * - start to connected against the bare TLS handshakes the session needs (as many connections as the
- *   engine opened, each a TCP connect and a full TLS handshake to the same ocserv port);
+ *   engine opened, each a TCP connect and a full TLS handshake to the same ocserv port), alternating;
  * - echo throughput through the tunnel with 1,400-byte ICMP echo packets (the server's kernel
  *   answers) against the same echo, message by message, over a plain TLS connection on loopback.
  *
@@ -165,6 +165,7 @@ private fun connectFigure(server: Ocserv, runs: Int): List<String> {
     val times = mutableListOf<Double>()
     val sockets = mutableListOf<Int>()
     val phases = linkedMapOf<String, MutableList<Double>>()
+    val bare = mutableListOf<Double>()
     for (i in 0 until runs + 2) {
         val states = States()
         val opened = AtomicInteger()
@@ -185,14 +186,16 @@ private fun connectFigure(server: Ocserv, runs: Int): List<String> {
         states.await(9)
         engine.shutdown()
         check(server.awaitUsers { it.isEmpty() }) { "the server kept the session" }
+        // Right after each start, as many bare handshakes as it opened connections: the two
+        // alternate, so a busy moment of the machine weighs on both alike.
+        val handshakeMs = bareHandshakes(server, opened.get())
         if (i >= 2) {
             times += ms
             sockets += opened.get()
+            bare += handshakeMs
         }
     }
     val handshakes = sockets.sorted()[sockets.size / 2]
-    repeat(2) { bareHandshakes(server, handshakes) }
-    val bare = (0 until runs).map { bareHandshakes(server, handshakes) }
     log("start to connected: ${times.map { "%.1f".format(it) }} ms, connections $sockets")
     log("phases of a start (median ms from start): " + phases.entries.joinToString(", ") { "${it.key} %.1f".format(median(it.value)) })
     log("$handshakes bare handshake(s): ${bare.map { "%.1f".format(it) }} ms")
