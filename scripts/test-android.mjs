@@ -16,10 +16,14 @@
 // Capacitor's own source, unless the line says "stand-in only" (test plumbing the app must not use).
 //
 // Without a JDK, the compiler, JUnit or Android's org.json: a loud skip, a failure under CI=true.
+// The test in android/jvm-check/with-ocserv/ runs the real engine core behind the plugin and the
+// service against a real ocserv (the engine module's fixture), inside a network namespace of this
+// run's own; without ocserv or root it is skipped with a notice, and under CI=true that fails.
+//
 // `npm run test:android -- TlsSocketPluginTest` runs the test classes whose names match.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
-import { checkPrereqs, compileKotlin, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+import { checkPrereqs, compileKotlin, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
 
 const ANDROID = join(ROOT, 'android');
 const APP_SRC = join(ANDROID, 'app', 'src', 'main');
@@ -221,21 +225,68 @@ const testOut = await compile('tests', {
   out: join(BUILD, 'test'),
 });
 
-const testClasses = listFiles(testOut, (n) => /^[^$]+Test\.class$/.test(n))
-  .map((p) =>
-    relative(testOut, p)
+const classNames = (out) =>
+  listFiles(out, (n) => /^[^$]+Test\.class$/.test(n)).map((p) =>
+    relative(out, p)
       .replace(/\.class$/, '')
       .replaceAll('/', '.'),
-  )
-  .filter((name) => filters.length === 0 || filters.some((f) => name.includes(f)));
+  );
+const wanted = (name) => filters.length === 0 || filters.some((f) => name.includes(f));
 
-const result = await runJUnit({
-  classpath: [testOut, appOut, capacitorOut, ANDROID_JSON],
-  classes: testClasses,
-  jvmArgs: [`-Djdk.net.hosts.file=${join(CHECK, 'test', 'hosts')}`],
-  timeoutMs: 10 * 60_000,
-});
-const failed = result.failed + (signatureProblems.length > 0 ? 1 : 0) + (testClasses.length === 0 ? 1 : 0);
+// The tests that run the real engine against ocserv need what the engine's own tests need; they run,
+// with all the others, in a network namespace of this run's own.
+const ocservPieces = ['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];
+const ocserv = checkPrereqs(ocservPieces);
+const classpath = [testOut, appOut, capacitorOut, ANDROID_JSON];
+let skippedOcserv = false;
+if (ocserv.ok) {
+  const fixture = listFiles(
+    join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
+    (n) => /^[^$]+(?<!Test)\.kt$/.test(n),
+  );
+  const ocservOut = await compile('tests with ocserv', {
+    sources: [join(CHECK, 'with-ocserv'), ...fixture],
+    classpath: [testOut, appOut, capacitorOut, ANDROID_JSON, ...JUNIT_JARS],
+    out: join(BUILD, 'with-ocserv'),
+  });
+  classpath.unshift(ocservOut);
+} else {
+  skippedOcserv = true;
+  const banner = [
+    '',
+    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+    `!!  ANDROID TESTS WITH THE REAL ENGINE AND OCSERV SKIPPED: missing ${ocserv.missing.join(', ')}`,
+    '!!  (bash .ci/run installs ocserv; they need root for a network namespace)',
+    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+    '',
+  ].join('\n');
+  console.warn(banner);
+}
+const testClasses = [...classNames(testOut), ...(skippedOcserv ? [] : classNames(classpath[0]))]
+  .filter(wanted)
+  .sort();
+
+let netns = null;
+if (ocserv.ok) {
+  netns = createNetns('korvane-android');
+  console.log(`running ${testClasses.length} test class(es) in network namespace ${netns.name}`);
+}
+let result;
+try {
+  result = await runJUnit({
+    classpath,
+    classes: testClasses,
+    netns: netns?.name,
+    jvmArgs: [`-Djdk.net.hosts.file=${join(CHECK, 'test', 'hosts')}`],
+    timeoutMs: 10 * 60_000,
+  });
+} finally {
+  netns?.remove();
+}
+const ciMissing = skippedOcserv && process.env.CI === 'true' ? 1 : 0;
+if (ciMissing) console.error('CI=true: the tests with ocserv must run.');
+const failed =
+  result.failed + (signatureProblems.length > 0 ? 1 : 0) + (testClasses.length === 0 ? 1 : 0) + ciMissing;
 if (testClasses.length === 0) console.error('no test class matched');
 summary(result.passed, failed);
 process.exit(failed > 0 || result.code !== 0 ? 1 : 0);

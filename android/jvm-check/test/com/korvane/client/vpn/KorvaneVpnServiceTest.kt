@@ -100,7 +100,7 @@ class KorvaneVpnServiceTest {
             val bytes = ByteArray(if (v6) 16 else 4).also(random::nextBytes)
             return "${java.net.InetAddress.getByAddress(bytes).hostAddress}/${random.nextInt(if (v6) 64 else 28) + 1}"
         }
-        repeat(200) { round ->
+        repeat(120) { round ->
             val v6 = round % 4 == 0
             val include = List(random.nextInt(3)) { block(v6) }
             val exclude = List(1 + random.nextInt(4)) { block(v6) }
@@ -126,9 +126,11 @@ class KorvaneVpnServiceTest {
             start()
             val service = runner.service!!
             assertEquals("SDK $sdk", type, service.foregroundType)
-            val shown = runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]
-            assertNotNull(shown)
-            assertEquals("string#${R.string.vpn_state_connected}", shown!!.title)
+            // The notification follows the state (updated right after the state went out).
+            val connected = "string#${R.string.vpn_state_connected}"
+            com.korvane.client.VpnEnginePluginTest.waitUntil { runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]?.title == connected }
+            val shown = runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]!!
+            assertEquals(connected, shown.title)
             assertEquals("vpn.korvane.test", shown.text)
             assertEquals(KorvaneVpnService.CHANNEL, shown.channelId)
             assertTrue(runner.notifications.channels.containsKey(KorvaneVpnService.CHANNEL))

@@ -1,0 +1,127 @@
+package com.korvane.client
+
+import com.getcapacitor.JSObject
+import com.korvane.client.testing.BridgeHarness
+import com.korvane.client.testing.FakeSystem
+import com.korvane.client.testing.ServiceRunner
+import com.korvane.client.vpn.VpnEngine
+import com.korvane.client.vpn.VpnEngineFactory
+import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.CertificateTrust
+import com.korvane.engine.EngineOptions
+import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.StartRequest
+import com.korvane.engine.cli.Icmp
+import com.korvane.engine.testing.Ocserv
+import com.korvane.engine.testing.TestPki
+import java.util.concurrent.TimeUnit
+import org.json.JSONObject
+import org.junit.After
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.assertNull
+import org.junit.Assert.assertTrue
+import org.junit.Before
+import org.junit.Test
+
+/**
+ * The whole path on the JVM: the page's calls through Capacitor's classes to the plugin, the
+ * service, the real engine core and a real ocserv (in this run's network namespace), and IP packets
+ * through the service's TUN threads to a stand-in TUN device.
+ */
+class RealEngineThroughPluginTest {
+    private lateinit var runner: ServiceRunner
+    private val password = "secret"
+
+    @Before
+    fun setUp() {
+        ServiceRunner.resetProcess()
+        VpnEngineHub.engineFactory = VpnEngineFactory { events, tunnels, protector ->
+            val engine = OpenConnectEngine(
+                events, tunnels, protector,
+                trust = CertificateTrust.system(listOf(TestPki.ca)),
+                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
+            )
+            object : VpnEngine {
+                override fun start(request: StartRequest) = engine.start(request)
+                override fun stop() = engine.stop()
+                override fun currentState() = engine.currentState()
+                override fun onNetworkChanged() = engine.onNetworkChanged()
+                override fun shutdown() = engine.shutdown()
+            }
+        }
+        runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" })
+    }
+
+    @After
+    fun tearDown() {
+        runner.service?.let { service -> com.korvane.client.testing.onMain { service.onDestroy() } }
+        assertEquals(emptyList<String>(), runner.problems)
+    }
+
+    @Test
+    fun `start from the page connects to ocserv, carries an echo through the TUN device and stops the server session`() {
+        Ocserv.start().use { server ->
+            BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
+                val events = page.listen("VpnEngine", "event")
+                for (channel in listOf(STATE, TRAFFIC, LOG)) {
+                    assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", channel)).success)
+                }
+                val args = JSObject().put("server", server.server).put("username", "alice").put("password", password)
+                    .put("pinnedCertHash", JSONObject.NULL)
+                val started = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args))
+                assertTrue(started.toString(), started.success)
+
+                val upToConnected = events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") in setOf(3, 6, 7, 11) }
+                val states = upToConnected.filter { it.getString("channel") == STATE }.map { it.getJSONObject("event") }
+                assertEquals(listOf(0, 1, 4, 5, 6), states.map { it.getInt("state") })
+                assertTrue(states.last().getLong("connectedAt") > 0)
+                assertEquals(server.server, states.last().getString("server"))
+
+                val service = runner.service
+                assertNotNull(service)
+                assertTrue("the engine's sockets were protected", service!!.protectedSockets.isNotEmpty())
+                val calls = service.builders.last()
+                val address = calls.single { it.startsWith("address ") }.removePrefix("address ").substringBefore('/')
+                assertTrue(calls.toString(), "route ${server.network}" in calls)
+                assertTrue(calls.toString(), "search corp.test" in calls)
+                assertTrue(calls.toString(), server.noRoutes.all { "exclude $it" in calls })
+
+                // An app on the phone pings the server's tunnel address.
+                val tun = ServiceRunner.tuns.last()
+                val payload = ByteArray(56) { it.toByte() }
+                tun.toTunnel += Icmp.echoRequest(address, server.serverTunnelAddress, 0x4b56, 1, payload)
+                var reply: Icmp.Echo? = null
+                val deadline = System.currentTimeMillis() + 5_000
+                while (reply == null && System.currentTimeMillis() < deadline) {
+                    val packet = tun.fromTunnel.poll(500, TimeUnit.MILLISECONDS) ?: continue
+                    reply = Icmp.parse(packet)?.takeIf { it.type == Icmp.ECHO_REPLY && it.seq == 1 }
+                }
+                assertNotNull("echo reply through the tunnel", reply)
+                assertEquals(server.serverTunnelAddress, reply!!.source)
+                assertTrue(reply.payload.contentEquals(payload))
+                assertTrue(tun.threads.all { it == "read:tun-read" || it == "write:tun-write" })
+
+                val stopped = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL))
+                assertTrue(stopped.success)
+                val end = events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
+                assertTrue(end.any { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 8 })
+                runner.settle()
+                assertNull("the service ended with the tunnel", runner.service)
+                assertTrue("TUN interface closed", tun.closed)
+                assertTrue("the server's session ended", server.awaitUsers { it.isEmpty() })
+
+                val everything = events.seen().joinToString("\n")
+                assertFalse("password on the bridge", everything.contains(password))
+                assertTrue("the engine's log reached the log channel", events.seen().any { it.getString("channel") == LOG })
+            }
+        }
+    }
+
+    private companion object {
+        const val STATE = "vpn_state_event_channel"
+        const val TRAFFIC = "vpn_traffic_event_channel"
+        const val LOG = "vpn_log_event_channel"
+    }
+}
