@@ -158,3 +158,35 @@ test('two tabs each trusting a certificate keep both pins', async ({ page, conte
     `清除已信任的证书 已手动信任 2 个服务器证书`,
   );
 });
+
+test('a dialog keeps the keyboard: Tab stays inside, nothing behind reacts, focus returns to its tile', async ({
+  page,
+}) => {
+  await openApp(page, { username: 'alice' });
+  await tab(page, '设置').click();
+  const opener = tile(page, '用户名');
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: '修改用户名' });
+  await expect(dialog).toBeVisible();
+  const inside = () => dialog.evaluate((d) => d.contains(document.activeElement));
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inside(), `focus after ${i + 1} Tab presses`).toBe(true);
+  }
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Shift+Tab');
+    expect(await inside(), `focus after ${i + 1} Shift+Tab presses`).toBe(true);
+  }
+  // The page behind takes no focus and no keys: its tile cannot open a second dialog, and the
+  // bottom bar's arrow keys do not switch tabs.
+  await opener.evaluate((el) => (el as HTMLElement).focus());
+  expect(await inside()).toBe(true);
+  await page.getByRole('textbox', { name: '用户名' }).press('ArrowRight');
+  await expect(page.getByRole('dialog')).toHaveCount(1);
+  await expect(tab(page, '设置')).toHaveAttribute('aria-selected', 'true');
+  await shoot(page, { path: `${ART}/settings-dialog-modal.png` });
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(opener).toBeFocused();
+});

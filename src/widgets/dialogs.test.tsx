@@ -120,3 +120,38 @@ describe('certificate trust dialog', () => {
     expect(await settle(second.result)).toBe(true);
   });
 });
+
+describe('modality', () => {
+  it('makes everything behind the newest dialog inert and gives focus back to its opener', async () => {
+    const app = document.createElement('div');
+    const opener = document.createElement('button');
+    app.appendChild(opener);
+    document.body.appendChild(app);
+    opener.focus();
+    const first = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h1', '', false)));
+    expect(app.hasAttribute('inert')).toBe(true);
+    const [firstLayer] = document.querySelectorAll('.dialog-layer');
+    const second = await open(() =>
+      showEditTextDialog({ title: 'T', label: 'L', initialValue: '', obscure: false }),
+    );
+    // only the newest is live: the older dialog is behind it
+    expect([app.hasAttribute('inert'), firstLayer!.hasAttribute('inert')]).toEqual([true, true]);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    await settle(second.result);
+    expect([app.hasAttribute('inert'), firstLayer!.hasAttribute('inert')]).toEqual([true, false]);
+    fireEvent.click(screen.getByRole('button', { name: '不信任' }));
+    await settle(first.result);
+    expect(app.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('leaves alone what was inert before it opened', async () => {
+    const other = document.createElement('div');
+    other.setAttribute('inert', '');
+    document.body.appendChild(other);
+    const { result } = await open(() => CertTrustDialog.show(new CertPrompt('s', 'h', '', false)));
+    fireEvent.click(screen.getByRole('button', { name: '不信任' }));
+    await settle(result);
+    expect(other.hasAttribute('inert')).toBe(true);
+  });
+});

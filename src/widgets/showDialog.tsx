@@ -21,6 +21,31 @@ export interface DialogControls<T> {
 /** The dialogs open at the moment, newest last; only the newest reacts to the back action. */
 const openDialogs: symbol[] = [];
 
+/** The layer of each open dialog, newest last. */
+const openLayers: HTMLElement[] = [];
+/** What the dialogs made inert, so that only that is given back. */
+const madeInert = new Set<Element>();
+
+/**
+ * Everything but the newest dialog's layer is inert: it takes no focus, no pointer and no key, and
+ * is hidden from assistive technology, so Tab stays inside the dialog and nothing behind it reacts.
+ */
+function updateInert(): void {
+  const top = openLayers[openLayers.length - 1];
+  for (const element of [...madeInert]) {
+    if (element === top || !top) {
+      element.removeAttribute('inert');
+      madeInert.delete(element);
+    }
+  }
+  if (!top) return;
+  for (const element of document.body.children) {
+    if (element === top || element.hasAttribute('inert') || element.tagName === 'SCRIPT') continue;
+    element.setAttribute('inert', '');
+    madeInert.add(element);
+  }
+}
+
 /**
  * Opens a modal dialog over the current screen and completes with its result once it closes.
  * Each dialog gets a root of its own, so it outlives the screen that opened it.
@@ -30,23 +55,30 @@ export function showDialog<T>(
   options: DialogOptions = {},
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
+    // Focus goes back where it was once the dialog has closed.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const container = document.createElement('div');
     container.className = 'dialog-layer';
     document.body.appendChild(container);
     const root = createRoot(container);
     const token = Symbol('dialog');
     openDialogs.push(token);
+    openLayers.push(container);
+    updateInert();
     let closed = false;
     const close = (value?: T) => {
       if (closed) return;
       closed = true;
       options.signal?.removeEventListener('abort', onAbort);
       openDialogs.splice(openDialogs.indexOf(token), 1);
+      openLayers.splice(openLayers.indexOf(container), 1);
       resolve(value);
       // Unmount after the current event has finished.
       queueMicrotask(() => {
         root.unmount();
         container.remove();
+        updateInert();
+        restoreFocus(opener);
       });
     };
     const onAbort = () => close();
@@ -64,6 +96,51 @@ export function showDialog<T>(
       </DialogFrame>,
     );
   });
+}
+
+/**
+ * Focus back to the control that opened the dialog, else to the dialog now on top. Chromium drops
+ * a focus given in the same task in which the page behind stopped being inert, so a lost focus is
+ * given again after the next frame.
+ */
+function restoreFocus(opener: HTMLElement | null): void {
+  const apply = () => {
+    const top = openLayers[openLayers.length - 1]?.querySelector<HTMLElement>('[role="dialog"]');
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus();
+    else top?.focus();
+  };
+  apply();
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    if (document.activeElement === null || document.activeElement === document.body) apply();
+  });
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Tab past the dialog's last control comes back to its first, Shift+Tab before the first goes to the
+ * last: the page behind is inert, so otherwise focus would leave for the document itself.
+ */
+function wrapFocus(e: KeyboardEvent, dialog: HTMLElement): void {
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (controls.length === 0) {
+    e.preventDefault();
+    dialog.focus();
+    return;
+  }
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const at = document.activeElement;
+  const outside = !(at instanceof Node) || !dialog.contains(at);
+  if (e.shiftKey && (outside || at === first || at === dialog)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (outside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 function DialogFrame(props: {
@@ -84,6 +161,7 @@ function DialogFrame(props: {
         e.preventDefault();
         onDismiss();
       }
+      if (e.key === 'Tab' && isTop() && panel.current) wrapFocus(e, panel.current);
     };
     document.addEventListener('keydown', onKey);
     const offBack = hasPlatform()
