@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { countReactCommits } from '../test/support/reactCommits';
+import { openApp } from './support/app';
 import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
@@ -208,4 +209,44 @@ test.describe('building blocks', () => {
     await expect(page.getByRole('status').filter({ hasText: '日志已复制（账号信息已脱敏）' })).toBeVisible();
     await shoot(page, { path: `${ART}/bar-plain-inactive.png` });
   });
+});
+
+test('every control takes taps over at least 48 × 48 px', async ({ page }) => {
+  /** Controls on the page whose 48 px square around their centre does not all land on them. */
+  const short = () =>
+    page.evaluate(() => {
+      const controls = [...document.querySelectorAll<HTMLElement>('button, [role="tab"], input')].filter(
+        (e) => e.offsetParent !== null && !e.closest('[inert]'),
+      );
+      return controls
+        .filter((control) => {
+          const owner = control.closest<HTMLElement>('.text-field') ?? control;
+          control.scrollIntoView({ block: 'center' });
+          const r = owner.getBoundingClientRect();
+          const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+          return [
+            [-23, -23],
+            [23, -23],
+            [-23, 23],
+            [23, 23],
+          ].some(([dx, dy]) => {
+            const hit = document.elementFromPoint(x + dx!, y + dy!);
+            return !hit || !owner.contains(hit);
+          });
+        })
+        .map((e) => e.getAttribute('aria-label') ?? e.textContent ?? e.tagName);
+    });
+  await openApp(page, { username: 'alice' });
+  for (const name of ['首页', '节点', '日志', '设置']) {
+    await tab(page, name).click();
+    expect(await short(), name).toEqual([]);
+  }
+  await page.getByRole('button', { name: /^密码 / }).click();
+  expect(await short(), 'the password dialog').toEqual([]);
+  // a tap beside the text line still lands in the field
+  const field = page.locator('.text-field');
+  const box = (await field.boundingBox())!;
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).focus();
+  await page.mouse.click(box.x + box.width / 2, box.y + 3);
+  await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
 });

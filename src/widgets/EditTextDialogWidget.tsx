@@ -66,8 +66,15 @@ function EditTextDialogContent(props: {
       <h2 id={titleId} style={{ margin: '0 0 18px', color: '#fff', fontSize: 18, fontWeight: 700 }}>
         {widget.title}
       </h2>
+      {/* The whole field takes taps for its input, not only the line the text sits on. */}
       <div
         className="text-field"
+        onPointerDown={(e) => {
+          const target = e.target as Element;
+          if (target.closest('input, button')) return;
+          e.preventDefault();
+          document.getElementById(fieldId)?.focus();
+        }}
         style={{
           display: 'flex',
           alignItems: 'center',

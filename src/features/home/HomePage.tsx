@@ -119,7 +119,8 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
             onTap={() => goTo('/nodeSelect')}
           />
         </div>
-        <div style={{ display: 'flex', marginTop: 10 }}>
+        {/* 14 px: the server dot's and the server label's 48 px tap areas meet without overlapping. */}
+        <div style={{ display: 'flex', marginTop: 14 }}>
           {routeLabel('本机设备', 'Android')}
           {routeLabel('隧道协议', 'OpenConnect', { align: 'center' })}
           <button
