@@ -26,6 +26,8 @@ public class VpnService extends Service {
 
     public final java.util.List<java.net.Socket> protectedSockets = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<String> protectCallThreads = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
+    /** For each protect call: whether the socket was already connected (too late to protect it). */
+    public final java.util.List<Boolean> protectedWhenConnected = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<java.util.List<Network>> underlyingNetworks = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<java.util.List<String>> builders = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
 
@@ -37,6 +39,7 @@ public class VpnService extends Service {
 
     public boolean protect(Socket socket) {
         protectedSockets.add(socket);
+        protectedWhenConnected.add(socket.isConnected());
         protectCallThreads.add(Thread.currentThread().getName());
         return true;
     }

@@ -82,6 +82,7 @@ class RealEngineThroughPluginTest {
                 val service = runner.service
                 assertNotNull(service)
                 assertTrue("the engine's sockets were protected", service!!.protectedSockets.isNotEmpty())
+                assertEquals("each before it connected", listOf(false), service.protectedWhenConnected.distinct())
                 val calls = service.builders.last()
                 val address = calls.single { it.startsWith("address ") }.removePrefix("address ").substringBefore('/')
                 assertTrue(calls.toString(), "route ${server.network}" in calls)

@@ -35,7 +35,7 @@ import java.io.IOException
  */
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
-    private var engine: VpnEngine? = null
+    @Volatile private var engine: VpnEngine? = null
     private var lastStartId = 0
     @Volatile private var tunnel: PacketTunnel? = null
     @Volatile private var server: String? = null
@@ -109,9 +109,12 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         super.onDestroy()
     }
 
+    /** From the plugin's thread or the main thread; the service's own work happens on the main thread. */
     override fun stopTunnel() {
-        val running = engine
-        if (running == null) stopIfIdle() else running.stop()
+        main.post {
+            val running = engine
+            if (running == null) stopIfIdle() else running.stop()
+        }
     }
 
     override fun engineState(): Map<String, Any?>? = engine?.currentState()
