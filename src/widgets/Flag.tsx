@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { css } from '../global/AppTheme';
 import { trimWhitespace } from '../util/whitespace';
 
@@ -10,13 +9,12 @@ const urls = import.meta.glob<string>('../../node_modules/flag-icons/flags/4x3/*
   eager: true,
 });
 
-const byCode = new Map<string, () => Promise<string>>();
+// The URLs are all known when the bundle loads: a flag is drawn as its image from the first frame.
+const byCode = new Map<string, string>();
 for (const [path, url] of Object.entries(urls)) {
   const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
-  if (code) byCode.set(code, () => Promise.resolve(url));
+  if (code) byCode.set(code, url);
 }
-
-const resolved = new Map<string, string>();
 
 /** True when a flag picture exists for the ISO 3166 alpha-2 code (any letter case). */
 export function hasFlag(code: string): boolean {
@@ -32,33 +30,13 @@ export interface FlagProps {
 }
 
 /**
- * A country flag. An empty code draws nothing; a code without a picture, and a flag still loading,
- * draw a neutral box of the same size so rows stay aligned.
+ * A country flag. An empty code draws nothing; a code without a picture draws a neutral box of the
+ * same size so rows stay aligned.
  */
 export function Flag({ code, width, height, radius = 0 }: FlagProps) {
   const key = trimWhitespace(code).toLowerCase();
-  const [url, setUrl] = useState<string | undefined>(() => resolved.get(key));
-
-  useEffect(() => {
-    const cached = resolved.get(key);
-    setUrl(cached);
-    if (cached) return;
-    const load = byCode.get(key);
-    if (!load) return;
-    let live = true;
-    load().then(
-      (u) => {
-        resolved.set(key, u);
-        if (live) setUrl(u);
-      },
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [key]);
-
   if (key === '') return null;
+  const url = byCode.get(key);
   const box = { width, height, borderRadius: radius, flex: 'none' as const, display: 'block' };
   if (!url)
     return <span aria-hidden="true" data-flag={key} style={{ ...box, background: css(0x14ffffff) }} />;
