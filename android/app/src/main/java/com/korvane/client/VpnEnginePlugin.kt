@@ -39,8 +39,10 @@ import org.json.JSONObject
 class VpnEnginePlugin : Plugin(), EngineSink {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
-    private var waitingForNotificationAnswer: Pair<PluginCall, StartRequest>? = null
-    private var askedForNotifications = false
+    @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, StartRequest>? = null
+    @Volatile private var askedForNotifications = false
+    /** The request waiting for the user's VPN consent. */
+    @Volatile private var consentFor: StartRequest? = null
 
     override fun load() {
         notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
@@ -120,8 +122,6 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         }
         askForConsent(call, request)
     }
-
-    private var consentFor: StartRequest? = null
 
     private fun askForConsent(call: PluginCall, request: StartRequest) {
         val consent: Intent? = try {
