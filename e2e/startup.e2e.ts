@@ -1,11 +1,31 @@
 import { expect, test } from '@playwright/test';
 import { shoot } from './support/axe';
 
-test('the built app boots and releases the splash', async ({ page }) => {
+test('the built app boots and releases the splash, and no request of the load fails', async ({ page }) => {
+  const failed: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => failed.push(`failed ${request.url()}`));
   await page.goto('./');
   await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
   await expect(page.locator('#splash')).toHaveCount(0);
   await shoot(page, { path: 'e2e/artifacts/startup.png' });
+  await page.waitForLoadState('networkidle');
+  expect(failed).toEqual([]);
+  // A page icon is declared and loads, so a browser never asks for /favicon.ico (headless
+  // Chromium asks for none, so the declaration itself is checked).
+  const icon = await page.evaluate(async () => {
+    const href = document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href;
+    if (!href) return 'none declared';
+    const image = new Image();
+    image.src = href;
+    return image.decode().then(
+      () => `${image.naturalWidth > 0}`,
+      () => 'does not load',
+    );
+  });
+  expect(icon).toBe('true');
 });
 
 test('with site storage for IndexedDB blocked, the restore still shows the list and refreshes it', async ({
