@@ -234,7 +234,7 @@ class OpenConnectEngine(
             val link = connector.connect(endpoint.host, endpoint.port) { pending = it }
             pending = link
             checkStop(link)
-            log("Connected to ${endpoint.host}:${endpoint.port}")
+            log("Connected to ${link.remote}")
             log("SSL negotiation with ${endpoint.host}")
             val verdict =
                 trust.evaluate(link.chain, endpoint.host, request.pinnedCertHash, CertificateTrust.authTypeOf(link.protocol, link.cipherSuite))

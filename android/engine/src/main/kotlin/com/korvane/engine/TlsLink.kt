@@ -29,6 +29,9 @@ class TlsLink(
     val protocol: String,
     val cipherSuite: String,
 ) : AutoCloseable {
+    /** The address actually connected to, e.g. "198.51.100.7:443". */
+    val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
+
     val input: InputStream = BufferedInputStream(tls.inputStream, 32 * 1024)
     val output: OutputStream = tls.outputStream
 
