@@ -161,7 +161,7 @@ class VpnEnginePluginTest {
         events.until { it.getString("channel") == TRAFFIC }
         assertTrue(page.invoke("stop").success)
         events.until { it.optJSONObject("event")?.optInt("state") == 9 }
-        runner.settle()
+        assertTrue(runner.awaitStopped())
         // And a refused start: the argument check must not echo what it got.
         page.invoke("start", JSObject().put("username", "alice").put("password", password))
 
@@ -223,7 +223,7 @@ class VpnEnginePluginTest {
             assertEquals("$sdk", if (asks) 1 else 0, ask.inputs.size)
             page.invoke("stop")
             events.states(until = 9)
-            runner.settle()
+            assertTrue(runner.awaitStopped())
             page.close()
             harnesses -= page
         }
@@ -253,8 +253,7 @@ class VpnEnginePluginTest {
 
         assertTrue(second.invoke("stop").success)
         assertEquals(listOf(8, 9), secondEvents.states(until = 9).map { it.getInt("state") })
-        runner.settle()
-        assertNull("the service ends with the tunnel", runner.service)
+        assertTrue("the service ends with the tunnel", runner.awaitStopped())
         assertEquals(9, second.invoke("getState").data.getJSONObject("value").getInt("state"))
     }
 

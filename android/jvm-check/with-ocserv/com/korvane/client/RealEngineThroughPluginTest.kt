@@ -108,8 +108,7 @@ class RealEngineThroughPluginTest {
                 assertTrue(stopped.success)
                 val end = events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
                 assertTrue(end.any { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 8 })
-                runner.settle()
-                assertNull("the service ended with the tunnel", runner.service)
+                assertTrue("the service ended with the tunnel", runner.awaitStopped())
                 assertTrue("TUN interface closed", tun.closed)
                 assertTrue("the server's session ended", server.awaitUsers { it.isEmpty() })
 

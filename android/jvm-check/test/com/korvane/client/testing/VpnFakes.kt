@@ -210,6 +210,20 @@ class ServiceRunner(val system: FakeSystem) {
         onMain { reap() }
     }
 
+    /**
+     * Waits until the service has stopped itself and been destroyed: its stop follows the end
+     * state that the engine's thread reports, on the main thread, a moment after that report.
+     */
+    fun awaitStopped(timeoutMs: Long = 5_000): Boolean {
+        val deadline = System.currentTimeMillis() + timeoutMs
+        while (true) {
+            settle()
+            if (service == null) return true
+            if (System.currentTimeMillis() > deadline) return false
+            Thread.sleep(10)
+        }
+    }
+
     /** The system revokes the VPN, on the main thread. */
     fun revoke() = onMain { service!!.onRevoke() }
 

@@ -89,7 +89,7 @@ class KorvaneVpnServiceTest {
             if (sdk < 33) assertEquals(tenWithout101.size + 2, calls.count { it.startsWith("route ") })
             runner.service!!.stopTunnel()
             awaitState(9)
-            runner.settle()
+            assertTrue(runner.awaitStopped())
         }
     }
 
@@ -144,8 +144,7 @@ class KorvaneVpnServiceTest {
             runner.system.startService(stop.intent)
             assertEquals(8, awaitState(8)["state"])
             awaitState(9)
-            runner.settle()
-            assertNull("stopped itself", runner.service)
+            assertTrue("stopped itself", runner.awaitStopped())
             assertNull(service.foregroundNotification)
             assertTrue("TUN descriptor closed", tun.closed)
         }
@@ -226,8 +225,7 @@ class KorvaneVpnServiceTest {
         runner.revoke()
         assertEquals(listOf("stop"), engine.calls.filter { it == "stop" })
         assertEquals(9, awaitState(9)["state"])
-        runner.settle()
-        assertNull(runner.service)
+        assertTrue(runner.awaitStopped())
 
         // Revoked when the engine has already ended (no tunnel left): disconnected all the same.
         val again = start()
@@ -235,8 +233,7 @@ class KorvaneVpnServiceTest {
         runner.revoke()
         assertEquals(9, awaitState(9)["state"])
         assertFalse("nothing asked of an engine that has ended", again.calls.contains("stop"))
-        runner.settle()
-        assertNull(runner.service)
+        assertTrue(runner.awaitStopped())
     }
 
     @Test
@@ -244,8 +241,7 @@ class KorvaneVpnServiceTest {
         start()
         val engine = ScriptedEngine.created.last()
         engine.emit("state" to 3, "server" to "vpn.korvane.test", "detail" to "Login failed.")
-        runner.settle()
-        assertNull(runner.service)
+        assertTrue(runner.awaitStopped())
         assertNull(runner.destroyed.last().foregroundNotification)
         assertEquals(3, (VpnEngineHub.currentState()!!["state"]))
         start(server = "vpn2.korvane.test")
