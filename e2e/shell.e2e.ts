@@ -145,6 +145,21 @@ test.describe('building blocks', () => {
     await expect(page.getByRole('heading', { name: '节点选择' })).toBeVisible();
   }
 
+  test('with reduced motion the active wave stands still, and moves once motion is allowed', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openGallery(page);
+    const canvas = page.getByTestId('connection-waveform');
+    await expect(canvas).toHaveAttribute('data-active', 'true');
+    const snap = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const still = await snap();
+    await page.waitForTimeout(300);
+    expect(await snap()).toBe(still);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(snap).not.toBe(still);
+  });
+
   test('the running waveform paints every frame without a React commit per frame', async ({ page }) => {
     await page.addInitScript(countReactCommits);
     await page.addInitScript(() => {

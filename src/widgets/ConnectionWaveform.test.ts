@@ -20,7 +20,8 @@ describe('waveformBars', () => {
     expect(color).toBe(css(AppTheme.accent));
     expect(strokeWidth).toBeCloseTo(W / 51.2);
     expect(len(lines[0]!)).toBeCloseTo(0.525 * H); // sin 0 → c = 0.5
-    expect(len(lines[8]!)).toBeCloseTo(0.9 * H); // sin π/2 → crest
+    // sin π/2 → crest: 0.90 H, less the room the round caps need at the strip's edges
+    expect(len(lines[8]!)).toBeCloseTo(H - strokeWidth);
     expect(len(lines[16]!)).toBeCloseTo(0.525 * H);
     expect(len(lines[24]!)).toBeCloseTo(0.15 * H); // trough
     for (const l of lines) expect((l.y1 + l.y2) / 2).toBeCloseTo(H / 2);
@@ -28,7 +29,7 @@ describe('waveformBars', () => {
 
   it('at phase 0.25 the crest has moved a quarter width to the left', () => {
     const { lines } = waveformBars(0.25, true, W, H);
-    expect(len(lines[0]!)).toBeCloseTo(0.9 * H);
+    expect(len(lines[0]!)).toBeCloseTo(H - W / 51.2);
     expect(len(lines[16]!)).toBeCloseTo(0.15 * H);
     const atZero = waveformBars(0, true, W, H).lines;
     for (let i = 0; i < 24; i++) expect(len(lines[i]!)).toBeCloseTo(len(atZero[i + 8]!));
@@ -48,6 +49,25 @@ describe('waveformBars', () => {
       for (const l of lines) expect(len(l)).toBeCloseTo(0.24 * H);
     }
   });
+});
+
+describe('waveformBars on any width', () => {
+  it.each([240, 320, 1280, 2560])(
+    'a %d px strip keeps every round cap inside and a visible wave',
+    (width) => {
+      for (const phase of [0, 0.1, 0.37]) {
+        const { lines, strokeWidth } = waveformBars(phase, true, width, H);
+        for (const l of lines) {
+          expect(l.y1 - strokeWidth / 2).toBeGreaterThanOrEqual(-1e-9);
+          expect(l.y2 + strokeWidth / 2).toBeLessThanOrEqual(H + 1e-9);
+          expect(l.x + strokeWidth / 2).toBeLessThanOrEqual(width);
+        }
+        const lengths = lines.map(len);
+        // crest and trough stay far apart: the wave is not cut flat
+        expect(Math.max(...lengths) - Math.min(...lengths)).toBeGreaterThan(0.5 * H);
+      }
+    },
+  );
 });
 
 describe('dashPositions', () => {
@@ -121,7 +141,7 @@ function rig() {
     pending.clear();
     for (const cb of cbs) cb(now);
   };
-  return { driver, canvas, strokes, tick, pending, advance: (ms: number) => (now += ms) };
+  return { driver, canvas, strokes, tick, pending, host, advance: (ms: number) => (now += ms) };
 }
 
 describe('WaveformDriver', () => {
@@ -168,6 +188,23 @@ describe('WaveformDriver', () => {
     driver.setActive(true);
     tick(300);
     expect(driver.painted?.phase).toBeCloseTo(0.75);
+  });
+
+  it('with reduced motion shows the wave standing still and asks for no frames, until motion is allowed', () => {
+    const { driver, strokes, pending, tick, host } = rig();
+    let reduced = true;
+    host.reducedMotion = () => reduced;
+    driver.resize(320, 40);
+    driver.setActive(true);
+    expect(strokes.at(-1)?.color).toBe(css(AppTheme.accent));
+    expect(pending.size).toBe(0);
+    const paints = driver.paints;
+    tick(600);
+    expect(driver.paints).toBe(paints);
+    reduced = false; // the preference changed: the strip is told again
+    driver.setActive(driver.active);
+    tick(300);
+    expect(driver.painted?.phase).toBeCloseTo(0.25);
   });
 
   it('skips unchanged frames and paints nothing while hidden (no size)', () => {

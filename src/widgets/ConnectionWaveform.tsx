@@ -18,18 +18,25 @@ export interface WaveformPaint {
   lines: WaveformLine[];
 }
 
+/** The thickest bar, as a share of the strip's height: wider strips keep thin bars, not blobs. */
+const MAX_STROKE_OF_HEIGHT = 0.2;
+
 /**
  * The painter (`_WaveformPainter`) as a pure function of the clock's value and the active flag on a
  * W × H canvas. Bar i sits at x = i·W/32 + s with stroke s = W/51.2; its level follows one sine period
  * across the 32 bars, moving left as `phase` grows; when not active every bar is 0.24 H long.
+ * Round caps reach s/2 past a bar's ends, so bars never run closer than that to the strip's edges
+ * (else the canvas cuts them flat), and s stays at most 0.2 H: on a wide strip W/51.2 alone would
+ * make every bar a cut-off block.
  */
 export function waveformBars(phase: number, active: boolean, W: number, H: number): WaveformPaint {
-  const s = W / 51.2;
+  const s = Math.min(W / 51.2, MAX_STROKE_OF_HEIGHT * H);
+  const room = H / 2 - s / 2;
   const lines: WaveformLine[] = [];
   for (let i = 0; i < BARS; i++) {
     const x = (i * W) / BARS + s;
     const c = active ? (Math.sin(2 * Math.PI * phase + (2 * Math.PI * i) / BARS) + 1) / 2 : FLAT_LEVEL;
-    const h = (0.15 * H + 0.75 * H * c) / 2;
+    const h = Math.min((0.15 * H + 0.75 * H * c) / 2, room);
     lines.push({ x, y1: H / 2 - h, y2: H / 2 + h });
   }
   return {
@@ -97,13 +104,18 @@ export interface FrameHost {
   cancelFrame(id: number): void;
   now(): number;
   pixelRatio(): number;
+  /** The user asked for less motion: the wave then stands still (shown, but not moving). */
+  reducedMotion?(): boolean;
 }
+
+const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 
 const browserHost: FrameHost = {
   requestFrame: (cb) => requestAnimationFrame(cb),
   cancelFrame: (id) => cancelAnimationFrame(id),
   now: () => performance.now(),
   pixelRatio: () => globalThis.devicePixelRatio || 1,
+  reducedMotion: () => typeof matchMedia === 'function' && matchMedia(REDUCED_MOTION).matches,
 };
 
 export interface CanvasLike {
@@ -129,6 +141,10 @@ export class WaveformDriver {
   /** Frames painted so far (for tests and traces). */
   paints = 0;
 
+  get active(): boolean {
+    return this._active;
+  }
+
   /** What the canvas shows now. */
   get painted(): { readonly phase: number; readonly active: boolean } | undefined {
     return this._painted;
@@ -139,11 +155,14 @@ export class WaveformDriver {
     private readonly _host: FrameHost = browserHost,
   ) {}
 
-  /** The strip was drawn with a new description. */
+  /**
+   * The strip was drawn with a new description, or the motion preference changed. With reduced
+   * motion an active strip shows the wave at the phase it has and the clock does not run.
+   */
   setActive(active: boolean): void {
     if (this._disposed) return;
     this._active = active;
-    if (active) {
+    if (active && !this._host.reducedMotion?.()) {
       if (!this.clock.running) {
         this.clock.start(this._host.now());
         this._schedule();
@@ -230,8 +249,13 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
     } else {
       driver.resize(canvas.clientWidth, canvas.clientHeight);
     }
+    // A change of the motion preference applies at once, to the description the strip has.
+    const motion = typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION) : undefined;
+    const onMotion = () => driver.setActive(driver.active);
+    motion?.addEventListener('change', onMotion);
     return () => {
       observer?.disconnect();
+      motion?.removeEventListener('change', onMotion);
       driver.dispose();
       driverRef.current = null;
     };
