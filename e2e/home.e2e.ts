@@ -48,11 +48,15 @@ class HomeScreen {
 
   async expectConnected(serverName: string): Promise<void> {
     await expect(this.title).toHaveText('隧道已连接', { timeout: 10_000 });
-    await expect(this.card.getByText(`已加密 · ${serverName}`)).toBeVisible();
+    await expect(this.card.getByText(`已加密 · ${serverName}`, { exact: true })).toBeVisible();
     await expect(this.card.getByText('安全连接')).toBeVisible();
     await expect(this.stateLabel).toHaveText('连接完成');
     await expect(this.waveform).toHaveAttribute('data-active', 'true');
     await expect(this.power('断开')).toBeEnabled();
+    // and a screen reader hears it, politely
+    const announcement = this.page.getByTestId('state-announcement');
+    await expect(announcement).toHaveAttribute('aria-live', 'polite');
+    await expect(announcement).toHaveText(`隧道已连接，已加密 · ${serverName}`);
   }
 
   async disconnect(): Promise<void> {
@@ -61,6 +65,7 @@ class HomeScreen {
     await expect(this.stateLabel).toHaveText('断开连接');
     await expect(this.waveform).toHaveAttribute('data-active', 'false');
     await expect(this.power('连接')).toBeEnabled();
+    await expect(this.page.getByTestId('state-announcement')).toHaveText('隧道未连接');
   }
 }
 

@@ -70,7 +70,7 @@ async function connectFromHome(screen: NodeScreen, server: string): Promise<void
   }
   const card = page.getByTestId('tunnel-card');
   await expect(card.getByRole('heading', { level: 2 })).toHaveText('隧道已连接', { timeout: 10_000 });
-  await expect(card.getByText(`已加密 · ${server}`)).toBeVisible();
+  await expect(card.getByText(`已加密 · ${server}`, { exact: true })).toBeVisible();
 }
 
 test.describe('server selection screen', () => {
@@ -172,7 +172,7 @@ test.describe('server selection screen', () => {
     await screen.tab('首页');
     const card = page.getByTestId('tunnel-card');
     await expect(card.getByRole('heading', { level: 2 })).toHaveText('隧道已连接', { timeout: 10_000 });
-    await expect(card.getByText('已加密 · JP-东京 01')).toBeVisible();
+    await expect(card.getByText('已加密 · JP-东京 01', { exact: true })).toBeVisible();
   });
 
   test('after a reload the route and the selected server are restored', async ({ page }) => {

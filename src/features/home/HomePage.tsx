@@ -184,6 +184,15 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
             <h2 style={{ margin: '6px 0 0', color: '#fff', fontSize: 22, fontWeight: 800, lineHeight: 1.25 }}>
               {title}
             </h2>
+            {/* Says each change of the tunnel's state to a screen reader, without taking the focus. */}
+            <p
+              className="visually-hidden"
+              aria-live="polite"
+              aria-atomic="true"
+              data-testid="state-announcement"
+            >
+              {connected ? `${title}，${subtitle}` : title}
+            </p>
             <div
               style={{
                 ...ellipsis,
