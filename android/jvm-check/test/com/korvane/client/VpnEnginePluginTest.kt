@@ -201,6 +201,26 @@ class VpnEnginePluginTest {
     }
 
     @Test
+    fun `a second start while the consent dialog is up answers the first and goes on with the second`() {
+        VpnService.consentIntent = Intent("com.android.vpndialogs.ConfirmDialog")
+        val (page, events) = page()
+        page.subscribe(STATE)
+        events.next()
+        val first = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
+        val consent = page.activity.registrations.single { it.contract is ActivityResultContracts.StartActivityForResult }
+        waitUntil { consent.inputs.isNotEmpty() }
+        val secondArgs = startArgs().put("server", "vpn2.korvane.test")
+        val second = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", secondArgs))
+        assertTrue("the first start is answered", first.next().getBoolean("success"))
+        assertEquals("one dialog", 1, consent.inputs.size)
+        @Suppress("UNCHECKED_CAST")
+        (consent as androidx.activity.ComponentActivity.Registration<Intent, ActivityResult>).answer(ActivityResult(Activity.RESULT_OK, null))
+        assertTrue(second.next().getBoolean("success"))
+        assertEquals("vpn2.korvane.test", events.states(until = 6).last().getString("server"))
+        assertEquals(listOf("start vpn2.korvane.test"), ScriptedEngine.created.single().calls)
+    }
+
+    @Test
     fun `from Android 13 the notification permission is asked once before the consent, and the tunnel starts either way`() {
         for ((sdk, asks) in listOf(33 to true, 32 to false)) {
             ServiceRunner.resetProcess()

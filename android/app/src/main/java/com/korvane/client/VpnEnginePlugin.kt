@@ -41,8 +41,8 @@ class VpnEnginePlugin : Plugin(), EngineSink {
     private var notificationPermission: ActivityResultLauncher<String>? = null
     @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, StartRequest>? = null
     @Volatile private var askedForNotifications = false
-    /** The request waiting for the user's VPN consent. */
-    @Volatile private var consentFor: StartRequest? = null
+    /** The start waiting for the user's VPN consent. */
+    @Volatile private var waitingForConsent: Pair<PluginCall, StartRequest>? = null
 
     override fun load() {
         notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
@@ -107,6 +107,18 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             return
         }
         val request = StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash"))
+        // A start while an earlier one still waits for the user: the earlier call is answered (it
+        // was accepted), and the newer request goes on when the user answers the dialog shown.
+        waitingForNotificationAnswer?.let { (earlier, _) ->
+            waitingForNotificationAnswer = call to request
+            earlier.resolve()
+            return
+        }
+        waitingForConsent?.let { (earlier, _) ->
+            waitingForConsent = call to request
+            earlier.resolve()
+            return
+        }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !askedForNotifications &&
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
         ) {
@@ -133,16 +145,16 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         if (consent == null) {
             startService(call, request)
         } else {
-            consentFor = request
+            waitingForConsent = call to request
             startActivityForResult(call, consent, "onVpnConsent")
         }
     }
 
     @ActivityCallback
-    private fun onVpnConsent(call: PluginCall?, result: ActivityResult) {
-        val request = consentFor
-        consentFor = null
-        if (call == null || request == null) return
+    @Suppress("UNUSED_PARAMETER") // the call Capacitor kept is the first one; the latest is ours
+    private fun onVpnConsent(kept: PluginCall?, result: ActivityResult) {
+        val (call, request) = waitingForConsent ?: return
+        waitingForConsent = null
         if (result.resultCode == Activity.RESULT_OK) {
             startService(call, request)
         } else {
