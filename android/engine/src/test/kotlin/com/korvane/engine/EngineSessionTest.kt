@@ -65,6 +65,20 @@ class EngineSessionTest {
     }
 
     @Test
+    fun ipv6AndTheDefaultRouteComeIntoTheConfiguration() {
+        Ocserv.start(OcservConfig(ipv6Network = "fd00:5:7::/64", routes = emptyList(), noRoutes = emptyList())).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                val cfg = t.tunnels.latest().config
+                assertTrue(cfg.ipv6Address, cfg.ipv6Address!!.matches(Regex("fd00:5:7:[0-9a-f:]+/\\d+")))
+                assertEquals("no split routes: everything goes through the tunnel", emptyList<String>(), cfg.splitInclude)
+                assertTrue(t.events.logText().contains("Connected as ${cfg.ipv4Address} + ${cfg.ipv6Address}"))
+            }
+        }
+    }
+
+    @Test
     fun wrongPasswordGivesAuthFailedWithTheServersMessage() {
         Ocserv.start().use { server ->
             EngineHarness().use { t ->
