@@ -170,9 +170,20 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   expect(copied.endsWith('\n')).toBe(false);
   expect(shown.join('\n').replaceAll(USERNAME, '***').replaceAll(PASSWORD, '***')).toBe(copied);
   await expect(list.getByText(`Authenticated as ${USERNAME}`).first()).toBeAttached();
+  // The bar takes room at the bottom: both buttons stay clear of it and can be pressed at once.
+  const bar = (await page.locator('.message-bar').boundingBox())!;
+  for (const name of ['复制日志', '清空日志']) {
+    await expect
+      .poll(async () => {
+        const button = (await panel.getByRole('button', { name }).boundingBox())!;
+        return button.y + button.height <= bar.y;
+      }, name)
+      .toBe(true);
+  }
   await shoot(page, { path: `${ART}/log-copied.png` });
 
-  // Clear: at once, no confirmation.
+  // Clear: at once, no confirmation, also while the bar is up.
+  await expect(page.getByRole('status')).toHaveText('日志已复制（账号信息已脱敏）');
   await panel.getByRole('button', { name: '清空日志' }).click();
   await expect(panel.getByText('暂无运行日志')).toBeVisible();
   await expect(panel.getByText('共 0 条')).toBeVisible();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { AppTheme, css, withOpacity } from '../global/AppTheme';
 import { Icon, type IconName } from '../widgets/Icon';
 
@@ -116,8 +116,27 @@ export const ScaffoldMessengeUtil = { showCustomSnackBar, showPlainSnackBar, sho
  */
 export function MessageBarHost() {
   const bar = useSyncExternalStore(messenger.subscribe, messenger.current, messenger.current);
+  const host = useRef<HTMLDivElement>(null);
+
+  // The height the bar takes, as --message-bar-height on the area it covers: a screen whose
+  // controls sit at the bottom (the log's buttons) makes room with it instead of being covered.
+  useEffect(() => {
+    const element = host.current;
+    const area = element?.parentElement;
+    if (!element || !area || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      area.style.setProperty('--message-bar-height', `${element.offsetHeight}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      area.style.removeProperty('--message-bar-height');
+    };
+  }, []);
+
   return (
     <div
+      ref={host}
       role="status"
       aria-live="polite"
       className="message-bar-host"

@@ -98,8 +98,12 @@ export function LogPage() {
   const state = useWidgetState(() => new _LogPageState());
 
   return (
-    // Fills exactly the height the branch leaves; the list scrolls inside the panel.
-    <div className="page" style={{ flex: '1 1 0', minHeight: 0 }}>
+    // Fills exactly the height the branch leaves; the list scrolls inside the panel. A message bar
+    // takes its height off the bottom, so it never covers the two buttons.
+    <div
+      className="page"
+      style={{ flex: '1 1 0', minHeight: 0, paddingBottom: 'calc(12px + var(--message-bar-height, 0px))' }}
+    >
       <PageHeader title="运行日志" />
       <div style={{ height: 26, flex: 'none' }} />
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}>
