@@ -275,6 +275,9 @@ class VpnEnginePluginTest {
         assertEquals(listOf(8, 9), secondEvents.states(until = 9).map { it.getInt("state") })
         assertTrue("the service ends with the tunnel", runner.awaitStopped())
         assertEquals(9, second.invoke("getState").data.getJSONObject("value").getInt("state"))
+        // A stop with nothing running answers with the state as it is.
+        assertTrue(second.invoke("stop").success)
+        assertEquals(9, secondEvents.next().getJSONObject("event").getInt("state"))
     }
 
     private fun waitForEngine(): ScriptedEngine {

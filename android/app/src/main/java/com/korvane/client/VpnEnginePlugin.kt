@@ -66,8 +66,10 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         when (call.getString("method")) {
             "start" -> start(call)
             "stop" -> {
-                VpnEngineHub.service?.stopTunnel()
+                val service = VpnEngineHub.service
                 call.resolve()
+                // Nothing running: say so, so a page that thought otherwise catches up.
+                if (service == null) sendCurrentState() else service.stopTunnel()
             }
             "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let(::toJson) ?: JSONObject.NULL))
             else -> call.unimplemented()
@@ -80,10 +82,11 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         if (channel !in EVENT_CHANNELS) return call.unimplemented()
         listening += channel!!
         call.resolve()
-        if (channel == STATE_CHANNEL) {
-            VpnEngineHub.withCurrentState { state -> send(STATE_CHANNEL, toJson(state ?: mapOf("state" to EngineState.IDLE.code))) }
-        }
+        if (channel == STATE_CHANNEL) sendCurrentState()
     }
+
+    private fun sendCurrentState() =
+        VpnEngineHub.withCurrentState { state -> send(STATE_CHANNEL, toJson(state ?: mapOf("state" to EngineState.IDLE.code))) }
 
     @PluginMethod
     fun cancel(call: PluginCall) {
