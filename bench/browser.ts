@@ -1,15 +1,19 @@
-// (3) cold start, (4) the running waveform under a 4× CPU throttle, (5) a new log line with the
-// log full and its screen open: the built app in Chromium, served over HTTPS on 127.0.0.1 the way
-// the demo server serves it, against a blank React page built and served the same way.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+// (3) cold start (a new profile and a returning user's), (4) the running waveform under a 4× CPU
+// throttle, (5) a new log line with the log full and its screen open, (7) large server lists: the
+// built app in Chromium, served over HTTPS on 127.0.0.1 the way the demo server serves it, each
+// against its floor built and served the same way (blank React pages, the same screen doing less).
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 // @ts-expect-error: a plain ES module without type declarations
 import { demoCertificateSpki, ensureDemoCertificate } from '../scripts/demo-server.mjs';
 import { countReactCommits } from '../test/support/reactCommits';
+import type { BenchHandles } from './harness/main';
 import { log, median, ms, type Row } from './lib';
+import { generatedProfile } from './parse';
 
 const ROOT = join(import.meta.dirname, '..');
 const MIME: Record<string, string> = {
@@ -24,15 +28,33 @@ const PROFILES: Record<string, string> = {
   '/profile-direct.xml': join(ROOT, 'scripts', 'demo-profiles', 'profile-direct.xml'),
 };
 
+interface Served {
+  url: string;
+  /** When set, the text both demo profile paths answer with (a generated list of servers). */
+  profile?: string;
+  close(): Promise<void>;
+}
+
 /** Serves one built folder like the demo server serves dist/: files, the demo profiles, index.html. */
-async function serve(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
+async function serve(dir: string): Promise<Served> {
+  const served: Served = { url: '', close: async () => {} };
   const server: Server = createServer(ensureDemoCertificate(), (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://x.invalid').pathname);
+    if (served.profile !== undefined && PROFILES[pathname]) {
+      res.writeHead(200, { 'Content-Type': MIME['.xml']!, 'Cache-Control': 'no-store' });
+      res.end(served.profile);
+      return;
+    }
     let file = PROFILES[pathname] ?? normalize(join(dir, pathname));
     if (!PROFILES[pathname] && !file.startsWith(dir + sep)) file = join(dir, 'index.html');
     // The packaged profiles, for builds that do not carry them.
     if (!existsSync(file) && pathname.startsWith('/assets/profiles/')) file = join(ROOT, pathname);
     if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404, { 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
     res.writeHead(200, {
       'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
@@ -40,14 +62,13 @@ async function serve(dir: string): Promise<{ url: string; close: () => Promise<v
     res.end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  served.url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served.close = () =>
+    new Promise((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return served;
 }
 
 const SELECTED = 'JP-东京 01';
@@ -62,20 +83,38 @@ const RESTORED: Record<string, string> = {
   ]),
 };
 
-async function newContext(browser: Browser, prefs: Record<string, string> = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    locale: 'zh-CN',
-  });
+const CONTEXT_OPTIONS = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+} as const;
+
+const launchArgs = () => [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  `--ignore-certificate-errors-spki-list=${demoCertificateSpki()}`,
+];
+
+/** Writes the plain store's entries before the page's own script runs, on every navigation. */
+async function setPlainStore(context: BrowserContext, prefs: Record<string, string>): Promise<void> {
   await context.addInitScript((entries) => {
     for (const [key, value] of Object.entries(entries))
       localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, prefs);
+}
+
+async function newContext(browser: Browser, prefs: Record<string, string> = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await setPlainStore(context, prefs);
   return context;
 }
 
-/** Records, once, the time of the first frame after `ready()` holds (ms since navigation start). */
+/**
+ * Records, once, when the first frame after `ready()` holds has been drawn (ms since navigation
+ * start): the frame's own style, layout and paint count, the task after it is where it ends.
+ */
 async function recordReady(context: BrowserContext, ready: string): Promise<void> {
   await context.addInitScript((source) => {
     const w = window as unknown as { __ready?: number };
@@ -84,9 +123,11 @@ async function recordReady(context: BrowserContext, ready: string): Promise<void
     const check = () => {
       if (asked || !holds()) return;
       asked = true;
-      requestAnimationFrame(() => {
-        w.__ready = performance.now();
-      });
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__ready = performance.now();
+        }, 0),
+      );
     };
     new MutationObserver(check).observe(document, {
       subtree: true,
@@ -101,17 +142,159 @@ const APP_READY = `document.documentElement.dataset.splash === 'released' &&
   (document.querySelector('section[data-path="/home"]')?.textContent ?? '').includes(${JSON.stringify(SELECTED)})`;
 const BLANK_READY = `document.getElementById('root')?.textContent === 'ready'`;
 
-async function coldStart(browser: Browser, url: string, ready: string, prefs?: Record<string, string>) {
-  const context = await newContext(browser, prefs);
-  await recordReady(context, ready);
-  const page = await context.newPage();
+async function readyTime(page: Page, url: string): Promise<number> {
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
     timeout: 30_000,
   });
-  const t = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
-  await context.close();
-  return t;
+  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+}
+
+/** A first start: a new browser context (no cache, no databases). */
+async function coldStart(browser: Browser, url: string, ready: string, prefs?: Record<string, string>) {
+  const context = await newContext(browser, prefs);
+  try {
+    await recordReady(context, ready);
+    return await readyTime(await context.newPage(), url);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The secure store's entries in the browser profile (its IndexedDB database; 0 without one). */
+function secureEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('korvane_secure_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('values').objectStore('values').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
+
+/**
+ * A returning user's start: the browser opened on a profile kept on disk (the secure store's
+ * database there, with the saved password), a new browser process each time like an app start.
+ */
+async function returningStart(
+  executablePath: string,
+  dir: string,
+  url: string,
+  ready: string,
+  prefs: Record<string, string> = {},
+  expectSecure = 0,
+): Promise<number> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: launchArgs(),
+    ...CONTEXT_OPTIONS,
+  });
+  try {
+    await setPlainStore(context, prefs);
+    await recordReady(context, ready);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const t = await readyTime(page, url);
+    if (expectSecure > 0 && (await secureEntries(page)) < expectSecure)
+      throw new Error('the returning profile lost its saved password');
+    return t;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs in once on the profile, so that the secure store's database exists and holds the password. */
+async function saveOnePassword(executablePath: string, dir: string, appUrl: string): Promise<void> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath,
+    args: launchArgs(),
+    ...CONTEXT_OPTIONS,
+  });
+  try {
+    await setPlainStore(context, RESTORED);
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(appUrl);
+    await connectWithPassword(page);
+    if ((await secureEntries(page)) < 1) throw new Error('the password was not saved in the secure store');
+  } finally {
+    await context.close();
+  }
+}
+
+async function coldStarts(
+  browser: Browser,
+  executablePath: string,
+  appUrl: string,
+  blankUrl: string,
+  orderedUrl: string,
+): Promise<Row[]> {
+  const ROUNDS = 9;
+  const pages = [
+    { name: 'app', url: appUrl, ready: APP_READY, prefs: RESTORED },
+    { name: 'ordered', url: orderedUrl, ready: BLANK_READY, prefs: {} },
+    { name: 'blank', url: blankUrl, ready: BLANK_READY, prefs: {} },
+  ] as const;
+  type Times = Record<(typeof pages)[number]['name'], number[]>;
+  const fresh: Times = { app: [], ordered: [], blank: [] };
+  const returning: Times = { app: [], ordered: [], blank: [] };
+
+  // A new profile each start. The first round warms the server and the disk cache.
+  for (let i = 0; i <= ROUNDS; i++)
+    for (const p of pages) {
+      const t = await coldStart(browser, p.url, p.ready, p.prefs);
+      if (i > 0) fresh[p.name].push(t);
+    }
+
+  // A returning user: one profile per page, kept between starts; the app's holds a saved password.
+  const dirs = Object.fromEntries(
+    pages.map((p) => [p.name, mkdtempSync(join(tmpdir(), `korvane-bench-${p.name}-`))]),
+  ) as Record<keyof Times, string>;
+  try {
+    await saveOnePassword(executablePath, dirs.app, appUrl);
+    for (let i = 0; i <= ROUNDS; i++)
+      for (const p of pages) {
+        const secure = p.name === 'app' ? 1 : 0;
+        const t = await returningStart(executablePath, dirs[p.name], p.url, p.ready, p.prefs, secure);
+        if (i > 0) returning[p.name].push(t);
+      }
+  } finally {
+    for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
+  }
+
+  const rows: Row[] = [];
+  for (const [label, times] of [
+    ['new profile', fresh],
+    ['returning user (profile kept, password saved)', returning],
+  ] as const) {
+    log(
+      `cold start, ${label}: ${pages.map((p) => `${p.name} ${times[p.name].map((t) => t.toFixed(0)).join(', ')}`).join('; ')}`,
+    );
+    const a = median(times.app);
+    const o = median(times.ordered);
+    const b = median(times.blank);
+    rows.push({
+      figure: `(3) cold start to home with restored state, ${label}`,
+      measured: `${ms(a)} (${(a / b).toFixed(2)}× the plain blank page)`,
+      baseline: `${ms(o)} ordered blank page; ${ms(b)} plain blank page`,
+      ratio: a / o,
+      goal: '≤ 1.3× the ordered page',
+      met: a / o <= 1.3,
+    });
+  }
+  return rows;
 }
 
 /** Counts frames with a rAF loop of its own and React commits through the DevTools hook. */
@@ -128,22 +311,76 @@ async function instrument(context: BrowserContext): Promise<void> {
   });
 }
 
-async function sampleFor(page: Page, windowMs: number) {
-  const read = () =>
-    page.evaluate(() => {
+/** The page's main-thread time so far, in ms (the DevTools `TaskDuration` metric). */
+async function mainThread(page: Page): Promise<() => Promise<number>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return async () =>
+    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) *
+    1000;
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Pointer off the page: a resting pointer makes every frame hit-test what lies under it. */
+async function pointerAway(page: Page): Promise<void> {
+  await page.mouse.move(-10, -10);
+  const hovered = await page.evaluate(() => document.querySelectorAll(':hover').length);
+  if (hovered !== 0) throw new Error(`the pointer still rests on ${hovered} elements`);
+}
+
+interface Sample {
+  commits: number;
+  frames: number;
+  fps: number;
+  seconds: number;
+  /** Main-thread ms per frame. */
+  taskPerFrame: number;
+}
+
+async function sampleFor(page: Page, windowMs: number): Promise<Sample> {
+  const task = await mainThread(page);
+  const read = async () => {
+    const w = await page.evaluate(() => {
       const w = window as unknown as { __commits: number; __frames: number };
       return { commits: w.__commits, frames: w.__frames, t: performance.now() };
     });
+    return { ...w, task: await task() };
+  };
   const a = await read();
   await page.waitForTimeout(windowMs);
   const b = await read();
   const seconds = (b.t - a.t) / 1000;
+  const frames = b.frames - a.frames;
   return {
     commits: b.commits - a.commits,
-    frames: b.frames - a.frames,
-    fps: (b.frames - a.frames) / seconds,
+    frames,
+    fps: frames / seconds,
     seconds,
+    taskPerFrame: (b.task - a.task) / Math.max(frames, 1),
   };
+}
+
+const WINDOW_MS = 5000;
+
+/** The blank page, idle, under a 4× throttle: what the browser gives an idle React page. */
+async function blankUnderThrottle(browser: Browser, blankUrl: string): Promise<Sample> {
+  const context = await newContext(browser);
+  try {
+    await instrument(context);
+    const page = await context.newPage();
+    await page.goto(blankUrl);
+    await page.getByText('ready').waitFor();
+    await pointerAway(page);
+    await throttle(page, 4);
+    await page.waitForTimeout(500);
+    return await sampleFor(page, WINDOW_MS);
+  } finally {
+    await context.close();
+  }
 }
 
 async function fillDialog(page: Page, title: string, value: string) {
@@ -154,39 +391,32 @@ async function fillDialog(page: Page, title: string, value: string) {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function waveform(browser: Browser, appUrl: string, blankUrl: string): Promise<Row[]> {
-  const WINDOW_MS = 5000;
+/** From the home screen with a user name saved: connect, giving the password when asked. */
+async function connectWithPassword(page: Page): Promise<void> {
+  await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  await fillDialog(page, '填写密码', 'bench-password');
+  await page.getByRole('heading', { level: 2, name: '隧道已连接' }).waitFor({ timeout: 20_000 });
+}
+
+async function waveform(browser: Browser, appUrl: string, base: Sample): Promise<Row[]> {
   // The app, connected, on the home screen.
   const context = await newContext(browser, RESTORED);
   await instrument(context);
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
-  await page.getByRole('button', { name: '连接', exact: true }).click();
-  await fillDialog(page, '填写密码', 'bench-password');
-  await page.getByRole('heading', { level: 2, name: '隧道已连接' }).waitFor({ timeout: 20_000 });
+  await connectWithPassword(page);
   await page.locator('[data-testid="connection-waveform"][data-active="true"]').waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await pointerAway(page);
+  await throttle(page, 4);
   await page.waitForTimeout(500);
   const app = await sampleFor(page, WINDOW_MS);
   await context.close();
 
-  // The blank page under the same throttle: what the browser gives an idle React page.
-  const blankContext = await newContext(browser);
-  await instrument(blankContext);
-  const blank = await blankContext.newPage();
-  await blank.goto(blankUrl);
-  await blank.getByText('ready').waitFor();
-  const blankCdp = await blankContext.newCDPSession(blank);
-  await blankCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await blank.waitForTimeout(500);
-  const base = await sampleFor(blank, WINDOW_MS);
-  await blankContext.close();
-
   log(
-    `waveform, 4× throttle: ${app.frames} frames, ${app.commits} commits in ${app.seconds.toFixed(1)} s; ` +
-      `blank ${base.frames} frames, ${base.commits} commits`,
+    `waveform, 4× throttle: ${app.frames} frames, ${app.commits} commits in ${app.seconds.toFixed(1)} s, ` +
+      `${app.taskPerFrame.toFixed(2)} ms a frame; blank ${base.frames} frames, ${base.commits} commits, ` +
+      `${base.taskPerFrame.toFixed(2)} ms a frame`,
   );
   const perFrame = app.commits / app.frames;
   const perSecond = app.commits / app.seconds;
@@ -209,7 +439,81 @@ async function waveform(browser: Browser, appUrl: string, blankUrl: string): Pro
       goal: '≥ 58 fps',
       met: app.fps >= 58,
     },
+    {
+      figure: '(4b) main-thread time per frame, connected, 4× throttle',
+      measured: `${ms(app.taskPerFrame)} per frame`,
+      baseline: `${ms(base.taskPerFrame)} per frame blank page`,
+      ratio: app.taskPerFrame / base.taskPerFrame,
+      goal: '≤ 2×',
+      met: app.taskPerFrame / base.taskPerFrame <= 2,
+    },
   ];
+}
+
+type FrameWork = 'none' | 'word' | 'line' | 'announce';
+
+/**
+ * `n` frames, each with one change made at its start (or none), so that the frame renders it; two
+ * more frames let any work the last change set going end inside the same count.
+ * - word: one word of the log screen's count (共 200 条 ↔ 共 201 条), restored after;
+ * - line: one engine line added to the run log;
+ * - announce: one session-state announcement.
+ */
+function frames(page: Page, n: number, work: FrameWork): Promise<void> {
+  return page.evaluate(
+    async ({ n, work }) => {
+      const bench = (window as unknown as { __bench: BenchHandles }).__bench;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const task = () => new Promise((r) => setTimeout(r, 0));
+      let word: Text | undefined;
+      if (work === 'word') {
+        const section = document.querySelector('section[data-path="/log"]');
+        const walker = document.createTreeWalker(section ?? document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode())
+          if ((node as Text).data === '共 200 条') word = node as Text;
+        if (!word) throw new Error('no 共 200 条 on the log screen');
+      }
+      for (let i = 0; i < n; i++) {
+        await frame();
+        if (work === 'line')
+          bench
+            .log()
+            .addLog(`[bench] tunnel: rx ${i * 1500} bytes, tx ${i * 700} bytes, rtt ${20 + (i % 9)} ms`);
+        else if (work === 'announce') bench.announce(i);
+        else if (word) word.data = i % 2 ? '共 200 条' : '共 201 条';
+        await task();
+      }
+      if (word) word.data = '共 200 条';
+      await frame();
+      await frame();
+      await task();
+    },
+    { n, work },
+  );
+}
+
+/** Main-thread ms per frame of `frames(work)`, rounds of all the works interleaved; medians. */
+async function perFrame<W extends FrameWork>(
+  page: Page,
+  n: number,
+  works: readonly W[],
+  rounds = 3,
+): Promise<Record<W, number> & { runs: Record<W, number>[] }> {
+  const task = await mainThread(page);
+  for (const work of works) await frames(page, Math.min(n, 20), work); // warm-up
+  const runs: Record<W, number>[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const run = {} as Record<W, number>;
+    for (const work of works) {
+      const t0 = await task();
+      await frames(page, n, work);
+      run[work] = ((await task()) - t0) / n;
+    }
+    runs.push(run);
+  }
+  const result = { runs } as Record<W, number> & { runs: Record<W, number>[] };
+  for (const work of works) (result as Record<W, number>)[work] = median(runs.map((r) => r[work]));
+  return result;
 }
 
 async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
@@ -220,39 +524,18 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
   await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
   await page.getByRole('tab', { name: '日志', exact: true }).click();
   await page.getByRole('heading', { level: 1, name: '运行日志' }).waitFor();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () =>
-    ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ??
-      0) as number;
+  await pointerAway(page);
 
   // Fill the log to its 200 lines, then let it settle.
   await page.evaluate(() => {
-    const log = (window as unknown as { __benchLog: () => { addLog(line: string): void } }).__benchLog();
+    const log = (window as unknown as { __bench: BenchHandles }).__bench.log();
     for (let i = 0; i < 200; i++) log.addLog(`[bench] keepalive: DPD sent to jp1.demo.korvane.net seq=${i}`);
   });
   await page.getByText('共 200 条').waitFor();
 
-  /** `FRAMES` frames, each with one new line (or none), rendered and laid out before the next. */
-  const frames = (addLines: boolean) =>
-    page.evaluate(
-      async ({ n, add }) => {
-        const log = (window as unknown as { __benchLog: () => { addLog(line: string): void } }).__benchLog();
-        const scroller = document.querySelector('section[data-path="/log"] .vpn-log') as HTMLElement;
-        for (let i = 0; i < n; i++) {
-          await new Promise((r) => requestAnimationFrame(r));
-          if (add)
-            log.addLog(`[bench] tunnel: rx ${i * 1500} bytes, tx ${i * 700} bytes, rtt ${20 + (i % 9)} ms`);
-          // The next frame renders the change; its style, layout and paint count as the line's.
-          await new Promise((r) => setTimeout(r, 0));
-          if (!scroller.isConnected) throw new Error('the log list went away');
-        }
-      },
-      { n: FRAMES, add: addLines },
-    );
-
   if (process.env.BENCH_TRACE) {
     // Where the main thread spends a line's time, by trace event (npm run bench with BENCH_TRACE=1).
+    const cdp = await context.newCDPSession(page);
     const events: { name: string; ph: string; dur?: number; tid: number; cat: string }[] = [];
     cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
     const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
@@ -260,7 +543,7 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
       categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
       transferMode: 'ReportEvents',
     });
-    await frames(true);
+    await frames(page, FRAMES, 'line');
     await cdp.send('Tracing.end');
     await done;
     const byName = new Map<string, number>();
@@ -270,26 +553,14 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
     for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
       log(`${k}: ${(v / FRAMES).toFixed(3)} ms per line`);
   }
-  await frames(false); // warm-up
-  const runs: { idle: number; busy: number }[] = [];
-  for (let round = 0; round < 3; round++) {
-    const t0 = await taskSeconds();
-    await frames(false);
-    const t1 = await taskSeconds();
-    await frames(true);
-    const t2 = await taskSeconds();
-    runs.push({ idle: ((t1 - t0) * 1000) / FRAMES, busy: ((t2 - t1) * 1000) / FRAMES });
-  }
+  const t = await perFrame(page, FRAMES, ['none', 'word', 'line'] as const);
   // The list builds only the rows near its view: the count says the log is full, the bottom row is the newest line.
   const count = await page.locator('section[data-path="/log"] li').count();
   const full = await page.getByText('共 200 条').count();
   const newest = await page.locator('section[data-path="/log"] li').last().textContent();
   await context.close();
-  const idle = median(runs.map((r) => r.idle));
-  const busy = median(runs.map((r) => r.busy));
-  const perLine = Math.max(0, busy - idle);
   log(
-    `log lines: ${runs.map((r) => `${r.busy.toFixed(2)}/${r.idle.toFixed(2)}`).join(', ')} ms per frame; ${count} rows`,
+    `log lines, ms per frame (line/word/none): ${t.runs.map((r) => `${r.line.toFixed(2)}/${r.word.toFixed(2)}/${r.none.toFixed(2)}`).join(', ')}; ${count} rows`,
   );
   if (full !== 1) throw new Error('the log screen does not count 200 lines');
   if (
@@ -297,77 +568,251 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
     !newest.includes(`rx ${(FRAMES - 1) * 1500} bytes`)
   )
     throw new Error(`the bottom row is not the newest line: ${newest}`);
+  const ratio = t.line / t.word;
   return [
     {
-      figure: '(5) main-thread time per new log line, log full, screen open',
-      measured: `${ms(perLine)} per line (${ms(busy)} per frame with a line)`,
-      baseline: `${ms(idle)} per frame without a line`,
-      ratio: busy / idle,
-      goal: '≤ 1 ms per line',
-      met: perLine <= 1,
+      figure: '(5) main-thread time per frame with a new log line, log full, screen open',
+      measured: `${ms(t.line)} per frame (${ms(t.line - t.word)} over the floor)`,
+      baseline: `${ms(t.word)} per frame changing one word on the log screen; ${ms(t.none)} with no change`,
+      ratio,
+      goal: '≤ 1.25× the one-word floor',
+      met: ratio <= 1.25,
     },
   ];
+}
+
+/** The harness on a new profile whose list refresh downloaded `servers` servers, settled, pointer away. */
+async function openWithServers(browser: Browser, harness: Served, servers: number) {
+  harness.profile = generatedProfile(servers);
+  const context = await newContext(browser, { username: 'bench-user' });
+  const page = await context.newPage();
+  await page.goto(harness.url);
+  await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
+  await page.waitForFunction(
+    (n) => {
+      const bench = (window as unknown as { __bench: BenchHandles }).__bench;
+      return bench.servers() === n && !bench.refreshing();
+    },
+    servers,
+    { timeout: 60_000 },
+  );
+  await pointerAway(page);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  return { context, page };
+}
+
+const FIRST_SERVER = 'HK-香港 0';
+
+/** From the tap on the server tab to the end of the frame that first shows the list's first entry. */
+async function tapToDrawn(page: Page): Promise<number> {
+  await page.evaluate((first) => {
+    const w = window as unknown as { __tap: Promise<number> };
+    w.__tap = new Promise((resolve) => {
+      const drawn = () => {
+        const section = document.querySelector('section[data-path="/nodeSelect"]') as HTMLElement | null;
+        return (
+          section !== null &&
+          !section.hidden &&
+          section.querySelector(`[aria-label^="${CSS.escape(first)} "]`) !== null
+        );
+      };
+      addEventListener(
+        'click',
+        (event) => {
+          // Each frame, before it renders, asks whether the list is in it; that frame is the one.
+          const poll = () => {
+            if (drawn()) setTimeout(() => resolve(performance.now() - event.timeStamp), 0);
+            else requestAnimationFrame(poll);
+          };
+          requestAnimationFrame(poll);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, FIRST_SERVER);
+  await page.getByRole('tab', { name: '节点', exact: true }).click();
+  const t = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  await pointerAway(page);
+  return t;
+}
+
+async function serverLists(browser: Browser, harness: Served, base: Sample): Promise<Row[]> {
+  const ROUNDS = 5;
+  const LARGE = 10_000;
+  const SMALL = 10;
+  const times: Record<number, number[]> = { [LARGE]: [], [SMALL]: [] };
+  let scroll: Sample & { moved: number } = { ...base, moved: 0 };
+  for (let i = 0; i <= ROUNDS; i++)
+    for (const servers of [LARGE, SMALL]) {
+      const { context, page } = await openWithServers(browser, harness, servers);
+      try {
+        const t = await tapToDrawn(page);
+        if (i > 0) times[servers]!.push(t);
+        if (i === ROUNDS && servers === LARGE) scroll = await scrollList(page);
+      } finally {
+        await context.close();
+      }
+    }
+  const large = median(times[LARGE]!);
+  const small = median(times[SMALL]!);
+  log(
+    `server list, tap to drawn: ${LARGE} ${times[LARGE]!.map((t) => t.toFixed(0)).join(', ')}; ${SMALL} ${times[SMALL]!.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+  log(
+    `server list scroll, 4× throttle: ${scroll.frames} frames in ${scroll.seconds.toFixed(1)} s, ${scroll.moved} px, ${scroll.taskPerFrame.toFixed(2)} ms a frame`,
+  );
+
+  // One announcement a frame, the server screen never built, then built and hidden behind home.
+  const HIDDEN = 5000;
+  const { context, page } = await openWithServers(browser, harness, HIDDEN);
+  let before: Record<'none' | 'announce', number>;
+  let hidden: Record<'none' | 'announce', number>;
+  try {
+    const FRAMES = 30;
+    if ((await page.locator('section[data-path="/nodeSelect"]').count()) !== 0)
+      throw new Error('the server screen is built before its first visit');
+    before = await perFrame(page, FRAMES, ['none', 'announce'] as const);
+    await tapToDrawn(page);
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await page.locator('section[data-path="/nodeSelect"][hidden]').waitFor({ state: 'attached' });
+    await pointerAway(page);
+    hidden = await perFrame(page, FRAMES, ['none', 'announce'] as const);
+  } finally {
+    await context.close();
+  }
+  const cost = (t: Record<'none' | 'announce', number>) => Math.max(0, t.announce - t.none);
+  log(
+    `announcement at ${HIDDEN} servers, ms per frame (announce/none): server screen unbuilt ${before.announce.toFixed(2)}/${before.none.toFixed(2)}, hidden ${hidden.announce.toFixed(2)}/${hidden.none.toFixed(2)}`,
+  );
+  return [
+    {
+      figure: '(7) server list, tab tap to first frame drawn, 10,000 servers',
+      measured: ms(large),
+      baseline: `${ms(small)} with 10 servers`,
+      ratio: large / small,
+      goal: '≤ 1.5×',
+      met: large / small <= 1.5,
+    },
+    {
+      figure: '(7) server list scroll, 10,000 servers, 4× throttle',
+      measured: `${scroll.fps.toFixed(1)} fps, ${ms(scroll.taskPerFrame)} per frame`,
+      baseline: `${base.fps.toFixed(1)} fps, ${ms(base.taskPerFrame)} per frame blank page`,
+      ratio: scroll.fps / base.fps,
+      goal: 'report',
+      note: 'the list scrolled 24 px a frame from its top for 5 s; the entry under its middle is checked at the end',
+    },
+    {
+      figure: '(7) one session-state announcement, server screen hidden, 5,000 servers',
+      measured: `${ms(cost(hidden))} per announcement`,
+      baseline: `${ms(cost(before))} before the server screen was built`,
+      ratio: cost(hidden) / Math.max(cost(before), 0.01),
+      goal: '≤ 5 ms',
+      met: cost(hidden) <= 5,
+    },
+  ];
+}
+
+/** The server screen scrolled 24 px a frame for 5 s under a 4× throttle: frames and main-thread time. */
+async function scrollList(page: Page): Promise<Sample & { moved: number }> {
+  const task = await mainThread(page);
+  await throttle(page, 4);
+  await page.waitForTimeout(500);
+  const t0 = await task();
+  const r = await page.evaluate(
+    async ({ first, windowMs }) => {
+      const entry = document.querySelector(
+        `section[data-path="/nodeSelect"] [aria-label^="${CSS.escape(first)} "]`,
+      ) as HTMLElement;
+      let scroller: HTMLElement | null = entry;
+      while (
+        scroller &&
+        !(
+          scroller.scrollHeight > scroller.clientHeight &&
+          /auto|scroll/.test(getComputedStyle(scroller).overflowY)
+        )
+      )
+        scroller = scroller.parentElement;
+      const el = scroller ?? (document.scrollingElement as HTMLElement);
+      const top = el.scrollTop;
+      let frames = 0;
+      const start = performance.now();
+      await new Promise<void>((resolve) => {
+        const step = () => {
+          el.scrollTop += 24;
+          frames++;
+          if (performance.now() - start < windowMs) requestAnimationFrame(step);
+          else resolve();
+        };
+        requestAnimationFrame(step);
+      });
+      const seconds = (performance.now() - start) / 1000;
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const box = el.getBoundingClientRect();
+      const under = document.elementFromPoint(
+        box.left + box.width / 2,
+        Math.min(box.top + box.height / 2, innerHeight / 2),
+      );
+      return {
+        frames,
+        seconds,
+        moved: el.scrollTop - top,
+        entry: under?.closest('[aria-label*="example.com"]')?.getAttribute('aria-label') ?? null,
+      };
+    },
+    { first: FIRST_SERVER, windowMs: WINDOW_MS },
+  );
+  const t1 = await task();
+  await throttle(page, 1);
+  if (r.moved <= 0) throw new Error('the server list did not scroll');
+  if (r.entry === null) throw new Error('no server entry under the scrolled list');
+  return {
+    commits: 0,
+    frames: r.frames,
+    fps: r.frames / r.seconds,
+    seconds: r.seconds,
+    taskPerFrame: (t1 - t0) / r.frames,
+    moved: r.moved,
+  };
 }
 
 export async function run({
   dist,
   blankDist,
+  orderedDist,
   harnessDist,
   executablePath,
   figures = [],
 }: {
   dist: string;
   blankDist: string;
+  orderedDist: string;
   harnessDist: string;
   executablePath: string;
-  /** 'cold', 'waveform', 'log': the figures to run; empty runs all three. */
+  /** 'cold', 'waveform', 'log', 'lists': the figures to run; empty runs all of them. */
   figures?: string[];
 }): Promise<Row[]> {
   const wanted = (figure: string) => figures.length === 0 || figures.includes(figure);
-  const [app, blank, harness] = await Promise.all([serve(dist), serve(blankDist), serve(harnessDist)]);
-  const browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      `--ignore-certificate-errors-spki-list=${demoCertificateSpki()}`,
-    ],
-  });
+  const [app, blank, ordered, harness] = await Promise.all([
+    serve(dist),
+    serve(blankDist),
+    serve(orderedDist),
+    serve(harnessDist),
+  ]);
+  const browser = await chromium.launch({ executablePath, args: launchArgs() });
   try {
     const rows: Row[] = [];
-    if (wanted('cold')) rows.push(await coldStarts(browser, app.url, blank.url));
-    if (wanted('waveform')) rows.push(...(await waveform(browser, app.url, blank.url)));
+    if (wanted('cold'))
+      rows.push(
+        ...(await coldStarts(browser, executablePath, app.url, blank.url, `${ordered.url}ordered.html`)),
+      );
+    const idle =
+      wanted('waveform') || wanted('lists') ? await blankUnderThrottle(browser, blank.url) : undefined;
+    if (wanted('waveform') && idle) rows.push(...(await waveform(browser, app.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
+    if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
     return rows;
   } finally {
     await browser.close();
-    await Promise.all([app.close(), blank.close(), harness.close()]);
+    await Promise.all([app.close(), blank.close(), ordered.close(), harness.close()]);
   }
-}
-
-async function coldStarts(browser: Browser, appUrl: string, blankUrl: string): Promise<Row> {
-  const ROUNDS = 9;
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
-  await coldStart(browser, appUrl, APP_READY, RESTORED); // warm the server and the disk cache
-  await coldStart(browser, blankUrl, BLANK_READY);
-  for (let i = 0; i < ROUNDS; i++) {
-    appTimes.push(await coldStart(browser, appUrl, APP_READY, RESTORED));
-    blankTimes.push(await coldStart(browser, blankUrl, BLANK_READY));
-  }
-  log(
-    `cold start: app ${appTimes.map((t) => t.toFixed(0)).join(', ')}; blank ${blankTimes.map((t) => t.toFixed(0)).join(', ')}`,
-  );
-  const a = median(appTimes);
-  const b = median(blankTimes);
-  return {
-    figure: '(3) cold start to home with restored state',
-    measured: ms(a),
-    baseline: `${ms(b)} blank React page`,
-    ratio: a / b,
-    goal: '≤ 1.5×',
-    met: a / b <= 1.5,
-  };
 }

@@ -1,4 +1,4 @@
-// (7) and (8): the VPN engine against a real ocserv, in a network namespace made for the run.
+// (8) and (9): the VPN engine against a real ocserv, in a network namespace made for the run.
 // The measuring is done by bench/engine/EngineBench.kt in a JVM inside the namespace; this file
 // builds it (engine module, its test fixture, the benchmark) and turns its result into rows.
 import { spawn } from 'node:child_process';
@@ -87,7 +87,7 @@ export async function run(): Promise<Row[]> {
   const plural = r.handshakes === 1 ? '' : 's';
   return [
     {
-      figure: '(7) engine start to connected, ocserv',
+      figure: '(8) engine start to connected, ocserv',
       measured: `${ms(r.connectMs)}`,
       baseline: `${ms(r.bareHandshakesMs)} ${r.handshakes} bare TLS handshake${plural}`,
       ratio: connectRatio,
@@ -96,7 +96,7 @@ export async function run(): Promise<Row[]> {
       note: `median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, measured right after each start, median of ${r.connectRuns}`,
     },
     {
-      figure: '(8) echo through the tunnel, 1,400-byte ICMP',
+      figure: '(9) echo through the tunnel, 1,400-byte ICMP',
       measured: `${mbs(r.tunnelBytesPerSec)} (${pps(r.tunnelBytesPerSec)})`,
       baseline: `${mbs(r.tlsBytesPerSec)} plain TLS echo on loopback`,
       ratio: echoRatio,

@@ -10,7 +10,8 @@ export interface Row {
   /** measured ÷ baseline (or ÷ goal where the goal is the baseline), when that makes sense. */
   ratio?: number;
   goal: string;
-  met: boolean;
+  /** Absent where the figure is only reported. */
+  met?: boolean;
   note?: string;
 }
 

@@ -1,5 +1,6 @@
-// npm run bench: builds the app (and the two benchmark pages), runs bench/*.ts through Vite's
-// module runner and prints one table; every figure is set against a baseline measured in this run.
+// npm run bench: builds the app (and the benchmark pages, with the app's build settings), runs
+// bench/*.ts through Vite's module runner and prints one table; every figure is set against a
+// baseline measured in this run.
 // Not a test: nothing here fails on a figure. The table also goes to bench/results/latest.md.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,11 +13,13 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
 const only = process.argv.slice(2); // e.g. `npm run bench -- parse race`
 // The browser figures one by one: `npm run bench -- cold` runs only the cold start.
-const BROWSER_FIGURES = ['cold', 'waveform', 'log'];
+const BROWSER_FIGURES = ['cold', 'waveform', 'log', 'lists'];
 const figures = only.filter((name) => BROWSER_FIGURES.includes(name));
 
 function run(cmd, args) {
-  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit' });
+  // The pages' configs import the app's (extension-less imports, as TypeScript wants them here).
+  const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  const result = spawnSync(cmd, args, { cwd: ROOT, stdio: 'inherit', env });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
@@ -39,6 +42,7 @@ if (wanted('size') || wanted('browser')) {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
   if (wanted('browser') && chromium) {
     run('npx', ['vite', 'build', '--config', 'bench/blank/vite.config.ts']);
+    run('npx', ['vite', 'build', '--config', 'bench/blank/ordered.config.ts']);
     run('npx', ['vite', 'build', '--config', 'bench/harness/vite.config.ts']);
   }
 }
@@ -46,6 +50,7 @@ if (wanted('size') || wanted('browser')) {
 const context = {
   dist: join(ROOT, 'dist'),
   blankDist: join(RESULTS, 'blank'),
+  orderedDist: join(RESULTS, 'ordered'),
   harnessDist: join(RESULTS, 'harness'),
   executablePath: chromium,
   // empty: every browser figure
@@ -55,7 +60,9 @@ const context = {
 for (const name of ['race', 'parse', 'size', 'browser', 'engine']) {
   if (!wanted(name)) continue;
   if (name === 'browser' && !chromium) {
-    console.error('!! no Chromium found (CHROME_PATH or PATH): cold start, waveform and log figures skipped');
+    console.error(
+      '!! no Chromium found (CHROME_PATH or PATH): cold start, waveform, log and list figures skipped',
+    );
     continue;
   }
   console.error(`${name} …`);
@@ -69,7 +76,7 @@ const lines = rows.map((r) => [
   r.baseline,
   r.ratio === undefined ? '—' : `${r.ratio.toFixed(2)}×`,
   r.goal,
-  r.met ? 'yes' : 'NO',
+  r.met === undefined ? '—' : r.met ? 'yes' : 'NO',
 ]);
 const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
 const format = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;

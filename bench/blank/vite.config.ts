@@ -1,11 +1,10 @@
-// The blank React page of the cold-start benchmark, built with the app's build settings.
-import react from '@vitejs/plugin-react';
+// The blank React page of the cold-start benchmark (one line of text), built with the app's settings.
+import { join } from 'node:path';
 import { defineConfig } from 'vite';
+import { benchBuild } from '../appBuild';
 
-export default defineConfig({
-  root: import.meta.dirname,
-  plugins: [react()],
-  base: './',
-  logLevel: 'warn',
-  build: { outDir: '../results/blank', emptyOutDir: true, target: 'es2022', sourcemap: false },
-});
+export default defineConfig(
+  benchBuild(import.meta.dirname, join(import.meta.dirname, '..', 'results', 'blank'), {
+    index: 'index.html',
+  }),
+);
