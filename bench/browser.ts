@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-// @ts-expect-error: a plain ES module without type declarations
 import { demoCertificateSpki, ensureDemoCertificate } from '../scripts/demo-server.mjs';
 import { countReactCommits } from '../test/support/reactCommits';
 import type { BenchHandles } from './harness/main';
