@@ -21,6 +21,9 @@ public abstract class Service extends ContextWrapper {
     /** The start id given to the last stopSelf, 0 for stopSelf(), -1 while not asked to stop. */
     public volatile int stoppedWithStartId = -1;  // stand-in only
 
+    /** Thrown by startForeground when set, as the system does when it refuses the service's type. */
+    public static volatile RuntimeException refuseForeground;  // stand-in only
+
     public Service() { super(null); }
 
     public void onCreate() {}
@@ -30,12 +33,14 @@ public abstract class Service extends ContextWrapper {
     public boolean onUnbind(Intent intent) { return false; }
 
     public final void startForeground(int id, Notification notification) {
+        if (refuseForeground != null) throw refuseForeground;
         foregroundId = id;
         foregroundNotification = notification;
         foregroundType = -1;
     }
 
     public final void startForeground(int id, Notification notification, int foregroundServiceType) {
+        if (refuseForeground != null) throw refuseForeground;
         foregroundId = id;
         foregroundNotification = notification;
         foregroundType = foregroundServiceType;

@@ -237,6 +237,18 @@ class KorvaneVpnServiceTest {
     }
 
     @Test
+    fun `a refused foreground start ends in connectFailed with the reason and no engine`() {
+        android.app.Service.refuseForeground = SecurityException("type not allowed")
+        VpnEngineHub.offerStart(StartRequest("vpn.korvane.test", "alice", "pw", null))
+        runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
+        val failed = awaitState(7)
+        assertEquals("vpn.korvane.test", failed["server"])
+        assertEquals("string#${R.string.vpn_foreground_refused}", failed["detail"])
+        assertTrue(runner.awaitStopped())
+        assertTrue(ScriptedEngine.created.isEmpty())
+    }
+
+    @Test
     fun `an end state stops the service and a later start brings up a new one`() {
         start()
         val engine = ScriptedEngine.created.last()
