@@ -5,6 +5,9 @@ const config: CapacitorConfig = {
   appName: 'Korvane',
   webDir: 'dist',
   backgroundColor: '#05070C',
+  // The bridge would otherwise write every call's options to the device log in debug builds, and
+  // the engine's "start" carries the account's password.
+  loggingBehavior: 'none',
   android: {
     backgroundColor: '#05070C',
   },
