@@ -77,4 +77,18 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (file.includes('/flag-icons/') ? false : undefined),
   },
   publicDir: 'public',
+  server: {
+    // What builds and test runs write is no source of the app: a change there must not reload the
+    // page that npm start serves (and drop its demo connection) while npm test runs beside it.
+    watch: {
+      ignored: [
+        '**/dist/**',
+        '**/e2e/artifacts/**',
+        '**/bench/results/**',
+        '**/coverage/**',
+        '**/.certs/**',
+        '**/android/**',
+      ],
+    },
+  },
 });

@@ -1,0 +1,52 @@
+// The development server (npm start) beside a test run: what the tests and the build write must
+// not reload the app that a developer has open, nor drop its demo connection.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { startDemoServer } from '../scripts/demo-server.mjs';
+
+const ROOT = join(import.meta.dirname, '..');
+
+test('writes to the test and build outputs do not reload the app served by npm start', async ({
+  browser,
+}) => {
+  const server = await startDemoServer({ port: 0, mode: 'dev' });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    let loads = 0;
+    page.on('load', () => loads++);
+    await page.goto(server.url);
+    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
+    expect(loads).toBe(1);
+    const stamp = `${process.pid}-${Date.now()}`;
+    const outputs = [
+      `e2e/artifacts/probe-${stamp}.png`,
+      `e2e/artifacts/results/probe-${stamp}/error-context.md`,
+      `e2e/artifacts/results/probe-${stamp}/index.html`,
+      `dist/probe-${stamp}.html`,
+      `bench/results/probe-${stamp}.md`,
+      `test-results/probe-${stamp}.html`,
+    ];
+    for (const file of outputs) {
+      await mkdir(join(ROOT, file, '..'), { recursive: true });
+      await writeFile(join(ROOT, file), '<!doctype html><p>probe</p>');
+    }
+    await page.waitForTimeout(1500);
+    for (const file of outputs) await rm(join(ROOT, file), { force: true });
+    await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
+    await page.waitForTimeout(500);
+    expect(loads).toBe(1);
+    // The watcher itself works: a page of the source tree does reload it.
+    const source = join(ROOT, `e2e/probe-${stamp}.html`);
+    try {
+      await writeFile(source, '<!doctype html><p>probe</p>');
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(2);
+    } finally {
+      await rm(source, { force: true });
+    }
+  } finally {
+    await context.close();
+    await server.close();
+  }
+});
