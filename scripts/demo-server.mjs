@@ -9,8 +9,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
+import { createServer as createNetServer } from 'node:net';
 import { dirname, extname, join, normalize, sep } from 'node:path';
+import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,9 +119,81 @@ function serveDist(pathname, res) {
   send(res, 200, MIME[extname(path)] ?? 'application/octet-stream', readFileSync(path));
 }
 
+/** The port is taken: said in words, with the way out, instead of a raw EADDRINUSE stack. */
+export class PortInUseError extends Error {
+  constructor(port, host) {
+    super(
+      `Port ${port} on ${host} is already in use (is another npm start still running?).\n` +
+        `Stop that one, or pick another port: PORT=${port + 1} npm start`,
+    );
+    this.name = 'PortInUseError';
+    this.port = port;
+  }
+}
+
+/**
+ * The listening socket: TLS for the app, and on the same port a plain-HTTP answer that sends
+ * http:// requests on to https:// (a TLS connection opens with the handshake byte 0x16).
+ */
+function listenOn(port, host, server, redirect) {
+  const sockets = new Set();
+  const front = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.once('data', (first) => {
+      socket.pause();
+      if (first[0] !== 0x16) {
+        socket.unshift(first);
+        redirect.emit('connection', socket);
+        socket.resume();
+        return;
+      }
+      // TLS reads a plain socket's handle directly and would miss the byte already read: it gets
+      // a stream over the socket instead, which starts with that byte.
+      const stream = new Duplex({
+        read: () => socket.resume(),
+        write: (chunk, encoding, done) => socket.write(chunk, encoding, done),
+        final: (done) => socket.end(done),
+        destroy: (error, done) => {
+          socket.destroy();
+          done(error);
+        },
+      });
+      socket.on('data', (chunk) => {
+        if (!stream.push(chunk)) socket.pause();
+      });
+      socket.on('end', () => stream.push(null));
+      socket.on('close', () => stream.destroy());
+      stream.push(first);
+      server.emit('connection', stream);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    front.once('error', (error) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, host) : error),
+    );
+    front.listen(port, host, () =>
+      resolve({
+        port: front.address().port,
+        /** Stops listening and ends every open connection (browsers keep theirs open). */
+        close: () =>
+          new Promise((done) => {
+            front.close(done);
+            for (const socket of sockets) socket.destroy();
+          }),
+      }),
+    );
+  });
+}
+
 /** Starts the server; resolves with its URL and a close function. */
 export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 'dev' } = {}) {
   const server = createServer(ensureDemoCertificate());
+  const redirect = createHttpServer((req, res) => {
+    res.writeHead(308, { Location: `https://${req.headers.host ?? `${host}:${port}`}${req.url ?? '/'}` });
+    res.end();
+  });
   let vite;
   if (mode === 'dev') {
     const { createServer: createViteServer } = await import('vite');
@@ -134,24 +209,40 @@ export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 
     if (vite) vite.middlewares(req, res);
     else serveDist(pathname, res);
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, resolve);
-  });
-  const url = `https://${host}:${server.address().port}/`;
+  let front;
+  try {
+    front = await listenOn(port, host, server, redirect);
+  } catch (error) {
+    await vite?.close();
+    throw error;
+  }
+  const url = `https://${host}:${front.port}/`;
   return {
     url,
     async close() {
       await vite?.close();
-      await new Promise((resolve) => server.close(resolve));
+      await front.close();
     },
   };
+}
+
+/** Runs `start` and turns a taken port into a two-line message and exit code 1. */
+export async function startOrExplain(start) {
+  try {
+    return await start();
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    console.error(`\n${error.message}\n`);
+    process.exit(1);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const args = process.argv.slice(2);
   const portArg = args.indexOf('--port');
   const port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 5173));
-  const { url } = await startDemoServer({ port, mode: args.includes('--dist') ? 'dist' : 'dev' });
+  const { url } = await startOrExplain(() =>
+    startDemoServer({ port, mode: args.includes('--dist') ? 'dist' : 'dev' }),
+  );
   console.log(`Korvane demo (${args.includes('--dist') ? 'dist' : 'dev'}): ${url}`);
 }
