@@ -1,6 +1,7 @@
 // The development server (npm start) beside a test run: what the tests and the build write must
 // not reload the app that a developer has open, nor drop its demo connection.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startDemoServer } from '../scripts/demo-server.mjs';
@@ -10,7 +11,8 @@ const ROOT = join(import.meta.dirname, '..');
 test('writes to the test and build outputs do not reload the app served by npm start', async ({
   browser,
 }) => {
-  const server = await startDemoServer({ port: 0, mode: 'dev' });
+  const cacheDir = await mkdtemp(join(tmpdir(), 'korvane-e2e-dev-'));
+  const server = await startDemoServer({ port: 0, mode: 'dev', cacheDir });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
@@ -18,7 +20,11 @@ test('writes to the test and build outputs do not reload the app served by npm s
     page.on('load', () => loads++);
     await page.goto(server.url);
     await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-    expect(loads).toBe(1);
+    // A first visit may make Vite bundle a dependency it found late and reload once: count from
+    // a settled page on.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    const settled = loads;
     const stamp = `${process.pid}-${Date.now()}`;
     const outputs = [
       `e2e/artifacts/probe-${stamp}.png`,
@@ -36,17 +42,18 @@ test('writes to the test and build outputs do not reload the app served by npm s
     for (const file of outputs) await rm(join(ROOT, file), { force: true });
     await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
     await page.waitForTimeout(500);
-    expect(loads).toBe(1);
+    expect(loads).toBe(settled);
     // The watcher itself works: a page of the source tree does reload it.
     const source = join(ROOT, `e2e/probe-${stamp}.html`);
     try {
       await writeFile(source, '<!doctype html><p>probe</p>');
-      await expect.poll(() => loads, { timeout: 10_000 }).toBe(2);
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 1);
     } finally {
       await rm(source, { force: true });
     }
   } finally {
     await context.close();
     await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
   }
 });

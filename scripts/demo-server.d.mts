@@ -12,6 +12,8 @@ export interface DemoServerOptions {
   host?: string;
   /** 'dev': the app through Vite's dev middleware (npm start); 'dist': the built dist/. */
   mode?: 'dev' | 'dist';
+  /** Vite's dependency cache for 'dev' (default: node_modules/.vite). */
+  cacheDir?: string;
 }
 
 export function startDemoServer(options?: DemoServerOptions): Promise<DemoServer>;

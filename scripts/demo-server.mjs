@@ -188,7 +188,7 @@ function listenOn(port, host, server, redirect) {
 }
 
 /** Starts the server; resolves with its URL and a close function. */
-export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 'dev' } = {}) {
+export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 'dev', cacheDir } = {}) {
   const server = createServer(ensureDemoCertificate());
   const redirect = createHttpServer((req, res) => {
     res.writeHead(308, { Location: `https://${req.headers.host ?? `${host}:${port}`}${req.url ?? '/'}` });
@@ -199,6 +199,8 @@ export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 
     const { createServer: createViteServer } = await import('vite');
     vite = await createViteServer({
       root: ROOT,
+      // A test's own server keeps out of the cache of the npm start that may be running beside it.
+      ...(cacheDir ? { cacheDir } : {}),
       appType: 'spa',
       server: { middlewareMode: true, hmr: { server } },
     });
