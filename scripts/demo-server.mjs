@@ -194,29 +194,32 @@ export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 
     res.writeHead(308, { Location: `https://${req.headers.host ?? `${host}:${port}`}${req.url ?? '/'}` });
     res.end();
   });
+  // The port first: when it is taken, Vite is never started (nor its dependency cache touched).
+  const front = await listenOn(port, host, server, redirect);
   let vite;
-  if (mode === 'dev') {
-    const { createServer: createViteServer } = await import('vite');
-    vite = await createViteServer({
-      root: ROOT,
-      // A test's own server keeps out of the cache of the npm start that may be running beside it.
-      ...(cacheDir ? { cacheDir } : {}),
-      appType: 'spa',
-      server: { middlewareMode: true, hmr: { server } },
-    });
-  }
+  let viteStarted;
+  const viteReady = new Promise((resolve) => (viteStarted = resolve));
   server.on('request', (req, res) => {
     const pathname = new URL(req.url ?? '/', 'https://demo.invalid').pathname;
     if (req.method === 'GET' && serveProfile(pathname, res)) return;
-    if (vite) vite.middlewares(req, res);
-    else serveDist(pathname, res);
+    if (mode !== 'dev') serveDist(pathname, res);
+    else viteReady.then(() => vite.middlewares(req, res));
   });
-  let front;
-  try {
-    front = await listenOn(port, host, server, redirect);
-  } catch (error) {
-    await vite?.close();
-    throw error;
+  if (mode === 'dev') {
+    try {
+      const { createServer: createViteServer } = await import('vite');
+      vite = await createViteServer({
+        root: ROOT,
+        // A test's own server keeps out of the cache of the npm start that may be running beside it.
+        ...(cacheDir ? { cacheDir } : {}),
+        appType: 'spa',
+        server: { middlewareMode: true, hmr: { server } },
+      });
+      viteStarted();
+    } catch (error) {
+      await front.close();
+      throw error;
+    }
   }
   const url = `https://${host}:${front.port}/`;
   return {
