@@ -56,6 +56,9 @@ describe('AppShell', () => {
     render(<AppShell router={router} />);
     expect(window.location.hash).toBe('#/home');
     expect(tab('首页').getAttribute('aria-selected')).toBe('true');
+    // the screens are the page's main landmark; the bottom bar is its navigation
+    expect(screen.getByRole('main').contains(screen.getByRole('tabpanel'))).toBe(true);
+    expect(screen.getByRole('navigation').contains(tab('首页'))).toBe(true);
     expect(mounts).toEqual({ '/home': 1 });
     fireEvent.click(tab('日志'));
     expect(mounts).toEqual({ '/home': 1, '/log': 1 });
