@@ -22,6 +22,10 @@ public abstract class Context {
     public abstract void startActivity(Intent intent);
     public abstract int checkSelfPermission(String permission);
     public abstract String getString(int resId);
+    /** The app's private files directory. */
+    public abstract java.io.File getFilesDir();
+    /** Like getFilesDir, but not backed up (added in API 21). */
+    public abstract java.io.File getNoBackupFilesDir();
 
     @SuppressWarnings("unchecked")
     public final <T> T getSystemService(Class<T> serviceClass) {

@@ -29,4 +29,6 @@ public class ContextWrapper extends Context {
     @Override public void startActivity(Intent intent) { mBase.startActivity(intent); }
     @Override public int checkSelfPermission(String permission) { return mBase.checkSelfPermission(permission); }
     @Override public String getString(int resId) { return mBase.getString(resId); }
+    @Override public java.io.File getFilesDir() { return mBase.getFilesDir(); }
+    @Override public java.io.File getNoBackupFilesDir() { return mBase.getNoBackupFilesDir(); }
 }

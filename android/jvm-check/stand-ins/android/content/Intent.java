@@ -5,6 +5,8 @@ import android.net.Uri;
 public class Intent {
     public static final String ACTION_MAIN = "android.intent.action.MAIN";
     public static final String ACTION_VIEW = "android.intent.action.VIEW";
+    public static final String CATEGORY_LAUNCHER = "android.intent.category.LAUNCHER";
+    public static final String CATEGORY_DEFAULT = "android.intent.category.DEFAULT";
     public static final int FLAG_ACTIVITY_NEW_TASK = 0x10000000;
     public static final int FLAG_ACTIVITY_SINGLE_TOP = 0x20000000;
     public static final int FLAG_ACTIVITY_CLEAR_TOP = 0x04000000;
@@ -14,6 +16,7 @@ public class Intent {
     private String pkg;
     private Uri data;
     private int flags;
+    private final java.util.LinkedHashSet<String> categories = new java.util.LinkedHashSet<>();
     private final java.util.LinkedHashMap<String, Object> extras = new java.util.LinkedHashMap<>();
 
     public Intent() {}
@@ -31,6 +34,9 @@ public class Intent {
     public Uri getData() { return data; }
     public Intent setData(Uri data) { this.data = data; return this; }
     public int getFlags() { return flags; }
+    public Intent addCategory(String category) { categories.add(category); return this; }
+    public boolean hasCategory(String category) { return categories.contains(category); }
+    public java.util.Set<String> getCategories() { return categories.isEmpty() ? null : categories; }
     public Intent addFlags(int flags) { this.flags |= flags; return this; }
     public Intent setFlags(int flags) { this.flags = flags; return this; }
 

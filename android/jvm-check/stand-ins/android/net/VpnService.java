@@ -84,7 +84,23 @@ public class VpnService extends Service {
         public Builder setBlocking(boolean blocking) { return add("blocking " + blocking); }
         public Builder setUnderlyingNetworks(Network[] networks) { return add("underlying " + (networks == null ? "null" : java.util.Arrays.toString(networks))); }
         public Builder setMetered(boolean isMetered) { return add("metered " + isMetered); }
-        public Builder addDisallowedApplication(String packageName) { return add("disallow " + packageName); }
+        private boolean allowedList;
+        private boolean disallowedList;
+
+        /** As the platform: the package must be installed, and the two kinds of list do not mix. */
+        public Builder addAllowedApplication(String packageName) throws android.content.pm.PackageManager.NameNotFoundException {
+            if (disallowedList) throw new UnsupportedOperationException("addDisallowedApplication already called");
+            getPackageManager().getApplicationInfo(packageName, 0);
+            allowedList = true;
+            return add("allow " + packageName);
+        }
+
+        public Builder addDisallowedApplication(String packageName) throws android.content.pm.PackageManager.NameNotFoundException {
+            if (allowedList) throw new UnsupportedOperationException("addAllowedApplication already called");
+            getPackageManager().getApplicationInfo(packageName, 0);
+            disallowedList = true;
+            return add("disallow " + packageName);
+        }
 
         public ParcelFileDescriptor establish() {
             builders.add(java.util.List.copyOf(calls));

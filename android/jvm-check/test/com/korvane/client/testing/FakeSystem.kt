@@ -1,14 +1,66 @@
 package com.korvane.client.testing
 
+import android.content.ActivityNotFoundException
 import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
+import android.content.pm.ActivityInfo
+import android.content.pm.ApplicationInfo
 import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
+import android.content.pm.ResolveInfo
 import android.content.res.AssetManager
+import android.graphics.drawable.Drawable
 import android.os.Looper
+import java.io.File
+import java.nio.file.Files
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
+
+/** An installed app as the package manager knows it; [launcher] apps have a launcher activity. */
+class InstalledApp(val packageName: String, val label: String, val icon: () -> Drawable, val launcher: Boolean = true)
+
+/**
+ * The installed apps. queryIntentActivities answers ACTION_MAIN + CATEGORY_LAUNCHER only, with one
+ * entry per launcher activity (an app may have two), as a `<queries>` entry for that intent lets the
+ * app see; getApplicationInfo knows every installed package, as addDisallowedApplication asks it.
+ */
+class FakePackageManager(private val ownPackage: String) : PackageManager() {
+    val apps = CopyOnWriteArrayList<InstalledApp>()
+    val queries = CopyOnWriteArrayList<Intent>()
+
+    private fun info(app: InstalledApp) = ApplicationInfo().also { it.packageName = app.packageName }
+
+    override fun getPackageInfo(packageName: String, flags: Int) = PackageInfo().also { it.packageName = packageName }
+
+    override fun getApplicationInfo(packageName: String, flags: Int): ApplicationInfo {
+        if (packageName == ownPackage) return ApplicationInfo().also { it.packageName = ownPackage }
+        return apps.firstOrNull { it.packageName == packageName }?.let(::info) ?: throw NameNotFoundException(packageName)
+    }
+
+    override fun queryIntentActivities(intent: Intent, flags: Int): List<ResolveInfo> {
+        queries += intent
+        if (intent.action != Intent.ACTION_MAIN || !intent.hasCategory(Intent.CATEGORY_LAUNCHER)) return emptyList()
+        val own = InstalledApp(ownPackage, "Korvane", { android.graphics.drawable.ColorDrawable(0xFF05070C.toInt()) })
+        return (apps + own).filter { it.launcher }.flatMap { app ->
+            List(if (app.packageName.endsWith(".twice")) 2 else 1) { n ->
+                ResolveInfo().also { ri ->
+                    ri.activityInfo = ActivityInfo().also { a ->
+                        a.packageName = app.packageName
+                        a.name = "${app.packageName}.Main$n"
+                        a.applicationInfo = info(app)
+                    }
+                }
+            }
+        }
+    }
+
+    override fun getApplicationLabel(info: ApplicationInfo): CharSequence =
+        apps.firstOrNull { it.packageName == info.packageName }?.label ?: info.packageName
+
+    override fun getApplicationIcon(info: ApplicationInfo): Drawable =
+        (apps.firstOrNull { it.packageName == info.packageName } ?: throw IllegalStateException("no icon")).icon()
+}
 
 /**
  * The base context that the stand-in activity and services sit on: the package, its granted
@@ -23,11 +75,21 @@ open class FakeSystem(private val packageName: String = "com.korvane.client") : 
     /** What startService / startForegroundService do; the default only records the intent. */
     @Volatile var onStartService: (Intent, Boolean) -> Unit = { _, _ -> }
 
+    /** Activity actions nothing on this phone handles (startActivity throws ActivityNotFoundException). */
+    val noActivityFor: MutableSet<String> = ConcurrentHashMap.newKeySet()
+
+    val packages = FakePackageManager(packageName)
+
+    /** The app's private storage: files/ and no_backup/ under a directory of this system's own. */
+    val dataDir: File = Files.createTempDirectory("korvane-app-data").toFile().apply { deleteOnExit() }
+
     override fun getPackageName() = packageName
 
-    override fun getPackageManager(): PackageManager = object : PackageManager() {
-        override fun getPackageInfo(packageName: String, flags: Int) = PackageInfo().also { it.packageName = packageName }
-    }
+    override fun getPackageManager(): PackageManager = packages
+
+    override fun getFilesDir() = File(dataDir, "files").apply { mkdirs() }
+
+    override fun getNoBackupFilesDir() = File(dataDir, "no_backup").apply { mkdirs() }
 
     override fun getAssets() = AssetManager()
 
@@ -55,6 +117,7 @@ open class FakeSystem(private val packageName: String = "com.korvane.client") : 
     override fun stopService(service: Intent) = true
 
     override fun startActivity(intent: Intent) {
+        if (intent.action?.let { it in noActivityFor } == true) throw ActivityNotFoundException("No Activity found to handle $intent")
         activitiesStarted += intent
     }
 

@@ -233,6 +233,7 @@ class ServiceRunner(val system: FakeSystem) {
 
         /** Back to a fresh process: SDK 36, consent given, the scripted engine, nothing running. */
         fun resetProcess() {
+            android.security.keystore2.AndroidKeyStoreProvider.install()
             VpnEngineHub.reset()
             VpnEngineHub.engineFactory = ScriptedEngine.factory
             ScriptedEngine.created.clear()

@@ -48,7 +48,7 @@ class KorvaneVpnServiceTest {
 
     private fun start(server: String = "vpn.korvane.test", config: TunnelConfig = ScriptedEngine.CONFIG): ScriptedEngine {
         ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request, config) }
-        VpnEngineHub.offerStart(StartRequest(server, "alice", "pw", null))
+        VpnEngineHub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null)))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         awaitState(6)
         return ScriptedEngine.created.last()
@@ -239,7 +239,7 @@ class KorvaneVpnServiceTest {
     @Test
     fun `a refused foreground start ends in connectFailed with the reason and no engine`() {
         android.app.Service.refuseForeground = SecurityException("type not allowed")
-        VpnEngineHub.offerStart(StartRequest("vpn.korvane.test", "alice", "pw", null))
+        VpnEngineHub.offerStart(TunnelStart(StartRequest("vpn.korvane.test", "alice", "pw", null)))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         val failed = awaitState(7)
         assertEquals("vpn.korvane.test", failed["server"])

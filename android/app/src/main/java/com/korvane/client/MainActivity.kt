@@ -19,6 +19,7 @@ class MainActivity : BridgeActivity() {
         AppCompatDelegate.setDefaultNightMode(AppCompatDelegate.MODE_NIGHT_YES)
         registerPlugin(TlsSocketPlugin::class.java)
         registerPlugin(VpnEnginePlugin::class.java)
+        registerPlugin(DeviceAppsPlugin::class.java)
         super.onCreate(savedInstanceState)
         styleSystemBars()
     }

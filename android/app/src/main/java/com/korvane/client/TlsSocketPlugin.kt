@@ -9,27 +9,34 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.Closeable
 import java.io.IOException
 import java.net.ConnectException
+import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.NoRouteToHostException
 import java.net.Socket
 import java.net.SocketTimeoutException
 import java.net.UnknownHostException
+import java.security.cert.X509Certificate
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
+import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.ScheduledThreadPoolExecutor
 import java.util.concurrent.ThreadFactory
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicLong
+import java.util.concurrent.atomic.AtomicReference
 import javax.net.ssl.HttpsURLConnection
 import javax.net.ssl.SNIHostName
+import javax.net.ssl.SSLContext
+import javax.net.ssl.SSLEngine
 import javax.net.ssl.SSLHandshakeException
 import javax.net.ssl.SSLPeerUnverifiedException
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.SSLSocketFactory
+import javax.net.ssl.X509ExtendedTrustManager
 
 /**
  * A plain TLS client socket for the web layer (the relay download speaks its own HTTP over it).
@@ -38,6 +45,9 @@ import javax.net.ssl.SSLSocketFactory
  * write({id, data}) with data in base64; destroy({id}).
  * Events: "data" {id, data (base64)}, "close" {id} when the peer closed, "error" {id, message}.
  * After "close", "error" or destroy nothing more is sent for that id.
+ *
+ * probe({host, port = 443, timeoutMs = 5000}) -> {ms}: the time of a TCP connect and a TLS
+ * handshake to host:port, nothing sent after it; see [probe].
  *
  * The certificate is checked against the system's trusted roots (the default SSLSocketFactory) and
  * must be valid for serverName, which is also sent as SNI. handshakeTimeoutMs bounds the whole
@@ -158,6 +168,83 @@ class TlsSocketPlugin : Plugin() {
         }
     }
 
+    /**
+     * A latency probe: TCP connect and TLS handshake to host:port, then the socket is closed; nothing
+     * of the VPN protocol (or anything else) is sent. `ms` counts from the start of the TCP connect
+     * to the end of the handshake; the name look-up is not counted, but it is inside [timeoutMs],
+     * which bounds the whole probe: the call is answered when it passes, whatever is still blocked.
+     *
+     * Failures are rejected with a code and a message that keeps the kind: TIMEOUT, UNRESOLVED,
+     * REFUSED, UNREACHABLE, HANDSHAKE_FAILED (the peer does not complete a TLS handshake), FAILED
+     * (any other I/O error), INVALID_ARGUMENT.
+     */
+    @PluginMethod
+    fun probe(call: PluginCall) {
+        val host = call.getString("host")?.trim()?.removePrefix("[")?.removeSuffix("]")
+        val port = call.getInt("port", 443)
+        val timeoutMs = call.getInt("timeoutMs", DEFAULT_PROBE_TIMEOUT_MS)
+        if (host.isNullOrEmpty() || port == null || port !in 1..65535 || timeoutMs == null || timeoutMs !in 1..MAX_PROBE_TIMEOUT_MS) {
+            call.reject("probe needs host, a port in 1..65535 and timeoutMs in 1..$MAX_PROBE_TIMEOUT_MS", "INVALID_ARGUMENT")
+            return
+        }
+        runWorker(call) { runProbe(call, host, port, timeoutMs) }
+    }
+
+    private fun runProbe(call: PluginCall, host: String, port: Int, timeoutMs: Int) {
+        val answered = AtomicBoolean(false)
+        fun answer(block: () -> Unit) {
+            if (answered.compareAndSet(false, true)) block()
+        }
+        val where = "$host:$port"
+        val phase = AtomicReference(RESOLVING)
+        val tcp = Socket()
+        var tls: SSLSocket? = null
+        var alarm: ScheduledFuture<*>? = null
+        opening.add(tcp)
+        val deadline = System.nanoTime() + timeoutMs * 1_000_000L
+        try {
+            if (destroyed) throw RejectedExecutionException()
+            alarm = watchdog.schedule({
+                answer { call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT") }
+                closeQuietly(tcp)
+            }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
+            val address = InetAddress.getByName(host)
+            phase.set(CONNECTING)
+            val started = System.nanoTime()
+            tcp.connect(InetSocketAddress(address, port), remainingMs(deadline))
+            phase.set(HANDSHAKE)
+            val socket = probeSockets.createSocket(tcp, host, port, true) as SSLSocket
+            tls = socket
+            // Servers that host several names pick their certificate by SNI; an address has none.
+            if (!isAddressLiteral(host)) {
+                val params = socket.sslParameters
+                params.serverNames = listOf(SNIHostName(host))
+                socket.sslParameters = params
+            }
+            socket.soTimeout = remainingMs(deadline)
+            socket.startHandshake()
+            val ms = (System.nanoTime() - started) / 1_000_000.0
+            answer { call.resolve(JSObject().put("ms", ms)) }
+        } catch (e: Exception) {
+            answer {
+                if (destroyed || e is RejectedExecutionException) {
+                    call.reject(SHUT_DOWN)
+                } else if (e is SocketTimeoutException || System.nanoTime() >= deadline) {
+                    call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT")
+                } else {
+                    val (code, message) = describeProbeFailure(e, host, where, inHandshake = phase.get() == HANDSHAKE)
+                    call.reject(message, code)
+                }
+            }
+        } finally {
+            alarm?.cancel(false)
+            // The TCP socket first: the TLS socket's close must not wait on anything.
+            closeQuietly(tcp)
+            closeQuietly(tls)
+            opening.remove(tcp)
+        }
+    }
+
     @PluginMethod
     fun write(call: PluginCall) {
         val connection = connections[call.getString("id") ?: ""]
@@ -261,6 +348,41 @@ class TlsSocketPlugin : Plugin() {
 
     private companion object {
         const val SHUT_DOWN = "TLS socket plugin is shut down"
+        const val DEFAULT_PROBE_TIMEOUT_MS = 5_000
+        const val MAX_PROBE_TIMEOUT_MS = 60_000
+        const val RESOLVING = "resolving the name"
+        const val CONNECTING = "connecting"
+        const val HANDSHAKE = "in the TLS handshake"
+
+        /**
+         * TLS for probes only. The probe times the handshake and then closes the socket without
+         * sending or reading a byte of data, so whom the certificate belongs to does not matter to
+         * it: any chain is accepted, which also times servers whose certificate the user pinned on
+         * first use (self-signed). The trust decision for a real connection is the engine's, on its
+         * own connection. Never use this factory for a socket that carries data.
+         */
+        val probeSockets: SSLSocketFactory by lazy {
+            SSLContext.getInstance("TLS").apply { init(null, arrayOf(AnyChainForProbe), null) }.socketFactory
+        }
+
+        fun remainingMs(deadline: Long): Int =
+            ((deadline - System.nanoTime()) / 1_000_000L).coerceAtLeast(1L).coerceAtMost(Int.MAX_VALUE.toLong()).toInt()
+
+        fun isAddressLiteral(host: String) = host.contains(':') || host.matches(Regex("""\d{1,3}(\.\d{1,3}){3}"""))
+    }
+
+    /** Accepts any server chain; for [probeSockets] alone. */
+    private object AnyChainForProbe : X509ExtendedTrustManager() {
+        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
+        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {}
+        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) {}
+        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) =
+            throw java.security.cert.CertificateException("probes are client-side only")
+        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) =
+            throw java.security.cert.CertificateException("probes are client-side only")
+        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) =
+            throw java.security.cert.CertificateException("probes are client-side only")
+        override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
     }
 }
 
@@ -274,6 +396,17 @@ private fun describeFailure(e: Exception, host: String, port: Int, connectTimeou
     is SSLHandshakeException -> "TLS handshake failed: ${e.message}"
     is IOException -> "Connection to $host:$port failed: ${e.message ?: e.javaClass.simpleName}"
     else -> "Connection to $host:$port failed: $e"
+}
+
+/** The code and message of a failed probe; the message says what failed, as [describeFailure] does. */
+private fun describeProbeFailure(e: Exception, host: String, where: String, inHandshake: Boolean): Pair<String, String> = when {
+    e is UnknownHostException -> "UNRESOLVED" to "Cannot resolve host name $host"
+    e is ConnectException -> "REFUSED" to "TCP connection to $where refused: ${e.message ?: "refused"}"
+    e is NoRouteToHostException -> "UNREACHABLE" to "No route to $where: ${e.message ?: ""}".trimEnd(' ', ':')
+    // A peer that closes, resets or answers with something else than TLS there.
+    inHandshake && e is IOException -> "HANDSHAKE_FAILED" to "TLS handshake with $where failed: ${e.message ?: e.javaClass.simpleName}"
+    e is IOException -> "FAILED" to "Probe of $where failed: ${e.message ?: e.javaClass.simpleName}"
+    else -> "FAILED" to "Probe of $where failed: $e"
 }
 
 private fun rejectQuietly(call: PluginCall, message: String, e: Throwable? = null) {

@@ -2,10 +2,12 @@ package com.korvane.client
 
 import android.Manifest
 import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.Intent
 import android.content.pm.PackageManager
 import android.net.VpnService
 import android.os.Build
+import android.provider.Settings
 import androidx.activity.result.ActivityResult
 import androidx.activity.result.ActivityResultLauncher
 import androidx.activity.result.contract.ActivityResultContracts
@@ -19,10 +21,13 @@ import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
 import com.korvane.client.vpn.EngineSink
 import com.korvane.client.vpn.KorvaneVpnService
+import com.korvane.client.vpn.SavedAccountStore
+import com.korvane.client.vpn.TunnelStart
 import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.EngineState
 import com.korvane.engine.StartRequest
 import java.util.concurrent.ConcurrentHashMap
+import org.json.JSONArray
 import org.json.JSONObject
 
 /**
@@ -34,15 +39,19 @@ import org.json.JSONObject
  * starts whatever the answer) and for the user's VPN consent (refusal: state 10), then hands the
  * request to [KorvaneVpnService]. The service outlives the web view: a recreated web view's plugin
  * asks [VpnEngineHub] for the state and gets the running engine's.
+ *
+ * Beside the engine's requests, "vpn_channel" carries two of the system's: `openVpnSettings` (the
+ * system's VPN screen, where always-on VPN and blocking connections without VPN are set) and
+ * `clearSavedAccount` (the service's copy of the account for always-on starts).
  */
 @CapacitorPlugin(name = "VpnEngine")
 class VpnEnginePlugin : Plugin(), EngineSink {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
-    @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, StartRequest>? = null
+    @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, TunnelStart>? = null
     @Volatile private var askedForNotifications = false
     /** The start waiting for the user's VPN consent. */
-    @Volatile private var waitingForConsent: Pair<PluginCall, StartRequest>? = null
+    @Volatile private var waitingForConsent: Pair<PluginCall, TunnelStart>? = null
 
     override fun load() {
         notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
@@ -72,6 +81,8 @@ class VpnEnginePlugin : Plugin(), EngineSink {
                 if (service == null) sendCurrentState() else service.stopTunnel()
             }
             "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let(::toJson) ?: JSONObject.NULL))
+            "openVpnSettings" -> openVpnSettings(call)
+            "clearSavedAccount" -> clearSavedAccount(call)
             else -> call.unimplemented()
         }
     }
@@ -109,7 +120,12 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             call.reject("start needs server, username and password", "INVALID_ARGUMENT")
             return
         }
-        val request = StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash"))
+        val excludedApps = excludedApps(args)
+        if (excludedApps == null) {
+            call.reject("start: excludedApps must be a list of package names", "INVALID_ARGUMENT")
+            return
+        }
+        val request = TunnelStart(StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")), excludedApps)
         // A start while an earlier one still waits for the user: the earlier call is answered (it
         // was accepted), and the newer request goes on when the user answers the dialog shown.
         waitingForNotificationAnswer?.let { (earlier, _) ->
@@ -138,7 +154,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         askForConsent(call, request)
     }
 
-    private fun askForConsent(call: PluginCall, request: StartRequest) {
+    private fun askForConsent(call: PluginCall, request: TunnelStart) {
         val consent: Intent? = try {
             VpnService.prepare(context)
         } catch (e: RuntimeException) {
@@ -162,17 +178,39 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             startService(call, request)
         } else {
             call.resolve()
-            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to request.server))
+            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to request.request.server))
         }
     }
 
-    private fun startService(call: PluginCall, request: StartRequest) {
+    private fun startService(call: PluginCall, request: TunnelStart) {
         VpnEngineHub.offerStart(request)
         try {
             ContextCompat.startForegroundService(context, Intent(context, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         } catch (e: RuntimeException) {
             VpnEngineHub.takeStart()
             call.reject("The VPN service could not be started: ${e.javaClass.simpleName}", "SERVICE_START_FAILED")
+            return
+        }
+        call.resolve()
+    }
+
+    /** The system's VPN screen (always-on VPN, blocking connections without VPN, forgetting the app). */
+    private fun openVpnSettings(call: PluginCall) {
+        try {
+            activity.startActivity(Intent(Settings.ACTION_VPN_SETTINGS))
+        } catch (e: ActivityNotFoundException) {
+            call.reject("This device has no VPN settings screen", "UNAVAILABLE")
+            return
+        }
+        call.resolve()
+    }
+
+    /** The user's account was cleared: the service's copy for always-on starts goes too. */
+    private fun clearSavedAccount(call: PluginCall) {
+        try {
+            SavedAccountStore(context).clear()
+        } catch (e: Exception) {
+            call.reject("The saved account could not be deleted: ${e.javaClass.simpleName}", "CLEAR_FAILED")
             return
         }
         call.resolve()
@@ -213,3 +251,18 @@ class VpnEnginePlugin : Plugin(), EngineSink {
 }
 
 private fun JSONObject.optStringOrNull(key: String): String? = if (isNull(key)) null else opt(key) as? String
+
+/**
+ * The "excludedApps" of a start: a missing key or null (an older page) is none; repeats are dropped.
+ * Null when the value is not a list of texts.
+ */
+private fun excludedApps(args: JSONObject): List<String>? {
+    if (args.isNull("excludedApps")) return emptyList()
+    val list = args.opt("excludedApps") as? JSONArray ?: return null
+    val names = LinkedHashSet<String>()
+    for (i in 0 until list.length()) {
+        val name = list.opt(i) as? String ?: return null
+        if (name.isNotBlank()) names += name
+    }
+    return names.toList()
+}

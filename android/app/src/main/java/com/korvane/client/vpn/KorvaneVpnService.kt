@@ -6,6 +6,7 @@ import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
+import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
 import android.graphics.drawable.Icon
 import android.net.ConnectivityManager
@@ -32,6 +33,11 @@ import java.io.IOException
  * Started by the plugin with [ACTION_START] after the user's consent (the start request waits in
  * [VpnEngineHub]); stopped by [ACTION_STOP] from the notification, by the plugin, or by the system
  * revoking the VPN. It stops itself once the engine has reached an end state.
+ *
+ * Any other start is the system's (always-on VPN: after boot, after an update, or when the user
+ * turns it on; Android has no flag for it, but every start of the app's own carries an action).
+ * Such a start connects with [SavedAccountStore]'s copy of the last start that reached the
+ * connected state, and stops again when there is none.
  */
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
@@ -39,6 +45,11 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private var lastStartId = 0
     @Volatile private var tunnel: PacketTunnel? = null
     @Volatile private var server: String? = null
+    /** The start the engine runs now, and whether its account still has to be kept for always-on. */
+    @Volatile private var current: TunnelStart? = null
+    @Volatile private var keepOnConnect = false
+    @Volatile private var keepGeneration = 0L
+    private val savedAccounts by lazy { SavedAccountStore(this) }
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
     private val networks = UnderlyingNetworks<Network> { network, moved ->
         setUnderlyingNetworks(network?.let { arrayOf(it) })
@@ -60,25 +71,54 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         lastStartId = startId
         when (intent?.action) {
             ACTION_START -> {
-                val request = VpnEngineHub.takeStart()
-                request?.let { server = it.server }
+                val start = VpnEngineHub.takeStart()
+                start?.let { server = it.request.server }
                 // Started with startForegroundService: in the foreground first, whatever follows.
                 if (!goForeground(EngineState.AUTHENTICATING.code)) return START_NOT_STICKY
-                if (request == null) {
+                if (start == null) {
                     // A start whose request is gone (the process was restarted): nothing to run.
                     stopIfIdle()
                     return START_NOT_STICKY
                 }
-                engineOrCreate().start(request)
+                run(start, keep = true)
             }
             ACTION_STOP -> stopTunnel()
-            else -> {
-                // Started by the system (always-on VPN) or restarted without a request: the
-                // account lives in the app's web layer, so there is nothing to connect with.
-                stopIfIdle()
-            }
+            else -> startAlwaysOn()
         }
         return START_NOT_STICKY
+    }
+
+    /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
+    private fun startAlwaysOn() {
+        if (!VpnEngineHub.isTerminal(engine?.currentState())) return
+        // The copy is one small file and one Keystore operation, read before going on.
+        val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
+        saved?.let { server = it.server }
+        // The system may have used startForegroundService: in the foreground in every case.
+        if (!goForeground(EngineState.AUTHENTICATING.code)) return
+        if (saved == null) {
+            VpnEngineHub.log("Always-on VPN: no saved account yet; connect once from the app")
+            finish()
+            return
+        }
+        VpnEngineHub.log("Always-on VPN: connecting to ${saved.server} with the saved account")
+        run(saved.toStart(), keep = false)
+    }
+
+    private fun run(start: TunnelStart, keep: Boolean) {
+        keepGeneration = savedAccounts.generation()
+        current = start
+        keepOnConnect = keep
+        engineOrCreate().start(start.request)
+    }
+
+    /** On the engine's thread, at the connected state of [start]: its account, for always-on starts. */
+    private fun keepAccount(start: TunnelStart) {
+        try {
+            savedAccounts.save(SavedAccount.of(start), keepGeneration)
+        } catch (e: Exception) {
+            VpnEngineHub.log("Always-on VPN: the account could not be kept (${e.javaClass.simpleName})")
+        }
     }
 
     /** The system took the VPN away (another VPN app, or the user in the settings). */
@@ -128,6 +168,11 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             VpnEngineHub.state(event)
             (event["server"] as? String)?.let { server = it }
             val code = (event["state"] as? Number)?.toInt() ?: 0
+            val start = current
+            if (code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
+                keepOnConnect = false
+                keepAccount(start)
+            }
             if (VpnEngineHub.isTerminal(event)) {
                 main.post { stopIfIdle() }
             } else {
@@ -157,6 +202,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             families++
         }
         if (families == 0) throw IOException("the server assigned no tunnel address")
+        excludeApps(builder, current?.excludedApps.orEmpty())
         val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
@@ -175,6 +221,22 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         tunnel?.close()
         tunnel = next
         return next
+    }
+
+    /** Split tunnelling: the listed apps use the network as if there were no VPN. */
+    private fun excludeApps(builder: Builder, packages: List<String>) {
+        val excluded = mutableListOf<String>()
+        for (name in packages) {
+            // The app itself always goes through the tunnel (its own sockets are protected anyway).
+            if (name == packageName) continue
+            try {
+                builder.addDisallowedApplication(name)
+                excluded += name
+            } catch (e: PackageManager.NameNotFoundException) {
+                VpnEngineHub.log("Split tunnelling: $name is not installed; skipped")
+            }
+        }
+        if (excluded.isNotEmpty()) VpnEngineHub.log("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
     }
 
     private fun watchNetworks() {

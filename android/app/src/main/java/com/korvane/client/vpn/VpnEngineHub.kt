@@ -21,6 +21,12 @@ interface VpnEngine {
     fun shutdown()
 }
 
+/**
+ * One start as the page asked for it: the engine's request, and the apps that bypass the tunnel
+ * (package names, in the page's order, without repeats).
+ */
+data class TunnelStart(val request: StartRequest, val excludedApps: List<String> = emptyList())
+
 /** Builds the engine that a VPN service runs. */
 fun interface VpnEngineFactory {
     fun create(events: EngineEvents, tunnels: TunnelFactory, protector: SocketProtector): VpnEngine
@@ -63,7 +69,7 @@ object VpnEngineHub {
     /** Sends of state events and of the current state go one at a time, so none overtakes another. */
     private val stateLock = Any()
     private var lastState: Map<String, Any?>? = null
-    private var pending: StartRequest? = null
+    private var pending: TunnelStart? = null
 
     @Volatile var service: Controls? = null
         private set
@@ -92,13 +98,13 @@ object VpnEngineHub {
     }
 
     @Synchronized
-    fun offerStart(request: StartRequest) {
-        pending = request
+    fun offerStart(start: TunnelStart) {
+        pending = start
     }
 
-    /** The request the plugin left for the service, once. */
+    /** The start the plugin left for the service, once. */
     @Synchronized
-    fun takeStart(): StartRequest? = pending.also { pending = null }
+    fun takeStart(): TunnelStart? = pending.also { pending = null }
 
     fun state(state: Map<String, Any?>) {
         synchronized(stateLock) {
