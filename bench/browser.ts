@@ -82,8 +82,13 @@ const RESTORED: Record<string, string> = {
   ]),
 };
 
+// A phone's screen, touch input and no mouse: the benchmarks tap and never move a mouse. After any
+// mouse event Chromium keeps hit-testing the last pointer position every frame that changes layout
+// (about 0.4 ms a frame on the log screen), wherever the pointer was moved after, even outside
+// the page; a tap leaves no pointer behind.
 const CONTEXT_OPTIONS = {
   viewport: { width: 390, height: 844 },
+  hasTouch: true,
   deviceScaleFactor: 2,
   locale: 'zh-CN',
 } as const;
@@ -273,6 +278,15 @@ async function coldStarts(
     for (const dir of Object.values(dirs)) rmSync(dir, { recursive: true, force: true });
   }
 
+  if (TRACE)
+    for (const p of pages.slice(0, 2)) {
+      const context = await newContext(browser, p.prefs);
+      await recordReady(context, p.ready);
+      const page = await context.newPage();
+      await traceMainThread(page, `cold start, ${p.name}`, 1, () => readyTime(page, p.url));
+      await context.close();
+    }
+
   const rows: Row[] = [];
   for (const [label, times] of [
     ['new profile', fresh],
@@ -294,6 +308,50 @@ async function coldStarts(
     });
   }
   return rows;
+}
+
+const TRACE = Boolean(process.env.BENCH_TRACE);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+/**
+ * With BENCH_TRACE=1: where the renderer's main thread spends its time during `action`, as the
+ * largest complete trace events (nested ones each count, so the sums overlap), per `per` units.
+ */
+async function traceMainThread(page: Page, label: string, per: number, action: () => Promise<unknown>) {
+  // The browser's session: a start's navigation moves the page to another renderer process.
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8',
+    transferMode: 'ReportEvents',
+  });
+  await action();
+  await cdp.send('Tracing.end');
+  await done;
+  await cdp.detach();
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byName = new Map<string, number>();
+  for (const e of events)
+    if (e.ph === 'X' && e.dur && main.has(`${e.pid}:${e.tid}`))
+      byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 18);
+  log(
+    `trace, ${label} (ms per ${per === 1 ? 'run' : `1 of ${per}`}): ${top.map(([k, v]) => `${k} ${(v / per).toFixed(2)}`).join(', ')}`,
+  );
 }
 
 /** Counts frames with a rAF loop of its own and React commits through the DevTools hook. */
@@ -322,13 +380,6 @@ async function mainThread(page: Page): Promise<() => Promise<number>> {
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
-/** Pointer off the page: a resting pointer makes every frame hit-test what lies under it. */
-async function pointerAway(page: Page): Promise<void> {
-  await page.mouse.move(-10, -10);
-  const hovered = await page.evaluate(() => document.querySelectorAll(':hover').length);
-  if (hovered !== 0) throw new Error(`the pointer still rests on ${hovered} elements`);
 }
 
 interface Sample {
@@ -373,7 +424,6 @@ async function blankUnderThrottle(browser: Browser, blankUrl: string): Promise<S
     const page = await context.newPage();
     await page.goto(blankUrl);
     await page.getByText('ready').waitFor();
-    await pointerAway(page);
     await throttle(page, 4);
     await page.waitForTimeout(500);
     return await sampleFor(page, WINDOW_MS);
@@ -386,14 +436,14 @@ async function fillDialog(page: Page, title: string, value: string) {
   const dialog = page.getByRole('dialog', { name: title });
   await dialog.waitFor();
   await dialog.locator('input').fill(value);
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await dialog.getByRole('button', { name: '确定' }).tap();
   await dialog.waitFor({ state: 'detached' });
 }
 
 /** From the home screen with a user name saved: connect, giving the password when asked. */
 async function connectWithPassword(page: Page): Promise<void> {
   await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
-  await page.getByRole('button', { name: '连接', exact: true }).click();
+  await page.getByRole('button', { name: '连接', exact: true }).tap();
   await fillDialog(page, '填写密码', 'bench-password');
   await page.getByRole('heading', { level: 2, name: '隧道已连接' }).waitFor({ timeout: 20_000 });
 }
@@ -406,10 +456,10 @@ async function waveform(browser: Browser, appUrl: string, base: Sample): Promise
   await page.goto(appUrl);
   await connectWithPassword(page);
   await page.locator('[data-testid="connection-waveform"][data-active="true"]').waitFor();
-  await pointerAway(page);
   await throttle(page, 4);
   await page.waitForTimeout(500);
   const app = await sampleFor(page, WINDOW_MS);
+  if (TRACE) await traceMainThread(page, 'connected, 4× throttle', app.fps, () => page.waitForTimeout(1000));
   await context.close();
 
   log(
@@ -521,9 +571,8 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
   const page = await context.newPage();
   await page.goto(harnessUrl);
   await page.locator('html[data-splash="released"]').waitFor({ state: 'attached' });
-  await page.getByRole('tab', { name: '日志', exact: true }).click();
+  await page.getByRole('tab', { name: '日志', exact: true }).tap();
   await page.getByRole('heading', { level: 1, name: '运行日志' }).waitFor();
-  await pointerAway(page);
 
   // Fill the log to its 200 lines, then let it settle.
   await page.evaluate(() => {
@@ -532,25 +581,9 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
   });
   await page.getByText('共 200 条').waitFor();
 
-  if (process.env.BENCH_TRACE) {
-    // Where the main thread spends a line's time, by trace event (npm run bench with BENCH_TRACE=1).
-    const cdp = await context.newCDPSession(page);
-    const events: { name: string; ph: string; dur?: number; tid: number; cat: string }[] = [];
-    cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
-    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
-    await cdp.send('Tracing.start', {
-      categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
-      transferMode: 'ReportEvents',
-    });
-    await frames(page, FRAMES, 'line');
-    await cdp.send('Tracing.end');
-    await done;
-    const byName = new Map<string, number>();
-    for (const e of events)
-      if (e.ph === 'X' && e.dur)
-        byName.set(`${e.tid}:${e.name}`, (byName.get(`${e.tid}:${e.name}`) ?? 0) + e.dur / 1000);
-    for (const [k, v] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25))
-      log(`${k}: ${(v / FRAMES).toFixed(3)} ms per line`);
+  if (TRACE) {
+    await traceMainThread(page, 'log, a new line', FRAMES, () => frames(page, FRAMES, 'line'));
+    await traceMainThread(page, 'log, one word', FRAMES, () => frames(page, FRAMES, 'word'));
   }
   const t = await perFrame(page, FRAMES, ['none', 'word', 'line'] as const);
   // The list builds only the rows near its view: the count says the log is full, the bottom row is the newest line.
@@ -595,7 +628,6 @@ async function openWithServers(browser: Browser, harness: Served, servers: numbe
     servers,
     { timeout: 60_000 },
   );
-  await pointerAway(page);
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
   return { context, page };
 }
@@ -629,9 +661,8 @@ async function tapToDrawn(page: Page): Promise<number> {
       );
     });
   }, FIRST_SERVER);
-  await page.getByRole('tab', { name: '节点', exact: true }).click();
+  await page.getByRole('tab', { name: '节点', exact: true }).tap();
   const t = await page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
-  await pointerAway(page);
   return t;
 }
 
@@ -647,7 +678,17 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
       try {
         const t = await tapToDrawn(page);
         if (i > 0) times[servers]!.push(t);
-        if (i === ROUNDS && servers === LARGE) scroll = await scrollList(page);
+        if (i === ROUNDS && servers === LARGE) {
+          const elements = await page.locator('section[data-path="/nodeSelect"] *').count();
+          log(`server list of ${servers}: ${elements} elements on the server screen once drawn`);
+          scroll = await scrollList(page);
+        }
+        if (TRACE && i === ROUNDS && servers === SMALL) {
+          await context.close();
+          const again = await openWithServers(browser, harness, LARGE);
+          await traceMainThread(again.page, `tap to drawn, ${LARGE}`, 1, () => tapToDrawn(again.page));
+          await again.context.close();
+        }
       } finally {
         await context.close();
       }
@@ -672,10 +713,13 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
       throw new Error('the server screen is built before its first visit');
     before = await perFrame(page, FRAMES, ['none', 'announce'] as const);
     await tapToDrawn(page);
-    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await page.getByRole('tab', { name: '首页', exact: true }).tap();
     await page.locator('section[data-path="/nodeSelect"][hidden]').waitFor({ state: 'attached' });
-    await pointerAway(page);
     hidden = await perFrame(page, FRAMES, ['none', 'announce'] as const);
+    if (TRACE)
+      await traceMainThread(page, 'announcement, server screen hidden', FRAMES, () =>
+        frames(page, FRAMES, 'announce'),
+      );
   } finally {
     await context.close();
   }

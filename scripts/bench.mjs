@@ -69,6 +69,13 @@ for (const name of ['race', 'parse', 'size', 'browser', 'engine']) {
   rows.push(...(await (await load(name)).run(context)));
 }
 
+// In the order of their labels ("(2)", "(2b)", "(3)" …), whichever benchmark measured them first.
+const rank = (figure) => {
+  const m = /^\((\d+)([a-z]?)\)/.exec(figure);
+  return m ? Number(m[1]) * 100 + (m[2] ? m[2].charCodeAt(0) - 96 : 0) : Number.MAX_SAFE_INTEGER;
+};
+rows.sort((a, b) => rank(a.figure) - rank(b.figure));
+
 const header = ['Figure', 'Measured', 'Baseline (same run)', 'Ratio', 'Goal', 'Met'];
 const lines = rows.map((r) => [
   r.figure,
