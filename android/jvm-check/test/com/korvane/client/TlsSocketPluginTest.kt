@@ -3,14 +3,18 @@ package com.korvane.client
 import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.EventLog
+import com.korvane.client.testing.Outcome
 import com.korvane.client.testing.TcpServer
 import com.korvane.client.testing.TestPki
 import com.korvane.client.testing.TlsServer
 import com.korvane.client.testing.closedPort
+import java.net.Socket
 import java.util.Base64
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
+import javax.net.ssl.SSLSocket
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -198,12 +202,124 @@ class TlsSocketPluginTest {
         }
     }
 
+    private fun probe(port: Int?, host: String? = "127.0.0.1", timeoutMs: Int? = 3_000) =
+        harness.send("TlsSocket", "probe", JSObject().apply {
+            host?.let { put("host", it) }
+            port?.let { put("port", it) }
+            timeoutMs?.let { put("timeoutMs", it) }
+        })
+
+    /** What a server saw of a probe: the connection ended (EOF or an error on read), and the bytes that came. */
+    private class PeerWatch {
+        val ended = CountDownLatch(1)
+        val dataBytes = AtomicInteger()
+
+        fun drain(socket: Socket) {
+            try {
+                val buffer = ByteArray(1024)
+                while (true) {
+                    val n = socket.getInputStream().read(buffer)
+                    if (n < 0) break
+                    dataBytes.addAndGet(n)
+                }
+            } catch (ignored: java.io.IOException) {
+            } finally {
+                ended.countDown()
+            }
+        }
+
+        fun assertClosed(what: String) = assertTrue("$what: the probe's socket was closed", ended.await(3, TimeUnit.SECONDS))
+
+        /** For a watch on the TLS layer: no application data came. */
+        fun assertClosedWithoutData(what: String) {
+            assertClosed(what)
+            assertEquals("$what: nothing sent after the handshake", 0, dataBytes.get())
+        }
+    }
+
+    /** A TLS server that waits [delayMs] before it reads the ClientHello: a far-away server. */
+    private fun slowTls(delayMs: Long, watch: PeerWatch? = null) = TcpServer { raw ->
+        Thread.sleep(delayMs)
+        val tls = TestPki.serverContext("relay").socketFactory.createSocket(raw, null, raw.port, true) as SSLSocket
+        tls.useClientMode = false
+        tls.startHandshake()
+        if (watch != null) watch.drain(tls) else tls.inputStream.read()
+    }.closing()
+
+    @Test
+    fun `a probe times connect and handshake, whatever the certificate, sends nothing and closes its socket`() {
+        // (server key, what it is) — the self-signed one is what a pinned-on-first-use server has
+        for (key in listOf("relay", "rogue")) {
+            val watch = PeerWatch()
+            val server = TlsServer(key) { socket -> socket.startHandshake(); watch.drain(socket) }.closing()
+            val outcome = Outcome(probe(server.port).next())
+            assertTrue("$key: $outcome", outcome.success)
+            val ms = outcome.data.get("ms")
+            assertTrue("$key: ms is a number: $ms", ms is Number && ms.toDouble() >= 0.0 && ms.toDouble() < 3_000)
+            watch.assertClosedWithoutData(key)
+        }
+
+        // Time is the server's: a 300 ms wait shows, and probes run side by side on the workers.
+        val watch = PeerWatch()
+        val slow = slowTls(300, watch)
+        val started = System.nanoTime()
+        val outcomes = List(3) { probe(slow.port) }.map { Outcome(it.next()) }
+        val tookMs = (System.nanoTime() - started) / 1_000_000
+        for (outcome in outcomes) {
+            assertTrue(outcome.toString(), outcome.success)
+            assertTrue("measured ${outcome.data.getDouble("ms")} ms", outcome.data.getDouble("ms") >= 290.0)
+        }
+        assertTrue("three 300 ms probes took $tookMs ms: they ran one after another", tookMs < 850)
+        watch.assertClosedWithoutData("slow server")
+    }
+
+    @Test
+    fun `probe failures say what failed, with a code per kind`() {
+        val silentWatch = PeerWatch()
+        val silent = TcpServer { socket -> silentWatch.drain(socket) }.closing() // takes the connection, never answers
+        val notTlsWatch = PeerWatch()
+        val notTls = TcpServer { socket ->
+            socket.getOutputStream().write("HTTP/1.1 400 Bad Request\r\n\r\n".toByteArray())
+            socket.getOutputStream().flush()
+            socket.shutdownOutput()
+            notTlsWatch.drain(socket)
+        }.closing()
+        val slow = slowTls(1_000)
+        val refused = closedPort()
+        // (host, port, timeoutMs, code, message start or part)
+        val cases = listOf(
+            listOf("nowhere.test", 443, 3_000, "UNRESOLVED", "Cannot resolve host name nowhere.test"),
+            listOf("127.0.0.1", refused, 3_000, "REFUSED", "TCP connection to 127.0.0.1:$refused refused"),
+            listOf("127.0.0.1", silent.port, 500, "TIMEOUT", "Probe of 127.0.0.1:${silent.port} timed out after 500 ms (in the TLS handshake)"),
+            listOf("127.0.0.1", slow.port, 200, "TIMEOUT", "timed out after 200 ms"),
+            listOf("127.0.0.1", notTls.port, 3_000, "HANDSHAKE_FAILED", "TLS handshake with 127.0.0.1:${notTls.port} failed"),
+        )
+        for ((host, port, timeoutMs, code, words) in cases) {
+            val started = System.nanoTime()
+            val outcome = Outcome(probe(port as Int, host as String, timeoutMs as Int).next())
+            val tookMs = (System.nanoTime() - started) / 1_000_000
+            assertFalse("$host:$port: $outcome", outcome.success)
+            assertEquals("$host:$port: $outcome", code, outcome.errorCode)
+            assertTrue("$host:$port: ${outcome.errorMessage}", outcome.errorMessage.contains(words as String))
+            if (code == "TIMEOUT") assertTrue("$host:$port answered after $tookMs ms", tookMs in (timeoutMs - 20L)..(timeoutMs + 1_000L))
+        }
+        silentWatch.assertClosed("silent server")
+        notTlsWatch.assertClosed("not a TLS server")
+
+        // (arguments) — each refused before anything is opened
+        for ((port, host, timeoutMs) in listOf(Triple(443, null, 3_000), Triple(0, "127.0.0.1", 3_000), Triple(443, "127.0.0.1", 0))) {
+            val outcome = Outcome(probe(port, host, timeoutMs).next())
+            assertEquals(outcome.toString(), "INVALID_ARGUMENT", outcome.errorCode)
+        }
+    }
+
     @Test
     fun `after the plugin is destroyed every call is answered with an error`() {
         harness.bridge.onDestroy()
         val outcome = connect(closedPort())
         assertFalse(outcome.success)
         assertEquals("TLS socket plugin is shut down", outcome.errorMessage)
+        assertEquals("TLS socket plugin is shut down", Outcome(probe(closedPort()).next()).errorMessage)
         val late = write("1", byteArrayOf(1)).next()
         assertFalse(late.getBoolean("success"))
         assertTrue(harness.call("TlsSocket", "destroy", JSObject().put("id", "1")).success)

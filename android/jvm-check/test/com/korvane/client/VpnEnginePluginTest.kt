@@ -9,9 +9,12 @@ import androidx.activity.result.contract.ActivityResultContracts
 import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.EventLog
+import com.korvane.client.testing.InstalledApp
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.vpn.KorvaneVpnService
+import android.graphics.drawable.ColorDrawable
+import org.json.JSONArray
 import org.json.JSONObject
 import org.junit.After
 import org.junit.Assert.assertEquals
@@ -170,6 +173,65 @@ class VpnEnginePluginTest {
             ScriptedEngine.created.map { it.request.toString() }
         assertTrue(seen.isNotEmpty())
         for (line in seen) assertFalse("password in: $line", line.contains(password) || line.contains(JSONObject.quote(password).trim('"')))
+        // The app's private storage holds the always-on copy of the account, sealed.
+        val files = runner.system.dataDir.walkTopDown().filter { it.isFile }.toList()
+        assertTrue("the connected account was kept", files.isNotEmpty())
+        for (file in files) {
+            val text = String(file.readBytes(), Charsets.ISO_8859_1)
+            for (form in listOf(password.toByteArray(Charsets.UTF_8), JSONObject.quote(password).toByteArray(Charsets.UTF_8))) {
+                assertFalse("password in ${file.name}", text.contains(String(form, Charsets.ISO_8859_1)))
+            }
+        }
+    }
+
+    @Test
+    fun `excludedApps of start reach the VPN interface, without repeats, the app itself or apps not installed`() {
+        runner.system.packages.apps += listOf("com.example.bank", "com.example.game").map { InstalledApp(it, it, { ColorDrawable(0) }) }
+        val (page, events) = page()
+        page.subscribe(LOG)
+        // (excludedApps as sent, or absent; disallowed on the interface, in order; log lines that must come)
+        val absent = Any()
+        val cases = listOf(
+            Triple(absent, emptyList<String>(), emptyList<String>()),
+            Triple(JSONObject.NULL, emptyList(), emptyList()),
+            Triple(JSONArray(), emptyList(), emptyList()),
+            Triple(
+                JSONArray(listOf("com.example.game", "com.korvane.client", "com.example.gone", "com.example.bank", "com.example.game")),
+                listOf("com.example.game", "com.example.bank"),
+                listOf("Split tunnelling: com.example.gone is not installed; skipped", "Split tunnelling: outside the tunnel: com.example.game, com.example.bank"),
+            ),
+        )
+        for ((sent, disallowed, logs) in cases) {
+            val args = startArgs().also { if (sent !== absent) it.put("excludedApps", sent) }
+            assertTrue(page.invoke("start", args).success)
+            waitUntil { ScriptedEngine.created.lastOrNull()?.state?.get("state") == 6 }
+            val calls = runner.service!!.builders.last()
+            assertEquals("$sent", disallowed.map { "disallow $it" }, calls.filter { it.startsWith("disallow ") })
+            val lines = events.seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+            for (line in logs) assertTrue("$sent: $line in $lines", line in lines)
+            assertTrue(page.invoke("stop").success)
+            assertTrue(runner.awaitStopped())
+        }
+        // (excludedApps that is not a list of texts) — refused, nothing started
+        val started = runner.system.started.size
+        for (bad in listOf<Any>(5, "com.example.bank", JSONArray(listOf("com.example.bank", 3)))) {
+            val outcome = page.invoke("start", startArgs().put("excludedApps", bad))
+            assertEquals("$bad", "INVALID_ARGUMENT", outcome.errorCode)
+        }
+        assertEquals(started, runner.system.started.size)
+    }
+
+    @Test
+    fun `openVpnSettings opens the system's VPN screen, and says so when the phone has none`() {
+        val (page, _) = page()
+        val opened = page.invoke("openVpnSettings")
+        assertTrue(opened.toString(), opened.success)
+        assertEquals("android.settings.VPN_SETTINGS", runner.system.activitiesStarted.single().action)
+
+        runner.system.noActivityFor += "android.settings.VPN_SETTINGS"
+        val missing = page.invoke("openVpnSettings")
+        assertFalse(missing.success)
+        assertEquals("UNAVAILABLE", missing.errorCode)
     }
 
     @Test

@@ -165,14 +165,15 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     private val events = object : EngineEvents {
         override fun onState(event: Map<String, Any?>) {
-            VpnEngineHub.state(event)
-            (event["server"] as? String)?.let { server = it }
             val code = (event["state"] as? Number)?.toInt() ?: 0
             val start = current
+            // Kept before "connected" goes out, so whoever sees it can count on the copy.
             if (code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
                 keepOnConnect = false
                 keepAccount(start)
             }
+            VpnEngineHub.state(event)
+            (event["server"] as? String)?.let { server = it }
             if (VpnEngineHub.isTerminal(event)) {
                 main.post { stopIfIdle() }
             } else {
