@@ -90,7 +90,12 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
     private fun startAlwaysOn() {
-        if (!VpnEngineHub.isTerminal(engine?.currentState())) return
+        val running = engine?.currentState()
+        if (!VpnEngineHub.isTerminal(running)) {
+            // Already up or on its way; in the foreground already, which this confirms.
+            goForeground((running?.get("state") as? Number)?.toInt() ?: EngineState.CONNECTING.code)
+            return
+        }
         // The copy is one small file and one Keystore operation, read before going on.
         val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
         saved?.let { server = it.server }
