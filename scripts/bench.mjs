@@ -76,7 +76,7 @@ const rank = (figure) => {
 };
 rows.sort((a, b) => rank(a.figure) - rank(b.figure));
 
-const header = ['Figure', 'Measured', 'Baseline (same run)', 'Ratio', 'Goal', 'Met'];
+const header = ['Figure', 'Measured', 'Floor (same run)', 'Ratio', 'Goal', 'Met'];
 const lines = rows.map((r) => [
   r.figure,
   r.measured,
