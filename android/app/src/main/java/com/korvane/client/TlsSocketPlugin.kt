@@ -216,9 +216,11 @@ class TlsSocketPlugin : Plugin() {
             val socket = probeSockets.createSocket(tcp, host, port, true) as SSLSocket
             tls = socket
             // Servers that host several names pick their certificate by SNI; an address has none.
-            if (!isAddressLiteral(host)) {
+            // A name SNI cannot carry (an underscore, say) goes without, as an address does.
+            val sni = if (isAddressLiteral(host)) null else runCatching { SNIHostName(host) }.getOrNull()
+            if (sni != null) {
                 val params = socket.sslParameters
-                params.serverNames = listOf(SNIHostName(host))
+                params.serverNames = listOf(sni)
                 socket.sslParameters = params
             }
             socket.soTimeout = remainingMs(deadline)
