@@ -1,19 +1,20 @@
 import type { PlainStore, Platform, SecureStore } from './platform/ports';
+import { setDiagnosticOutput } from './util/debugPrint';
 
 let installed: Platform | undefined;
 
-/** Installs the platform that the program runs on; main.tsx does this once, tests per case. */
+/**
+ * Installs the platform that the program runs on and routes the diagnostic output to it; main.tsx
+ * does this once, tests per case. Only the composition root reads the installed platform.
+ */
 export function installPlatform(platform: Platform): void {
   installed = platform;
+  setDiagnosticOutput((text) => platform.diagnostics.line(text));
 }
 
 export function getPlatform(): Platform {
   if (!installed) throw new Error('No platform installed');
   return installed;
-}
-
-export function hasPlatform(): boolean {
-  return installed !== undefined;
 }
 
 /** Supplies the two platform stores of the registry. Holds no state. */

@@ -1,4 +1,5 @@
-import { AppModule } from './app_module';
+import { AppModule, getPlatform } from './app_module';
+import { VpnChannel } from './channel/VpnChannel';
 import { GlobalLog } from './global/GlobalLog';
 import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
@@ -8,6 +9,10 @@ import { ProfileService } from './services/ProfileService';
 import { SettingService } from './services/SettingService';
 import { StorageService } from './services/StorageService';
 import { VpnService } from './services/VpnService';
+import { ScaffoldMessenger } from './util/ScaffoldMessengeUtil';
+import { type AppServices, afterNextFrame } from './widgets/AppServices';
+import { Dialogs } from './widgets/Dialogs';
+import type { AppPath } from './widgets/RouteTable';
 
 /** A lookup key for an entry whose type is an interface rather than a class. */
 export class Token<T> {
@@ -87,8 +92,14 @@ export function lookup<T>(key: Key<T>): T {
   return registry.get(key);
 }
 
-/** Fills the registry in its fixed order; completes once the plain store is open. */
+/**
+ * Fills the registry in its fixed order; completes once the plain store is open. The services get
+ * the installed platform's ports here and nowhere else.
+ */
 export async function configureDependencies(): Promise<void> {
+  const platform = getPlatform();
+  const userInfo = GlobalUserInfo._instance;
+  userInfo.attachSelectionStore(() => lookup(SettingService));
   // 1. the plain key-value store, opened at registration
   await registry.registerSingletonAsync(PlainStoreToken, () => AppModule.openPlainStore());
   // 2. the run log
@@ -107,16 +118,62 @@ export async function configureDependencies(): Promise<void> {
   // 7. VpnService, at first lookup
   registry.registerLazySingleton(
     VpnService,
-    () => new VpnService(lookup(SettingService), lookup(TrafficInfo), lookup(GlobalLog)),
+    () =>
+      new VpnService(
+        lookup(SettingService),
+        lookup(TrafficInfo),
+        lookup(GlobalLog),
+        userInfo,
+        new VpnChannel(platform.channelHost),
+      ),
   );
   // 8. ProfileService, at first lookup
   registry.registerLazySingleton(
     ProfileService,
-    () => new ProfileService(lookup(StorageService), GlobalUserInfo._instance),
+    () =>
+      new ProfileService(lookup(StorageService), userInfo, {
+        https: platform.https,
+        assets: platform.assets,
+        tls: platform.tls,
+      }),
   );
   // 9. InitializationService, at registration
   registry.registerSingleton(
     InitializationService,
-    new InitializationService(lookup(ProfileService), lookup(SettingService)),
+    new InitializationService(
+      lookup(ProfileService),
+      lookup(SettingService),
+      userInfo,
+      platform.connectivity,
+    ),
   );
+}
+
+/**
+ * What the screens get, through one context: the published objects, the registry's services (each
+ * still made at its first lookup), one message-bar queue, the dialogs and the platform's UI ports.
+ * Valid once `configureDependencies` has completed; `overrides` let a test script any part.
+ */
+export function createAppServices(
+  go: (path: AppPath) => void,
+  overrides: Partial<AppServices> = {},
+): AppServices {
+  const platform = getPlatform();
+  return {
+    userInfo: GlobalUserInfo._instance,
+    globalLog: lookup(GlobalLog),
+    trafficInfo: lookup(TrafficInfo),
+    vpnService: () => lookup(VpnService),
+    settingService: () => lookup(SettingService),
+    profileService: () => lookup(ProfileService),
+    initializationService: () => lookup(InitializationService),
+    messenger: new ScaffoldMessenger(),
+    dialogs: new Dialogs(platform.lifecycle),
+    go,
+    splash: platform.splash,
+    lifecycle: platform.lifecycle,
+    clipboard: platform.clipboard,
+    scheduleAfterFrame: afterNextFrame,
+    ...overrides,
+  };
 }

@@ -3,17 +3,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getPlatform, installPlatform } from './app_module';
-import { configureDependencies, lookup } from './di';
-import { AppStateProvider } from './global/AppState';
-import { GlobalLog } from './global/GlobalLog';
-import { GlobalUserInfo } from './global/GlobalUserInfo';
-import { TrafficInfo } from './global/TrafficInfo';
+import { configureDependencies, createAppServices } from './di';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
+import { AppRouter } from './router';
+import { AppServicesProvider } from './widgets/AppServices';
 import './styles.css';
 
 const STATUS_BAR_COLOR = 0x00000000;
-const NAVIGATION_BAR_COLOR = 0xff090b12;
 
 // The browser's platform comes with the entry chunk: fetched one after the other, the core and the
 // web adapters cost a round trip each before the plain store could even be asked for. The phone's
@@ -34,29 +31,20 @@ export async function main(): Promise<void> {
   await configureDependencies();
   // 3. hold the splash until the home screen releases it
   platform.splash.hold();
-  // 4. publish the three observable objects
-  const state = {
-    userInfo: GlobalUserInfo._instance,
-    globalLog: lookup(GlobalLog),
-    trafficInfo: lookup(TrafficInfo),
-  };
+  // 4. publish GlobalUserInfo, GlobalLog and TrafficInfo, with the services, through one context
+  const services = createAppServices((path) => AppRouter.router.go(path));
   // 5. start the user interface
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(
     <StrictMode>
-      <AppStateProvider value={state}>
+      <AppServicesProvider value={services}>
         <MyApp />
-      </AppStateProvider>
+      </AppServicesProvider>
     </StrictMode>,
   );
-  // 6. style the system bars
-  await platform.systemBars.apply({
-    statusBarColor: STATUS_BAR_COLOR,
-    statusBarLightIcons: true,
-    navigationBarColor: NAVIGATION_BAR_COLOR,
-    navigationBarLightIcons: true,
-  });
+  // 6. style the system bars (the navigation bar's colour and icons are set natively)
+  await platform.systemBars.apply({ statusBarColor: STATUS_BAR_COLOR, statusBarLightIcons: true });
 }
 
 main().catch((error: unknown) => {

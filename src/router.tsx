@@ -1,105 +1,10 @@
-import type { ComponentType } from 'react';
 import { HomePage } from './features/home/HomePage';
 import { LogPage } from './features/log/LogPage';
 import { NodeSelectPage } from './features/node/NodeSelectPage';
 import { SettingPage } from './features/setting/SettingPage';
-import { ChangeNotifier } from './global/ChangeNotifier';
-import type { IconName } from './widgets/Icon';
+import { type AppBranch, RouteTable } from './widgets/RouteTable';
 
-export type AppPath = '/home' | '/nodeSelect' | '/log' | '/setting';
-
-export interface AppBranch {
-  path: AppPath;
-  label: string;
-  icon: IconName;
-  screen: ComponentType;
-}
-
-/** The shell's state: the current tab and which branches have been built so far. */
-export interface ShellSnapshot {
-  readonly currentIndex: number;
-  readonly built: readonly boolean[];
-}
-
-/**
- * The route table: one shell with four branches, each holding exactly one route. A branch is built
- * the first time it is shown and then kept, with all its state, while other tabs are shown.
- * The current location is mirrored in the address hash ("#/log") and replaced, never pushed, so the
- * system back action does not walk through tabs.
- */
-export class RouteTable extends ChangeNotifier {
-  readonly branches: readonly AppBranch[];
-  private _snapshot: ShellSnapshot;
-
-  constructor(branches: readonly AppBranch[]) {
-    super();
-    this.branches = branches;
-    this._snapshot = { currentIndex: 0, built: branches.map((_, i) => i === 0) };
-  }
-
-  get snapshot(): ShellSnapshot {
-    return this._snapshot;
-  }
-
-  readonly getSnapshot = (): ShellSnapshot => this._snapshot;
-
-  get currentIndex(): number {
-    return this._snapshot.currentIndex;
-  }
-
-  get currentPath(): AppPath {
-    return this.branches[this._snapshot.currentIndex]!.path;
-  }
-
-  indexOf(path: string): number {
-    return this.branches.findIndex((b) => b.path === path);
-  }
-
-  /**
-   * Makes `index` the current tab. With `initialLocation` the branch goes back to its start location;
-   * each branch holds one route only, so its screen stays as it is. An unknown index does nothing.
-   */
-  goBranch(index: number, _options: { initialLocation?: boolean } = {}): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.branches.length) return;
-    const { currentIndex, built } = this._snapshot;
-    if (index !== currentIndex || !built[index]) {
-      this._snapshot = { currentIndex: index, built: built.map((b, i) => b || i === index) };
-      this.notifyListeners();
-    }
-    this._writeLocation();
-  }
-
-  /** Goes to one of the four paths, exactly as tapping its item would; other paths are ignored. */
-  go(path: string): void {
-    const index = this.indexOf(path);
-    if (index >= 0) this.goBranch(index);
-  }
-
-  /** Follows the address bar when its hash is edited by hand (browser only). */
-  attachToWindow(): () => void {
-    if (typeof window === 'undefined') return () => {};
-    // The app always opens on the home tab: it is the screen that runs the start-up sequence.
-    this._writeLocation();
-    const onHash = () => {
-      const path = window.location.hash.replace(/^#/, '');
-      if (path !== this.currentPath) this.go(path);
-      if (this.indexOf(path) < 0) this._writeLocation();
-    };
-    window.addEventListener('hashchange', onHash);
-    return () => window.removeEventListener('hashchange', onHash);
-  }
-
-  private _writeLocation(): void {
-    if (typeof window === 'undefined' || !window.history) return;
-    const hash = `#${this.currentPath}`;
-    if (window.location.hash !== hash) window.history.replaceState(window.history.state, '', hash);
-  }
-}
-
-/**
- * The four branches in tab order. A function, not a constant: the screens import `goTo` from here,
- * so the table is read only once every module has loaded.
- */
+/** The four branches in tab order. */
 export function appBranches(): AppBranch[] {
   return [
     { path: '/home', label: '首页', icon: 'home_rounded', screen: HomePage },
@@ -117,9 +22,4 @@ export class AppRouter {
     table ??= new RouteTable(appBranches());
     return table;
   }
-}
-
-/** Goes to one of the four paths from anywhere (the settings shortcut, the route section). */
-export function goTo(path: AppPath): void {
-  AppRouter.router.go(path);
 }

@@ -1,38 +1,6 @@
 import type { ChannelHost, ChannelValue } from '../platform/ports';
 import { BroadcastSource, type Stream } from '../util/Stream';
 
-/** The engine answered a request with an error. */
-export class PlatformException extends Error {
-  constructor(
-    readonly code: string,
-    message?: string | null,
-    readonly details?: unknown,
-  ) {
-    super(message ?? '');
-    this.name = 'PlatformException';
-    this.errorMessage = message ?? null;
-  }
-
-  /** The engine's message text, or null when it sent none. */
-  readonly errorMessage: string | null;
-
-  override toString(): string {
-    return `PlatformException(${this.code}, ${this.errorMessage}, ${this.details ?? null})`;
-  }
-}
-
-/** Nothing is attached to the channel on this platform. */
-export class MissingPluginException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MissingPluginException';
-  }
-
-  override toString(): string {
-    return `MissingPluginException(${this.message})`;
-  }
-}
-
 /** Requests to the engine over one named method channel. */
 export class MethodChannel {
   constructor(

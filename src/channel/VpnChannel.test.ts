@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ScriptedEngine } from '../../test/fakes/ScriptedEngine';
-import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
+import { freshProcess, platformChannel, type TestPlatform } from '../../test/fakes/testPlatform';
 import { ConnectStateEnum } from '../enum/ConnectStateEnum';
 import { TrafficStats } from '../models/TrafficStats';
 import { VpnStatus } from '../models/VpnStatus';
-import { MissingPluginException, PlatformException } from './PlatformChannel';
-import { decodeLogEvent, VpnChannel } from './VpnChannel';
+import { MissingPluginException, PlatformException } from '../platform/ports';
+import { decodeLogEvent } from './VpnChannel';
 
 describe('VpnStatus.fromMap', () => {
   it.each([
@@ -104,8 +104,8 @@ describe('VpnChannel requests', () => {
   });
 
   it('sends start with its keys in order and the absent pin as null', async () => {
-    await VpnChannel.start('vpn.example.com', 'alice', 'pw', undefined);
-    await VpnChannel.start('vpn.example.com', 'alice', 'pw', 'AB:CD');
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', undefined);
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', 'AB:CD');
     expect(engine.calls.map((c) => c.method)).toEqual(['start', 'start']);
     const first = engine.calls[0]!.args as Record<string, unknown>;
     expect(Object.keys(first)).toEqual(['server', 'username', 'password', 'pinnedCertHash']);
@@ -120,25 +120,27 @@ describe('VpnChannel requests', () => {
 
   it('getState: nothing gives the default status, a non-map fails, a map decodes', async () => {
     engine.answer('getState', null);
-    expect(await VpnChannel.getState()).toBe(VpnStatus.initial);
+    expect(await platformChannel().getState()).toBe(VpnStatus.initial);
     engine.answer('getState', 'connected');
-    await expect(VpnChannel.getState()).rejects.toThrow();
+    await expect(platformChannel().getState()).rejects.toThrow();
     engine.answer('getState', { state: 6, server: 's' });
-    const status = await VpnChannel.getState();
+    const status = await platformChannel().getState();
     expect([status.state, status.server]).toEqual([ConnectStateEnum.connected, 's']);
   });
 
   it('passes error answers on as PlatformException with code, message and details', async () => {
     engine.answerError('stop', 'E_BUSY', null, { x: 1 });
-    const error = await VpnChannel.stop().catch((e: unknown) => e);
+    const error = await platformChannel()
+      .stop()
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'E_BUSY', errorMessage: null, details: { x: 1 } });
   });
 
   it('fails with its own error when no engine is attached', async () => {
     platform = freshProcess({ noEngine: true });
-    await expect(VpnChannel.start('a', 'b', 'c', null)).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(VpnChannel.getState()).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(platformChannel().start('a', 'b', 'c', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(platformChannel().getState()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });
 
@@ -147,10 +149,12 @@ describe('VpnChannel event streams', () => {
     const { engine } = freshProcess();
     const states: VpnStatus[] = [];
     const errors: unknown[] = [];
-    VpnChannel.stateEvents().listen(
-      (s) => states.push(s),
-      (e) => errors.push(e),
-    );
+    platformChannel()
+      .stateEvents()
+      .listen(
+        (s) => states.push(s),
+        (e) => errors.push(e),
+      );
     engine.state({ state: '6' });
     engine.stateError(new PlatformException('E', 'engine error'));
     engine.state({ state: 6 });
@@ -163,7 +167,9 @@ describe('VpnChannel event streams', () => {
   it('reports errors without a handler on the diagnostic output and goes on', () => {
     const platform = freshProcess();
     const lines: string[] = [];
-    VpnChannel.logEvents().listen((l) => lines.push(l));
+    platformChannel()
+      .logEvents()
+      .listen((l) => lines.push(l));
     platform.engine.log(7);
     platform.engine.log({ log: 'ok' });
     expect(lines).toEqual(['ok']);
@@ -172,7 +178,7 @@ describe('VpnChannel event streams', () => {
 
   it('subscribes on the first listener and cancels after the last one', () => {
     const { engine } = freshProcess();
-    const stream = VpnChannel.trafficEvents();
+    const stream = platformChannel().trafficEvents();
     const got: TrafficStats[][] = [[], []];
     const a = stream.listen((t) => got[0]!.push(t));
     const b = stream.listen((t) => got[1]!.push(t));

@@ -1,4 +1,3 @@
-import { getPlatform } from '../app_module';
 import { isWireMap, requireMap } from '../models/decode';
 import { TrafficStats } from '../models/TrafficStats';
 import { VpnStatus } from '../models/VpnStatus';
@@ -11,12 +10,6 @@ export const VPN_STATE_EVENT_CHANNEL = 'vpn_state_event_channel';
 export const VPN_TRAFFIC_EVENT_CHANNEL = 'vpn_traffic_event_channel';
 export const VPN_LOG_EVENT_CHANNEL = 'vpn_log_event_channel';
 
-const host = (): ChannelHost => getPlatform().channelHost;
-const method = new MethodChannel(VPN_METHOD_CHANNEL, host);
-const stateChannel = new EventChannel(VPN_STATE_EVENT_CHANNEL, host);
-const trafficChannel = new EventChannel(VPN_TRAFFIC_EVENT_CHANNEL, host);
-const logChannel = new EventChannel(VPN_LOG_EVENT_CHANNEL, host);
-
 /** The log event's "log" entry in its usual text form; missing or null gives the empty text. */
 export function decodeLogEvent(event: unknown): string {
   const map = requireMap(event, 'log event');
@@ -27,37 +20,55 @@ export function decodeLogEvent(event: unknown): string {
   return String(value);
 }
 
-/** The only code that talks to the engine's channels. Stateless. */
-export const VpnChannel = {
-  async start(server: string, username: string, password: string, pinnedCertHash: string | null | undefined) {
+/** The only code that talks to the engine's channels, over the platform's channel host. */
+export class VpnChannel {
+  private readonly _method: MethodChannel;
+  private readonly _stateChannel: EventChannel;
+  private readonly _trafficChannel: EventChannel;
+  private readonly _logChannel: EventChannel;
+
+  constructor(host: ChannelHost) {
+    const current = () => host;
+    this._method = new MethodChannel(VPN_METHOD_CHANNEL, current);
+    this._stateChannel = new EventChannel(VPN_STATE_EVENT_CHANNEL, current);
+    this._trafficChannel = new EventChannel(VPN_TRAFFIC_EVENT_CHANNEL, current);
+    this._logChannel = new EventChannel(VPN_LOG_EVENT_CHANNEL, current);
+  }
+
+  async start(
+    server: string,
+    username: string,
+    password: string,
+    pinnedCertHash: string | null | undefined,
+  ): Promise<void> {
     // Key order is part of the request: server, username, password, pinnedCertHash.
-    await method.invokeMethod('start', {
+    await this._method.invokeMethod('start', {
       server,
       username,
       password,
       pinnedCertHash: pinnedCertHash ?? null,
     });
-  },
+  }
 
   async stop(): Promise<void> {
-    await method.invokeMethod('stop');
-  },
+    await this._method.invokeMethod('stop');
+  }
 
   async getState(): Promise<VpnStatus> {
-    const answer = await method.invokeMethod('getState');
+    const answer = await this._method.invokeMethod('getState');
     if (answer === null || answer === undefined) return VpnStatus.initial;
     return VpnStatus.fromMap(answer);
-  },
+  }
 
   stateEvents(): Stream<VpnStatus> {
-    return mapStream(stateChannel.receiveBroadcastStream(), VpnStatus.fromMap);
-  },
+    return mapStream(this._stateChannel.receiveBroadcastStream(), VpnStatus.fromMap);
+  }
 
   trafficEvents(): Stream<TrafficStats> {
-    return mapStream(trafficChannel.receiveBroadcastStream(), TrafficStats.fromMap);
-  },
+    return mapStream(this._trafficChannel.receiveBroadcastStream(), TrafficStats.fromMap);
+  }
 
   logEvents(): Stream<string> {
-    return mapStream(logChannel.receiveBroadcastStream(), decodeLogEvent);
-  },
-};
+    return mapStream(this._logChannel.receiveBroadcastStream(), decodeLogEvent);
+  }
+}

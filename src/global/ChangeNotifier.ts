@@ -21,10 +21,6 @@ export class ChangeNotifier {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  get hasListeners(): boolean {
-    return this._listeners.length > 0;
-  }
-
   /**
    * Announces a change. Any holder of the object may call it. A listener removed by an earlier one
    * during the round is not called; a listener that throws is reported and the others still run.

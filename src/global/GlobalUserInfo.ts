@@ -1,18 +1,17 @@
-import { lookup } from '../di';
 import type { HostEntry } from '../models/HostEntry';
 import { NodePath } from '../models/NodePath';
 import { VpnStatus } from '../models/VpnStatus';
-import { SettingService } from '../services/SettingService';
 import { reportUnhandled } from '../util/debugPrint';
 import { ChangeNotifier } from './ChangeNotifier';
-
-function sameText(a: string | undefined, b: string | undefined): boolean {
-  return a === b;
-}
 
 function sameInstant(a: Date | undefined, b: Date | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.getTime() === b.getTime();
+}
+
+/** Where the selected server's name is saved (the settings service, given by the registry). */
+export interface SelectionStore {
+  saveSelectedNodeName(name: string): Promise<unknown>;
 }
 
 /** The observable session: credentials, route, server list, selection and the last engine status. */
@@ -26,7 +25,7 @@ export class GlobalUserInfo extends ChangeNotifier {
   }
 
   /** Drops the instance so that a test can start a new "process". */
-  static _resetForTesting(): void {
+  static resetForTesting(): void {
     GlobalUserInfo._singleton = undefined;
   }
 
@@ -75,9 +74,18 @@ export class GlobalUserInfo extends ChangeNotifier {
   private _nodeList: readonly HostEntry[] = [];
   private _selectedNode: HostEntry | undefined;
   private _status: VpnStatus = VpnStatus.initial;
+  private _selectionStore: (() => SelectionStore) | undefined;
 
   private constructor() {
     super();
+  }
+
+  /**
+   * Where `selectNode` saves the name; the registry attaches its settings service here while it is
+   * filled, as a lookup, so that the service is still made at its own first use.
+   */
+  attachSelectionStore(store: () => SelectionStore): void {
+    this._selectionStore = store;
   }
 
   get nodePath(): NodePath {
@@ -111,8 +119,8 @@ export class GlobalUserInfo extends ChangeNotifier {
     const old = this._status;
     const changed =
       old.state !== status.state ||
-      !sameText(old.server, status.server) ||
-      !sameText(old.detail, status.detail) ||
+      old.server !== status.server ||
+      old.detail !== status.detail ||
       !sameInstant(old.connectedAt, status.connectedAt);
     this._status = status;
     if (changed) this.notifyListeners();
@@ -122,7 +130,8 @@ export class GlobalUserInfo extends ChangeNotifier {
   selectNode(node: HostEntry | undefined | null): void {
     this._selectedNode = node ?? undefined;
     if (node) {
-      lookup(SettingService).saveSelectedNodeName(node.hostName).catch(reportUnhandled);
+      if (!this._selectionStore) throw new Error('No selection store attached');
+      this._selectionStore().saveSelectedNodeName(node.hostName).catch(reportUnhandled);
     }
     this.notifyListeners();
   }

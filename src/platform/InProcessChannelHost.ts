@@ -1,5 +1,5 @@
-import { MissingPluginException } from '../channel/PlatformChannel';
 import type { ChannelHost, ChannelValue } from './ports';
+import { MissingPluginException } from './ports';
 
 /** An engine that lives in this process (the browser demo engine, the tests' scripted engines). */
 export interface InProcessEngine {

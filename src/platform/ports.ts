@@ -1,5 +1,6 @@
-// The least that the program needs of each platform interface. Core code (global/ to widgets/)
-// depends on these interfaces only; app_module.ts hands out the implementations.
+// The least that the program needs of each platform interface. Core code (global/ to features/)
+// depends on these interfaces only; the composition root (app_module.ts, di.ts) hands out the
+// implementations.
 
 /** Plain persistent key-value store, loaded into memory once; reads are synchronous. */
 export interface PlainStore {
@@ -22,11 +23,36 @@ export interface SecureStore {
 export type ChannelValue =
   null | boolean | number | bigint | string | ChannelValue[] | { [key: string]: ChannelValue };
 
-/** The error answer of an engine: an error code, an optional message and optional details. */
-export interface ChannelErrorAnswer {
-  code: string;
-  message?: string | null;
-  details?: unknown;
+/** The engine answered a request with an error. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message?: string | null,
+    readonly details?: unknown,
+  ) {
+    super(message ?? '');
+    this.name = 'PlatformException';
+    this.errorMessage = message ?? null;
+  }
+
+  /** The engine's message text, or null when it sent none. */
+  readonly errorMessage: string | null;
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.errorMessage}, ${this.details ?? null})`;
+  }
+}
+
+/** Nothing is attached to the channel on this platform. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
 }
 
 /**
@@ -130,8 +156,6 @@ export interface SplashPort {
 export interface SystemBarsStyle {
   statusBarColor: number;
   statusBarLightIcons: boolean;
-  navigationBarColor: number;
-  navigationBarLightIcons: boolean;
 }
 
 export interface SystemBarsPort {

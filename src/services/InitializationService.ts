@@ -1,5 +1,4 @@
-import { getPlatform } from '../app_module';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { HostEntry } from '../models/HostEntry';
 import { NodeListSource } from '../models/NodeListResult';
 import type { ConnectivityPort, ConnectivitySubscription } from '../platform/ports';
@@ -20,7 +19,8 @@ export class InitializationService {
   constructor(
     private readonly _profile: ProfileService,
     private readonly _settings: SettingService,
-    private readonly _connectivity?: ConnectivityPort,
+    private readonly _userInfo: GlobalUserInfo,
+    private readonly _connectivity: ConnectivityPort,
   ) {}
 
   get initialized(): boolean {
@@ -39,7 +39,7 @@ export class InitializationService {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
-    const userInfo = GlobalUserInfo._instance;
+    const userInfo = this._userInfo;
     await step('迁移旧密码', () => this._settings.migrateLegacyPassword());
     await step('读取用户名', () => {
       userInfo.username = this._settings.getUsername() ?? '';
@@ -56,8 +56,7 @@ export class InitializationService {
       this._restoreSelection(list);
     });
     await step('订阅网络状态', async () => {
-      const connectivity = this._connectivity ?? getPlatform().connectivity;
-      const subscription = await connectivity.subscribe((kinds) => this._onConnectivity(kinds));
+      const subscription = await this._connectivity.subscribe((kinds) => this._onConnectivity(kinds));
       if (this._stopped) await subscription.cancel();
       else this._subscription = subscription;
     });
@@ -67,7 +66,7 @@ export class InitializationService {
   _restoreSelection(list: readonly HostEntry[]): void {
     const name = this._settings.getSelectedNodeName();
     const saved = name ? list.find((node) => node.hostName === name) : undefined;
-    GlobalUserInfo._instance.selectNode(saved ?? list[0]);
+    this._userInfo.selectNode(saved ?? list[0]);
   }
 
   private _onConnectivity(kinds: string[]): void {

@@ -1,5 +1,4 @@
 import { SaxesParser } from 'saxes';
-import { getPlatform } from '../app_module';
 import { RELAY_PORT, relayHost } from '../config';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import { AnyConnectProfile } from '../models/AnyConnectProfile';
@@ -44,7 +43,7 @@ export class TimeoutError extends Error {
 }
 
 export interface RelayOptions {
-  tls?: TlsSocketPort;
+  tls: TlsSocketPort;
   /** Relay endpoint; defaults to the build setting and port 16990. */
   relayHost?: string;
   relayPort?: number;
@@ -55,9 +54,10 @@ export interface RelayOptions {
   maxBytes?: number;
 }
 
+/** The platform's transports and packaged files, and the settings tests shorten. */
 export interface ProfileServiceOptions extends RelayOptions {
-  https?: HttpsPort;
-  assets?: AssetPort;
+  https: HttpsPort;
+  assets: AssetPort;
   /** Sets every time-out at once (default 15 s); the specific ones below win over it. */
   timeoutMs?: number;
   httpsTimeoutMs?: number;
@@ -139,14 +139,14 @@ export class ProfileService {
   constructor(
     private readonly _storage: StorageService,
     private readonly _userInfo: GlobalUserInfo,
-    options: ProfileServiceOptions = {},
+    options: ProfileServiceOptions,
   ) {
     const timeout = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this._https = options.https ?? getPlatform().https;
-    this._assets = options.assets ?? getPlatform().assets;
+    this._https = options.https;
+    this._assets = options.assets;
     this._httpsTimeoutMs = options.httpsTimeoutMs ?? timeout;
     this._relay = {
-      tls: options.tls ?? getPlatform().tls,
+      tls: options.tls,
       relayHost: options.relayHost,
       relayPort: options.relayPort,
       connectTimeoutMs: options.connectTimeoutMs ?? timeout,
@@ -293,9 +293,9 @@ export class ProfileService {
   }
 
   /** The profile through the relay: TLS for the URL's host, then a hand-written HTTP/1.0 GET. */
-  static async fetchFromRelay(url: string, options: RelayOptions = {}): Promise<string> {
+  static async fetchFromRelay(url: string, options: RelayOptions): Promise<string> {
     const { host, hostHeader, path } = parseProfileUrl(url);
-    const tls = options.tls ?? getPlatform().tls;
+    const tls = options.tls;
     const readTimeoutMs = options.readTimeoutMs ?? DEFAULT_TIMEOUT_MS;
     const connection = await tls.connect({
       host: options.relayHost ?? relayHost(),

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedEngine } from '../../test/fakes/ScriptedEngine';
 import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
-import { MissingPluginException } from '../channel/PlatformChannel';
 import {
   VPN_LOG_EVENT_CHANNEL,
   VPN_STATE_EVENT_CHANNEL,
@@ -16,6 +15,7 @@ import { CertPrompt } from '../models/CertPrompt';
 import { HostEntry } from '../models/HostEntry';
 import { TrafficStats } from '../models/TrafficStats';
 import type { VpnMessage } from '../models/VpnMessage';
+import { MissingPluginException } from '../platform/ports';
 import { SettingService } from './SettingService';
 import { VpnService } from './VpnService';
 

@@ -1,12 +1,12 @@
-import { PlatformException } from '../channel/PlatformChannel';
-import { VpnChannel } from '../channel/VpnChannel';
+import type { VpnChannel } from '../channel/VpnChannel';
 import { ConnectStateEnum } from '../enum/ConnectStateEnum';
 import type { GlobalLog } from '../global/GlobalLog';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
 import { CertPrompt } from '../models/CertPrompt';
 import { VpnMessage } from '../models/VpnMessage';
 import type { VpnStatus } from '../models/VpnStatus';
+import { PlatformException } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
@@ -31,6 +31,8 @@ export class VpnService {
     private readonly _settingService: SettingService,
     private readonly _trafficInfo: TrafficInfo,
     private readonly _globalLog: GlobalLog,
+    private readonly _userInfo: GlobalUserInfo,
+    private readonly _channel: VpnChannel,
   ) {}
 
   /** Failure messages for the user. Delivered asynchronously; dropped while nobody listens. */
@@ -43,20 +45,16 @@ export class VpnService {
     return this._certPromptController.stream;
   }
 
-  private get _userInfo(): GlobalUserInfo {
-    return GlobalUserInfo._instance;
-  }
-
   /** Subscribes once, for the life of the process, to the engine's three event streams. */
   initStateListener(): void {
     if (this._listening) return;
     this._listening = true;
-    VpnChannel.stateEvents().listen((status) => this.handleStatus(status));
-    VpnChannel.trafficEvents().listen((stats) => {
+    this._channel.stateEvents().listen((status) => this.handleStatus(status));
+    this._channel.trafficEvents().listen((stats) => {
       this._trafficInfo.value = stats;
     });
     // A log event that cannot become a line (a value without a text form) says so by name.
-    VpnChannel.logEvents().listen(
+    this._channel.logEvents().listen(
       (line) => this._globalLog.addLog(line),
       (error) => debugPrint(`读取日志事件失败: ${describeError(error)}`),
     );
@@ -105,7 +103,7 @@ export class VpnService {
     const { username, password } = userInfo;
     const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
     try {
-      await VpnChannel.start(node.hostAddress, username, password, pin);
+      await this._channel.start(node.hostAddress, username, password, pin);
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
@@ -117,7 +115,7 @@ export class VpnService {
   /** Asks the engine to take the tunnel down. An error answer goes to the diagnostic output only. */
   async stopVpn(): Promise<void> {
     try {
-      await VpnChannel.stop();
+      await this._channel.stop();
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugPrint(`关闭VPN失败: ${errorText(e)}`);
@@ -128,7 +126,7 @@ export class VpnService {
   async refreshState(): Promise<void> {
     let status: VpnStatus;
     try {
-      status = await VpnChannel.getState();
+      status = await this._channel.getState();
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugPrint(`读取VPN状态失败: ${errorText(e)}`);

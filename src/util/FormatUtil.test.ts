@@ -1,6 +1,5 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { homeFormatDuration } from '../features/home/formatDuration';
 import { FormatUtil } from './FormatUtil';
 
 const KB = 1024;
@@ -114,31 +113,5 @@ describe('FormatUtil.formatDuration', () => {
     [3599 * s + 999_999, '00:59:59'],
   ])('%d µs → %s', (micros, text) => {
     expect(FormatUtil.formatDuration(micros)).toBe(text);
-  });
-});
-
-describe('homeFormatDuration', () => {
-  it('without a start time reads zero and never reads the clock', () => {
-    const RealDate = globalThis.Date;
-    let constructed = 0;
-    globalThis.Date = class extends RealDate {
-      constructor(...args: []) {
-        super(...args);
-        constructed++;
-      }
-    } as DateConstructor;
-    try {
-      expect(homeFormatDuration(undefined)).toBe('00:00:00');
-      expect(homeFormatDuration(null)).toBe('00:00:00');
-    } finally {
-      globalThis.Date = RealDate;
-    }
-    expect(constructed).toBe(0);
-  });
-
-  it('is the time since the start, and zero for a start in the future', () => {
-    const start = new Date(2024, 0, 1, 10, 0, 0);
-    expect(homeFormatDuration(start, new Date(2024, 0, 1, 11, 2, 5, 900))).toBe('01:02:05');
-    expect(homeFormatDuration(start, new Date(2024, 0, 1, 9, 0, 0))).toBe('00:00:00');
   });
 });

@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ComponentType, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppBranch, type AppPath, RouteTable } from '../router';
+import { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { AppShell } from './AppShell';
+import { type AppBranch, type AppPath, RouteTable } from './RouteTable';
 
 let mounts: Record<string, number> = {};
 
@@ -53,7 +54,7 @@ describe('AppShell', () => {
   it('opens on home with only the home screen built; a branch is built on its first visit', () => {
     window.history.replaceState(null, '', '#/log');
     const router = table();
-    render(<AppShell router={router} />);
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
     expect(window.location.hash).toBe('#/home');
     expect(tab('首页').getAttribute('aria-selected')).toBe('true');
     // the screens are the page's main landmark; the bottom bar is its navigation
@@ -72,7 +73,7 @@ describe('AppShell', () => {
 
   it('keeps a left branch with its state, and tapping the current item leaves its screen in place', () => {
     const router = table();
-    render(<AppShell router={router} />);
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
     fireEvent.click(tab('日志'));
     fireEvent.click(screen.getByRole('button', { name: '/log 0' }));
     fireEvent.click(screen.getByRole('button', { name: '/log 1' }));
@@ -87,7 +88,7 @@ describe('AppShell', () => {
 
   it('going to a path switches the tab and its highlight; unknown paths and hashes change nothing', () => {
     const router = table();
-    render(<AppShell router={router} />);
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
     act(() => router.go('/setting'));
     expect(tab('设置').getAttribute('aria-selected')).toBe('true');
     act(() => router.go('/nowhere'));
@@ -106,7 +107,7 @@ describe('AppShell', () => {
   });
 
   it('moves between tabs with the arrow keys', () => {
-    render(<AppShell router={table()} />);
+    render(<AppShell router={table()} messenger={new ScaffoldMessenger()} />);
     fireEvent.keyDown(tab('首页'), { key: 'ArrowLeft' });
     expect(tab('设置').getAttribute('aria-selected')).toBe('true');
     expect(document.activeElement).toBe(tab('设置'));

@@ -1,15 +1,16 @@
 import { type KeyboardEvent, useEffect, useSyncExternalStore } from 'react';
 import { AppTheme, css } from '../global/AppTheme';
-import type { RouteTable } from '../router';
-import { MessageBarHost } from '../util/ScaffoldMessengeUtil';
+import type { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { Icon, type IconName } from './Icon';
+import { MessageBarHost } from './MessageBarHost';
+import type { RouteTable } from './RouteTable';
 
 /**
  * The frame around the current screen: the page background, the four branches (each built on its
  * first visit, then kept with its state and hidden while another tab shows) and the bottom bar.
  * Each branch is its own scroll container, so it keeps its scroll position while hidden.
  */
-export function AppShell({ router }: { router: RouteTable }) {
+export function AppShell({ router, messenger }: { router: RouteTable; messenger: ScaffoldMessenger }) {
   const { currentIndex, built } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
@@ -19,7 +20,7 @@ export function AppShell({ router }: { router: RouteTable }) {
   useEffect(() => router.attachToWindow(), [router]);
 
   /** A tap on item `index`: the current item goes back to its branch's start; another switches to its branch. */
-  const _onTap = (index: number) => router.goBranch(index, { initialLocation: index === currentIndex });
+  const _onTap = (index: number) => router.goBranch(index);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
@@ -75,7 +76,7 @@ export function AppShell({ router }: { router: RouteTable }) {
             </section>
           );
         })}
-        <MessageBarHost />
+        <MessageBarHost messenger={messenger} />
       </main>
       <nav className="bottom-bar">
         <div role="tablist" aria-label="导航" className="bottom-bar-items" onKeyDown={onKeyDown}>

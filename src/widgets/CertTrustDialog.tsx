@@ -1,7 +1,7 @@
 import { AppTheme, css } from '../global/AppTheme';
 import type { CertPrompt } from '../models/CertPrompt';
 import { Icon } from './Icon';
-import { showDialog } from './showDialog';
+import { type DialogOptions, showDialog } from './showDialog';
 import { TEXT_BUTTON } from './textButton';
 
 /** Material red accent A200 and orange accent A200: the two warning levels. */
@@ -38,10 +38,14 @@ export const CertTrustDialog = {
    * True only when the user pressed the trust button; a tap outside does not close it. An aborted
    * `signal` closes it with false.
    */
-  async show(prompt: CertPrompt, signal?: AbortSignal): Promise<boolean> {
+  async show(
+    prompt: CertPrompt,
+    signal?: AbortSignal,
+    options: Pick<DialogOptions, 'lifecycle'> = {},
+  ): Promise<boolean> {
     const result = await showDialog<boolean>(
       ({ close, titleId }) => <CertTrustContent prompt={prompt} titleId={titleId} onClose={close} />,
-      { barrierDismissible: false, signal },
+      { ...options, barrierDismissible: false, signal },
     );
     return result === true;
   },

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { AppTheme, css } from '../global/AppTheme';
 import { trimWhitespace } from '../util/whitespace';
 import { Icon } from './Icon';
-import { showDialog } from './showDialog';
+import { type DialogOptions, showDialog } from './showDialog';
 import { TEXT_BUTTON } from './textButton';
 
 /** Material grey 500. */
@@ -22,10 +22,13 @@ export interface EditTextDialogWidget {
  * Opens the dialog and completes with the entered text, trimmed, when the user confirmed a
  * non-empty entry; with nothing after "取消", a tap outside or the back action.
  */
-export function showEditTextDialog(widget: EditTextDialogWidget): Promise<string | undefined> {
+export function showEditTextDialog(
+  widget: EditTextDialogWidget,
+  options: Pick<DialogOptions, 'lifecycle'> = {},
+): Promise<string | undefined> {
   return showDialog<string>(
     ({ close, titleId }) => <EditTextDialogContent widget={widget} titleId={titleId} close={close} />,
-    { barrierDismissible: true },
+    { ...options, barrierDismissible: true },
   );
 }
 

@@ -1,8 +1,8 @@
 import { memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { useNotifier, usePublishedState } from '../global/AppState';
 import { AppTheme, css } from '../global/AppTheme';
 import type { GlobalLog } from '../global/GlobalLog';
+import { useAppServices, useNotifier } from './AppServices';
 import { Icon } from './Icon';
 
 const MONO = "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace";
@@ -239,7 +239,7 @@ function rowsToBuild(layout: ListLayout, [fromId, toId]: readonly [number, numbe
  * Holds nothing of the log; reads `GlobalLog` at each redraw.
  */
 export function VpnLogWidget() {
-  const log = usePublishedState().globalLog;
+  const log = useAppServices().globalLog;
   // Only a change between empty and not redraws this part; the list follows every line itself.
   const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
   if (empty) {

@@ -1,14 +1,18 @@
 import { useEffect, useReducer, useState } from 'react';
+import { type AppServices, useAppServices } from './AppServices';
 
 /**
  * The state object of a screen or screen part: its named operations live here, the React view
- * stays a thin drawing of it. `mounted` is checked after every wait before the view is touched.
+ * stays a thin drawing of it. It is built from the published `AppServices`, like every screen's
+ * state object. `mounted` is checked after every wait before the view is touched.
  */
 export class WidgetState {
   /** The view is shown. */
   mounted = false;
   /** Draws the view again; supplied by the view while it is shown. */
   redraw: () => void = () => {};
+
+  constructor(protected readonly app: AppServices) {}
 
   mount(redraw: () => void = () => {}): void {
     this.redraw = redraw;
@@ -20,9 +24,13 @@ export class WidgetState {
   }
 }
 
-/** Creates the state object once per mounted view and binds its `mounted` flag and redraw to it. */
-export function useWidgetState<S extends WidgetState>(create: () => S): S {
-  const [state] = useState(create);
+/**
+ * Creates the state object once per mounted view, from the published services, and binds its
+ * `mounted` flag and redraw to the view.
+ */
+export function useWidgetState<S extends WidgetState>(create: (app: AppServices) => S): S {
+  const app = useAppServices();
+  const [state] = useState(() => create(app));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     state.mount(redraw);

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { getPlatform, hasPlatform } from '../app_module';
+import type { AppLifecyclePort } from '../platform/ports';
 
 export interface DialogOptions {
   /** A tap on the barrier outside the dialog closes it without a result. */
@@ -9,6 +9,8 @@ export interface DialogOptions {
   closeOnBack?: boolean;
   /** Closes the dialog without a result when it aborts (a newer dialog took its place). */
   signal?: AbortSignal;
+  /** The platform's back action (Android back key or gesture), when there is one. */
+  lifecycle?: AppLifecyclePort;
 }
 
 export interface DialogControls<T> {
@@ -91,6 +93,7 @@ export function showDialog<T>(
         onDismiss={() => close()}
         barrierDismissible={options.barrierDismissible ?? false}
         closeOnBack={options.closeOnBack ?? true}
+        lifecycle={options.lifecycle}
       >
         {(titleId) => build({ close, titleId })}
       </DialogFrame>,
@@ -148,9 +151,10 @@ function DialogFrame(props: {
   onDismiss: () => void;
   barrierDismissible: boolean;
   closeOnBack: boolean;
+  lifecycle: AppLifecyclePort | undefined;
   children: (titleId: string) => ReactNode;
 }) {
-  const { token, onDismiss, barrierDismissible, closeOnBack } = props;
+  const { token, onDismiss, barrierDismissible, closeOnBack, lifecycle } = props;
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
@@ -164,8 +168,8 @@ function DialogFrame(props: {
       if (e.key === 'Tab' && isTop() && panel.current) wrapFocus(e, panel.current);
     };
     document.addEventListener('keydown', onKey);
-    const offBack = hasPlatform()
-      ? getPlatform().lifecycle.onBackButton(() => {
+    const offBack = lifecycle
+      ? lifecycle.onBackButton(() => {
           if (closeOnBack && isTop()) onDismiss();
         })
       : () => {};
@@ -176,7 +180,7 @@ function DialogFrame(props: {
       document.removeEventListener('keydown', onKey);
       offBack();
     };
-  }, [token, onDismiss, closeOnBack]);
+  }, [token, onDismiss, closeOnBack, lifecycle]);
 
   return (
     <div

@@ -1,4 +1,3 @@
-import { PlatformException } from '../../src/channel/PlatformChannel';
 import {
   VPN_LOG_EVENT_CHANNEL,
   VPN_METHOD_CHANNEL,
@@ -7,6 +6,7 @@ import {
 } from '../../src/channel/VpnChannel';
 import type { InProcessChannelHost, InProcessEngine } from '../../src/platform/InProcessChannelHost';
 import type { ChannelValue } from '../../src/platform/ports';
+import { PlatformException } from '../../src/platform/ports';
 
 export interface RecordedCall {
   method: string;

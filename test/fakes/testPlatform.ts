@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installPlatform } from '../../src/app_module';
-import { registry } from '../../src/di';
+import { getPlatform, installPlatform } from '../../src/app_module';
+import { VpnChannel } from '../../src/channel/VpnChannel';
+import { createAppServices, registry } from '../../src/di';
 import { GlobalUserInfo } from '../../src/global/GlobalUserInfo';
 import { InProcessChannelHost } from '../../src/platform/InProcessChannelHost';
 import { MemoryPlainStore } from '../../src/platform/MemoryPlainStore';
@@ -15,6 +16,10 @@ import type {
   SplashPort,
   TlsSocketPort,
 } from '../../src/platform/ports';
+import { AppRouter } from '../../src/router';
+import type { ProfileServiceOptions } from '../../src/services/ProfileService';
+import { ScaffoldMessenger } from '../../src/util/ScaffoldMessengeUtil';
+import type { AppServices } from '../../src/widgets/AppServices';
 import { FakeSecureStore } from './FakeSecureStore';
 import { ScriptedEngine } from './ScriptedEngine';
 
@@ -148,6 +153,33 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
 /** A fresh "process": empty registry, new session object, new test platform. */
 export function freshProcess(options: TestPlatformOptions = {}): TestPlatform {
   registry.reset();
-  GlobalUserInfo._resetForTesting();
+  GlobalUserInfo.resetForTesting();
   return installTestPlatform(options);
+}
+
+/** The engine channels over the installed platform's channel host, as the registry builds them. */
+export function platformChannel(): VpnChannel {
+  return new VpnChannel(getPlatform().channelHost);
+}
+
+/** The installed platform's transports and packaged files, as the registry hands them to `ProfileService`. */
+export function platformPorts(): Pick<ProfileServiceOptions, 'https' | 'assets' | 'tls'> {
+  const platform = getPlatform();
+  return { https: platform.https, assets: platform.assets, tls: platform.tls };
+}
+
+/** The screens' services as the composition root makes them, with any part scripted. */
+export function testServices(overrides: Partial<AppServices> = {}): AppServices {
+  return createAppServices((path) => AppRouter.router.go(path), overrides);
+}
+
+/** A message-bar queue that records what the screens show instead of showing it. */
+export function recordingMessenger(record: {
+  custom?: (message: string, error: boolean) => void;
+  toggle?: (text: string) => void;
+}): ScaffoldMessenger {
+  const messenger = new ScaffoldMessenger();
+  if (record.custom) messenger.showCustomSnackBar = record.custom;
+  if (record.toggle) messenger.showToggleBar = record.toggle;
+  return messenger;
 }

@@ -10,7 +10,7 @@ import { InitializationService } from '../../src/services/InitializationService'
 import { ProfileService, type ProfileServiceOptions } from '../../src/services/ProfileService';
 import { SettingService } from '../../src/services/SettingService';
 import { StorageService } from '../../src/services/StorageService';
-import { freshProcess, ScriptedConnectivity, type TestPlatform } from '../fakes/testPlatform';
+import { freshProcess, platformPorts, ScriptedConnectivity, type TestPlatform } from '../fakes/testPlatform';
 import { profileXml, TestDownloadServer } from '../support/profileServers';
 import { TEST_HOST, testCerts } from '../support/testCerts';
 
@@ -22,7 +22,7 @@ const SAVED = JSON.stringify([
 const names = () => GlobalUserInfo._instance.nodeList.map((n) => n.hostName);
 
 let cdn: TestDownloadServer;
-let base: ProfileServiceOptions;
+let base: Partial<ProfileServiceOptions>;
 let platform: TestPlatform;
 let connectivity: ScriptedConnectivity;
 
@@ -45,12 +45,21 @@ beforeEach(() => {
   cdn.routes.set('/profile.xml', { body: DOWNLOAD });
 });
 
-async function start(plain: Record<string, string> = {}, extra: ProfileServiceOptions = {}) {
+async function start(plain: Record<string, string> = {}, extra: Partial<ProfileServiceOptions> = {}) {
   connectivity = new ScriptedConnectivity(['none']);
   platform = freshProcess({ plain, connectivity });
   await configureDependencies();
-  const profile = new ProfileService(lookup(StorageService), GlobalUserInfo._instance, { ...base, ...extra });
-  return new InitializationService(profile, lookup(SettingService));
+  const profile = new ProfileService(lookup(StorageService), GlobalUserInfo._instance, {
+    ...platformPorts(),
+    ...base,
+    ...extra,
+  });
+  return new InitializationService(
+    profile,
+    lookup(SettingService),
+    GlobalUserInfo._instance,
+    platform.connectivity,
+  );
 }
 
 /** Lets the refresh that a report started run to its end. */

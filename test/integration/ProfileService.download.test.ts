@@ -8,7 +8,7 @@ import { nodeTls } from '../../src/platform/node/nodeTls';
 import { ProfileService, type ProfileServiceOptions, TimeoutError } from '../../src/services/ProfileService';
 import { StorageService } from '../../src/services/StorageService';
 import { AppException } from '../../src/util/AppException';
-import { freshProcess, type TestPlatform } from '../fakes/testPlatform';
+import { freshProcess, platformPorts, type TestPlatform } from '../fakes/testPlatform';
 import {
   profileXml,
   type Reply,
@@ -61,9 +61,10 @@ afterEach(async () => {
 
 function options(
   relayServer: { port: number } = relay,
-  extra: ProfileServiceOptions = {},
+  extra: Partial<ProfileServiceOptions> = {},
 ): ProfileServiceOptions {
   return {
+    ...platformPorts(),
     https: nodeHttps({ ca: certs.ca, hosts: { [TEST_HOST]: '127.0.0.1' } }),
     tls: nodeTls({ ca: certs.ca }),
     relayHost: '127.0.0.1',
@@ -74,7 +75,10 @@ function options(
   };
 }
 
-function service(extra: ProfileServiceOptions = {}, relayServer: { port: number } = relay): ProfileService {
+function service(
+  extra: Partial<ProfileServiceOptions> = {},
+  relayServer: { port: number } = relay,
+): ProfileService {
   return new ProfileService(
     new StorageService(platform.plainStore),
     GlobalUserInfo._instance,
@@ -149,11 +153,11 @@ describe('_fetchNodes: the race', () => {
 });
 
 describe('fetchFromRelay', () => {
-  const fetch = (reply: Reply, extra: ProfileServiceOptions = {}) => {
+  const fetch = (reply: Reply, extra: Partial<ProfileServiceOptions> = {}) => {
     relay.reply = () => reply;
     return ProfileService.fetchFromRelay(relayUrl(), options(relay, extra));
   };
-  const failure = (reply: Reply, extra?: ProfileServiceOptions) =>
+  const failure = (reply: Reply, extra?: Partial<ProfileServiceOptions>) =>
     fetch(reply, extra).then(
       () => 'resolved',
       (e: unknown) => e,

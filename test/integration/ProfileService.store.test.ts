@@ -10,7 +10,7 @@ import { nodeTls } from '../../src/platform/node/nodeTls';
 import type { AssetPort, PlainStore } from '../../src/platform/ports';
 import { ProfileService, type ProfileServiceOptions } from '../../src/services/ProfileService';
 import { StorageService } from '../../src/services/StorageService';
-import { freshProcess, fsAssets, type TestPlatform } from '../fakes/testPlatform';
+import { freshProcess, fsAssets, platformPorts, type TestPlatform } from '../fakes/testPlatform';
 import { profileXml, TestDownloadServer, TestRelay } from '../support/profileServers';
 import { TEST_HOST, testCerts } from '../support/testCerts';
 
@@ -49,7 +49,7 @@ afterAll(async () => {
   await Promise.all([cdn.close(), relay.close()]);
 });
 
-let baseOptions: ProfileServiceOptions;
+let baseOptions: Partial<ProfileServiceOptions>;
 
 beforeEach(() => {
   cdn.routes.clear();
@@ -57,11 +57,15 @@ beforeEach(() => {
   cdn.routes.set('/profile-direct.xml', { body: DIRECT_DOWNLOAD });
 });
 
-async function start(plain: Record<string, string> = {}, extra: ProfileServiceOptions = {}) {
+async function start(plain: Record<string, string> = {}, extra: Partial<ProfileServiceOptions> = {}) {
   platform = freshProcess({ plain });
   await configureDependencies();
   userInfo = GlobalUserInfo._instance;
-  return new ProfileService(lookup(StorageService), userInfo, { ...baseOptions, ...extra });
+  return new ProfileService(lookup(StorageService), userInfo, {
+    ...platformPorts(),
+    ...baseOptions,
+    ...extra,
+  });
 }
 
 describe('saved lists', () => {
@@ -157,7 +161,10 @@ describe('refreshNodes', () => {
       set: (key, value) =>
         key === 'profile_nodes' ? Promise.reject(new Error('disk full')) : store.set(key, value),
     };
-    const profile = new ProfileService(new StorageService(failing), GlobalUserInfo._instance, baseOptions);
+    const profile = new ProfileService(new StorageService(failing), GlobalUserInfo._instance, {
+      ...platformPorts(),
+      ...baseOptions,
+    });
     const result = await profile.refreshNodes();
     expect(result.source).toBe(NodeListSource.bundled);
     expect(platform.diagnosticLines).toContain('刷新节点失败: Exception: 保存节点失败: disk full');

@@ -11,7 +11,7 @@ import { nodeTls } from '../../src/platform/node/nodeTls';
 import { ProfileService, TimeoutError } from '../../src/services/ProfileService';
 import { StorageService } from '../../src/services/StorageService';
 import { AppException } from '../../src/util/AppException';
-import { freshProcess } from '../fakes/testPlatform';
+import { freshProcess, platformPorts } from '../fakes/testPlatform';
 import { activeTcpSockets, type Behaviour, ScriptedTlsServer } from '../support/faultServers';
 import { profileXml } from '../support/profileServers';
 import { TEST_HOST, testCerts } from '../support/testCerts';
@@ -221,6 +221,7 @@ async function service(site: Site, plain: Record<string, string> = {}, maxBytes?
   await configureDependencies();
   const { cdn, relay } = servers[site];
   const profiles = new ProfileService(lookup(StorageService), GlobalUserInfo._instance, {
+    ...platformPorts(),
     https: nodeHttps({ ca: certs.ca, hosts: { [TEST_HOST]: '127.0.0.1' } }),
     tls: nodeTls({ ca: certs.ca }),
     relayHost: '127.0.0.1',

@@ -10,7 +10,7 @@ import { nodeHttps } from '../../src/platform/node/nodeHttps';
 import { nodeTls } from '../../src/platform/node/nodeTls';
 import { ProfileService } from '../../src/services/ProfileService';
 import { StorageService } from '../../src/services/StorageService';
-import { freshProcess, type TestPlatform } from '../fakes/testPlatform';
+import { freshProcess, platformPorts, type TestPlatform } from '../fakes/testPlatform';
 import { CanaryServer } from '../support/faultServers';
 import { relayOk, TestDownloadServer, TestRelay } from '../support/profileServers';
 import { TEST_HOST, testCerts } from '../support/testCerts';
@@ -97,6 +97,7 @@ describe('hostile DTDs', () => {
       relay.reply = () => relayOk(external()[0]![1]!);
       await configureDependencies();
       const profiles = new ProfileService(lookup(StorageService), GlobalUserInfo._instance, {
+        ...platformPorts(),
         https: nodeHttps({ ca: certs.ca, hosts: { [TEST_HOST]: '127.0.0.1' } }),
         tls: nodeTls({ ca: certs.ca }),
         relayHost: '127.0.0.1',

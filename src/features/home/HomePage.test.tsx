@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess } from '../../../test/fakes/testPlatform';
+import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
-import { AppStateProvider } from '../../global/AppState';
-import { GlobalLog } from '../../global/GlobalLog';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { TrafficInfo } from '../../global/TrafficInfo';
 import { HostEntry } from '../../models/HostEntry';
 import { TrafficStats } from '../../models/TrafficStats';
 import { VpnStatus } from '../../models/VpnStatus';
 import { AppRouter } from '../../router';
+import { AppServicesProvider } from '../../widgets/AppServices';
+import { Dialogs } from '../../widgets/Dialogs';
 import { HomePage } from './HomePage';
-import { HomePageState } from './HomePageState';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -38,15 +37,16 @@ afterEach(() => {
 });
 
 function renderHome() {
-  const createState = () =>
-    new HomePageState({
-      showEditTextDialog: () => new Promise((resolve) => (answerEdit = resolve)),
-      scheduleAfterFrame: () => () => {},
-    });
+  const services = testServices({
+    dialogs: Object.assign(new Dialogs(), {
+      editText: () => new Promise<string | undefined>((resolve) => (answerEdit = resolve)),
+    }),
+    scheduleAfterFrame: () => () => {},
+  });
   render(
-    <AppStateProvider value={{ userInfo, trafficInfo: traffic, globalLog: lookup(GlobalLog) }}>
-      <HomePage createState={createState} />
-    </AppStateProvider>,
+    <AppServicesProvider value={services}>
+      <HomePage />
+    </AppServicesProvider>,
   );
 }
 

@@ -1,10 +1,9 @@
 import { type CSSProperties, memo, type ReactNode, useEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
-import { useTrafficInfo, useUserInfo } from '../../global/AppState';
 import { AppTheme, type Argb, css, withOpacity } from '../../global/AppTheme';
-import { goTo } from '../../router';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
+import { type AppServices, useAppServices, useTrafficInfo, useUserInfo } from '../../widgets/AppServices';
 import { CircleIconButton } from '../../widgets/CircleIconButton';
 import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { _ConnectionWaveform } from '../../widgets/ConnectionWaveform';
@@ -21,8 +20,9 @@ const ellipsis: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', text
  * The dashboard: route, tunnel card with the power button, live throughput and statistics. It
  * runs the start-up sequence once its first frame is drawn (see `HomePageState`).
  */
-export function HomePage({ createState }: { createState?: () => HomePageState } = {}) {
-  const [state] = useState(() => (createState ?? (() => new HomePageState()))());
+export function HomePage() {
+  const app = useAppServices();
+  const [state] = useState(() => new HomePageState(app));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.redraw = redraw;
 
@@ -36,7 +36,7 @@ export function HomePage({ createState }: { createState?: () => HomePageState } 
       className="home-page"
       style={{ padding: '12px 20px 24px', display: 'flex', flexDirection: 'column' }}
     >
-      <TopNav />
+      <TopNav go={app.go} />
       <SessionRegion state={state} busy={state._busy} />
       <TrafficRegion />
     </div>
@@ -44,7 +44,7 @@ export function HomePage({ createState }: { createState?: () => HomePageState } 
 }
 
 /** `_buildTopNav`: the brand mark, the title and the settings shortcut. Depends on no state. */
-const TopNav = memo(function TopNav() {
+const TopNav = memo(function TopNav({ go }: { go: AppServices['go'] }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', minHeight: 44 }}>
       <div
@@ -75,7 +75,7 @@ const TopNav = memo(function TopNav() {
         Korvane
       </h1>
       <div style={{ flex: 1 }} />
-      <CircleIconButton icon="tune_rounded" label="设置" onTap={() => goTo('/setting')} />
+      <CircleIconButton icon="tune_rounded" label="设置" onTap={() => go('/setting')} />
     </div>
   );
 });
@@ -83,6 +83,7 @@ const TopNav = memo(function TopNav() {
 /** The route and the tunnel card: redrawn on every `GlobalUserInfo` notice and every busy change. */
 const SessionRegion = memo(function SessionRegion({ state, busy }: { state: HomePageState; busy: boolean }) {
   const userInfo = useUserInfo();
+  const { go } = useAppServices();
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
@@ -116,7 +117,7 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
             color={dotColor(node !== undefined)}
             active={node !== undefined}
             label="服务器"
-            onTap={() => goTo('/nodeSelect')}
+            onTap={() => go('/nodeSelect')}
           />
         </div>
         {/* 14 px: the server dot's and the server label's 48 px tap areas meet without overlapping. */}
@@ -126,7 +127,7 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
           <button
             type="button"
             className="tap-target"
-            onClick={() => goTo('/nodeSelect')}
+            onClick={() => go('/nodeSelect')}
             style={{
               flex: 1,
               minWidth: 0,

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, type TestPlatform } from '../../../test/fakes/testPlatform';
+import {
+  freshProcess,
+  recordingMessenger,
+  type TestPlatform,
+  testServices,
+} from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
@@ -8,6 +13,8 @@ import { HostEntry } from '../../models/HostEntry';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { InitializationService } from '../../services/InitializationService';
 import { SettingService } from '../../services/SettingService';
+import type { AppServices } from '../../widgets/AppServices';
+import { Dialogs } from '../../widgets/Dialogs';
 import type { EditTextDialogWidget } from '../../widgets/EditTextDialogWidget';
 import { HomePageState } from './HomePageState';
 
@@ -69,12 +76,16 @@ async function setUp(): Promise<void> {
   scheduled = 0;
 }
 
-function makeState(extra: ConstructorParameters<typeof HomePageState>[0] = {}): HomePageState {
-  const state = new HomePageState({
-    showEditTextDialog: dialogs.editText,
-    showCertTrustDialog: dialogs.trust,
-    showToggleBar: (text) => dialogs.bars.push(text),
-    showCustomSnackBar: (text, error) => dialogs.snacks.push([text, error]),
+function makeState(extra: Partial<AppServices> = {}): HomePageState {
+  const services = testServices({
+    dialogs: Object.assign(new Dialogs(), {
+      editText: dialogs.editText,
+      trustCertificate: dialogs.trust,
+    }),
+    messenger: recordingMessenger({
+      toggle: (text) => dialogs.bars.push(text),
+      custom: (text, error) => dialogs.snacks.push([text, error]),
+    }),
     scheduleAfterFrame: (task) => {
       scheduled++;
       initTask = task;
@@ -84,6 +95,7 @@ function makeState(extra: ConstructorParameters<typeof HomePageState>[0] = {}): 
     },
     ...extra,
   });
+  const state = new HomePageState(services);
   state.initState();
   return state;
 }
@@ -338,7 +350,7 @@ describe('screen lifecycle', () => {
         order.push('release');
       },
     };
-    const state = makeState({ initializationService: () => initialization, splash: () => splash });
+    const state = makeState({ initializationService: () => initialization, splash });
     expect(order).toEqual([]); // nothing before the first frame
     const run = state._performInitialization();
     await flush();
@@ -381,5 +393,31 @@ describe('screen lifecycle', () => {
     await flush();
     expect(dialogs.snacks).toHaveLength(1);
     expect(engineMethods()).toEqual(['getState']);
+  });
+});
+
+describe('HomePageState._formatDuration', () => {
+  it('without a start time reads zero and never reads the clock', () => {
+    const RealDate = globalThis.Date;
+    let constructed = 0;
+    globalThis.Date = class extends RealDate {
+      constructor(...args: []) {
+        super(...args);
+        constructed++;
+      }
+    } as DateConstructor;
+    try {
+      expect(HomePageState._formatDuration(undefined)).toBe('00:00:00');
+      expect(HomePageState._formatDuration(null)).toBe('00:00:00');
+    } finally {
+      globalThis.Date = RealDate;
+    }
+    expect(constructed).toBe(0);
+  });
+
+  it('is the time since the start, and zero for a start in the future', () => {
+    const start = new Date(2024, 0, 1, 10, 0, 0);
+    expect(HomePageState._formatDuration(start, new Date(2024, 0, 1, 11, 2, 5, 900))).toBe('01:02:05');
+    expect(HomePageState._formatDuration(start, new Date(2024, 0, 1, 9, 0, 0))).toBe('00:00:00');
   });
 });

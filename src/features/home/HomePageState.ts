@@ -1,53 +1,12 @@
-import { getPlatform } from '../../app_module';
-import { lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
-import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
 import type { VpnMessage } from '../../models/VpnMessage';
-import type { AppLifecyclePort, SplashPort } from '../../platform/ports';
-import { InitializationService } from '../../services/InitializationService';
-import { SettingService } from '../../services/SettingService';
-import { VpnService } from '../../services/VpnService';
+import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
-import { showCustomSnackBar, showToggleBar } from '../../util/ScaffoldMessengeUtil';
+import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
-import { CertTrustDialog } from '../../widgets/CertTrustDialog';
-import { type EditTextDialogWidget, showEditTextDialog } from '../../widgets/EditTextDialogWidget';
-import { homeFormatDuration } from './formatDuration';
-
-/** Runs `task` once after the next frame has been drawn; returns a cancel. */
-export type AfterFrameScheduler = (task: () => void) => () => void;
-
-/** A frame, then a macrotask: by then the browser has painted that frame. */
-const afterNextFrame: AfterFrameScheduler = (task) => {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  if (typeof requestAnimationFrame !== 'function') {
-    timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-};
-
-/** What the state object uses of the outside; tests script any of it. */
-export interface HomePageStateOptions {
-  userInfo?: GlobalUserInfo;
-  vpnService?: VpnService;
-  settingService?: () => SettingService;
-  initializationService?: () => InitializationService;
-  splash?: () => SplashPort;
-  lifecycle?: () => AppLifecyclePort;
-  showEditTextDialog?: (widget: EditTextDialogWidget) => Promise<string | undefined>;
-  showCertTrustDialog?: (prompt: CertPrompt, signal: AbortSignal) => Promise<boolean>;
-  showCustomSnackBar?: (message: string, error: boolean) => void;
-  showToggleBar?: (text: string) => void;
-  scheduleAfterFrame?: AfterFrameScheduler;
-}
+import type { AppServices } from '../../widgets/AppServices';
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
@@ -74,12 +33,10 @@ export class HomePageState {
   /** Set by the view: redraws the whole screen. */
   redraw: () => void = () => {};
 
-  private readonly _options: HomePageStateOptions;
-
-  constructor(options: HomePageStateOptions = {}) {
-    this._options = options;
-    this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
-    this.vpnService = options.vpnService ?? lookup(VpnService);
+  /** Looks `VpnService` up, which makes it: the home screen is its first user. */
+  constructor(private readonly _app: AppServices) {
+    this.userInfo = _app.userInfo;
+    this.vpnService = _app.vpnService();
   }
 
   get _busy(): boolean {
@@ -94,15 +51,13 @@ export class HomePageState {
   /** The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame. */
   initState(): void {
     this.mounted = true;
-    const lifecycle = (this._options.lifecycle ?? (() => getPlatform().lifecycle))();
-    this._lifecycleSubscription = lifecycle.onResume(() => this._onResumed());
+    this._lifecycleSubscription = this._app.lifecycle.onResume(() => this._onResumed());
     this._messageSubscription = this.vpnService.messages.listen((message) => this._onMessage(message));
     this._certPromptSubscription = this.vpnService.certPrompts.listen((prompt) => {
       this._onCertPrompt(prompt).catch(reportUnhandled);
     });
     if (!this._initializationStarted && !this._cancelInitialization) {
-      const schedule = this._options.scheduleAfterFrame ?? afterNextFrame;
-      this._cancelInitialization = schedule(() => {
+      this._cancelInitialization = this._app.scheduleAfterFrame(() => {
         this._cancelInitialization = undefined;
         this._initializationStarted = true;
         this._performInitialization().catch(reportUnhandled);
@@ -128,32 +83,22 @@ export class HomePageState {
    * screen away, also when the restore failed; that failure is passed on after the release.
    */
   async _performInitialization(): Promise<void> {
-    const splash = (this._options.splash ?? (() => getPlatform().splash))();
     try {
       this.vpnService.initStateListener();
-      const initialization = (this._options.initializationService ?? (() => lookup(InitializationService)))();
-      await initialization.initialize();
+      await this._app.initializationService().initialize();
     } finally {
-      await splash.release();
+      await this._app.splash.release();
     }
   }
 
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
     // Every message of the service has the error look.
-    (this._options.showCustomSnackBar ?? showCustomSnackBar)(message.text, true);
+    this._app.messenger.showCustomSnackBar(message.text, true);
   }
 
   private _onResumed(): void {
     this.vpnService.refreshState().catch(reportUnhandled);
-  }
-
-  private _settings(): SettingService {
-    return (this._options.settingService ?? (() => lookup(SettingService)))();
-  }
-
-  private _editText(widget: EditTextDialogWidget): Promise<string | undefined> {
-    return (this._options.showEditTextDialog ?? showEditTextDialog)(widget);
   }
 
   /**
@@ -177,11 +122,11 @@ export class HomePageState {
   private async _connectRun(): Promise<void> {
     const userInfo = this.userInfo;
     if (!userInfo.selectedNode) {
-      (this._options.showToggleBar ?? showToggleBar)('请先选择节点');
+      this._app.messenger.showToggleBar('请先选择节点');
       return;
     }
     if (userInfo.username.length === 0) {
-      const name = await this._editText({
+      const name = await this._app.dialogs.editText({
         title: '填写用户名',
         label: '用户名',
         initialValue: userInfo.username,
@@ -189,12 +134,12 @@ export class HomePageState {
       });
       if (!name) return;
       userInfo.username = name;
-      await this._settings().saveUsername(name);
+      await this._app.settingService().saveUsername(name);
       userInfo.notifyListeners();
     }
     if (userInfo.password.length === 0) {
       if (!this.mounted) return;
-      const password = await this._editText({
+      const password = await this._app.dialogs.editText({
         title: '填写密码',
         label: '密码',
         initialValue: userInfo.password,
@@ -202,7 +147,7 @@ export class HomePageState {
       });
       if (!password) return;
       userInfo.password = password;
-      await this._settings().savePassword(password);
+      await this._app.settingService().savePassword(password);
       userInfo.notifyListeners();
     }
     await this.vpnService.connect();
@@ -220,7 +165,7 @@ export class HomePageState {
     this._openPrompts.set(prompt.server, replaced);
     let trusted: boolean;
     try {
-      trusted = await (this._options.showCertTrustDialog ?? CertTrustDialog.show)(prompt, replaced.signal);
+      trusted = await this._app.dialogs.trustCertificate(prompt, replaced.signal);
     } finally {
       if (this._openPrompts.get(prompt.server) === replaced) this._openPrompts.delete(prompt.server);
     }
@@ -228,12 +173,13 @@ export class HomePageState {
       await this.vpnService.trustCertificateAndConnect(prompt);
   }
 
-  /** The elapsed-time text from the connection's start time; "00:00:00" without one. */
-  static _formatDuration(start?: Date | null): string {
-    return homeFormatDuration(start);
-  }
-
-  _formatDuration(start?: Date | null): string {
-    return HomePageState._formatDuration(start);
+  /**
+   * The elapsed-time text: "00:00:00" without a start time (the clock is not read then), else the
+   * time since `start`; a start in the future (the device clock was set back) also reads "00:00:00".
+   */
+  static _formatDuration(start?: Date | null, now?: Date): string {
+    if (!start) return '00:00:00';
+    const end = now ?? new Date();
+    return FormatUtil.formatDuration((end.getTime() - start.getTime()) * 1000);
   }
 }

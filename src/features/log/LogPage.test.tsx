@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, type TestPlatform } from '../../../test/fakes/testPlatform';
+import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
-import { AppStateProvider } from '../../global/AppState';
 import { GlobalLog } from '../../global/GlobalLog';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
-import { TrafficInfo } from '../../global/TrafficInfo';
-import { MessageBarHost, messenger } from '../../util/ScaffoldMessengeUtil';
+import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
+import { MessageBarHost } from '../../widgets/MessageBarHost';
 import { LogPage } from './LogPage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let platform: TestPlatform;
 let log: GlobalLog;
+let services: AppServices;
 
 beforeEach(async () => {
   // Only the clock is faked, so every line carries the stamp [08:05:09].
@@ -22,21 +22,21 @@ beforeEach(async () => {
   platform = freshProcess();
   await configureDependencies();
   log = lookup(GlobalLog);
+  services = testServices();
 });
 
 afterEach(() => {
   cleanup();
-  act(() => messenger.reset());
+  act(() => services.messenger.reset());
   vi.useRealTimers();
 });
 
 function renderPage() {
-  const state = { userInfo: GlobalUserInfo._instance, globalLog: log, trafficInfo: lookup(TrafficInfo) };
   return render(
-    <AppStateProvider value={state}>
+    <AppServicesProvider value={services}>
       <LogPage />
-      <MessageBarHost />
-    </AppStateProvider>,
+      <MessageBarHost messenger={services.messenger} />
+    </AppServicesProvider>,
   );
 }
 
@@ -124,7 +124,7 @@ describe('log screen', () => {
     await copy();
     expect(platform.clipboardTexts).toEqual([copied]);
     expect(bar()).toBe('日志已复制（账号信息已脱敏）');
-    expect(messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
     // The list on screen still shows the lines as stored.
     expect(rows()).toEqual(lines.map((l) => `[08:05:09] ${l}`));
   });
@@ -163,7 +163,7 @@ describe('log screen', () => {
     view.unmount();
     await act(async () => finish());
     expect(written).toEqual(['[08:05:09] only line']);
-    expect(messenger.current()).toBeUndefined();
+    expect(services.messenger.current()).toBeUndefined();
   });
 });
 

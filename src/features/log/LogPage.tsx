@@ -1,12 +1,8 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { getPlatform } from '../../app_module';
-import { lookup } from '../../di';
-import { usePublishedState } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
 import { GlobalLog } from '../../global/GlobalLog';
-import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { reportUnhandled } from '../../util/debugPrint';
-import { showPlainSnackBar } from '../../util/ScaffoldMessengeUtil';
+import { useAppServices } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
@@ -55,24 +51,28 @@ export class _LogPageState extends WidgetState {
    * if the screen is still shown, says so in a plain 4-second bar.
    */
   async _copyLogs(log: GlobalLog): Promise<void> {
-    const info = GlobalUserInfo._instance;
-    const text = GlobalLog.redact(log.logs.join('\n'), info.accountValues);
-    await getPlatform().clipboard.writeText(text);
+    const text = GlobalLog.redact(log.logs.join('\n'), this.app.userInfo.accountValues);
+    await this.app.clipboard.writeText(text);
     if (!this.mounted) return;
-    showPlainSnackBar('日志已复制（账号信息已脱敏）', COPIED_MS);
+    this.app.messenger.showPlainSnackBar('日志已复制（账号信息已脱敏）', COPIED_MS);
+  }
+
+  /** Empties the run log. */
+  _clearLogs(): void {
+    this.app.globalLog.clear();
   }
 }
 
 /** The number of lines, following the log by itself. */
 function LogCount() {
-  const log = usePublishedState().globalLog;
+  const log = useAppServices().globalLog;
   const count = useSyncExternalStore(log.subscribe, () => log.logs.length);
   return <span style={{ color: css(AppTheme.textMuted), fontSize: 11 }}>{`共 ${count} 条`}</span>;
 }
 
 /** Copy and clear, enabled while the log holds a line; they follow the log by themselves. */
 function LogActions({ state }: { state: _LogPageState }) {
-  const log = usePublishedState().globalLog;
+  const log = useAppServices().globalLog;
   const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
   return (
     <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
@@ -81,11 +81,7 @@ function LogActions({ state }: { state: _LogPageState }) {
         '复制日志',
         empty ? undefined : () => state._copyLogs(log).catch(reportUnhandled),
       )}
-      {state._buildButton(
-        'delete_outline_rounded',
-        '清空日志',
-        empty ? undefined : () => lookup(GlobalLog).clear(),
-      )}
+      {state._buildButton('delete_outline_rounded', '清空日志', empty ? undefined : () => state._clearLogs())}
     </div>
   );
 }
@@ -95,7 +91,7 @@ function LogActions({ state }: { state: _LogPageState }) {
  * each follow `GlobalLog` by themselves, so a new line redraws only what it changes.
  */
 export function LogPage() {
-  const state = useWidgetState(() => new _LogPageState());
+  const state = useWidgetState((app) => new _LogPageState(app));
 
   return (
     // Fills exactly the height the branch leaves; the list scrolls inside the panel. A message bar

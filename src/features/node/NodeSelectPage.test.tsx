@@ -1,35 +1,32 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshProcess } from '../../../test/fakes/testPlatform';
-import { configureDependencies, lookup } from '../../di';
-import { AppStateProvider } from '../../global/AppState';
-import { GlobalLog } from '../../global/GlobalLog';
+import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
+import { configureDependencies } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
-import { TrafficInfo } from '../../global/TrafficInfo';
 import { HostEntry } from '../../models/HostEntry';
-import { messenger } from '../../util/ScaffoldMessengeUtil';
+import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
 import { NodeSelectPage } from './NodeSelectPage';
 
 let info: GlobalUserInfo;
+let services: AppServices;
 
 beforeEach(async () => {
   // A download that never answers keeps refreshes and switches running; the relay fails at once.
   freshProcess({ https: { get: () => new Promise(() => {}) } });
   await configureDependencies();
   info = GlobalUserInfo._instance;
+  services = testServices();
   render(
-    <AppStateProvider
-      value={{ userInfo: info, globalLog: lookup(GlobalLog), trafficInfo: lookup(TrafficInfo) }}
-    >
+    <AppServicesProvider value={services}>
       <NodeSelectPage />
-    </AppStateProvider>,
+    </AppServicesProvider>,
   );
 });
 
 afterEach(() => {
   cleanup();
-  messenger.reset();
+  services.messenger.reset();
 });
 
 const flush = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));

@@ -1,10 +1,10 @@
-import { useUserInfo } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
-import { NodeListWidget } from '../../widgets/NodeListWidget';
-import { NodePathSwitch } from '../../widgets/NodePathSwitch';
+import { useUserInfo } from '../../widgets/AppServices';
 import { PageHeader } from '../../widgets/PageHeader';
-import { RefreshNodeWidget } from '../../widgets/RefreshNodeWidget';
 import { SectionLabel } from '../../widgets/SectionLabel';
+import { NodeListWidget } from './NodeListWidget';
+import { NodePathSwitch } from './NodePathSwitch';
+import { RefreshNodeWidget } from './RefreshNodeWidget';
 
 /**
  * The server selection screen: the refresh control in the header, the route switch, the server

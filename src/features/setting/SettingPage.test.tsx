@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, type TestPlatform, type TestPlatformOptions } from '../../../test/fakes/testPlatform';
+import {
+  freshProcess,
+  type TestPlatform,
+  type TestPlatformOptions,
+  testServices,
+} from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
-import { AppStateProvider } from '../../global/AppState';
-import { GlobalLog } from '../../global/GlobalLog';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
-import { TrafficInfo } from '../../global/TrafficInfo';
 import { SettingService } from '../../services/SettingService';
-import { MessageBarHost, messenger } from '../../util/ScaffoldMessengeUtil';
+import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
+import { MessageBarHost } from '../../widgets/MessageBarHost';
 import { SettingPage } from './SettingPage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -16,25 +19,26 @@ import { SettingPage } from './SettingPage';
 const THREE_PINS = JSON.stringify({ 'a.example': 'h1', 'b.example': 'h2', 'c.example:8443': 'h3' });
 
 let platform: TestPlatform;
+let services: AppServices;
 
 async function setUp(options: TestPlatformOptions = {}, account?: { username: string; password: string }) {
   platform = freshProcess(options);
   await configureDependencies();
   const info = GlobalUserInfo._instance;
   if (account) Object.assign(info, account);
-  const state = { userInfo: info, globalLog: lookup(GlobalLog), trafficInfo: lookup(TrafficInfo) };
+  services = testServices();
   const view = render(
-    <AppStateProvider value={state}>
+    <AppServicesProvider value={services}>
       <SettingPage />
-      <MessageBarHost />
-    </AppStateProvider>,
+      <MessageBarHost messenger={services.messenger} />
+    </AppServicesProvider>,
   );
   return { info, view };
 }
 
 afterEach(() => {
   cleanup();
-  act(() => messenger.reset());
+  act(() => services.messenger.reset());
   document.body.innerHTML = '';
 });
 
@@ -109,7 +113,7 @@ describe('settings screen', () => {
       if (field === 'username') expect(platform.plainStore.get('username')).toBe('new-value');
       else expect(platform.secureStore.values.get('vpn_password')).toBe('new-value');
     }
-    expect(messenger.current()).toBeUndefined();
+    expect(services.messenger.current()).toBeUndefined();
   });
 
   it('a cancelled change dialog changes nothing; an unchanged value confirmed is stored again', async () => {
@@ -151,7 +155,7 @@ describe('settings screen', () => {
     expect(platform.plainStore.get('username')).toBe('alice');
     expect(platform.secureStore.values.get('vpn_password')).toBe('pw');
     expect(platform.plainStore.get('trusted_cert_pins')).toBe(THREE_PINS);
-    expect(messenger.current()).toBeUndefined();
+    expect(services.messenger.current()).toBeUndefined();
   });
 
   it('clearing the account empties the stores and the session, both tiles follow, then the bar', async () => {
@@ -170,7 +174,7 @@ describe('settings screen', () => {
     expect(platform.plainStore.get('trusted_cert_pins')).toBe(THREE_PINS);
     expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
     expect(bar()).toBe('账号信息已清除');
-    expect(messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
   });
 
   it('clearing three pins: the summary turns to none and the bar says so; also with none stored', async () => {
@@ -181,7 +185,7 @@ describe('settings screen', () => {
     expect(tileValue('清除已信任的证书')).toBe('暂无手动信任的服务器证书');
     expect(bar()).toBe('已清除信任的证书');
 
-    act(() => messenger.reset());
+    act(() => services.messenger.reset());
     await tap('清除已信任的证书');
     await press(dialog('清除已信任的证书'), '确定');
     expect(bar()).toBe('已清除信任的证书');
@@ -198,6 +202,6 @@ describe('settings screen', () => {
     view.unmount();
     await act(async () => release());
     expect([info.username, info.password]).toEqual(['', '']);
-    expect(messenger.current()).toBeUndefined();
+    expect(services.messenger.current()).toBeUndefined();
   });
 });

@@ -1,16 +1,11 @@
 import type { ReactNode } from 'react';
-import { lookup } from '../../di';
-import { useUserInfo } from '../../global/AppState';
 import { AppTheme, css } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
-import { SettingService } from '../../services/SettingService';
 import { reportUnhandled } from '../../util/debugPrint';
-import { showPlainSnackBar } from '../../util/ScaffoldMessengeUtil';
-import { showEditTextDialog } from '../../widgets/EditTextDialogWidget';
+import { useUserInfo } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { showDialog } from '../../widgets/showDialog';
 import { TEXT_BUTTON } from '../../widgets/textButton';
 import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
 
@@ -20,13 +15,13 @@ const NOTICE_MS = 4000;
 export class SettingPageState extends WidgetState {
   /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
   _trustedCertSummary(): string {
-    const n = lookup(SettingService).getTrustedCertPins().size;
+    const n = this.app.settingService().getTrustedCertPins().size;
     return n === 0 ? '暂无手动信任的服务器证书' : `已手动信任 ${n} 个服务器证书`;
   }
 
   /** The new name goes into the session first, so the next connection uses it even if saving fails. */
   async _changeUsername(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await showEditTextDialog({
+    const value = await this.app.dialogs.editText({
       title: '修改用户名',
       label: '用户名',
       initialValue: userInfo.username,
@@ -34,27 +29,27 @@ export class SettingPageState extends WidgetState {
     });
     if (value === undefined) return;
     userInfo.username = value;
-    await lookup(SettingService).saveUsername(value);
+    await this.app.settingService().saveUsername(value);
     userInfo.notifyListeners();
   }
 
   /** The new password is saved first and replaces the session's only once stored. */
   async _changePassword(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await showEditTextDialog({
+    const value = await this.app.dialogs.editText({
       title: '修改密码',
       label: '密码',
       initialValue: userInfo.password,
       obscure: true,
     });
     if (value === undefined) return;
-    await lookup(SettingService).savePassword(value);
+    await this.app.settingService().savePassword(value);
     userInfo.password = value;
     userInfo.notifyListeners();
   }
 
   /** True only when the user pressed "确定"; "取消", a tap outside and the back action give false. */
   async _confirm(title: string, message: string): Promise<boolean> {
-    const result = await showDialog<boolean>(
+    const result = await this.app.dialogs.show<boolean>(
       ({ close, titleId }) => (
         <ConfirmContent title={title} message={message} titleId={titleId} onClose={close} />
       ),
@@ -66,12 +61,12 @@ export class SettingPageState extends WidgetState {
   async _clearAccount(userInfo: GlobalUserInfo): Promise<void> {
     const ok = await this._confirm('清除账号信息', '将删除本机保存的用户名和密码，下次连接前需重新填写。');
     if (!ok) return;
-    await lookup(SettingService).clearUserInfo();
+    await this.app.settingService().clearUserInfo();
     userInfo.username = '';
     userInfo.password = '';
     userInfo.notifyListeners();
     if (!this.mounted) return;
-    showPlainSnackBar('账号信息已清除', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('账号信息已清除', NOTICE_MS);
   }
 
   async _clearTrustedCertificates(): Promise<void> {
@@ -80,10 +75,10 @@ export class SettingPageState extends WidgetState {
       '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
     );
     if (!ok) return;
-    await lookup(SettingService).clearTrustedCertificates();
+    await this.app.settingService().clearTrustedCertificates();
     if (!this.mounted) return;
     this.redraw();
-    showPlainSnackBar('已清除信任的证书', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
   }
 
   /** One tile: the whole card is a button that runs `onTap`. */
@@ -191,7 +186,7 @@ function ConfirmContent(props: {
 /** The account and the trusted certificates: change the user name or password, clear either. */
 export function SettingPage() {
   const userInfo = useUserInfo();
-  const state = useWidgetState(() => new SettingPageState());
+  const state = useWidgetState((app) => new SettingPageState(app));
   const run = (action: () => Promise<void>) => () => {
     action().catch(reportUnhandled);
   };

@@ -1,16 +1,15 @@
 import { CapacitorException, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshProcess } from '../../../test/fakes/testPlatform';
+import { freshProcess, platformChannel } from '../../../test/fakes/testPlatform';
 import { installPlatform } from '../../app_module';
-import { MissingPluginException, PlatformException } from '../../channel/PlatformChannel';
 import {
   VPN_LOG_EVENT_CHANNEL,
   VPN_STATE_EVENT_CHANNEL,
   VPN_TRAFFIC_EVENT_CHANNEL,
-  VpnChannel,
 } from '../../channel/VpnChannel';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import type { ChannelValue } from '../ports';
+import { MissingPluginException, PlatformException } from '../ports';
 import { CapacitorChannelHost, type VpnEngineEvent, type VpnEnginePlugin } from './CapacitorChannelHost';
 
 /** The engine plugin's JavaScript surface as the bridge presents it: requests are JSON text. */
@@ -62,10 +61,10 @@ beforeEach(() => {
 
 describe('CapacitorChannelHost requests', () => {
   it('sends the three requests with their channel, method and argument map in key order', async () => {
-    await VpnChannel.start('vpn.example.test', 'alice', 'pw', null);
-    await VpnChannel.start('vpn.example.test', 'alice', 'pw', 'AB:CD');
-    await VpnChannel.stop();
-    await VpnChannel.getState();
+    await platformChannel().start('vpn.example.test', 'alice', 'pw', null);
+    await platformChannel().start('vpn.example.test', 'alice', 'pw', 'AB:CD');
+    await platformChannel().stop();
+    await platformChannel().getState();
     expect(plugin.wire).toEqual([
       'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":null}}',
       'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":"AB:CD"}}',
@@ -76,11 +75,14 @@ describe('CapacitorChannelHost requests', () => {
 
   it('answers with the value entry; no value reads as the absent answer', async () => {
     plugin.answer = async () => ({ value: { state: 6, server: 'vpn.example.test' } });
-    expect((await VpnChannel.getState()).state).toBe(ConnectStateEnum.connected);
+    expect((await platformChannel().getState()).state).toBe(ConnectStateEnum.connected);
     plugin.answer = async () => ({});
-    expect(await VpnChannel.getState()).toMatchObject({ state: ConnectStateEnum.idle, server: undefined });
+    expect(await platformChannel().getState()).toMatchObject({
+      state: ConnectStateEnum.idle,
+      server: undefined,
+    });
     plugin.answer = async () => ({ value: 'not a map' });
-    await expect(VpnChannel.getState()).rejects.toThrow();
+    await expect(platformChannel().getState()).rejects.toThrow();
   });
 
   it('sends 64-bit integers as numbers while exact and refuses the rest', async () => {
@@ -119,7 +121,9 @@ describe('CapacitorChannelHost requests', () => {
     plugin.answer = async () => {
       throw answer;
     };
-    const failure = await VpnChannel.start('s', 'u', 'p', null).catch((e: unknown) => e);
+    const failure = await platformChannel()
+      .start('s', 'u', 'p', null)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(String(failure)).toBe(String(expected));
     if (expected instanceof PlatformException) {
@@ -133,8 +137,12 @@ describe('CapacitorChannelHost events', () => {
   it('subscribes after its listener is in place, routes by channel in order, cancels with the last subscriber', async () => {
     const states: unknown[] = [];
     const logs: unknown[] = [];
-    const stateSub = VpnChannel.stateEvents().listen((s) => states.push(s.state.code));
-    const logSub = VpnChannel.logEvents().listen((l) => logs.push(l));
+    const stateSub = platformChannel()
+      .stateEvents()
+      .listen((s) => states.push(s.state.code));
+    const logSub = platformChannel()
+      .logEvents()
+      .listen((l) => logs.push(l));
     await settle();
     expect(plugin.wire).toEqual([
       'addListener event',
@@ -178,10 +186,12 @@ describe('CapacitorChannelHost events', () => {
 
   it('hands error events on without ending the stream', async () => {
     const seen: unknown[] = [];
-    VpnChannel.stateEvents().listen(
-      (s) => seen.push(s.state.code),
-      (e) => seen.push(e),
-    );
+    platformChannel()
+      .stateEvents()
+      .listen(
+        (s) => seen.push(s.state.code),
+        (e) => seen.push(e),
+      );
     await settle();
     plugin.emit({
       channel: VPN_STATE_EVENT_CHANNEL,
@@ -198,10 +208,12 @@ describe('CapacitorChannelHost events', () => {
   it('reports a refused subscription to the subscriber', async () => {
     plugin.listenFailure = new CapacitorException('no permission', 'DENIED' as never);
     const errors: unknown[] = [];
-    VpnChannel.trafficEvents().listen(
-      () => {},
-      (e) => errors.push(e),
-    );
+    platformChannel()
+      .trafficEvents()
+      .listen(
+        () => {},
+        (e) => errors.push(e),
+      );
     await settle();
     expect(errors).toEqual([new PlatformException('DENIED', 'no permission', null)]);
   });
@@ -214,29 +226,37 @@ describe('no engine attached', () => {
   it('fails every request with MissingPluginException', async () => {
     installPlatform({ ...freshProcess(), channelHost: absent() });
     for (const request of [
-      () => VpnChannel.start('s', 'u', 'p', null),
-      VpnChannel.stop,
-      VpnChannel.getState,
+      () => platformChannel().start('s', 'u', 'p', null),
+      () => platformChannel().stop(),
+      () => platformChannel().getState(),
     ]) {
       const failure = await request().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(MissingPluginException);
     }
-    expect(String(await VpnChannel.stop().catch((e: unknown) => e))).toBe(
-      'MissingPluginException(No implementation found for method stop on channel vpn_channel)',
-    );
+    expect(
+      String(
+        await platformChannel()
+          .stop()
+          .catch((e: unknown) => e),
+      ),
+    ).toBe('MissingPluginException(No implementation found for method stop on channel vpn_channel)');
   });
 
   it('reports each subscription as a MissingPluginException error on its stream', async () => {
     installPlatform({ ...freshProcess(), channelHost: absent() });
     const errors: unknown[] = [];
-    VpnChannel.stateEvents().listen(
-      () => {},
-      (e) => errors.push(String(e)),
-    );
-    VpnChannel.logEvents().listen(
-      () => {},
-      (e) => errors.push(String(e)),
-    );
+    platformChannel()
+      .stateEvents()
+      .listen(
+        () => {},
+        (e) => errors.push(String(e)),
+      );
+    platformChannel()
+      .logEvents()
+      .listen(
+        () => {},
+        (e) => errors.push(String(e)),
+      );
     await settle();
     expect(errors).toEqual([
       `MissingPluginException(No implementation found for method listen on channel ${VPN_STATE_EVENT_CHANNEL})`,

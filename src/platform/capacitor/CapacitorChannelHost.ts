@@ -1,6 +1,6 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { MissingPluginException, PlatformException } from '../../channel/PlatformChannel';
 import type { ChannelHost, ChannelValue } from '../ports';
+import { MissingPluginException, PlatformException } from '../ports';
 
 /** One message of the engine on the plugin's "event" listener: an event or an error event of a channel. */
 export interface VpnEngineEvent {

@@ -1,8 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, type TestPlatform } from '../../../test/fakes/testPlatform';
-import { PlatformException } from '../../channel/PlatformChannel';
-import { VpnChannel } from '../../channel/VpnChannel';
+import { freshProcess, platformChannel, type TestPlatform } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalLog } from '../../global/GlobalLog';
@@ -14,6 +12,7 @@ import type { TrafficStats } from '../../models/TrafficStats';
 import type { VpnStatus } from '../../models/VpnStatus';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
+import { PlatformException } from '../ports';
 import { DemoEngine, sha256 } from './DemoEngine';
 
 const C = ConnectStateEnum;
@@ -52,13 +51,19 @@ function attachDemo(): DemoEngine {
 
 function listenAll(): void {
   const onError = (e: unknown) => errors.push(e);
-  VpnChannel.stateEvents().listen((s) => states.push(s), onError);
-  VpnChannel.trafficEvents().listen((t) => samples.push(t), onError);
-  VpnChannel.logEvents().listen((l) => logs.push(l), onError);
+  platformChannel()
+    .stateEvents()
+    .listen((s) => states.push(s), onError);
+  platformChannel()
+    .trafficEvents()
+    .listen((t) => samples.push(t), onError);
+  platformChannel()
+    .logEvents()
+    .listen((l) => logs.push(l), onError);
 }
 
 async function start(server: string, pin: string | null = null, password = PASSWORD): Promise<void> {
-  await VpnChannel.start(server, 'alice', password, pin);
+  await platformChannel().start(server, 'alice', password, pin);
   vi.advanceTimersByTime(SETTLE);
 }
 
@@ -83,7 +88,7 @@ afterEach(() => {
 describe('DemoEngine session', () => {
   it('reports the current state once to the first state subscriber', () => {
     const seen: VpnStatus[] = [];
-    const stream = VpnChannel.stateEvents();
+    const stream = platformChannel().stateEvents();
     stream.listen((s) => seen.push(s));
     stream.listen((s) => seen.push(s));
     expect(seen.map((s) => s.state)).toEqual([C.idle]);
@@ -91,7 +96,7 @@ describe('DemoEngine session', () => {
 
   it('goes through the steps of a session to connected, with traffic and keep-alives', async () => {
     listenAll();
-    await VpnChannel.start('jp1.demo.korvane.net:8443', 'alice', PASSWORD, null);
+    await platformChannel().start('jp1.demo.korvane.net:8443', 'alice', PASSWORD, null);
     expect(last().state).toBe(C.authenticating); // reported before the answer
     vi.advanceTimersByTime(SETTLE);
     const connectedAt = Date.now() - SETTLE;
@@ -125,7 +130,7 @@ describe('DemoEngine session', () => {
     expect(samples.every((s) => s.rxRate > 0 && s.txRate > 0)).toBe(true);
     expect(logs.filter((l) => /^Send DTLS (DPD|Keepalive)$/.test(l))).toHaveLength(2);
 
-    const now = await VpnChannel.getState();
+    const now = await platformChannel().getState();
     expect([now.state, now.server, now.connectedAt]).toEqual([
       C.connected,
       last().server,
@@ -136,7 +141,7 @@ describe('DemoEngine session', () => {
   it('stops: stopping, then disconnected, and no more samples', async () => {
     listenAll();
     await start('hk1.demo.korvane.net');
-    await VpnChannel.stop();
+    await platformChannel().stop();
     expect(last().state).toBe(C.stopping);
     vi.advanceTimersByTime(SETTLE);
     expect(last().state).toBe(C.disconnected);
@@ -144,19 +149,19 @@ describe('DemoEngine session', () => {
     samples.length = 0;
     vi.advanceTimersByTime(KEEPALIVE * 2);
     expect(samples).toEqual([]);
-    expect((await VpnChannel.getState()).state).toBe(C.disconnected);
+    expect((await platformChannel().getState()).state).toBe(C.disconnected);
     // a stop with nothing running reports nothing
     const count = states.length;
-    await VpnChannel.stop();
+    await platformChannel().stop();
     vi.advanceTimersByTime(SETTLE);
     expect(states).toHaveLength(count);
   });
 
   it('cancels an attempt that is still being set up', async () => {
     listenAll();
-    await VpnChannel.start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
+    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
     vi.advanceTimersByTime(STEP * 2);
-    await VpnChannel.stop();
+    await platformChannel().stop();
     vi.advanceTimersByTime(SETTLE);
     expect(states.slice(-2).map((s) => s.state)).toEqual([C.stopping, C.disconnected]);
     expect(states.some((s) => s.state === C.connected)).toBe(false);
@@ -181,11 +186,13 @@ describe('DemoEngine session', () => {
   });
 
   it('answers getState mid-way and refuses a start without a usable address', async () => {
-    await VpnChannel.start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
+    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
     vi.advanceTimersByTime(STEP * 3); // TLS, certificate check, credentials
-    expect((await VpnChannel.getState()).state).toBe(C.authenticated);
-    await expect(VpnChannel.start('', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(PlatformException);
-    await expect(VpnChannel.start('https://:0', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
+    expect((await platformChannel().getState()).state).toBe(C.authenticated);
+    await expect(platformChannel().start('', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
+      PlatformException,
+    );
+    await expect(platformChannel().start('https://:0', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
       PlatformException,
     );
   });
@@ -229,7 +236,7 @@ describe('DemoEngine failure servers', () => {
     // trusting the certificate just shown connects
     await start(host, h1);
     expect(last().state).toBe(C.connected);
-    await VpnChannel.stop();
+    await platformChannel().stop();
     vi.advanceTimersByTime(SETTLE);
     // the next start presents a new one
     await start(host, h1);
@@ -270,7 +277,7 @@ describe('DemoEngine failure servers', () => {
     ] as const) {
       await start(server, null, password);
       vi.advanceTimersByTime(KEEPALIVE * 2);
-      await VpnChannel.stop();
+      await platformChannel().stop();
       vi.advanceTimersByTime(SETTLE);
     }
     expect(logs.length).toBeGreaterThan(20);

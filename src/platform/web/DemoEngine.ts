@@ -1,4 +1,3 @@
-import { MissingPluginException, PlatformException } from '../../channel/PlatformChannel';
 import {
   VPN_LOG_EVENT_CHANNEL,
   VPN_METHOD_CHANNEL,
@@ -8,6 +7,7 @@ import {
 import { trimWhitespace } from '../../util/whitespace';
 import type { InProcessChannelHost, InProcessEngine } from '../InProcessChannelHost';
 import type { ChannelValue } from '../ports';
+import { MissingPluginException, PlatformException } from '../ports';
 
 type StateMap = { [key: string]: ChannelValue };
 type Timer = ReturnType<typeof setTimeout>;

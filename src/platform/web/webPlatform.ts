@@ -1,3 +1,5 @@
+import { fetchAssets } from '../fetchAssets';
+import { fetchHttps } from '../fetchHttps';
 import { InProcessChannelHost } from '../InProcessChannelHost';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity, prepareNetworkConnectivity } from '../networkConnectivity';
@@ -5,8 +7,6 @@ import { preferencesBackend } from '../PreferencesBackend';
 import type { Platform } from '../ports';
 import { DemoEngine } from './DemoEngine';
 import { prepareWebSecureStore, webSecureStore } from './WebSecureStore';
-import { fetchAssets } from './webAssets';
-import { fetchHttps } from './webHttps';
 import { htmlSplash } from './webSplash';
 import { unavailableTls } from './webTls';
 

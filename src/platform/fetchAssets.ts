@@ -1,4 +1,4 @@
-import type { AssetPort } from '../ports';
+import type { AssetPort } from './ports';
 
 /** Packaged files, fetched from the app's own bundle. */
 export const fetchAssets: AssetPort = {

@@ -1,4 +1,4 @@
-import { type HttpsPort, ResponseTooLargeError } from '../ports';
+import { type HttpsPort, ResponseTooLargeError } from './ports';
 
 /** HTTPS GET through fetch; on the phone CapacitorHttp routes fetch through the native stack. */
 export const fetchHttps: HttpsPort = {

@@ -3,8 +3,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { ResponseTooLargeError } from '../ports';
-import { fetchHttps } from './webHttps';
+import { fetchHttps } from './fetchHttps';
+import { ResponseTooLargeError } from './ports';
 
 let server: Server;
 let base: string;

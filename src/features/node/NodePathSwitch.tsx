@@ -1,10 +1,10 @@
-import { useUserInfo } from '../global/AppState';
-import { AppTheme, css } from '../global/AppTheme';
-import { NodePath } from '../models/NodePath';
-import { reportUnhandled } from '../util/debugPrint';
-import { CircularProgressIndicator } from './CircularProgressIndicator';
+import { AppTheme, css } from '../../global/AppTheme';
+import { NodePath } from '../../models/NodePath';
+import { reportUnhandled } from '../../util/debugPrint';
+import { useUserInfo } from '../../widgets/AppServices';
+import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
+import { useWidgetState } from '../../widgets/WidgetState';
 import { _NodePathSwitchState } from './NodePathSwitchState';
-import { useWidgetState } from './WidgetState';
 
 const LABELS: Record<NodePath['id'], string> = { relay: '中继', direct: '直连' };
 
@@ -16,8 +16,8 @@ const DESCRIPTIONS: Record<NodePath['id'], string> = {
 const TRANSITION = 'background-color 180ms ease, border-color 180ms ease, color 180ms ease';
 
 /** The route switch: two segments in a card, and a line describing each route below it. */
-export function NodePathSwitch({ create }: { create?: () => _NodePathSwitchState } = {}) {
-  const state = useWidgetState(create ?? (() => new _NodePathSwitchState()));
+export function NodePathSwitch() {
+  const state = useWidgetState((app) => new _NodePathSwitchState(app));
   const current = useUserInfo().nodePath;
   const switching = state.switching;
 

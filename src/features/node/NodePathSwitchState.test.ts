@@ -1,14 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshProcess } from '../../test/fakes/testPlatform';
-import { configureDependencies, lookup } from '../di';
-import { ConnectStateEnum } from '../enum/ConnectStateEnum';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
-import { HostEntry } from '../models/HostEntry';
-import { NodeListResult, NodeListSource } from '../models/NodeListResult';
-import { NodePath } from '../models/NodePath';
-import { VpnStatus } from '../models/VpnStatus';
-import { ProfileService } from '../services/ProfileService';
-import { AppException } from '../util/AppException';
+import { freshProcess, recordingMessenger, testServices } from '../../../test/fakes/testPlatform';
+import { configureDependencies, lookup } from '../../di';
+import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { HostEntry } from '../../models/HostEntry';
+import { NodeListResult, NodeListSource } from '../../models/NodeListResult';
+import { NodePath } from '../../models/NodePath';
+import { VpnStatus } from '../../models/VpnStatus';
+import { ProfileService } from '../../services/ProfileService';
+
+import { AppException } from '../../util/AppException';
 import { _NodePathSwitchState } from './NodePathSwitchState';
 
 const C = ConnectStateEnum;
@@ -54,10 +55,12 @@ beforeEach(async () => {
   profile = new FakeProfile(info);
   messages = [];
   redraws = [];
-  state = new _NodePathSwitchState({
-    profileService: profile,
-    showCustomSnackBar: (m, e) => messages.push([m, e]),
-  });
+  state = new _NodePathSwitchState(
+    testServices({
+      profileService: () => profile as unknown as ProfileService,
+      messenger: recordingMessenger({ custom: (m, e) => messages.push([m, e]) }),
+    }),
+  );
   state.mount(() => redraws.push(state.switching));
 });
 
@@ -146,7 +149,9 @@ describe('_select with the real profile service', () => {
     await configureDependencies();
     info = GlobalUserInfo._instance;
     messages = [];
-    state = new _NodePathSwitchState({ showCustomSnackBar: (m, e) => messages.push([m, e]) });
+    state = new _NodePathSwitchState(
+      testServices({ messenger: recordingMessenger({ custom: (m, e) => messages.push([m, e]) }) }),
+    );
     state.mount(() => {});
     await state._select(NodePath.direct);
     await settle();

@@ -1,11 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
-import { configureDependencies } from '../di';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
-import { HostEntry } from '../models/HostEntry';
-import { NodeListResult, NodeListSource } from '../models/NodeListResult';
-import type { ProfileService } from '../services/ProfileService';
-import { AppException } from '../util/AppException';
+import {
+  freshProcess,
+  recordingMessenger,
+  type TestPlatform,
+  testServices,
+} from '../../../test/fakes/testPlatform';
+import { configureDependencies } from '../../di';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { HostEntry } from '../../models/HostEntry';
+import { NodeListResult, NodeListSource } from '../../models/NodeListResult';
+import type { ProfileService } from '../../services/ProfileService';
+import { AppException } from '../../util/AppException';
 import { _RefreshNodeWidgetState } from './RefreshNodeWidgetState';
 
 const twelve = Array.from(
@@ -41,10 +46,13 @@ let events: string[];
 let state: _RefreshNodeWidgetState;
 
 function makeState(profileService?: Pick<ProfileService, 'refreshNodes'>): _RefreshNodeWidgetState {
-  const s = new _RefreshNodeWidgetState({
-    profileService,
-    showCustomSnackBar: (m, e) => events.push(`${e ? 'error' : 'success'}: ${m}`),
-  });
+  const messenger = recordingMessenger({ custom: (m, e) => events.push(`${e ? 'error' : 'success'}: ${m}`) });
+  const s = new _RefreshNodeWidgetState(
+    testServices({
+      messenger,
+      ...(profileService ? { profileService: () => profileService as ProfileService } : {}),
+    }),
+  );
   s.mount(() => events.push(`redraw ${s.refreshing}`));
   return s;
 }

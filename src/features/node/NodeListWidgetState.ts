@@ -1,28 +1,16 @@
-import { lookup } from '../di';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
-import type { HostEntry } from '../models/HostEntry';
-import { VpnService } from '../services/VpnService';
-import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
+import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import type { HostEntry } from '../../models/HostEntry';
+import type { AppServices } from '../../widgets/AppServices';
+import { WidgetState } from '../../widgets/WidgetState';
 import { isConnectedOrBusy } from './NodePathSwitchState';
-import { WidgetState } from './WidgetState';
-
-export interface NodeListWidgetStateOptions {
-  userInfo?: GlobalUserInfo;
-  vpnService?: Pick<VpnService, 'connect'>;
-  showCustomSnackBar?: (message: string, error: boolean) => void;
-}
 
 /** The server list's state object: the server tap. The list itself is drawn from `GlobalUserInfo`. */
-export class _NodeListWidgetState extends WidgetState {
+export class NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
-  private readonly _vpnService: Pick<VpnService, 'connect'>;
-  private readonly _show: (message: string, error: boolean) => void;
 
-  constructor(options: NodeListWidgetStateOptions = {}) {
-    super();
-    this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
-    this._vpnService = options.vpnService ?? lookup(VpnService);
-    this._show = options.showCustomSnackBar ?? showCustomSnackBar;
+  constructor(app: AppServices) {
+    super(app);
+    this.userInfo = app.userInfo;
   }
 
   /** A server counts as selected when its name is the selected server's name. */
@@ -42,8 +30,8 @@ export class _NodeListWidgetState extends WidgetState {
     const previous = this.userInfo.selectedNode;
     this.userInfo.selectNode(node);
     if (!isConnectedOrBusy(state)) return;
-    if (this.mounted) this._show(`正在切换到 ${node.hostName}`, false);
-    const started = await this._vpnService.connect();
+    if (this.mounted) this.app.messenger.showCustomSnackBar(`正在切换到 ${node.hostName}`, false);
+    const started = await this.app.vpnService().connect();
     if (started || this.userInfo.selectedNode !== node) return;
     if (previous && this.userInfo.nodeList.includes(previous)) this.userInfo.selectNode(previous);
   }

@@ -1,35 +1,27 @@
-import { lookup } from '../di';
-import { ConnectStateEnum } from '../enum/ConnectStateEnum';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
-import { NodeListSource } from '../models/NodeListResult';
-import type { NodePath } from '../models/NodePath';
-import { ProfileService } from '../services/ProfileService';
-import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
-import { WidgetState } from './WidgetState';
+import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { NodeListSource } from '../../models/NodeListResult';
+import type { NodePath } from '../../models/NodePath';
+import type { AppServices } from '../../widgets/AppServices';
+import { WidgetState } from '../../widgets/WidgetState';
 
 /** Connected, or on the way up or reconnecting: the tunnel is in use, so the route may not change. */
 export function isConnectedOrBusy(state: ConnectStateEnum): boolean {
   return state === ConnectStateEnum.connected || state.isBusy;
 }
 
-export interface NodePathSwitchStateOptions {
-  userInfo?: GlobalUserInfo;
-  profileService?: Pick<ProfileService, 'switchPath'>;
-  showCustomSnackBar?: (message: string, error: boolean) => void;
-}
-
 /** The route switch's state object: the switching flag and `_select`. */
 export class _NodePathSwitchState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
-  private readonly _profileService: Pick<ProfileService, 'switchPath'>;
-  private readonly _show: (message: string, error: boolean) => void;
   private _switching = false;
 
-  constructor(options: NodePathSwitchStateOptions = {}) {
-    super();
-    this.userInfo = options.userInfo ?? GlobalUserInfo._instance;
-    this._profileService = options.profileService ?? lookup(ProfileService);
-    this._show = options.showCustomSnackBar ?? showCustomSnackBar;
+  constructor(app: AppServices) {
+    super(app);
+    this.userInfo = app.userInfo;
+  }
+
+  private _show(message: string, error: boolean): void {
+    this.app.messenger.showCustomSnackBar(message, error);
   }
 
   /** A route switch is under way. */
@@ -47,7 +39,7 @@ export class _NodePathSwitchState extends WidgetState {
     this._setSwitching(true);
     try {
       // Sets the route at once: the new segment is highlighted and spins while its list refreshes.
-      const result = await this._profileService.switchPath(route);
+      const result = await this.app.profileService().switchPath(route);
       if (!this.mounted) return;
       switch (result.source) {
         case NodeListSource.network:

@@ -2,17 +2,15 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, css } from '../global/AppTheme';
-import {
-  MessageBarHost,
-  messenger,
-  showCustomSnackBar,
-  showPlainSnackBar,
-  showToggleBar,
-} from './ScaffoldMessengeUtil';
+import { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
+import { MessageBarHost } from './MessageBarHost';
+
+let messenger: ScaffoldMessenger;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  render(<MessageBarHost />);
+  messenger = new ScaffoldMessenger();
+  render(<MessageBarHost messenger={messenger} />);
 });
 
 afterEach(() => {
@@ -26,9 +24,9 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 describe('message bars', () => {
   it('a custom bar replaces the showing one, which does not run out its time; the new one stays 2 s', () => {
-    act(() => showCustomSnackBar('刷新成功', false));
+    act(() => messenger.showCustomSnackBar('刷新成功', false));
     advance(1500);
-    act(() => showCustomSnackBar('刷新失败', true));
+    act(() => messenger.showCustomSnackBar('刷新失败', true));
     expect(status().textContent).toBe('刷新失败');
     advance(1999);
     expect(status().textContent).toBe('刷新失败'); // its own full 2 s, not the first one's remainder
@@ -37,21 +35,21 @@ describe('message bars', () => {
   });
 
   it('draws the error and success looks', () => {
-    act(() => showCustomSnackBar('连接失败', true));
+    act(() => messenger.showCustomSnackBar('连接失败', true));
     const icon = status().querySelector('svg')!;
     expect(icon.getAttribute('data-icon')).toBe('highlight_off');
     expect(icon.getAttribute('fill')).toBe(css(AppTheme.red500, 0.8));
     expect(icon.getAttribute('width')).toBe('24');
-    act(() => showCustomSnackBar('正在切换到 东京', false));
+    act(() => messenger.showCustomSnackBar('正在切换到 东京', false));
     const ok = status().querySelector('svg')!;
     expect(ok.getAttribute('data-icon')).toBe('check_circle_outline');
     expect(ok.getAttribute('fill')).toBe(css(AppTheme.green500, 0.8));
   });
 
   it('plain and toggle bars wait behind a showing bar, each for its own time', () => {
-    act(() => showCustomSnackBar('节点已更新', false));
-    act(() => showPlainSnackBar('日志已复制（账号信息已脱敏）'));
-    act(() => showToggleBar('请先选择节点'));
+    act(() => messenger.showCustomSnackBar('节点已更新', false));
+    act(() => messenger.showPlainSnackBar('日志已复制（账号信息已脱敏）'));
+    act(() => messenger.showToggleBar('请先选择节点'));
     expect(status().textContent).toBe('节点已更新');
     advance(2000);
     expect(status().textContent).toBe('日志已复制（账号信息已脱敏）');
@@ -66,9 +64,9 @@ describe('message bars', () => {
   });
 
   it('a custom bar takes away only the showing bar; the waiting ones keep their order', () => {
-    act(() => showPlainSnackBar('账号信息已清除'));
-    act(() => showToggleBar('请先选择节点'));
-    act(() => showCustomSnackBar('刷新失败', true));
+    act(() => messenger.showPlainSnackBar('账号信息已清除'));
+    act(() => messenger.showToggleBar('请先选择节点'));
+    act(() => messenger.showCustomSnackBar('刷新失败', true));
     expect(status().textContent).toBe('请先选择节点');
     advance(1000);
     expect(status().textContent).toBe('刷新失败');

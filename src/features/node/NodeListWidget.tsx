@@ -1,17 +1,17 @@
-import { useUserInfo } from '../global/AppState';
-import { AppTheme, css, withOpacity } from '../global/AppTheme';
-import type { HostEntry } from '../models/HostEntry';
-import { reportUnhandled } from '../util/debugPrint';
-import { Flag } from './Flag';
-import { Icon } from './Icon';
-import { _NodeListWidgetState } from './NodeListWidgetState';
-import { useWidgetState } from './WidgetState';
+import { AppTheme, css, withOpacity } from '../../global/AppTheme';
+import type { HostEntry } from '../../models/HostEntry';
+import { reportUnhandled } from '../../util/debugPrint';
+import { useUserInfo } from '../../widgets/AppServices';
+import { Flag } from '../../widgets/Flag';
+import { Icon } from '../../widgets/Icon';
+import { useWidgetState } from '../../widgets/WidgetState';
+import { NodeListWidgetState } from './NodeListWidgetState';
 
 const ELLIPSIS = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The servers of the current list, the selected one highlighted; an empty list shows a hint card. */
-export function NodeListWidget({ create }: { create?: () => _NodeListWidgetState } = {}) {
-  const state = useWidgetState(create ?? (() => new _NodeListWidgetState()));
+export function NodeListWidget() {
+  const state = useWidgetState((app) => new NodeListWidgetState(app));
   const nodes = useUserInfo().nodeList;
 
   if (nodes.length === 0) {

@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
-import { configureDependencies, lookup } from '../di';
-import { ConnectStateEnum } from '../enum/ConnectStateEnum';
-import { GlobalUserInfo } from '../global/GlobalUserInfo';
-import { HostEntry } from '../models/HostEntry';
-import { VpnStatus } from '../models/VpnStatus';
-import { SettingService } from '../services/SettingService';
-import { VpnService } from '../services/VpnService';
-import { _NodeListWidgetState } from './NodeListWidgetState';
+import {
+  freshProcess,
+  recordingMessenger,
+  type TestPlatform,
+  testServices,
+} from '../../../test/fakes/testPlatform';
+import { configureDependencies, lookup } from '../../di';
+import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { HostEntry } from '../../models/HostEntry';
+import { VpnStatus } from '../../models/VpnStatus';
+import { SettingService } from '../../services/SettingService';
+import { VpnService } from '../../services/VpnService';
+import { NodeListWidgetState } from './NodeListWidgetState';
 
 const C = ConnectStateEnum;
 const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
@@ -17,7 +22,7 @@ const JP = new HostEntry('JP-东京 01', 'jp1.demo.korvane.net:8443');
 let platform: TestPlatform;
 let info: GlobalUserInfo;
 let messages: [string, boolean][];
-let state: _NodeListWidgetState;
+let state: NodeListWidgetState;
 
 const starts = () =>
   platform.engine.calls.filter((c) => c.method === 'start').map((c) => (c.args as { server: string }).server);
@@ -32,7 +37,9 @@ beforeEach(async () => {
   info.selectNode(HK);
   messages = [];
   // The real VpnService, over the scripted engine.
-  state = new _NodeListWidgetState({ showCustomSnackBar: (m, e) => messages.push([m, e]) });
+  state = new NodeListWidgetState(
+    testServices({ messenger: recordingMessenger({ custom: (m, e) => messages.push([m, e]) }) }),
+  );
   state.mount();
 });
 

@@ -1,27 +1,11 @@
-import { lookup } from '../di';
-import { NodeListSource } from '../models/NodeListResult';
-import { ProfileService } from '../services/ProfileService';
-import { describeError } from '../util/AppException';
-import { debugPrint } from '../util/debugPrint';
-import { showCustomSnackBar } from '../util/ScaffoldMessengeUtil';
-import { WidgetState } from './WidgetState';
-
-export interface RefreshNodeWidgetStateOptions {
-  profileService?: Pick<ProfileService, 'refreshNodes'>;
-  showCustomSnackBar?: (message: string, error: boolean) => void;
-}
+import { NodeListSource } from '../../models/NodeListResult';
+import { describeError } from '../../util/AppException';
+import { debugPrint } from '../../util/debugPrint';
+import { WidgetState } from '../../widgets/WidgetState';
 
 /** The refresh control's state object: the refreshing flag and `_refresh`. */
 export class _RefreshNodeWidgetState extends WidgetState {
-  private readonly _profileService: Pick<ProfileService, 'refreshNodes'>;
-  private readonly _show: (message: string, error: boolean) => void;
   private _refreshing = false;
-
-  constructor(options: RefreshNodeWidgetStateOptions = {}) {
-    super();
-    this._profileService = options.profileService ?? lookup(ProfileService);
-    this._show = options.showCustomSnackBar ?? showCustomSnackBar;
-  }
 
   /** A refresh is under way. */
   get refreshing(): boolean {
@@ -36,7 +20,7 @@ export class _RefreshNodeWidgetState extends WidgetState {
     let message: string;
     let error: boolean;
     try {
-      const result = await this._profileService.refreshNodes();
+      const result = await this.app.profileService().refreshNodes();
       switch (result.source) {
         case NodeListSource.network:
           message = `已更新 ${result.nodes.length} 个节点`;
@@ -60,6 +44,6 @@ export class _RefreshNodeWidgetState extends WidgetState {
     if (!this.mounted) return;
     this._refreshing = false;
     this.redraw();
-    this._show(message, error);
+    this.app.messenger.showCustomSnackBar(message, error);
   }
 }

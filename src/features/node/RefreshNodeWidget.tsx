@@ -1,14 +1,14 @@
-import { AppTheme } from '../global/AppTheme';
-import { reportUnhandled } from '../util/debugPrint';
-import { SQUARE_ICON_BUTTON } from './CircleIconButton';
-import { CircularProgressIndicator } from './CircularProgressIndicator';
-import { Icon } from './Icon';
+import { AppTheme } from '../../global/AppTheme';
+import { reportUnhandled } from '../../util/debugPrint';
+import { SQUARE_ICON_BUTTON } from '../../widgets/CircleIconButton';
+import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
+import { Icon } from '../../widgets/Icon';
+import { useWidgetState } from '../../widgets/WidgetState';
 import { _RefreshNodeWidgetState } from './RefreshNodeWidgetState';
-import { useWidgetState } from './WidgetState';
 
 /** The page header's refresh control; it redraws only when its own flag changes. */
-export function RefreshNodeWidget({ create }: { create?: () => _RefreshNodeWidgetState } = {}) {
-  const state = useWidgetState(create ?? (() => new _RefreshNodeWidgetState()));
+export function RefreshNodeWidget() {
+  const state = useWidgetState((app) => new _RefreshNodeWidgetState(app));
   const refreshing = state.refreshing;
   return (
     <button
