@@ -2,7 +2,7 @@ package android.security.keystore;
 
 import java.security.spec.AlgorithmParameterSpec;
 
-/** The parts of the key spec the app sets; the stand-in Keystore enforces purposes and modes. */
+/** The parts of the key parameters the app sets; the stand-in Keystore enforces purposes and modes. */
 public final class KeyGenParameterSpec implements AlgorithmParameterSpec {
     private final String keystoreAlias;
     private final int purposes;

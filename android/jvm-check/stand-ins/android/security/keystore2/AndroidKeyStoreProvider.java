@@ -52,11 +52,11 @@ public final class AndroidKeyStoreProvider extends Provider {
 
     static final class Entry {
         final byte[] material;
-        final KeyGenParameterSpec spec;
+        final KeyGenParameterSpec keyParams;
 
-        Entry(byte[] material, KeyGenParameterSpec spec) {
+        Entry(byte[] material, KeyGenParameterSpec keyParams) {
             this.material = material;
-            this.spec = spec;
+            this.keyParams = keyParams;
         }
     }
 
@@ -73,10 +73,10 @@ public final class AndroidKeyStoreProvider extends Provider {
         if (Security.getProvider(PROVIDER_NAME) == null) Security.addProvider(new AndroidKeyStoreProvider());
     }
 
-    /** The spec an entry was generated with, or null; for the tests. */
+    /** The key parameters an entry was generated with, or null; for the tests. */
     public static KeyGenParameterSpec specOf(String alias) {  // stand-in only
         Entry e = ENTRIES.get(alias);
-        return e == null ? null : e.spec;
+        return e == null ? null : e.keyParams;
     }
 
     /** Every entry gone, as after a factory reset or when the system dropped the app's keys. */
@@ -128,7 +128,7 @@ public final class AndroidKeyStoreProvider extends Provider {
     }
 
     public static final class AesGenerator extends KeyGeneratorSpi {
-        private KeyGenParameterSpec spec;
+        private KeyGenParameterSpec keyParams;
 
         @Override protected void engineInit(SecureRandom random) {
             throw new UnsupportedOperationException("Cannot initialize without a KeyGenParameterSpec parameter");
@@ -141,15 +141,15 @@ public final class AndroidKeyStoreProvider extends Provider {
             KeyGenParameterSpec s = (KeyGenParameterSpec) params;
             int size = s.getKeySize() == -1 ? 128 : s.getKeySize();
             if (size != 128 && size != 192 && size != 256) throw new InvalidAlgorithmParameterException("Unsupported key size: " + size);
-            spec = s;
+            keyParams = s;
         }
         @Override protected SecretKey engineGenerateKey() {
-            if (spec == null) throw new IllegalStateException("Not initialized");
-            int size = spec.getKeySize() == -1 ? 128 : spec.getKeySize();
+            if (keyParams == null) throw new IllegalStateException("Not initialized");
+            int size = keyParams.getKeySize() == -1 ? 128 : keyParams.getKeySize();
             byte[] material = new byte[size / 8];
             new SecureRandom().nextBytes(material);
-            ENTRIES.put(spec.getKeystoreAlias(), new Entry(material, spec));
-            return new KeystoreSecretKey(spec.getKeystoreAlias());
+            ENTRIES.put(keyParams.getKeystoreAlias(), new Entry(material, keyParams));
+            return new KeystoreSecretKey(keyParams.getKeystoreAlias());
         }
     }
 
@@ -192,10 +192,10 @@ public final class AndroidKeyStoreProvider extends Provider {
             boolean encrypt = opmode == Cipher.ENCRYPT_MODE;
             if (!encrypt && opmode != Cipher.DECRYPT_MODE) throw new InvalidKeyException("Unsupported opmode: " + opmode);
             int purpose = encrypt ? KeyProperties.PURPOSE_ENCRYPT : KeyProperties.PURPOSE_DECRYPT;
-            if ((entry.spec.getPurposes() & purpose) == 0) throw new InvalidKeyException("Incompatible purpose");
-            if (!Arrays.asList(entry.spec.getBlockModes()).contains(KeyProperties.BLOCK_MODE_GCM)) throw new InvalidKeyException("Incompatible block mode: GCM");
-            if (!Arrays.asList(entry.spec.getEncryptionPaddings()).contains(KeyProperties.ENCRYPTION_PADDING_NONE)) throw new InvalidKeyException("Incompatible padding mode: NoPadding");
-            if (encrypt && params != null && entry.spec.isRandomizedEncryptionRequired()) {
+            if ((entry.keyParams.getPurposes() & purpose) == 0) throw new InvalidKeyException("Incompatible purpose");
+            if (!Arrays.asList(entry.keyParams.getBlockModes()).contains(KeyProperties.BLOCK_MODE_GCM)) throw new InvalidKeyException("Incompatible block mode: GCM");
+            if (!Arrays.asList(entry.keyParams.getEncryptionPaddings()).contains(KeyProperties.ENCRYPTION_PADDING_NONE)) throw new InvalidKeyException("Incompatible padding mode: NoPadding");
+            if (encrypt && params != null && entry.keyParams.isRandomizedEncryptionRequired()) {
                 throw new InvalidAlgorithmParameterException("Caller-provided IV not permitted");
             }
             if (!encrypt && !(params instanceof GCMParameterSpec)) throw new InvalidAlgorithmParameterException("IV required when decrypting. Use IvParameterSpec or AlgorithmParameters to provide it.");

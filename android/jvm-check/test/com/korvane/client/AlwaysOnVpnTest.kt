@@ -162,11 +162,11 @@ class AlwaysOnVpnTest {
         for (secret in listOf(password, "alice", "vpn.korvane.test", pin, "com.example.bank", "\"password\"")) {
             assertFalse("'$secret' readable in the file", asText.contains(String(secret.toByteArray(), Charsets.ISO_8859_1)))
         }
-        val spec = AndroidKeyStoreProvider.specOf(SavedAccountStore.KEY_ALIAS)!!
-        assertEquals(KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT, spec.purposes)
-        assertArrayEquals(arrayOf(KeyProperties.BLOCK_MODE_GCM), spec.blockModes)
-        assertArrayEquals(arrayOf(KeyProperties.ENCRYPTION_PADDING_NONE), spec.encryptionPaddings)
-        assertEquals(256, spec.keySize)
+        val keyParams = AndroidKeyStoreProvider.specOf(SavedAccountStore.KEY_ALIAS)!!
+        assertEquals(KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT, keyParams.purposes)
+        assertArrayEquals(arrayOf(KeyProperties.BLOCK_MODE_GCM), keyParams.blockModes)
+        assertArrayEquals(arrayOf(KeyProperties.ENCRYPTION_PADDING_NONE), keyParams.encryptionPaddings)
+        assertEquals(256, keyParams.keySize)
 
         // The same account kept again is sealed anew (a fresh IV every time).
         startFromPage("vpn.korvane.test")
