@@ -64,7 +64,8 @@ const which = (name) => {
 
 const majorVersion = (javaBin) => {
   const r = spawnSync(javaBin, ['-XshowSettings:properties', '-version'], { encoding: 'utf8' });
-  const m = /java\.specification\.version = (\d+)/.exec(r.stderr ?? '');
+  // "java.version = 17.0.15" (a JDK 8 says "1.8.0_…", which reads as 1 and is refused).
+  const m = /^\s*java\.version = (\d+)/m.exec(r.stderr ?? '');
   return m ? Number(m[1]) : 0;
 };
 
