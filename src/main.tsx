@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getPlatform, installPlatform } from './app_module';
 import { configureDependencies, createAppServices } from './di';
+import { applyThemeProperties } from './global/AppTheme';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { AppRouter } from './router';
@@ -33,7 +34,8 @@ export async function main(): Promise<void> {
   platform.splash.hold();
   // 4. publish GlobalUserInfo, GlobalLog and TrafficInfo, with the services, through one context
   const services = createAppServices((path) => AppRouter.router.go(path));
-  // 5. start the user interface
+  // 5. start the user interface, over the design tokens
+  applyThemeProperties(document.documentElement);
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
   createRoot(container).render(

@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useEffect, useSyncExternalStore } from 'react';
-import { AppTheme, css } from '../global/AppTheme';
+import { AppTheme } from '../global/AppTheme';
 import type { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { Icon, type IconName } from './Icon';
 import { MessageBarHost } from './MessageBarHost';
@@ -48,9 +48,7 @@ export function AppShell({ router, messenger }: { router: RouteTable; messenger:
         onClick={() => _onTap(index)}
       >
         <Icon name={icon} size={20} color={color} />
-        <span className="nav-label" style={{ color: css(color) }}>
-          {label}
-        </span>
+        <span className="nav-label">{label}</span>
       </button>
     );
   };

@@ -1,18 +1,5 @@
-import { AppTheme, css } from '../global/AppTheme';
+import { AppTheme } from '../global/AppTheme';
 import { Icon, type IconName } from './Icon';
-
-/** The 36 × 36 px rounded square (radius 12) of the small header controls: white at 8%, edged at 12%. */
-export const SQUARE_ICON_BUTTON = {
-  width: 36,
-  height: 36,
-  borderRadius: 12,
-  background: css(AppTheme.white, 0.08),
-  border: `1px solid ${css(AppTheme.white, 0.12)}`,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-} as const;
 
 export interface CircleIconButtonProps {
   icon: IconName;
@@ -28,9 +15,7 @@ export function CircleIconButton({ icon, onTap, label }: CircleIconButtonProps) 
       type="button"
       aria-label={label}
       onClick={onTap}
-      className="tap-target"
-      // 8 px around the icon, less the 1 px border
-      style={{ ...SQUARE_ICON_BUTTON, padding: 7 }}
+      className="square-icon-button circle-icon-button tap-target"
     >
       <Icon name={icon} size={20} color={AppTheme.white} />
     </button>

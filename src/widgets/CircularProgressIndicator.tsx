@@ -21,7 +21,7 @@ export function CircularProgressIndicator({
       aria-hidden="true"
       focusable="false"
       data-testid="progress"
-      style={{ display: 'block', flex: 'none' }}
+      className="icon"
     >
       <circle
         cx={c}

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AppTheme, css } from '../global/AppTheme';
+import { observeCanvasSize, sizeBackingStore } from './canvasSize';
 
 const BARS = 32;
 export const WAVEFORM_PERIOD_MS = 1200;
@@ -22,7 +23,7 @@ export interface WaveformPaint {
 const MAX_STROKE_OF_HEIGHT = 0.2;
 
 /**
- * The painter (`_WaveformPainter`) as a pure function of the clock's value and the active flag on a
+ * The painter as a pure function of the clock's value and the active flag on a
  * W × H canvas. Bar i sits at x = i·W/32 + s with stroke s = W/51.2; its level follows one sine period
  * across the 32 bars, moving left as `phase` grows; when not active every bar is 0.24 H long.
  * Round caps reach s/2 past a bar's ends, so bars never run closer than that to the strip's edges
@@ -188,11 +189,8 @@ export class WaveformDriver {
 
   private _applySize(): void {
     this._dpr = this._host.pixelRatio();
-    const w = Math.round(this._cssW * this._dpr);
-    const h = Math.round(this._cssH * this._dpr);
-    if (w === this._canvas.width && h === this._canvas.height && this._painted) return;
-    this._canvas.width = w;
-    this._canvas.height = h;
+    const resized = sizeBackingStore(this._canvas, this._cssW, this._cssH, this._dpr);
+    if (!resized && this._painted) return;
     this._painted = undefined; // resizing clears the bitmap
     this._paintIfChanged(this.clock.valueAt(this._host.now()));
   }
@@ -237,24 +235,13 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
     if (!canvas) return;
     const driver = new WaveformDriver(canvas);
     driverRef.current = driver;
-    // The resize observer reports the size after layout; reading it here would force a layout of
-    // the screen while it is being built.
-    let observer: ResizeObserver | undefined;
-    if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver((entries) => {
-        const box = entries[entries.length - 1]?.contentRect;
-        if (box) driver.resize(box.width, box.height);
-      });
-      observer.observe(canvas);
-    } else {
-      driver.resize(canvas.clientWidth, canvas.clientHeight);
-    }
+    const stopSize = observeCanvasSize(canvas, (width, height) => driver.resize(width, height));
     // A change of the motion preference applies at once, to the description the strip has.
     const motion = typeof matchMedia === 'function' ? matchMedia(REDUCED_MOTION) : undefined;
     const onMotion = () => driver.setActive(driver.active);
     motion?.addEventListener('change', onMotion);
     return () => {
-      observer?.disconnect();
+      stopSize();
       motion?.removeEventListener('change', onMotion);
       driver.dispose();
       driverRef.current = null;
@@ -266,12 +253,12 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
   }, [active]);
 
   return (
-    <div aria-hidden="true" style={{ display: 'block', width: '100%', height: 40 }}>
+    <div aria-hidden="true" className="connection-waveform">
       <canvas
         ref={canvasRef}
         data-testid="connection-waveform"
         data-active={active}
-        style={{ display: 'block', width: '100%', height: '100%' }}
+        className="fill-canvas"
       />
     </div>
   );

@@ -1,14 +1,8 @@
 import { useRef, useState } from 'react';
-import { AppTheme, css } from '../global/AppTheme';
+import { AppTheme } from '../global/AppTheme';
 import { trimWhitespace } from '../util/whitespace';
 import { Icon } from './Icon';
 import { type DialogOptions, showDialog } from './showDialog';
-import { TEXT_BUTTON } from './textButton';
-
-/** Material grey 500. */
-const GREY_500 = 0xff9e9e9e;
-/** The dark theme's ordinary dialog background. */
-const DIALOG_BACKGROUND = '#1c1e27';
 
 /** Describes one text entry dialog: the account's user name or password. */
 export interface EditTextDialogWidget {
@@ -57,16 +51,8 @@ function EditTextDialogContent(props: {
   };
 
   return (
-    <div
-      style={{
-        background: DIALOG_BACKGROUND,
-        borderRadius: 20,
-        padding: '24px 24px 16px',
-        width: '100%',
-        boxShadow: '0 12px 40px rgba(0,0,0,0.5)',
-      }}
-    >
-      <h2 id={titleId} style={{ margin: '0 0 18px', color: '#fff', fontSize: 18, fontWeight: 700 }}>
+    <div className="dialog-card edit-dialog">
+      <h2 id={titleId} className="edit-dialog-title">
         {widget.title}
       </h2>
       {/* The whole field takes taps for its input, not only the line the text sits on. */}
@@ -78,18 +64,14 @@ function EditTextDialogContent(props: {
           e.preventDefault();
           document.getElementById(fieldId)?.focus();
         }}
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          background: css(GREY_500, 0.1),
-          borderRadius: 12,
-          padding: '6px 8px 6px 12px',
-        }}
       >
-        <Icon name={widget.obscure ? 'lock_outline' : 'person_outline'} size={18} color={0xffc7ccd8} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <label htmlFor={fieldId} style={{ color: css(AppTheme.accent), fontSize: 11, lineHeight: '14px' }}>
+        <Icon
+          name={widget.obscure ? 'lock_outline' : 'person_outline'}
+          size={18}
+          color={AppTheme.fieldIcon}
+        />
+        <div className="text-field-column">
+          <label htmlFor={fieldId} className="text-field-label">
             {widget.label}
           </label>
           <input
@@ -105,15 +87,7 @@ function EditTextDialogContent(props: {
             onKeyDown={(e) => {
               if (e.key === 'Enter') e.preventDefault();
             }}
-            style={{
-              background: 'transparent',
-              border: 'none',
-              outline: 'none',
-              color: '#fff',
-              fontSize: 16,
-              padding: '2px 0 4px',
-              width: '100%',
-            }}
+            className="text-field-input"
           />
         </div>
         {widget.obscure ? (
@@ -122,32 +96,17 @@ function EditTextDialogContent(props: {
             aria-label={revealed ? '隐藏密码' : '显示密码'}
             aria-pressed={revealed}
             onClick={() => setRevealed((r) => !r)}
-            style={{ ...TEXT_BUTTON, padding: 8, display: 'flex' }}
+            className="text-button text-field-eye"
           >
-            <Icon name={revealed ? 'visibility' : 'visibility_off'} size={18} color={0xffc7ccd8} />
+            <Icon name={revealed ? 'visibility' : 'visibility_off'} size={18} color={AppTheme.fieldIcon} />
           </button>
         ) : null}
       </div>
-      <div
-        style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 20 }}
-      >
-        <button type="button" style={{ ...TEXT_BUTTON, color: css(GREY_500) }} onClick={() => close()}>
+      <div className="dialog-actions edit-dialog-actions">
+        <button type="button" className="text-button edit-dialog-cancel" onClick={() => close()}>
           取消
         </button>
-        <button
-          type="button"
-          onClick={confirm}
-          style={{
-            background: css(AppTheme.buttonFill),
-            color: '#fff',
-            border: 'none',
-            borderRadius: 10,
-            padding: '10px 20px',
-            fontSize: 14,
-            fontWeight: 600,
-            cursor: 'pointer',
-          }}
-        >
+        <button type="button" onClick={confirm} className="edit-dialog-confirm">
           确定
         </button>
       </div>

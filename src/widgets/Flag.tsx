@@ -1,4 +1,3 @@
-import { css } from '../global/AppTheme';
 import { trimWhitespace } from '../util/whitespace';
 
 // One asset file per flag: only the flags that are drawn are ever fetched. The table of their
@@ -14,11 +13,6 @@ const byCode = new Map<string, string>();
 for (const [path, url] of Object.entries(urls)) {
   const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
   if (code) byCode.set(code, url);
-}
-
-/** True when a flag picture exists for the ISO 3166 alpha-2 code (any letter case). */
-export function hasFlag(code: string): boolean {
-  return byCode.has(trimWhitespace(code).toLowerCase());
 }
 
 export interface FlagProps {
@@ -37,17 +31,10 @@ export function Flag({ code, width, height, radius = 0 }: FlagProps) {
   const key = trimWhitespace(code).toLowerCase();
   if (key === '') return null;
   const url = byCode.get(key);
-  const box = { width, height, borderRadius: radius, flex: 'none' as const, display: 'block' };
-  if (!url)
-    return <span aria-hidden="true" data-flag={key} style={{ ...box, background: css(0x14ffffff) }} />;
+  // The caller's size: each use of a flag draws it at its own.
+  const box = { width, height, borderRadius: radius };
+  if (!url) return <span aria-hidden="true" data-flag={key} className="flag flag-none" style={box} />;
   return (
-    <img
-      src={url}
-      alt=""
-      aria-hidden="true"
-      data-flag={key}
-      draggable={false}
-      style={{ ...box, objectFit: 'cover' }}
-    />
+    <img src={url} alt="" aria-hidden="true" data-flag={key} draggable={false} className="flag" style={box} />
   );
 }

@@ -28,7 +28,6 @@ import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import visibility from '@material-symbols/svg-400/rounded/visibility-fill.svg?raw';
 import vpnLock from '@material-symbols/svg-400/rounded/vpn_lock-fill.svg?raw';
-import type { CSSProperties } from 'react';
 import { type Argb, css } from '../global/AppTheme';
 
 /**
@@ -87,11 +86,10 @@ export interface IconProps {
   /** Edge length in px. */
   size?: number;
   color?: Argb;
-  style?: CSSProperties;
 }
 
 /** A Material icon, decorative: the control around it carries the accessible name. */
-export function Icon({ name, size = 24, color = 0xffffffff, style }: IconProps) {
+export function Icon({ name, size = 24, color = 0xffffffff }: IconProps) {
   return (
     <svg
       viewBox="0 -960 960 960"
@@ -101,7 +99,7 @@ export function Icon({ name, size = 24, color = 0xffffffff, style }: IconProps) 
       aria-hidden="true"
       focusable="false"
       data-icon={name}
-      style={{ display: 'block', flex: 'none', ...style }}
+      className="icon"
       // Static markup from the icon package, never user input.
       // biome-ignore lint/security/noDangerouslySetInnerHtml: bundled icon paths
       dangerouslySetInnerHTML={{ __html: BODIES.get(name) ?? '' }}

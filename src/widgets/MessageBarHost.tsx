@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { AppTheme, type Argb, css, withOpacity } from '../global/AppTheme';
+import { AppTheme, type Argb, withOpacity } from '../global/AppTheme';
 import type { MessageBar, MessageBarTone, ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { Icon } from './Icon';
 
@@ -34,13 +34,7 @@ export function MessageBarHost({ messenger }: { messenger: ScaffoldMessenger }) 
   }, []);
 
   return (
-    <div
-      ref={host}
-      role="status"
-      aria-live="polite"
-      className="message-bar-host"
-      style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 400, pointerEvents: 'none' }}
-    >
+    <div ref={host} role="status" aria-live="polite" className="message-bar-host">
       {bar ? <MessageBarView key={bar.id} bar={bar} /> : null}
     </div>
   );
@@ -49,39 +43,17 @@ export function MessageBarHost({ messenger }: { messenger: ScaffoldMessenger }) 
 function MessageBarView({ bar }: { bar: MessageBar }) {
   if (bar.look.kind === 'plain') {
     return (
-      <div
-        className="message-bar message-bar-plain"
-        data-kind="plain"
-        style={{
-          background: '#e6e0e9',
-          color: '#322f35',
-          fontSize: 14,
-          lineHeight: '20px',
-          padding: '14px 16px',
-          boxShadow: '0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14)',
-          pointerEvents: 'auto',
-        }}
-      >
+      <div className="message-bar message-bar-plain" data-kind="plain">
         {bar.text}
       </div>
     );
   }
   return (
-    <div style={{ padding: '0 15px 10px', display: 'flex' }}>
-      <div
-        className="message-bar message-bar-floating"
-        data-kind="floating"
-        style={{
-          width: '100%',
-          background: css(AppTheme.black, 0.6),
-          borderRadius: 10,
-          padding: '14px 16px',
-          pointerEvents: 'auto',
-        }}
-      >
-        <div style={{ display: 'inline-flex', alignItems: 'center', gap: 12, maxWidth: '100%' }}>
+    <div className="message-bar-inset">
+      <div className="message-bar message-bar-floating" data-kind="floating">
+        <div className="message-bar-row">
           <Icon name={bar.look.icon} size={24} color={TONE_COLOR[bar.look.tone]} />
-          <span style={{ color: '#fff', fontSize: 14, fontWeight: 800, lineHeight: 1.3 }}>{bar.text}</span>
+          <span className="message-bar-text">{bar.text}</span>
         </div>
       </div>
     </div>

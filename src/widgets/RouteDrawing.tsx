@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { AppTheme, type Argb, css, withOpacity } from '../global/AppTheme';
+import { observeCanvasSize, sizeBackingStore } from './canvasSize';
 import { Icon, type IconName } from './Icon';
 
 /** Start positions of the dashes on a connector `width` px wide: 0, 8, 16, … while below the width. */
@@ -14,7 +15,7 @@ export function dashedLineColor(active: boolean): Argb {
   return active ? withOpacity(AppTheme.accent, 0.6) : withOpacity(AppTheme.white, 0.15);
 }
 
-/** `_DashedLinePainter`: 4 px dashes with 4 px gaps along the middle, 2 px stroke, round caps. */
+/** The connector's painting: 4 px dashes with 4 px gaps along the middle, 2 px stroke, round caps. */
 export function paintDashedLine(ctx: CanvasRenderingContext2D, color: string, W: number, H: number): void {
   ctx.clearRect(0, 0, W, H);
   ctx.strokeStyle = color;
@@ -29,7 +30,7 @@ export function paintDashedLine(ctx: CanvasRenderingContext2D, color: string, W:
 }
 
 /**
- * `_dashedLine`: a connector that takes all free width of the route row, 2 px high. It repaints
+ * A connector that takes all free width of the route row, 2 px high. It repaints
  * only when its colour or its size changes.
  */
 export function DashedLine({ active }: { active: boolean }) {
@@ -42,17 +43,14 @@ export function DashedLine({ active }: { active: boolean }) {
     const canvas = canvasRef.current;
     if (!canvas) return;
     let painted = '';
-    // The size comes from the resize observer, which reports after layout: reading the canvas's
-    // size here would force a layout of the whole screen while it is being built.
     let W = 0;
     let H = 0;
-    const paint = (force = false) => {
+    const paint = () => {
       if (W <= 0 || H <= 0) return;
       const dpr = globalThis.devicePixelRatio || 1;
       const key = `${colorRef.current}|${W}|${H}|${dpr}`;
-      if (!force && key === painted) return;
-      if (canvas.width !== Math.round(W * dpr)) canvas.width = Math.round(W * dpr);
-      if (canvas.height !== Math.round(H * dpr)) canvas.height = Math.round(H * dpr);
+      if (key === painted) return;
+      sizeBackingStore(canvas, W, H, dpr);
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
@@ -60,24 +58,13 @@ export function DashedLine({ active }: { active: boolean }) {
       painted = key;
     };
     paintRef.current = paint;
-    if (typeof ResizeObserver !== 'function') {
-      W = canvas.clientWidth;
-      H = canvas.clientHeight;
-      paint(true);
-      return () => {
-        paintRef.current = () => {};
-      };
-    }
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.contentRect;
-      if (!box) return;
-      W = box.width;
-      H = box.height;
+    const stop = observeCanvasSize(canvas, (width, height) => {
+      W = width;
+      H = height;
       paint();
     });
-    observer.observe(canvas);
     return () => {
-      observer.disconnect();
+      stop();
       paintRef.current = () => {};
     };
   }, []);
@@ -88,12 +75,8 @@ export function DashedLine({ active }: { active: boolean }) {
   }, [color]);
 
   return (
-    <div aria-hidden="true" style={{ flex: 1, minWidth: 0, height: 2 }}>
-      <canvas
-        ref={canvasRef}
-        data-active={active}
-        style={{ display: 'block', width: '100%', height: '100%' }}
-      />
+    <div aria-hidden="true" className="route-dashed-line">
+      <canvas ref={canvasRef} data-active={active} className="fill-canvas" />
     </div>
   );
 }
@@ -106,33 +89,26 @@ export type RouteDotProps = {
 } & ({ onTap?: undefined; label?: string } | { onTap: () => void; label: string });
 
 /**
- * `_routeDot`: one station of the route, a 34 px circle with a 1.2 px ring and a 16 px icon in `color`,
+ * One station of the route, a 34 px circle with a 1.2 px ring and a 16 px icon in `color`,
  * filled with it at 16% when active, else white at 4%. With `onTap` it is a button named by `label`;
  * without, it does not react.
  */
 export function RouteDot({ icon, color, active, onTap, label }: RouteDotProps) {
+  // The ring and the fill take the caller's colour.
   const style = {
-    width: 34,
-    height: 34,
-    flex: 'none' as const,
-    borderRadius: '50%',
-    padding: 0,
     background: active ? css(color, 0.16) : css(AppTheme.white, 0.04),
-    border: `1.2px solid ${css(color)}`,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
+    borderColor: css(color),
   };
   const glyph = <Icon name={icon} size={16} color={color} />;
   if (onTap) {
     return (
-      <button type="button" aria-label={label} onClick={onTap} className="tap-target" style={style}>
+      <button type="button" aria-label={label} onClick={onTap} className="tap-target route-dot" style={style}>
         {glyph}
       </button>
     );
   }
   return (
-    <div data-icon-dot={icon} style={style}>
+    <div data-icon-dot={icon} className="route-dot" style={style}>
       {glyph}
     </div>
   );

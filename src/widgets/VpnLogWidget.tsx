@@ -1,13 +1,13 @@
-import { memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { AppTheme, css } from '../global/AppTheme';
+import { AppTheme } from '../global/AppTheme';
 import type { GlobalLog } from '../global/GlobalLog';
 import { useAppServices, useNotifier } from './AppServices';
 import { Icon } from './Icon';
 
-const MONO = "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace";
 const FONT_PX = 12.5;
-const LINE_PX = FONT_PX * 1.3;
+const LINE_HEIGHT = 1.3;
+const LINE_PX = FONT_PX * LINE_HEIGHT;
 const PAD_PX = 3;
 /** The advance of one monospace glyph: near enough to guess how often a line not yet shown wraps. */
 const GLYPH_PX = FONT_PX * 0.6;
@@ -244,18 +244,9 @@ export function VpnLogWidget() {
   const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
   if (empty) {
     return (
-      <div
-        style={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 10,
-        }}
-      >
+      <div className="vpn-log-empty">
         <Icon name="terminal_rounded" size={26} color={AppTheme.textMuted} />
-        <div style={{ color: css(AppTheme.textMuted), fontSize: 13 }}>暂无运行日志</div>
+        <div className="vpn-log-empty-text">暂无运行日志</div>
       </div>
     );
   }
@@ -363,7 +354,7 @@ function LogList({ log }: { log: GlobalLog }) {
     // The scroller is placed absolutely in a box that takes the panel's height: a flex item
     // cannot be a layout root of its own, an absolutely placed box with strict containment can,
     // so a new line lays out nothing outside the scroller.
-    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div className="vpn-log-frame">
       {/* A scroll container: focusable, so that the keyboard can scroll it. */}
       <section
         ref={scroller}
@@ -371,35 +362,20 @@ function LogList({ log }: { log: GlobalLog }) {
         aria-label="日志记录"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container must take focus to be scrolled by keys
         tabIndex={0}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'auto',
-          overscrollBehavior: 'contain',
-          overflowAnchor: 'none',
-          display: 'flex',
-          flexDirection: 'column-reverse',
-          contain: 'strict',
-        }}
       >
-        <div style={{ flex: 'none', position: 'relative', height, overflow: 'clip' }}>
+        <div className="vpn-log-extent" style={{ height }}>
           <ul
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: '100%',
-              margin: 0,
-              padding: `${layout.tops[first]! - layout.base}px 0 0`,
-              listStyle: 'none',
-              transform: `translateY(${layout.base - layout.end}px)`,
-              color: css(AppTheme.logText),
-              fontFamily: MONO,
-              fontSize: FONT_PX,
-              lineHeight: 1.3,
-              whiteSpace: 'pre-wrap',
-              overflowWrap: 'anywhere',
-            }}
+            className="vpn-log-lines"
+            style={
+              {
+                // The layout's own sizes, which its height estimates are computed with.
+                fontSize: FONT_PX,
+                lineHeight: LINE_HEIGHT,
+                '--log-row-pad': `${PAD_PX}px`,
+                padding: `${layout.tops[first]! - layout.base}px 0 0`,
+                transform: `translateY(${layout.base - layout.end}px)`,
+              } as CSSProperties
+            }
           >
             {rows}
           </ul>
@@ -418,7 +394,6 @@ const LogRow = memo(function LogRow({ id, line, watch }: { id: number; line: str
         watch.observer?.observe(li);
         return () => watch.observer?.unobserve(li);
       }}
-      style={{ padding: `${PAD_PX}px 0` }}
     >
       {line}
     </li>

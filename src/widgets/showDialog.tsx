@@ -189,16 +189,6 @@ function DialogFrame(props: {
       onPointerDown={(e) => {
         if (e.target === e.currentTarget && barrierDismissible) onDismiss();
       }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 500,
-        background: 'rgba(0, 0, 0, 0.54)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: '24px 40px',
-      }}
     >
       <div
         ref={panel}
@@ -206,7 +196,7 @@ function DialogFrame(props: {
         aria-modal="true"
         aria-labelledby={titleId}
         tabIndex={-1}
-        style={{ outline: 'none', maxHeight: '100%', display: 'flex', width: '100%', maxWidth: 560 }}
+        className="dialog-panel"
       >
         {props.children(titleId)}
       </div>

@@ -1,5 +1,5 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { AppTheme, css } from '../../global/AppTheme';
+import { AppTheme } from '../../global/AppTheme';
 import { GlobalLog } from '../../global/GlobalLog';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices } from '../../widgets/AppServices';
@@ -18,28 +18,7 @@ export class _LogPageState extends WidgetState {
     const enabled = onPressed !== undefined;
     const color = enabled ? AppTheme.accent : AppTheme.textMuted;
     return (
-      <button
-        type="button"
-        className="tap-target"
-        disabled={!enabled}
-        onClick={onPressed}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          height: 46,
-          borderRadius: 14,
-          border: `1px solid ${enabled ? css(AppTheme.accent, 0.5) : css(AppTheme.cardBorder)}`,
-          background: 'transparent',
-          color: css(color),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 8,
-          fontSize: 15,
-          fontWeight: 700,
-          cursor: enabled ? 'pointer' : 'default',
-        }}
-      >
+      <button type="button" className="tap-target log-action" disabled={!enabled} onClick={onPressed}>
         <Icon name={icon} size={18} color={color} />
         <span>{label}</span>
       </button>
@@ -67,7 +46,7 @@ export class _LogPageState extends WidgetState {
 function LogCount() {
   const log = useAppServices().globalLog;
   const count = useSyncExternalStore(log.subscribe, () => log.logs.length);
-  return <span style={{ color: css(AppTheme.textMuted), fontSize: 11 }}>{`共 ${count} 条`}</span>;
+  return <span className="log-count">{`共 ${count} 条`}</span>;
 }
 
 /** Copy and clear, enabled while the log holds a line; they follow the log by themselves. */
@@ -75,7 +54,7 @@ function LogActions({ state }: { state: _LogPageState }) {
   const log = useAppServices().globalLog;
   const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
   return (
-    <div style={{ display: 'flex', gap: 12, flex: 'none' }}>
+    <div className="log-actions">
       {state._buildButton(
         'content_copy_rounded',
         '复制日志',
@@ -96,30 +75,18 @@ export function LogPage() {
   return (
     // Fills exactly the height the branch leaves; the list scrolls inside the panel. A message bar
     // takes its height off the bottom, so it never covers the two buttons.
-    <div
-      className="page"
-      style={{ flex: '1 1 0', minHeight: 0, paddingBottom: 'calc(12px + var(--message-bar-height, 0px))' }}
-    >
+    <div className="page log-page">
       <PageHeader title="运行日志" />
-      <div style={{ height: 26, flex: 'none' }} />
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', flex: 'none' }}>
+      <div className="log-gap-26" />
+      <div className="log-head">
         <SectionLabel text="日志记录" />
         <LogCount />
       </div>
-      <div style={{ height: 12, flex: 'none' }} />
-      <div
-        style={{
-          ...AppTheme.cardDecoration(18),
-          flex: 1,
-          minHeight: 120,
-          padding: 14,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div className="log-gap-12" />
+      <div className={`${AppTheme.cardDecoration(18)} log-panel`}>
         <VpnLogWidget />
       </div>
-      <div style={{ height: 14, flex: 'none' }} />
+      <div className="log-gap-14" />
       <LogActions state={state} />
     </div>
   );

@@ -1,4 +1,3 @@
-import { AppTheme, css } from '../../global/AppTheme';
 import { useUserInfo } from '../../widgets/AppServices';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
@@ -12,16 +11,16 @@ import { RefreshNodeWidget } from './RefreshNodeWidget';
  */
 export function NodeSelectPage() {
   return (
-    <div className="page" style={{ gap: 0 }}>
+    <div className="page">
       <PageHeader title="节点选择" trailing={<RefreshNodeWidget />} />
-      <div style={{ marginTop: 22 }}>
+      <div className="node-section-label">
         <SectionLabel text="线路" />
       </div>
-      <div style={{ marginTop: 10 }}>
+      <div className="node-path-switch-slot">
         <NodePathSwitch />
       </div>
       <NodeCountRow />
-      <div style={{ marginTop: 10, paddingBottom: 8 }}>
+      <div className="node-list-slot">
         <NodeListWidget />
       </div>
     </div>
@@ -32,9 +31,9 @@ export function NodeSelectPage() {
 function NodeCountRow() {
   const count = useUserInfo().nodeList.length;
   return (
-    <div style={{ marginTop: 22, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+    <div className="node-count-row">
       <SectionLabel text="服务器节点" />
-      <span data-testid="node-count" style={{ fontSize: 11, color: css(AppTheme.textMuted) }}>
+      <span data-testid="node-count" className="node-count">
         {`${count} 个节点`}
       </span>
     </div>

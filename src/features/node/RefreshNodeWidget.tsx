@@ -1,6 +1,5 @@
 import { AppTheme } from '../../global/AppTheme';
 import { reportUnhandled } from '../../util/debugPrint';
-import { SQUARE_ICON_BUTTON } from '../../widgets/CircleIconButton';
 import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { Icon } from '../../widgets/Icon';
 import { useWidgetState } from '../../widgets/WidgetState';
@@ -15,9 +14,8 @@ export function RefreshNodeWidget() {
       type="button"
       aria-label="更新节点"
       aria-busy={refreshing}
-      className="tap-target"
+      className="square-icon-button tap-target"
       onClick={() => state._refresh().catch(reportUnhandled)}
-      style={{ ...SQUARE_ICON_BUTTON, padding: 0 }}
     >
       {refreshing ? (
         <CircularProgressIndicator size={16} />

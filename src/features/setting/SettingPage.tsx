@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { AppTheme, css } from '../../global/AppTheme';
+import { AppTheme } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useUserInfo } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { TEXT_BUTTON } from '../../widgets/textButton';
 import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
 
 const NOTICE_MS = 4000;
@@ -92,50 +91,17 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
   return (
     <button
       type="button"
-      className="tap-target"
+      className={`${AppTheme.cardDecoration(14)} tap-target setting-tile`}
       // Named by its label and its value, both of which it shows.
       aria-label={`${label} ${value}`}
       onClick={onTap}
-      style={{
-        ...AppTheme.cardDecoration(14),
-        width: '100%',
-        padding: '12px 14px',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        textAlign: 'left',
-        flex: 'none',
-      }}
     >
-      <span
-        style={{
-          width: 34,
-          height: 34,
-          borderRadius: 10,
-          background: css(AppTheme.accent, 0.12),
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          flex: 'none',
-        }}
-      >
+      <span className="setting-tile-icon">
         <Icon name={icon} size={17} color={AppTheme.accent} />
       </span>
-      <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <span style={{ color: css(AppTheme.textMuted), fontSize: 11, lineHeight: 1.3 }}>{label}</span>
-        <span
-          style={{
-            color: '#fff',
-            fontSize: 14,
-            fontWeight: 700,
-            lineHeight: 1.35,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {value}
-        </span>
+      <span className="setting-tile-text">
+        <span className="setting-tile-label">{label}</span>
+        <span className="ellipsis setting-tile-value">{value}</span>
       </span>
       <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
     </button>
@@ -150,32 +116,16 @@ function ConfirmContent(props: {
 }) {
   const { title, message, titleId, onClose } = props;
   return (
-    <div
-      style={{
-        background: css(AppTheme.surface),
-        borderRadius: 20,
-        padding: '24px 24px 12px',
-        width: '100%',
-        boxShadow: '0 12px 40px rgba(0,0,0,0.5)',
-      }}
-    >
-      <h2 id={titleId} style={{ margin: '0 0 14px', color: '#fff', fontSize: 18, fontWeight: 700 }}>
+    <div className="dialog-card confirm-dialog">
+      <h2 id={titleId} className="confirm-dialog-title">
         {title}
       </h2>
-      <p style={{ margin: 0, color: css(AppTheme.white, 0.7), fontSize: 14, lineHeight: 1.5 }}>{message}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <button
-          type="button"
-          style={{ ...TEXT_BUTTON, fontWeight: 600, color: css(AppTheme.accent) }}
-          onClick={() => onClose(false)}
-        >
+      <p className="confirm-dialog-message">{message}</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(false)}>
           取消
         </button>
-        <button
-          type="button"
-          style={{ ...TEXT_BUTTON, fontWeight: 600, color: css(AppTheme.accent) }}
-          onClick={() => onClose(true)}
-        >
+        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(true)}>
           确定
         </button>
       </div>
@@ -194,32 +144,32 @@ export function SettingPage() {
   return (
     <div className="page">
       <PageHeader title="设置" />
-      <div style={{ height: 26 }} />
+      <div className="setting-gap-26" />
       <SectionLabel text="账号" />
-      <div style={{ height: 12 }} />
+      <div className="setting-gap-12" />
       {state._buildTile(
         'person_outline_rounded',
         '用户名',
         run(() => state._changeUsername(userInfo)),
         userInfo.username.length > 0 ? userInfo.username : '未设置',
       )}
-      <div style={{ height: 10 }} />
+      <div className="setting-gap-10" />
       {state._buildTile(
         'lock_outline_rounded',
         '密码',
         run(() => state._changePassword(userInfo)),
         userInfo.password.length > 0 ? '********' : '未设置',
       )}
-      <div style={{ height: 10 }} />
+      <div className="setting-gap-10" />
       {state._buildTile(
         'no_accounts_outlined',
         '清除账号信息',
         run(() => state._clearAccount(userInfo)),
         '删除本机保存的用户名和密码',
       )}
-      <div style={{ height: 26 }} />
+      <div className="setting-gap-26" />
       <SectionLabel text="安全" />
-      <div style={{ height: 12 }} />
+      <div className="setting-gap-12" />
       {state._buildTile(
         'verified_user_outlined',
         '清除已信任的证书',
