@@ -80,7 +80,7 @@ export class InitializationService {
   }
 
   /** The background refresh; reports that arrive while one runs are dropped. Never fails. */
-  async _fetchNodes(): Promise<void> {
+  private async _fetchNodes(): Promise<void> {
     if (this._refreshing) return;
     this._refreshing = true;
     try {

@@ -126,7 +126,7 @@ export interface CanvasLike {
 }
 
 /**
- * The strip's state (`_ConnectionWaveformState`) outside React: it owns the clock, runs the frame
+ * The strip's state outside React: it owns the clock, runs the frame
  * loop only while active and paints straight onto the canvas, so a running wave causes no render.
  * A frame repaints only when the phase, the active flag or the canvas size changed.
  */

@@ -37,7 +37,7 @@ export class _LogPageState extends WidgetState {
   }
 
   /** Empties the run log. */
-  _clearLogs(): void {
+  clearLogs(): void {
     this.app.globalLog.clear();
   }
 }
@@ -60,7 +60,7 @@ function LogActions({ state }: { state: _LogPageState }) {
         '复制日志',
         empty ? undefined : () => state._copyLogs(log).catch(reportUnhandled),
       )}
-      {state._buildButton('delete_outline_rounded', '清空日志', empty ? undefined : () => state._clearLogs())}
+      {state._buildButton('delete_outline_rounded', '清空日志', empty ? undefined : () => state.clearLogs())}
     </div>
   );
 }

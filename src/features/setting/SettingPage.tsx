@@ -19,7 +19,7 @@ export class SettingPageState extends WidgetState {
   }
 
   /** The new name goes into the session first, so the next connection uses it even if saving fails. */
-  async _changeUsername(userInfo: GlobalUserInfo): Promise<void> {
+  async changeUsername(userInfo: GlobalUserInfo): Promise<void> {
     const value = await this.app.dialogs.editText({
       title: '修改用户名',
       label: '用户名',
@@ -33,7 +33,7 @@ export class SettingPageState extends WidgetState {
   }
 
   /** The new password is saved first and replaces the session's only once stored. */
-  async _changePassword(userInfo: GlobalUserInfo): Promise<void> {
+  async changePassword(userInfo: GlobalUserInfo): Promise<void> {
     const value = await this.app.dialogs.editText({
       title: '修改密码',
       label: '密码',
@@ -150,14 +150,14 @@ export function SettingPage() {
       {state._buildTile(
         'person_outline_rounded',
         '用户名',
-        run(() => state._changeUsername(userInfo)),
+        run(() => state.changeUsername(userInfo)),
         userInfo.username.length > 0 ? userInfo.username : '未设置',
       )}
       <div className="setting-gap-10" />
       {state._buildTile(
         'lock_outline_rounded',
         '密码',
-        run(() => state._changePassword(userInfo)),
+        run(() => state.changePassword(userInfo)),
         userInfo.password.length > 0 ? '********' : '未设置',
       )}
       <div className="setting-gap-10" />

@@ -1,4 +1,5 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
+import { encodeBase64 } from '../../util/base64';
 import type { TlsConnection, TlsConnectOptions, TlsListener, TlsSocketPort } from '../ports';
 
 export interface TlsDataEvent {
@@ -46,14 +47,6 @@ type SocketEvent =
   | ({ kind: 'close' } & TlsCloseEvent)
   | ({ kind: 'error' } & TlsErrorEvent);
 
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 export function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
@@ -75,7 +68,7 @@ export class NativeTlsSocket implements TlsSocketPort {
     const early: SocketEvent[] = [];
     let connection: NativeTlsConnection | undefined;
     const route = (event: SocketEvent) => {
-      if (connection) connection._receive(event);
+      if (connection) connection.receive(event);
       else early.push(event);
     };
     const handles = await this._addListeners(route);
@@ -151,11 +144,11 @@ class NativeTlsConnection implements TlsConnection {
     private readonly _handles: PluginListenerHandle[],
     early: SocketEvent[],
   ) {
-    for (const event of early) this._receive(event);
+    for (const event of early) this.receive(event);
   }
 
   /** Called by the socket's event routing. */
-  _receive(event: SocketEvent): void {
+  receive(event: SocketEvent): void {
     if (event.id !== this._id || this._ended) return;
     if (event.kind !== 'data') {
       this._ended = true;

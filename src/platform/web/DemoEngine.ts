@@ -4,6 +4,8 @@ import {
   VPN_STATE_EVENT_CHANNEL,
   VPN_TRAFFIC_EVENT_CHANNEL,
 } from '../../channel/VpnChannel';
+import { encodeBase64 } from '../../util/base64';
+import { parseUriReference } from '../../util/ServerAddress';
 import { trimWhitespace } from '../../util/whitespace';
 import type { InProcessChannelHost, InProcessEngine } from '../InProcessChannelHost';
 import type { ChannelValue } from '../ports';
@@ -377,33 +379,19 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
   };
 }
 
-/** Host (lower case), port and URL of an address such as "vpn.example.com:8443/group". */
+/**
+ * Host (lower case), port and URL of an address such as "vpn.example.com:8443/group", read with
+ * the app's own URI parser; an address without a scheme is taken as https.
+ */
 function parseAddress(address: string): ServerAddress | undefined {
-  let rest = trimWhitespace(address);
-  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(rest);
-  if (scheme) rest = rest.slice(scheme[0].length);
-  const slash = rest.indexOf('/');
-  const authority = slash >= 0 ? rest.slice(0, slash) : rest;
-  const path = slash >= 0 ? rest.slice(slash) : '/';
-  const hostPort = authority.slice(authority.lastIndexOf('@') + 1);
-  let host: string;
-  let portText = '';
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return undefined;
-    host = hostPort.slice(0, close + 1);
-    portText = hostPort.slice(close + 1).replace(/^:/, '');
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
-    portText = colon >= 0 ? hostPort.slice(colon + 1) : '';
-  }
-  host = host.toLowerCase();
-  if (host.length === 0) return undefined;
-  const port = portText.length > 0 ? Number(portText) : 443;
+  const text = trimWhitespace(address);
+  const uri = parseUriReference(text.includes('://') ? text : `https://${text}`);
+  if (!uri?.host) return undefined;
+  const host = uri.host.toLowerCase();
+  const port = uri.port ? Number(uri.port) : 443;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
   const origin = `https://${host}${port === 443 ? '' : `:${port}`}`;
-  return { host, port, origin, url: origin + path };
+  return { host, port, origin, url: origin + (uri.path === '' ? '/' : uri.path) };
 }
 
 /** A stable public-looking address for a host, from the documentation ranges. */
@@ -420,17 +408,11 @@ function tunnelIp(host: string, username: string): string {
 
 /** The certificate fingerprint in OpenConnect's pin form: "pin-sha256:" + base64 of a SHA-256. */
 function fingerprint(host: string, generation: number): string {
-  return `pin-sha256:${base64(sha256(utf8(`korvane-demo-certificate|${host}|${generation}`)))}`;
+  return `pin-sha256:${encodeBase64(sha256(utf8(`korvane-demo-certificate|${host}|${generation}`)))}`;
 }
 
 function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const b of bytes) binary += String.fromCharCode(b);
-  return btoa(binary);
 }
 
 const K = [
