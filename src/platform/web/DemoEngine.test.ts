@@ -13,7 +13,7 @@ import type { VpnStatus } from '../../models/VpnStatus';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
 import { PlatformException } from '../ports';
-import { DemoEngine, sha256 } from './DemoEngine';
+import { DemoEngine } from './DemoEngine';
 
 const C = ConnectStateEnum;
 const STEP = 100;
@@ -206,6 +206,9 @@ describe('DemoEngine failure servers', () => {
     expect(first.state).toBe(C.certUntrusted);
     expect(first.server).toBe('untrusted.us1.demo.korvane.net');
     expect(first.certHash).toMatch(/^pin-sha256:[A-Za-z0-9+/]{43}=$/);
+    // A real SHA-256 of the demo certificate's identity, as OpenConnect pins it.
+    const digest = createHash('sha256').update('korvane-demo-certificate|untrusted.us1.demo.korvane.net|0');
+    expect(first.certHash).toBe(`pin-sha256:${digest.digest('base64')}`);
     expect(first.certReason).toBeTruthy();
     expect(first.certPinMismatch).toBe(false);
     await start('untrusted.us1.demo.korvane.net');
@@ -285,13 +288,6 @@ describe('DemoEngine failure servers', () => {
     const text = JSON.stringify(raw);
     expect(text).not.toContain(PASSWORD);
     expect(text).not.toContain('wrong');
-  });
-
-  it('computes real SHA-256 digests', () => {
-    for (const text of ['', 'abc', 'a'.repeat(55), 'a'.repeat(64), 'hk1.demo.korvane.net 香港']) {
-      const ours = Buffer.from(sha256(new TextEncoder().encode(text))).toString('hex');
-      expect(ours).toBe(createHash('sha256').update(text).digest('hex'));
-    }
   });
 });
 

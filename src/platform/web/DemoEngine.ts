@@ -104,7 +104,7 @@ export class DemoEngine implements InProcessEngine {
   async handle(method: string, args: ChannelValue | undefined): Promise<unknown> {
     switch (method) {
       case 'start':
-        this._start(args);
+        await this._start(args);
         return null;
       case 'stop':
         this._stop();
@@ -125,10 +125,25 @@ export class DemoEngine implements InProcessEngine {
 
   // --- session ------------------------------------------------------------------------------
 
-  private _start(args: ChannelValue | undefined): void {
+  private async _start(args: ChannelValue | undefined): Promise<void> {
     const request = readStartArgs(args);
     const address = parseAddress(request.server);
     if (!address) throw new PlatformException('INVALID_ARGUMENT', `无效的服务器地址：${request.server}`);
+    // The session's addresses and the certificates it may be shown, digested before it begins.
+    const generation = this._rotation.get(address.host)?.generation ?? 0;
+    const [ip, tunnel, ...prints] = await Promise.all([
+      demoIp(address.host),
+      tunnelIp(address.host, request.username),
+      fingerprint(address.host, 0),
+      fingerprint(address.host, generation),
+      fingerprint(address.host, generation + 1),
+    ]);
+    const fingerprints = new Map([
+      [0, prints[0]!],
+      [generation, prints[1]!],
+      [generation + 1, prints[2]!],
+    ]);
+    const fingerprintOf = (n: number): string => fingerprints.get(n)!;
 
     if (!TERMINAL_CODES.has(Number(this._state.state))) this._endSession('Client switching servers');
 
@@ -138,7 +153,6 @@ export class DemoEngine implements InProcessEngine {
     this._log(`POST ${address.url}`);
 
     if (address.host.startsWith('unreachable.')) {
-      const ip = demoIp(address.host);
       steps.push(
         () => this._log(`Attempting to connect to server ${ip}:${address.port}`),
         () => this._log(`Failed to connect to ${ip}:${address.port}: Connection timed out`),
@@ -158,11 +172,11 @@ export class DemoEngine implements InProcessEngine {
 
     steps.push(
       () => {
-        this._log(`Connected to ${demoIp(address.host)}:${address.port}`);
+        this._log(`Connected to ${ip}:${address.port}`);
         this._log(`SSL negotiation with ${address.host}`);
       },
       () => {
-        const cert = this._certificate(address.host, request.pinnedCertHash);
+        const cert = this._certificate(address.host, request.pinnedCertHash, fingerprintOf);
         const pinned = request.pinnedCertHash;
         const accepted = pinned !== null ? pinned === cert.hash : cert.systemTrusted;
         if (!accepted) {
@@ -210,9 +224,7 @@ export class DemoEngine implements InProcessEngine {
       () => {
         this._log('Got CONNECT response: HTTP/1.1 200 OK');
         this._log('CSTP connected. DPD 30, Keepalive 20');
-        this._log(
-          `Connected as ${tunnelIp(address.host, request.username)}, using SSL, with DTLS in progress`,
-        );
+        this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
         this._setState({ state: STATE.connected, server, connectedAt: this._now() });
         this._startTraffic();
       },
@@ -268,24 +280,29 @@ export class DemoEngine implements InProcessEngine {
 
   // --- certificates ---------------------------------------------------------------------------
 
-  private _certificate(host: string, pinned: string | null): Certificate {
+  /** The certificate the server shows; `fingerprint` gives the pin of each generation of it. */
+  private _certificate(
+    host: string,
+    pinned: string | null,
+    fingerprint: (generation: number) => string,
+  ): Certificate {
     if (host.startsWith('rotating.')) {
       const rotation = this._rotation.get(host) ?? { generation: 0, refused: false };
       // The server presents a new certificate on every start, except on the attempt right after
       // a refusal that carries the refused certificate's pin: the user has just trusted that one.
-      const retryWithTrust = rotation.refused && pinned === fingerprint(host, rotation.generation);
+      const retryWithTrust = rotation.refused && pinned === fingerprint(rotation.generation);
       if (!retryWithTrust) rotation.generation++;
       this._rotation.set(host, rotation);
       return {
-        hash: fingerprint(host, rotation.generation),
+        hash: fingerprint(rotation.generation),
         systemTrusted: false,
         reason: 'signer not found',
       };
     }
     if (host.startsWith('untrusted.')) {
-      return { hash: fingerprint(host, 0), systemTrusted: false, reason: 'signer not found' };
+      return { hash: fingerprint(0), systemTrusted: false, reason: 'signer not found' };
     }
-    return { hash: fingerprint(host, 0), systemTrusted: true, reason: '' };
+    return { hash: fingerprint(0), systemTrusted: true, reason: '' };
   }
 
   private _markRefused(host: string, refused: boolean): void {
@@ -395,76 +412,22 @@ function parseAddress(address: string): ServerAddress | undefined {
 }
 
 /** A stable public-looking address for a host, from the documentation ranges. */
-function demoIp(host: string): string {
+async function demoIp(host: string): Promise<string> {
   if (/^\d+\.\d+\.\d+\.\d+$/.test(host) || host.startsWith('[')) return host;
-  const bytes = sha256(utf8(`ip|${host}`));
+  const bytes = await sha256(`ip|${host}`);
   return bytes[0]! < 128 ? `203.0.113.${1 + (bytes[1]! % 254)}` : `198.51.100.${1 + (bytes[1]! % 254)}`;
 }
 
-function tunnelIp(host: string, username: string): string {
-  const bytes = sha256(utf8(`tun|${host}|${username}`));
+async function tunnelIp(host: string, username: string): Promise<string> {
+  const bytes = await sha256(`tun|${host}|${username}`);
   return `10.${16 + (bytes[0]! % 16)}.${bytes[1]}.${2 + (bytes[2]! % 250)}`;
 }
 
 /** The certificate fingerprint in OpenConnect's pin form: "pin-sha256:" + base64 of a SHA-256. */
-function fingerprint(host: string, generation: number): string {
-  return `pin-sha256:${encodeBase64(sha256(utf8(`korvane-demo-certificate|${host}|${generation}`)))}`;
+async function fingerprint(host: string, generation: number): Promise<string> {
+  return `pin-sha256:${encodeBase64(await sha256(`korvane-demo-certificate|${host}|${generation}`))}`;
 }
 
-function utf8(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
-}
-
-const K = [
-  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
-  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
-  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
-  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
-  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
-  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
-  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
-  0xc67178f2,
-];
-
-/** SHA-256 (FIPS 180-4), synchronous so that a fingerprint is ready within one step. */
-export function sha256(message: Uint8Array): Uint8Array {
-  const bitLength = message.length * 8;
-  const padded = new Uint8Array(Math.ceil((message.length + 9) / 64) * 64);
-  padded.set(message);
-  padded[message.length] = 0x80;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, Math.floor(bitLength / 2 ** 32));
-  view.setUint32(padded.length - 4, bitLength >>> 0);
-  const h = [0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19];
-  const w = new Array<number>(64).fill(0);
-  const rotr = (x: number, n: number) => (x >>> n) | (x << (32 - n));
-  for (let offset = 0; offset < padded.length; offset += 64) {
-    for (let i = 0; i < 16; i++) w[i] = view.getUint32(offset + i * 4);
-    for (let i = 16; i < 64; i++) {
-      const x = w[i - 15]!;
-      const y = w[i - 2]!;
-      const s0 = rotr(x, 7) ^ rotr(x, 18) ^ (x >>> 3);
-      const s1 = rotr(y, 17) ^ rotr(y, 19) ^ (y >>> 10);
-      w[i] = (w[i - 16]! + s0 + w[i - 7]! + s1) >>> 0;
-    }
-    const v = [...h];
-    for (let i = 0; i < 64; i++) {
-      const [a, b, c, d, e, f, g, hh] = v as [number, number, number, number, number, number, number, number];
-      const t1 = (hh + (rotr(e, 6) ^ rotr(e, 11) ^ rotr(e, 25)) + ((e & f) ^ (~e & g)) + K[i]! + w[i]!) >>> 0;
-      const t2 = ((rotr(a, 2) ^ rotr(a, 13) ^ rotr(a, 22)) + ((a & b) ^ (a & c) ^ (b & c))) >>> 0;
-      v[7] = g;
-      v[6] = f;
-      v[5] = e;
-      v[4] = (d + t1) >>> 0;
-      v[3] = c;
-      v[2] = b;
-      v[1] = a;
-      v[0] = (t1 + t2) >>> 0;
-    }
-    for (let i = 0; i < 8; i++) h[i] = (h[i]! + v[i]!) >>> 0;
-  }
-  const out = new Uint8Array(32);
-  const outView = new DataView(out.buffer);
-  for (let i = 0; i < 8; i++) outView.setUint32(i * 4, h[i]!);
-  return out;
+async function sha256(text: string): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
 }
