@@ -1,14 +1,15 @@
 import { isWireMap, requireMap } from '../models/decode';
 import { TrafficStats } from '../models/TrafficStats';
 import { VpnStatus } from '../models/VpnStatus';
-import type { ChannelHost } from '../platform/ports';
+import {
+  type ChannelHost,
+  VPN_LOG_EVENT_CHANNEL,
+  VPN_METHOD_CHANNEL,
+  VPN_STATE_EVENT_CHANNEL,
+  VPN_TRAFFIC_EVENT_CHANNEL,
+} from '../platform/ports';
 import type { Stream } from '../util/Stream';
 import { EventChannel, MethodChannel, mapStream } from './PlatformChannel';
-
-export const VPN_METHOD_CHANNEL = 'vpn_channel';
-export const VPN_STATE_EVENT_CHANNEL = 'vpn_state_event_channel';
-export const VPN_TRAFFIC_EVENT_CHANNEL = 'vpn_traffic_event_channel';
-export const VPN_LOG_EVENT_CHANNEL = 'vpn_log_event_channel';
 
 /** The log event's "log" entry in its usual text form; missing or null gives the empty text. */
 export function decodeLogEvent(event: unknown): string {

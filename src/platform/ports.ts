@@ -55,6 +55,12 @@ export class MissingPluginException extends Error {
   }
 }
 
+/** The engine's channels: one method channel and three event channels. */
+export const VPN_METHOD_CHANNEL = 'vpn_channel';
+export const VPN_STATE_EVENT_CHANNEL = 'vpn_state_event_channel';
+export const VPN_TRAFFIC_EVENT_CHANNEL = 'vpn_traffic_event_channel';
+export const VPN_LOG_EVENT_CHANNEL = 'vpn_log_event_channel';
+
 /**
  * Carries method calls and event streams to the engine, by channel name.
  * - `invokeMethod` resolves with the engine's answer, or rejects with a `PlatformException`

@@ -1,11 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedEngine } from '../../test/fakes/ScriptedEngine';
 import { freshProcess, type TestPlatform } from '../../test/fakes/testPlatform';
-import {
-  VPN_LOG_EVENT_CHANNEL,
-  VPN_STATE_EVENT_CHANNEL,
-  VPN_TRAFFIC_EVENT_CHANNEL,
-} from '../channel/VpnChannel';
 import { configureDependencies, lookup, registry } from '../di';
 import { ConnectStateEnum } from '../enum/ConnectStateEnum';
 import { GlobalLog } from '../global/GlobalLog';
@@ -15,7 +10,12 @@ import { CertPrompt } from '../models/CertPrompt';
 import { HostEntry } from '../models/HostEntry';
 import { TrafficStats } from '../models/TrafficStats';
 import type { VpnMessage } from '../models/VpnMessage';
-import { MissingPluginException } from '../platform/ports';
+import {
+  MissingPluginException,
+  VPN_LOG_EVENT_CHANNEL,
+  VPN_STATE_EVENT_CHANNEL,
+  VPN_TRAFFIC_EVENT_CHANNEL,
+} from '../platform/ports';
 import { SettingService } from './SettingService';
 import { VpnService } from './VpnService';
 

@@ -1,12 +1,12 @@
+import type { InProcessChannelHost, InProcessEngine } from '../../src/platform/InProcessChannelHost';
+import type { ChannelValue } from '../../src/platform/ports';
 import {
+  PlatformException,
   VPN_LOG_EVENT_CHANNEL,
   VPN_METHOD_CHANNEL,
   VPN_STATE_EVENT_CHANNEL,
   VPN_TRAFFIC_EVENT_CHANNEL,
-} from '../../src/channel/VpnChannel';
-import type { InProcessChannelHost, InProcessEngine } from '../../src/platform/InProcessChannelHost';
-import type { ChannelValue } from '../../src/platform/ports';
-import { PlatformException } from '../../src/platform/ports';
+} from '../../src/platform/ports';
 
 export interface RecordedCall {
   method: string;

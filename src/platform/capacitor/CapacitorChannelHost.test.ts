@@ -2,14 +2,15 @@ import { CapacitorException, type PluginListenerHandle, registerPlugin } from '@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshProcess, platformChannel } from '../../../test/fakes/testPlatform';
 import { installPlatform } from '../../app_module';
+import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import type { ChannelValue } from '../ports';
 import {
+  MissingPluginException,
+  PlatformException,
   VPN_LOG_EVENT_CHANNEL,
   VPN_STATE_EVENT_CHANNEL,
   VPN_TRAFFIC_EVENT_CHANNEL,
-} from '../../channel/VpnChannel';
-import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
-import type { ChannelValue } from '../ports';
-import { MissingPluginException, PlatformException } from '../ports';
+} from '../ports';
 import { CapacitorChannelHost, type VpnEngineEvent, type VpnEnginePlugin } from './CapacitorChannelHost';
 
 /** The engine plugin's JavaScript surface as the bridge presents it: requests are JSON text. */

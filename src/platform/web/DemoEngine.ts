@@ -1,15 +1,16 @@
-import {
-  VPN_LOG_EVENT_CHANNEL,
-  VPN_METHOD_CHANNEL,
-  VPN_STATE_EVENT_CHANNEL,
-  VPN_TRAFFIC_EVENT_CHANNEL,
-} from '../../channel/VpnChannel';
 import { encodeBase64 } from '../../util/base64';
 import { parseUriReference } from '../../util/ServerAddress';
 import { trimWhitespace } from '../../util/whitespace';
 import type { InProcessChannelHost, InProcessEngine } from '../InProcessChannelHost';
 import type { ChannelValue } from '../ports';
-import { MissingPluginException, PlatformException } from '../ports';
+import {
+  MissingPluginException,
+  PlatformException,
+  VPN_LOG_EVENT_CHANNEL,
+  VPN_METHOD_CHANNEL,
+  VPN_STATE_EVENT_CHANNEL,
+  VPN_TRAFFIC_EVENT_CHANNEL,
+} from '../ports';
 
 type StateMap = { [key: string]: ChannelValue };
 type Timer = ReturnType<typeof setTimeout>;
