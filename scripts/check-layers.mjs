@@ -10,7 +10,7 @@
 //
 // A file may import files of lower layers and of its own layer (its own feature, for features/).
 // The platform adapters (platform/ apart from ports.ts) are imported by the composition root alone;
-// they may use layers 5 to 7. Tests are not checked: they may reach any file they test.
+// they may use layers 6 and 7. Tests are not checked: they may reach any file they test.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -86,7 +86,7 @@ for (const path of files) {
       continue;
     }
     if (from === ADAPTER) {
-      if (to < 5) problems.push(`${file} -> ${target}: an adapter uses layers 5 to 7 only`);
+      if (to < 6) problems.push(`${file} -> ${target}: an adapter uses layers 6 and 7 only`);
       continue;
     }
     if (to < from) problems.push(`${file} (layer ${from}) -> ${target} (layer ${to}): an upward import`);
