@@ -16,7 +16,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SRC = join(ROOT, 'src');
+// The tree to check: src/, or the folder given (the check's own test gives a small tree).
+const SRC = resolve(process.argv[2] ?? join(ROOT, 'src'));
 const ROOT_FILES = new Set(['main.tsx', 'app_module.ts', 'di.ts', 'app.tsx', 'router.tsx']);
 const ADAPTER = 'adapter';
 
