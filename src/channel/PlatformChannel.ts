@@ -5,11 +5,11 @@ import { BroadcastSource, type Stream } from '../util/Stream';
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly _host: () => ChannelHost,
+    private readonly _host: ChannelHost,
   ) {}
 
   invokeMethod(method: string, args?: ChannelValue): Promise<unknown> {
-    return this._host().invokeMethod(this.name, method, args);
+    return this._host.invokeMethod(this.name, method, args);
   }
 }
 
@@ -21,7 +21,7 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly _host: () => ChannelHost,
+    private readonly _host: ChannelHost,
   ) {}
 
   receiveBroadcastStream(): Stream<unknown> {
@@ -29,7 +29,7 @@ export class EventChannel {
     const source: BroadcastSource<unknown> = new BroadcastSource<unknown>({
       sync: true,
       onFirstListen: () => {
-        cancel = this._host().listen(
+        cancel = this._host.listen(
           this.name,
           (event) => source.add(event),
           (error) => source.addError(error),

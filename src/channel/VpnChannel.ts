@@ -29,11 +29,10 @@ export class VpnChannel {
   private readonly _logChannel: EventChannel;
 
   constructor(host: ChannelHost) {
-    const current = () => host;
-    this._method = new MethodChannel(VPN_METHOD_CHANNEL, current);
-    this._stateChannel = new EventChannel(VPN_STATE_EVENT_CHANNEL, current);
-    this._trafficChannel = new EventChannel(VPN_TRAFFIC_EVENT_CHANNEL, current);
-    this._logChannel = new EventChannel(VPN_LOG_EVENT_CHANNEL, current);
+    this._method = new MethodChannel(VPN_METHOD_CHANNEL, host);
+    this._stateChannel = new EventChannel(VPN_STATE_EVENT_CHANNEL, host);
+    this._trafficChannel = new EventChannel(VPN_TRAFFIC_EVENT_CHANNEL, host);
+    this._logChannel = new EventChannel(VPN_LOG_EVENT_CHANNEL, host);
   }
 
   async start(
