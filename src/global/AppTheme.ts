@@ -30,7 +30,6 @@ export class AppTheme {
   static readonly dialogFill: Argb = 0xff1c1e27;
   // Material colours the screens name directly.
   static readonly white: Argb = 0xffffffff;
-  static readonly black: Argb = 0xff000000;
   static readonly red500: Argb = 0xfff44336;
   static readonly green500: Argb = 0xff4caf50;
   static readonly grey500: Argb = 0xff9e9e9e;
