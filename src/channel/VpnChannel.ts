@@ -54,6 +54,11 @@ export class VpnChannel {
     await this._method.invokeMethod('stop');
   }
 
+  /** Asks the engine to forget the account it keeps for starts of its own (the system's always-on VPN). */
+  async clearSavedAccount(): Promise<void> {
+    await this._method.invokeMethod('clearSavedAccount');
+  }
+
   async getState(): Promise<VpnStatus> {
     const answer = await this._method.invokeMethod('getState');
     if (answer === null || answer === undefined) return VpnStatus.initial;

@@ -316,6 +316,27 @@ describe('stopVpn and refreshState', () => {
     expect(platform.diagnosticLines).toContain('读取VPN状态失败: engine gone');
   });
 
+  it.each([
+    ['an answer', () => engine.answer('clearSavedAccount', null), null],
+    [
+      'an error answer',
+      () => engine.answerError('clearSavedAccount', 'CLEAR_FAILED', 'disk'),
+      '清除引擎保存的账号失败: disk',
+    ],
+  ] as const)('clearSavedAccount sends the request; %s ends it quietly', async (_, script, line) => {
+    script();
+    await service.clearSavedAccount();
+    expect(engine.calls.at(-1)).toEqual({ method: 'clearSavedAccount', args: undefined });
+    if (line) expect(platform.diagnosticLines).toContain(line);
+    expect(messages).toEqual([]);
+  });
+
+  it('clearSavedAccount without an engine attached still completes, with a diagnostic line', async () => {
+    await setUp({ noEngine: true });
+    await service.clearSavedAccount();
+    expect(platform.diagnosticLines.some((l) => l.startsWith('清除引擎保存的账号失败: '))).toBe(true);
+  });
+
   it('without an engine attached, connect, stopVpn and refreshState fail and nobody is told', async () => {
     await setUp({ noEngine: true });
     signIn();

@@ -122,6 +122,21 @@ export class VpnService {
     }
   }
 
+  /**
+   * Has the engine forget the copy of the account it keeps for the system's always-on starts.
+   * Never fails: an engine without such a copy, or none at all, is reported on the diagnostic
+   * output only, so clearing the account in the app always completes.
+   */
+  async clearSavedAccount(): Promise<void> {
+    try {
+      await this._channel.clearSavedAccount();
+    } catch (e) {
+      debugPrint(
+        `清除引擎保存的账号失败: ${e instanceof PlatformException ? errorText(e) : describeError(e)}`,
+      );
+    }
+  }
+
   /** Reads the engine's current state into the session (on return to the foreground). */
   async refreshState(): Promise<void> {
     let status: VpnStatus;

@@ -172,6 +172,8 @@ describe('settings screen', () => {
     expect(platform.plainStore.get('username')).toBeUndefined();
     expect(platform.secureStore.values.has('vpn_password')).toBe(false);
     expect(platform.plainStore.get('trusted_cert_pins')).toBe(THREE_PINS);
+    // The engine forgets its own copy too (kept for the system's always-on starts).
+    expect(platform.engine.calls.map((c) => c.method)).toContain('clearSavedAccount');
     expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
     expect(bar()).toBe('账号信息已清除');
     expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });

@@ -61,6 +61,7 @@ export class SettingPageState extends WidgetState {
     const ok = await this._confirm('清除账号信息', '将删除本机保存的用户名和密码，下次连接前需重新填写。');
     if (!ok) return;
     await this.app.settingService().clearUserInfo();
+    await this.app.vpnService().clearSavedAccount();
     userInfo.username = '';
     userInfo.password = '';
     userInfo.notifyListeners();

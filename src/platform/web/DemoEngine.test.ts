@@ -195,6 +195,9 @@ describe('DemoEngine session', () => {
     await expect(platformChannel().start('https://:0', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
       PlatformException,
     );
+    // It keeps no account of its own, so forgetting one is answered and changes nothing.
+    await platformChannel().clearSavedAccount();
+    expect((await platformChannel().getState()).state).toBe(C.authenticated);
   });
 });
 

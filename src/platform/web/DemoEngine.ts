@@ -112,6 +112,9 @@ export class DemoEngine implements InProcessEngine {
         return null;
       case 'getState':
         return { ...this._state };
+      case 'clearSavedAccount':
+        // The demo keeps no account of its own.
+        return null;
       default:
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${VPN_METHOD_CHANNEL}`,
