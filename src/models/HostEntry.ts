@@ -22,6 +22,10 @@ const NAME_PREFIXES: ReadonlyArray<readonly [string, string]> = [
   ['中国', 'CN'],
 ];
 
+function isAsciiUpper(code: number): boolean {
+  return code >= 0x41 && code <= 0x5a;
+}
+
 /** One server of the list. Immutable; two servers are compared by `hostName`. */
 export class HostEntry {
   constructor(
@@ -44,9 +48,11 @@ export class HostEntry {
   static parseCountry(name: string): string {
     const trimmed = trimWhitespace(name);
     if (trimmed.length === 0) return '';
-    let piece = trimWhitespace(trimmed.split('-')[0]!).toUpperCase();
+    const dash = trimmed.indexOf('-');
+    let piece = trimWhitespace(dash < 0 ? trimmed : trimmed.slice(0, dash)).toUpperCase();
     if (piece === 'UK') piece = 'GB';
-    if (/^[A-Z]{2}$/.test(piece)) return piece;
+    if (piece.length === 2 && isAsciiUpper(piece.charCodeAt(0)) && isAsciiUpper(piece.charCodeAt(1)))
+      return piece;
     for (const [prefix, code] of NAME_PREFIXES) if (trimmed.startsWith(prefix)) return code;
     return '';
   }

@@ -72,6 +72,22 @@ describe('ProfileService.parseProfile', () => {
     expect(() => ProfileService.parseProfile(text)).toThrow();
   });
 
+  it("reads only the first ServerList's own entries and each entry's first HostName and HostAddress", () => {
+    const text = doc(
+      '<ServerList><HostEntry><Extra><HostName>deep</HostName></Extra><HostName>JP-1</HostName>stray' +
+        '<HostName>second name</HostName><HostAddress>jp1.example.com</HostAddress>' +
+        '<HostAddress>second.example.com</HostAddress></HostEntry>' +
+        `<Group>${entry('grouped', 'grouped.example.com')}</Group>` +
+        '<HostEntry><HostName/><HostName>late name</HostName><HostAddress>x.example.com</HostAddress></HostEntry>' +
+        `</ServerList><Other><ServerList>${entry('nested list', 'n.example.com')}</ServerList></Other>` +
+        `<ServerList>${entry('second list', 's.example.com')}</ServerList>` +
+        '<ClientInitialization><BackupServerList>' +
+        `${entry('backup', 'b.example.com')}</BackupServerList></ClientInitialization>`,
+    );
+    expect(summary(text)).toEqual([['JP-1', 'jp1.example.com', 'JP']]);
+    expect(platform.diagnosticLines).toEqual(['忽略无效节点:  (x.example.com)']);
+  });
+
   it('gives an empty list for a ServerList without entries', () => {
     expect(ProfileService.parseProfile(doc(`${INIT}<ServerList/>`))).toEqual([]);
   });

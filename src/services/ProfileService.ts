@@ -2,10 +2,11 @@ import { SaxesParser } from 'saxes';
 import { RELAY_PORT, relayHost } from '../config';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import { AnyConnectProfile } from '../models/AnyConnectProfile';
+import { ClientInitialization } from '../models/ClientInitialization';
 import { HostEntry } from '../models/HostEntry';
 import { NodeListResult, NodeListSource } from '../models/NodeListResult';
 import { NodePath } from '../models/NodePath';
-import type { XmlElement, XmlNode } from '../models/XmlElement';
+import type { XmlNode } from '../models/XmlElement';
 import {
   type AssetPort,
   type HttpsPort,
@@ -337,8 +338,7 @@ export class ProfileService {
 
   /** The usable servers of a profile document, in document order; one diagnostic line per dropped one. */
   static parseProfile(text: string): HostEntry[] {
-    const root = parseXml(text.split(PROFILE_NAMESPACE_ATTRIBUTE).join(''));
-    const profile = AnyConnectProfile.fromXml(root);
+    const profile = readProfile(text.split(PROFILE_NAMESPACE_ATTRIBUTE).join(''));
     const kept: HostEntry[] = [];
     for (const node of profile.serverList) {
       if (node.hostName !== '' && ServerAddress.isValid(node.hostAddress)) kept.push(node);
@@ -353,32 +353,126 @@ interface OpenElement {
   children: XmlNode[];
 }
 
+// Where the reader is inside the document; the depth is counted from the root (1).
+/** Outside anything the profile reads: contents are passed over. */
+const ELSEWHERE = 0;
+/** Inside the root's first ClientInitialization: its subtree is kept as elements. */
+const INITIALIZATION = 1;
+/** Directly inside the root's first ServerList. */
+const SERVER_LIST = 2;
+/** Directly inside one HostEntry of that list. */
+const HOST_ENTRY = 3;
+/** Inside that entry's first HostName or first HostAddress, at any depth. */
+const FIELD = 4;
+
 /**
- * Strict XML to an element tree. Text and CDATA become string nodes with references resolved.
- * A DOCTYPE is passed over: its entities are never expanded (a reference to one is an error) and
- * nothing external is fetched.
+ * Strict XML to the profile, in one pass over the tokenizer's events. Only the ClientInitialization
+ * block becomes an element tree; the server list keeps just the text of each entry's first HostName
+ * and first HostAddress (all character data inside them, references resolved, not trimmed), which is
+ * what `AnyConnectProfile.fromXml` reads from a full tree. A DOCTYPE is passed over: its entities are
+ * never expanded (a reference to one is an error) and nothing external is fetched.
  */
-function parseXml(text: string): XmlElement {
+function readProfile(text: string): AnyConnectProfile {
   const parser = new SaxesParser({ xmlns: false });
-  const stack: OpenElement[] = [];
-  let root: OpenElement | undefined;
+  let depth = 0;
+  let place: number = ELSEWHERE;
+  /** The depth at which the current place was entered. */
+  let placeDepth = 0;
+  let sawRoot = false;
+  let init: OpenElement | undefined;
+  const initStack: OpenElement[] = [];
+  let sawServerList = false;
+  const servers: HostEntry[] = [];
+  let hostName: string | undefined;
+  let hostAddress: string | undefined;
+  /** Which field is being read: true for HostName, false for HostAddress. */
+  let readingName = false;
+  let field = '';
+
   const addText = (data: string) => {
-    const top = stack[stack.length - 1];
-    if (top && data.length > 0) top.children.push(data);
+    if (place === FIELD) field += data;
+    else if (place === INITIALIZATION && data.length > 0)
+      initStack[initStack.length - 1]!.children.push(data);
   };
   parser.on('opentag', (tag) => {
-    const element: OpenElement = { name: tag.name, children: [] };
-    const parent = stack[stack.length - 1];
-    if (parent) parent.children.push(element);
-    else root = element;
-    stack.push(element);
+    depth++;
+    const name = tag.name;
+    switch (place) {
+      case ELSEWHERE:
+        if (depth === 1) sawRoot = true;
+        else if (depth === 2) {
+          if (name === 'ClientInitialization' && !init) {
+            init = { name, children: [] };
+            initStack.push(init);
+            place = INITIALIZATION;
+            placeDepth = depth;
+          } else if (name === 'ServerList' && !sawServerList) {
+            sawServerList = true;
+            place = SERVER_LIST;
+            placeDepth = depth;
+          }
+        }
+        return;
+      case INITIALIZATION: {
+        const element: OpenElement = { name, children: [] };
+        initStack[initStack.length - 1]!.children.push(element);
+        initStack.push(element);
+        return;
+      }
+      case SERVER_LIST:
+        if (depth === placeDepth + 1 && name === 'HostEntry') {
+          hostName = undefined;
+          hostAddress = undefined;
+          place = HOST_ENTRY;
+        }
+        return;
+      case HOST_ENTRY:
+        if (depth === placeDepth + 2) {
+          if (name === 'HostName' && hostName === undefined) readingName = true;
+          else if (name === 'HostAddress' && hostAddress === undefined) readingName = false;
+          else return;
+          field = '';
+          place = FIELD;
+        }
+        return;
+      case FIELD:
+        return;
+    }
   });
   parser.on('closetag', () => {
-    stack.pop();
+    const closing = depth--;
+    switch (place) {
+      case INITIALIZATION:
+        initStack.pop();
+        if (closing === placeDepth) place = ELSEWHERE;
+        return;
+      case SERVER_LIST:
+        if (closing === placeDepth) place = ELSEWHERE;
+        return;
+      case HOST_ENTRY:
+        if (closing === placeDepth + 1) {
+          const entryName = hostName ?? '';
+          servers.push(new HostEntry(entryName, hostAddress ?? '', HostEntry.parseCountry(entryName)));
+          place = SERVER_LIST;
+        }
+        return;
+      case FIELD:
+        if (closing === placeDepth + 2) {
+          if (readingName) hostName = field;
+          else hostAddress = field;
+          place = HOST_ENTRY;
+        }
+        return;
+      case ELSEWHERE:
+        return;
+    }
   });
   parser.on('text', addText);
   parser.on('cdata', addText);
   parser.write(text).close();
-  if (!root) throw new Error('XML document has no root element');
-  return root;
+  if (!sawRoot) throw new Error('XML document has no root element');
+  if (!init) throw new AppException('配置缺少 ClientInitialization');
+  const clientInitialization = ClientInitialization.fromXml(init);
+  if (!sawServerList) throw new AppException('配置缺少 ServerList');
+  return new AnyConnectProfile(servers, clientInitialization);
 }

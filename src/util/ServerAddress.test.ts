@@ -15,6 +15,10 @@ describe('ServerAddress.isValid', () => {
     ['hk1.example.com:65536', false],
     ['hk1.example.com:', true], // an empty port is no port
     ['hk1.example.com:84a3', false],
+    ['hk1.example.com:00443', true], // leading zeros in a port are its value
+    ['hk1.example.com::443', false],
+    [':443', false],
+    ['192.0.2.1:443', true],
     ['HTTPS://hk1.example.com', true],
     ['HtTpS://hk1.example.com/group', true],
     ['http://hk1.example.com', false],

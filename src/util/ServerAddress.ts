@@ -129,10 +129,45 @@ export class ServerAddress {
   static readonly _hostname =
     /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
+  /**
+   * The answer for the common form "host" or "host:port" (letters, digits, "." and "-" only, then
+   * optionally a colon and digits), without building the URI's parts; undefined for any other
+   * form, which the full check below reads. Both give the same answer for this form.
+   */
+  static _plainHostPort(text: string): boolean | undefined {
+    let i = 0;
+    for (; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      const hostChar =
+        (c >= 0x61 && c <= 0x7a) ||
+        (c >= 0x41 && c <= 0x5a) ||
+        (c >= 0x30 && c <= 0x39) ||
+        c === 0x2e ||
+        c === 0x2d;
+      if (!hostChar) break;
+    }
+    const hostEnd = i;
+    if (i < text.length) {
+      if (text.charCodeAt(i) !== 0x3a) return undefined;
+      for (i++; i < text.length; i++) {
+        const c = text.charCodeAt(i);
+        if (c < 0x30 || c > 0x39) return undefined;
+      }
+      if (hostEnd + 1 < text.length) {
+        const port = Number(text.slice(hostEnd + 1));
+        if (port < 1 || port > 65535) return false;
+      }
+    }
+    const host = hostEnd === text.length ? text : text.slice(0, hostEnd);
+    return ServerAddress._hostname.test(host) || isIPv4(host);
+  }
+
   static isValid(address: string): boolean {
     let text = trimWhitespace(address);
     if (text.length === 0) return false;
     if (hasWhitespace(text)) return false;
+    const plain = ServerAddress._plainHostPort(text);
+    if (plain !== undefined) return plain;
     if (!text.includes('://')) text = `https://${text}`;
     const uri = parseUriReference(text);
     if (!uri) return false;
