@@ -47,6 +47,10 @@ describe('ServerAddress.isValid', () => {
     [host253, true],
     [host254, false],
     ['hk1.example.com.', false],
+    ['hk1..example.com', false],
+    ['.example.com', false],
+    ['localhost:443', true],
+    ['a-b.c-d', true],
     ['hk_1.example.com', false],
     ['香港.example.com', false],
     ['ex%41mple.com', false], // percent-encoded hosts are refused, not decoded

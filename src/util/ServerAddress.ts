@@ -124,6 +124,28 @@ export function parseUriReference(text: string): UriParts | undefined {
   return { scheme, userInfo, host, port, path: rest, query, fragment };
 }
 
+function isAlphanumeric(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * `ServerAddress._hostname` for the first `end` characters of a text made of letters, digits, "."
+ * and "-" only: 1–253 characters in dot-separated labels of 1–63, each starting and ending with a
+ * letter or digit.
+ */
+function isPlainHostname(text: string, end: number): boolean {
+  if (end < 1 || end > 253) return false;
+  let start = 0;
+  for (let i = 0; i <= end; i++) {
+    if (i < end && text.charCodeAt(i) !== 0x2e) continue;
+    const length = i - start;
+    if (length < 1 || length > 63) return false;
+    if (!isAlphanumeric(text.charCodeAt(start)) || !isAlphanumeric(text.charCodeAt(i - 1))) return false;
+    start = i + 1;
+  }
+  return true;
+}
+
 /** Whether a server's address text is usable. The address itself is never changed. */
 export class ServerAddress {
   static readonly _hostname =
@@ -158,8 +180,7 @@ export class ServerAddress {
         if (port < 1 || port > 65535) return false;
       }
     }
-    const host = hostEnd === text.length ? text : text.slice(0, hostEnd);
-    return ServerAddress._hostname.test(host) || isIPv4(host);
+    return isPlainHostname(text, hostEnd) || isIPv4(hostEnd === text.length ? text : text.slice(0, hostEnd));
   }
 
   static isValid(address: string): boolean {
