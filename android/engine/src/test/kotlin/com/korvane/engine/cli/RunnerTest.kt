@@ -101,7 +101,11 @@ class RunnerTest {
     }
 
     /** The runner as its own JVM, as `npm run engine` starts it. */
-    private fun runner(args: List<String>, stdin: String, whileRunning: (Process) -> Unit = {}): Run {
+    private fun runner(
+        args: List<String>,
+        stdin: String,
+        whileRunning: (Process, printed: () -> List<String>) -> Unit = { _, _ -> },
+    ): Run {
         val java = File(System.getProperty("java.home"), "bin/java").path
         val command = listOf(java, "-cp", System.getProperty("java.class.path"), "com.korvane.engine.cli.Runner") + args
         val process = ProcessBuilder(command).start()
@@ -112,7 +116,7 @@ class RunnerTest {
         val outReader = Thread {
             process.inputStream.bufferedReader().forEachLine { synchronized(lines) { lines += it } }
         }.apply { start() }
-        whileRunning(process)
+        whileRunning(process) { synchronized(lines) { lines.toList() } }
         if (!process.waitFor(60, TimeUnit.SECONDS)) {
             process.destroyForcibly()
             fail("runner did not end: $lines")
@@ -149,8 +153,11 @@ class RunnerTest {
             val run = runner(
                 listOf("--server", server.server, "--user", "alice", "--ca", TestPki.caPem.toString()),
                 "secret\n",
-            ) { process ->
-                assertTrue("connected", server.awaitUsers(20_000) { it == listOf("alice") })
+            ) { process, printed ->
+                // The server lists the session a moment before the runner reports connected.
+                val deadline = System.nanoTime() + 20_000_000_000
+                while (printed().none { it.contains("\"state\":6") } && System.nanoTime() < deadline) Thread.sleep(20)
+                assertTrue("connected: ${printed()}", server.awaitUsers(20_000) { it == listOf("alice") })
                 ProcessBuilder("kill", "-TERM", process.pid().toString()).start().waitFor()
             }
             assertEquals(run.toString(), 0, run.code)
