@@ -23,6 +23,13 @@ export function compileKotlin(options: {
   args?: string[];
 }): Promise<{ out: string; compiled: boolean; ms: number }>;
 
+export function compileStep(
+  label: string,
+  name: string,
+  options: Parameters<typeof compileKotlin>[0],
+  onError: () => void,
+): Promise<string>;
+
 export function runJUnit(options: {
   classpath: string[];
   classes: string[];

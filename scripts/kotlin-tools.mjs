@@ -15,6 +15,9 @@
 //       17 -no-reflect; kotlin-stdlib is on the classpath by itself), then the .java of `javaSources`
 //       with javac against the same classpath. When the inputs hash to the stamp left in `out` by the
 //       last good build, nothing runs (compiled: false). Throws with the compiler's output on an error.
+//   compileStep(label, name, options, onError) → Promise<out>
+//       compileKotlin for a test run: prints one progress line; on an error prints it, calls onError
+//       (for the run's summary line) and exits 1.
 //   runJUnit({ classpath, classes, netns?, env?, jvmArgs?, cwd?, timeoutMs?, quiet? })
 //       → Promise<{ passed, failed, skipped, code, output }>
 //       Runs the test classes with org.junit.runner.JUnitCore (kotlin-stdlib and JUNIT_JARS are added
@@ -234,6 +237,24 @@ function javaEnv(extra = {}) {
     PATH: `${join(java.home, 'bin')}:${process.env.PATH ?? ''}`,
     ...extra,
   };
+}
+
+/**
+ * compileKotlin for a test run: prints "<label> <name>: compiled in N s" or "up to date" and returns
+ * the output folder; on a compile error prints it, calls `onError` (which prints the run's summary
+ * line) and exits 1.
+ */
+export async function compileStep(label, name, options, onError) {
+  try {
+    const result = await compileKotlin(options);
+    const what = result.compiled ? `compiled in ${(result.ms / 1000).toFixed(1)} s` : 'up to date';
+    console.log(`${label} ${name}: ${what}`);
+    return result.out;
+  } catch (error) {
+    console.error(`${label} ${name}: ${error.message}`);
+    onError();
+    process.exit(1);
+  }
 }
 
 export async function compileKotlin({ sources, classpath = [], out, javaSources = [], args = [] }) {

@@ -23,7 +23,7 @@
 // `npm run test:android -- TlsSocketPluginTest` runs the test classes whose names match.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
-import { checkPrereqs, compileKotlin, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+import { checkPrereqs, compileStep, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
 
 const ANDROID = join(ROOT, 'android');
 const APP_SRC = join(ANDROID, 'app', 'src', 'main');
@@ -194,18 +194,8 @@ function writeR() {
   return join(BUILD, 'gen');
 }
 
-const compile = async (name, options) => {
-  try {
-    const result = await compileKotlin(options);
-    const what = result.compiled ? `compiled in ${(result.ms / 1000).toFixed(1)} s` : 'up to date';
-    console.log(`android ${name}: ${what}`);
-    return result.out;
-  } catch (error) {
-    console.error(`android ${name}: ${error.message}`);
-    summary(0, 1 + (signatureProblems.length > 0 ? 1 : 0));
-    process.exit(1);
-  }
-};
+const compile = (name, options) =>
+  compileStep('android', name, options, () => summary(0, 1 + (signatureProblems.length > 0 ? 1 : 0)));
 
 const capacitorOut = await compile('Capacitor classes and stand-ins', {
   sources: [],

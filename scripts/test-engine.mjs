@@ -4,7 +4,7 @@
 // under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { checkPrereqs, compileKotlin, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+import { checkPrereqs, compileStep, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
 
 const ENGINE = join(ROOT, 'android', 'engine');
 const BUILD = join(ENGINE, 'build', 'classes');
@@ -41,18 +41,8 @@ if (!prereqs.ok) {
   process.exit(0);
 }
 
-const compile = async (name, options) => {
-  try {
-    const result = await compileKotlin(options);
-    const what = result.compiled ? `compiled in ${(result.ms / 1000).toFixed(1)} s` : 'up to date';
-    console.log(`engine ${name}: ${what}`);
-    return result.out;
-  } catch (error) {
-    console.error(`engine ${name}: ${error.message}`);
-    console.log('0 passed, 1 failed');
-    process.exit(1);
-  }
-};
+const compile = (name, options) =>
+  compileStep('engine', name, options, () => console.log('0 passed, 1 failed'));
 
 const mainOut = await compile('main', {
   sources: [join(ENGINE, 'src', 'main', 'kotlin')],
