@@ -8,7 +8,7 @@ const demoSpki = demoCertificateSpki();
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'e2e/artifacts/results',
+  outputDir: process.env.E2E_RESULTS ?? 'e2e/artifacts/results',
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

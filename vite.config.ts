@@ -70,7 +70,8 @@ export default defineConfig({
   plugins: [react(), packagedProfiles(), preloadStartupChunks()],
   base: './',
   build: {
-    outDir: 'dist',
+    // KORVANE_DIST lets parallel test runs build apart from each other.
+    outDir: process.env.KORVANE_DIST ?? 'dist',
     target: 'es2022',
     sourcemap: false,
     // Flags stay files of their own: inlined, each would put its picture into the JavaScript.
@@ -83,6 +84,7 @@ export default defineConfig({
     watch: {
       ignored: [
         '**/dist/**',
+        '**/dist-*/**',
         '**/e2e/artifacts/**',
         '**/bench/results/**',
         '**/coverage/**',

@@ -12,7 +12,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -21,7 +21,7 @@ const CERT_DIR = join(ROOT, '.certs');
 const KEY_FILE = join(CERT_DIR, 'demo-server.key');
 const CERT_FILE = join(CERT_DIR, 'demo-server.crt');
 const PROFILE_DIR = join(ROOT, 'scripts', 'demo-profiles');
-const DIST = join(ROOT, 'dist');
+const DIST = process.env.KORVANE_DIST ? resolve(ROOT, process.env.KORVANE_DIST) : join(ROOT, 'dist');
 const PROFILES = new Map([
   ['/profile.xml', 'profile.xml'],
   ['/profile-direct.xml', 'profile-direct.xml'],

@@ -180,6 +180,42 @@ export interface DiagnosticsPort {
   line(text: string): void;
 }
 
+/** Why a latency probe got no answer. */
+export type ProbeFailure =
+  'TIMEOUT' | 'UNRESOLVED' | 'REFUSED' | 'UNREACHABLE' | 'HANDSHAKE_FAILED' | 'FAILED';
+
+export class ProbeError extends Error {
+  constructor(
+    readonly code: ProbeFailure,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'ProbeError';
+  }
+}
+
+/**
+ * Times a TCP connection and a TLS handshake to a server. Only the handshake is made: nothing else
+ * is sent, and the certificate is not judged (a server with an untrusted certificate still answers).
+ */
+export interface LatencyProbePort {
+  /** Resolves with the milliseconds taken; rejects with a `ProbeError` when there was no answer in time. */
+  probe(host: string, port: number, timeoutMs: number): Promise<number>;
+}
+
+/** A launchable app of the phone. */
+export interface DeviceApp {
+  packageName: string;
+  label: string;
+  /** The app's icon as a data: URL, or "" when it has none. */
+  icon: string;
+}
+
+/** The phone's launchable apps (not this app itself). */
+export interface DeviceAppsPort {
+  list(): Promise<DeviceApp[]>;
+}
+
 /** Every port, as one platform. */
 export interface Platform {
   readonly name: 'android' | 'web' | 'test';
@@ -188,6 +224,8 @@ export interface Platform {
   readonly channelHost: ChannelHost;
   readonly https: HttpsPort;
   readonly tls: TlsSocketPort;
+  readonly latency: LatencyProbePort;
+  readonly deviceApps: DeviceAppsPort;
   readonly assets: AssetPort;
   readonly connectivity: ConnectivityPort;
   readonly clipboard: ClipboardPort;

@@ -10,7 +10,9 @@ import type {
   AppLifecyclePort,
   AssetPort,
   ConnectivityPort,
+  DeviceAppsPort,
   HttpsPort,
+  LatencyProbePort,
   PlainStore,
   Platform,
   SplashPort,
@@ -107,6 +109,8 @@ export interface TestPlatformOptions {
   plain?: Record<string, string>;
   https?: HttpsPort;
   tls?: TlsSocketPort;
+  latency?: LatencyProbePort;
+  deviceApps?: DeviceAppsPort;
   assets?: AssetPort;
   connectivity?: ScriptedConnectivity;
   /** Leave the method channel without an engine. */
@@ -132,6 +136,8 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
     engine,
     https: options.https ?? { get: refuse('HTTPS') },
     tls: options.tls ?? { connect: refuse('TLS') },
+    latency: options.latency ?? { probe: refuse('latency probe') },
+    deviceApps: options.deviceApps ?? { list: async () => [] },
     assets: options.assets ?? fsAssets,
     connectivity: options.connectivity ?? new ScriptedConnectivity(),
     clipboard: {

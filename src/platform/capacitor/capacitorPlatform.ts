@@ -7,7 +7,7 @@ import { fetchHttps } from '../fetchHttps';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
-import type { Platform } from '../ports';
+import { type Platform, ProbeError } from '../ports';
 import { CapacitorChannelHost } from './CapacitorChannelHost';
 import { capacitorSecureStore } from './CapacitorSecureStore';
 import { NativeTlsSocket } from './NativeTlsSocket';
@@ -28,6 +28,12 @@ export function createCapacitorPlatform(): Platform {
     channelHost: new CapacitorChannelHost(),
     https: fetchHttps,
     tls: new NativeTlsSocket(),
+    latency: {
+      probe: async () => {
+        throw new ProbeError('FAILED', 'not measured on this platform yet');
+      },
+    },
+    deviceApps: { list: async () => [] },
     assets: fetchAssets,
     connectivity: networkConnectivity,
     clipboard: { writeText: (text) => Clipboard.write({ string: text }) },

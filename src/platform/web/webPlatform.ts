@@ -4,7 +4,7 @@ import { InProcessChannelHost } from '../InProcessChannelHost';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity, prepareNetworkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
-import type { Platform } from '../ports';
+import { type Platform, ProbeError } from '../ports';
 import { DemoEngine } from './DemoEngine';
 import { prepareWebSecureStore, webSecureStore } from './WebSecureStore';
 import { htmlSplash } from './webSplash';
@@ -25,6 +25,12 @@ export function createWebPlatform(): Platform {
     channelHost,
     https: fetchHttps,
     tls: unavailableTls,
+    latency: {
+      probe: async () => {
+        throw new ProbeError('FAILED', 'not measured on this platform yet');
+      },
+    },
+    deviceApps: { list: async () => [] },
     assets: fetchAssets,
     connectivity: networkConnectivity,
     clipboard: {
