@@ -5,6 +5,7 @@ import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
 import type { PlainStore, SecureStore } from './platform/ports';
 import { InitializationService } from './services/InitializationService';
+import { LatencyService } from './services/LatencyService';
 import { ProfileService } from './services/ProfileService';
 import { SettingService } from './services/SettingService';
 import { StorageService } from './services/StorageService';
@@ -137,6 +138,8 @@ export async function configureDependencies(): Promise<void> {
         tls: platform.tls,
       }),
   );
+  // 8b. LatencyService, at first lookup
+  registry.registerLazySingleton(LatencyService, () => new LatencyService(platform.latency, userInfo));
   // 9. InitializationService, at registration
   registry.registerSingleton(
     InitializationService,
@@ -167,6 +170,7 @@ export function createAppServices(
     settingService: () => lookup(SettingService),
     profileService: () => lookup(ProfileService),
     initializationService: () => lookup(InitializationService),
+    latencyService: () => lookup(LatencyService),
     messenger: new ScaffoldMessenger(),
     dialogs: new Dialogs(platform.lifecycle),
     go,

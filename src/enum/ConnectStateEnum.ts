@@ -70,3 +70,8 @@ const BUSY = new Set<ConnectStateEnum>([
   ConnectStateEnum.connecting,
   ConnectStateEnum.reconnecting,
 ]);
+
+/** Whether a tunnel is up or on its way up (connected, or any busy state). */
+export function isConnectedOrBusy(state: ConnectStateEnum): boolean {
+  return state === ConnectStateEnum.connected || state.isBusy;
+}

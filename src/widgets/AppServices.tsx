@@ -5,6 +5,7 @@ import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
 import type { AppLifecyclePort, ClipboardPort, SplashPort } from '../platform/ports';
 import type { InitializationService } from '../services/InitializationService';
+import type { LatencyService } from '../services/LatencyService';
 import type { ProfileService } from '../services/ProfileService';
 import type { SettingService } from '../services/SettingService';
 import type { VpnService } from '../services/VpnService';
@@ -45,6 +46,8 @@ export interface AppServices {
   settingService(): SettingService;
   profileService(): ProfileService;
   initializationService(): InitializationService;
+  /** Server latency readings; an observable object (see `useNotifier`). */
+  latencyService(): LatencyService;
   readonly messenger: ScaffoldMessenger;
   readonly dialogs: Dialogs;
   /** Goes to one of the four paths, exactly as tapping its item in the bottom bar would. */

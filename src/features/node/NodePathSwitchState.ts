@@ -1,4 +1,4 @@
-import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import { isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { NodeListSource } from '../../models/NodeListResult';
 import type { NodePath } from '../../models/NodePath';
@@ -6,9 +6,7 @@ import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
 /** Connected, or on the way up or reconnecting: the tunnel is in use, so the route may not change. */
-export function isConnectedOrBusy(state: ConnectStateEnum): boolean {
-  return state === ConnectStateEnum.connected || state.isBusy;
-}
+export { isConnectedOrBusy };
 
 /** The route switch's state object: the switching flag and `_select`. */
 export class _NodePathSwitchState extends WidgetState {

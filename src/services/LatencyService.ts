@@ -1,0 +1,236 @@
+import { ConnectStateEnum, isConnectedOrBusy } from '../enum/ConnectStateEnum';
+import { ChangeNotifier } from '../global/ChangeNotifier';
+import type { GlobalUserInfo } from '../global/GlobalUserInfo';
+import type { HostEntry } from '../models/HostEntry';
+import type { LatencyProbePort } from '../platform/ports';
+import { reportUnhandled } from '../util/debugPrint';
+import { serverEndpoint } from '../util/serverEndpoint';
+
+export type LatencyReading = { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
+export type LatencyGrade = 'good' | 'fair' | 'poor';
+
+/** Below this many milliseconds a server is good. */
+export const GOOD_LATENCY_MS = 150;
+/** Below this many milliseconds (and not good) a server is fair; from here on, poor. */
+export const FAIR_LATENCY_MS = 300;
+
+export function latencyGrade(ms: number): LatencyGrade {
+  if (ms < GOOD_LATENCY_MS) return 'good';
+  if (ms < FAIR_LATENCY_MS) return 'fair';
+  return 'poor';
+}
+
+export interface LatencyServiceOptions {
+  /** Time limit of one probe, look-up and handshake included. */
+  timeoutMs?: number;
+  /** How long a reading stays valid. */
+  maxAgeMs?: number;
+  /** Probes running at once. */
+  concurrency?: number;
+  /** Results arriving within this window are announced together. */
+  announceDelayMs?: number;
+}
+
+const MEASURING: LatencyReading = Object.freeze({ kind: 'measuring' });
+const TIMEOUT: LatencyReading = Object.freeze({ kind: 'timeout' });
+
+type Measured = { reading: LatencyReading; at: number };
+type Target = { key: string; host: string; port: number };
+
+/** Extra time past the probe's own limit after which a probe that never settled counts as a timeout. */
+const SETTLE_GRACE_MS = 1_000;
+
+/**
+ * Latency of the listed servers, measured by the platform's probe (TCP connection and TLS
+ * handshake, nothing of the VPN protocol). Readings are kept per endpoint (host and port) for a
+ * minute; a few probes run at a time; nothing is probed while a tunnel is up or coming up, since
+ * that would measure the tunnel. Changes are announced a burst at a time.
+ */
+export class LatencyService extends ChangeNotifier {
+  readonly timeoutMs: number;
+  readonly maxAgeMs: number;
+  readonly concurrency: number;
+  private readonly _announceDelayMs: number;
+
+  private readonly _measured = new Map<string, Measured>();
+  /** Endpoints waiting for a free slot, in list order. */
+  private _queue: Target[] = [];
+  private readonly _queued = new Set<string>();
+  /** Endpoints whose probe runs now and whose result will be kept. */
+  private readonly _running = new Set<string>();
+  /** Probes in flight, kept or not: what the limit of probes at a time counts. */
+  private _inFlight = 0;
+  /** Grows whenever a tunnel comes up: results of probes started before are discarded. */
+  private _epoch = 0;
+  private _announceTimer: ReturnType<typeof setTimeout> | undefined;
+  private _tunnelBusy: boolean;
+  private readonly _onStatus = (): void => this._statusChanged();
+
+  constructor(
+    private readonly _port: LatencyProbePort,
+    private readonly _userInfo: GlobalUserInfo,
+    options: LatencyServiceOptions = {},
+  ) {
+    super();
+    this.timeoutMs = options.timeoutMs ?? 3_000;
+    this.maxAgeMs = options.maxAgeMs ?? 60_000;
+    this.concurrency = options.concurrency ?? 8;
+    this._announceDelayMs = options.announceDelayMs ?? 100;
+    this._tunnelBusy = tunnelInUse(_userInfo.status.state);
+    _userInfo.addListener(this._onStatus);
+  }
+
+  /** undefined: never measured (or the cached reading expired and is not being re-measured). */
+  reading(entry: HostEntry): LatencyReading | undefined {
+    const endpoint = serverEndpoint(entry.hostAddress);
+    if (!endpoint) return undefined;
+    const key = endpoint.key;
+    if (this._running.has(key) || this._queued.has(key)) return MEASURING;
+    const measured = this._measured.get(key);
+    if (!measured || Date.now() - measured.at >= this.maxAgeMs) return undefined;
+    return measured.reading;
+  }
+
+  /**
+   * Probes every entry whose reading is missing or older than 60 s; at most 8 probes at a time;
+   * nothing at all while the tunnel is up or coming up. The entries replace whatever an earlier
+   * call left waiting; probes already running go on.
+   */
+  probeAll(entries: readonly HostEntry[]): void {
+    if (this._tunnelBusy) return;
+    const now = Date.now();
+    const queue: Target[] = [];
+    const queued = new Set<string>();
+    for (const entry of entries) {
+      const endpoint = serverEndpoint(entry.hostAddress);
+      if (!endpoint) continue;
+      const { key } = endpoint;
+      if (queued.has(key) || this._running.has(key)) continue;
+      const measured = this._measured.get(key);
+      if (measured && now - measured.at < this.maxAgeMs) continue;
+      queued.add(key);
+      queue.push({ key, host: endpoint.host, port: endpoint.port });
+    }
+    const changed = queue.length > 0 || this._queue.length > 0;
+    this._queue = queue;
+    this._queued.clear();
+    for (const key of queued) this._queued.add(key);
+    this._pump();
+    if (changed) this._announceNow();
+  }
+
+  /** The entry with the lowest measured latency, or undefined when none answered. */
+  fastest(entries: readonly HostEntry[]): HostEntry | undefined {
+    let best: HostEntry | undefined;
+    let bestMs = Number.POSITIVE_INFINITY;
+    for (const entry of entries) {
+      const reading = this.reading(entry);
+      if (reading?.kind === 'ms' && reading.ms < bestMs) {
+        best = entry;
+        bestMs = reading.ms;
+      }
+    }
+    return best;
+  }
+
+  /** Stops listening to the session and drops what waits; running probes end unheard. */
+  dispose(): void {
+    this._userInfo.removeListener(this._onStatus);
+    this._dropAll();
+    clearTimeout(this._announceTimer);
+    this._announceTimer = undefined;
+  }
+
+  private _statusChanged(): void {
+    const busy = tunnelInUse(this._userInfo.status.state);
+    if (busy === this._tunnelBusy) return;
+    this._tunnelBusy = busy;
+    if (busy && this._dropAll()) this._announceNow();
+  }
+
+  /** Forgets the queue and the running probes' results; true when anything was measuring. */
+  private _dropAll(): boolean {
+    const any = this._queue.length > 0 || this._running.size > 0;
+    this._queue = [];
+    this._queued.clear();
+    this._running.clear();
+    this._epoch++;
+    return any;
+  }
+
+  private _pump(): void {
+    while (this._inFlight < this.concurrency && this._queue.length > 0) {
+      const target = this._queue.shift()!;
+      this._queued.delete(target.key);
+      this._running.add(target.key);
+      this._inFlight++;
+      void this._run(target, this._epoch);
+    }
+  }
+
+  private async _run(target: Target, epoch: number): Promise<void> {
+    let reading: LatencyReading;
+    try {
+      const ms = await this._probe(target);
+      reading = { kind: 'ms', ms: Math.max(0, Math.round(ms)) };
+    } catch {
+      // Every failure (no answer in time, refused, not resolved, no TLS) reads as "no answer".
+      reading = TIMEOUT;
+    }
+    this._inFlight--;
+    if (epoch === this._epoch && this._running.delete(target.key)) {
+      this._measured.set(target.key, { reading, at: Date.now() });
+      this._announceSoon();
+    }
+    try {
+      this._pump();
+    } catch (e) {
+      reportUnhandled(e);
+    }
+  }
+
+  /** The platform's probe, held to its time limit even when the platform misses it. */
+  private _probe(target: Target): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const guard = setTimeout(
+        () => reject(new Error('probe did not settle')),
+        this.timeoutMs + SETTLE_GRACE_MS,
+      );
+      let pending: Promise<number>;
+      try {
+        pending = this._port.probe(target.host, target.port, this.timeoutMs);
+      } catch (e) {
+        pending = Promise.reject(e);
+      }
+      pending.then(
+        (ms) => {
+          clearTimeout(guard);
+          resolve(ms);
+        },
+        (e: unknown) => {
+          clearTimeout(guard);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private _announceNow(): void {
+    clearTimeout(this._announceTimer);
+    this._announceTimer = undefined;
+    this.notifyListeners();
+  }
+
+  private _announceSoon(): void {
+    if (this._announceTimer !== undefined) return;
+    this._announceTimer = setTimeout(() => {
+      this._announceTimer = undefined;
+      this.notifyListeners();
+    }, this._announceDelayMs);
+  }
+}
+
+/** A tunnel up, coming up or going down: a probe now would run through it. */
+function tunnelInUse(state: ConnectStateEnum): boolean {
+  return isConnectedOrBusy(state) || state === ConnectStateEnum.stopping;
+}
