@@ -4,6 +4,7 @@ import { GlobalLog } from './global/GlobalLog';
 import { GlobalUserInfo } from './global/GlobalUserInfo';
 import { TrafficInfo } from './global/TrafficInfo';
 import type { PlainStore, SecureStore } from './platform/ports';
+import { FavouriteService } from './services/FavouriteService';
 import { InitializationService } from './services/InitializationService';
 import { LatencyService } from './services/LatencyService';
 import { ProfileService } from './services/ProfileService';
@@ -140,6 +141,8 @@ export async function configureDependencies(): Promise<void> {
   );
   // 8b. LatencyService, at first lookup
   registry.registerLazySingleton(LatencyService, () => new LatencyService(platform.latency, userInfo));
+  // 8c. the starred servers, at first lookup
+  registry.registerLazySingleton(FavouriteService, () => new FavouriteService(lookup(StorageService)));
   // 9. InitializationService, at registration
   registry.registerSingleton(
     InitializationService,
@@ -171,6 +174,7 @@ export function createAppServices(
     profileService: () => lookup(ProfileService),
     initializationService: () => lookup(InitializationService),
     latencyService: () => lookup(LatencyService),
+    favouriteService: () => lookup(FavouriteService),
     messenger: new ScaffoldMessenger(),
     dialogs: new Dialogs(platform.lifecycle),
     go,

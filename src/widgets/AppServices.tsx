@@ -4,6 +4,7 @@ import type { GlobalLog } from '../global/GlobalLog';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
 import type { AppLifecyclePort, ClipboardPort, SplashPort } from '../platform/ports';
+import type { FavouriteService } from '../services/FavouriteService';
 import type { InitializationService } from '../services/InitializationService';
 import type { LatencyService } from '../services/LatencyService';
 import type { ProfileService } from '../services/ProfileService';
@@ -48,6 +49,8 @@ export interface AppServices {
   initializationService(): InitializationService;
   /** Server latency readings; an observable object (see `useNotifier`). */
   latencyService(): LatencyService;
+  /** The starred servers of each route; an observable object. */
+  favouriteService(): FavouriteService;
   readonly messenger: ScaffoldMessenger;
   readonly dialogs: Dialogs;
   /** Goes to one of the four paths, exactly as tapping its item in the bottom bar would. */
