@@ -103,19 +103,33 @@ describe('VpnChannel requests', () => {
     engine = platform.engine;
   });
 
-  it('sends start with its keys in order and the absent pin as null', async () => {
-    await platformChannel().start('vpn.example.com', 'alice', 'pw', undefined);
-    await platformChannel().start('vpn.example.com', 'alice', 'pw', 'AB:CD');
+  it('sends start with its keys in order, the absent pin as null and the excluded apps as a list', async () => {
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', undefined, []);
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', 'AB:CD', [
+      'com.tencent.mm',
+      'tv.danmaku.bili',
+    ]);
     expect(engine.calls.map((c) => c.method)).toEqual(['start', 'start']);
     const first = engine.calls[0]!.args as Record<string, unknown>;
-    expect(Object.keys(first)).toEqual(['server', 'username', 'password', 'pinnedCertHash']);
+    expect(Object.keys(first)).toEqual(['server', 'username', 'password', 'pinnedCertHash', 'excludedApps']);
     expect(first).toEqual({
       server: 'vpn.example.com',
       username: 'alice',
       password: 'pw',
       pinnedCertHash: null,
+      excludedApps: [],
     });
-    expect((engine.calls[1]!.args as Record<string, unknown>).pinnedCertHash).toBe('AB:CD');
+    expect(engine.calls[1]!.args).toMatchObject({
+      pinnedCertHash: 'AB:CD',
+      excludedApps: ['com.tencent.mm', 'tv.danmaku.bili'],
+    });
+  });
+
+  it('asks the engine to open the system VPN settings and passes its refusal on', async () => {
+    await platformChannel().openVpnSettings();
+    expect(engine.calls).toEqual([{ method: 'openVpnSettings', args: undefined }]);
+    engine.answerError('openVpnSettings', 'UNAVAILABLE', 'no VPN settings screen');
+    await expect(platformChannel().openVpnSettings()).rejects.toMatchObject({ code: 'UNAVAILABLE' });
   });
 
   it('getState: nothing gives the default status, a non-map fails, a map decodes', async () => {
@@ -139,7 +153,9 @@ describe('VpnChannel requests', () => {
 
   it('fails with its own error when no engine is attached', async () => {
     platform = freshProcess({ noEngine: true });
-    await expect(platformChannel().start('a', 'b', 'c', null)).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(platformChannel().start('a', 'b', 'c', null, [])).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
     await expect(platformChannel().getState()).rejects.toBeInstanceOf(MissingPluginException);
   });
 });

@@ -40,18 +40,25 @@ export class VpnChannel {
     username: string,
     password: string,
     pinnedCertHash: string | null | undefined,
+    excludedApps: readonly string[],
   ): Promise<void> {
-    // Key order is part of the request: server, username, password, pinnedCertHash.
+    // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps.
     await this._method.invokeMethod('start', {
       server,
       username,
       password,
       pinnedCertHash: pinnedCertHash ?? null,
+      excludedApps: [...excludedApps],
     });
   }
 
   async stop(): Promise<void> {
     await this._method.invokeMethod('stop');
+  }
+
+  /** Opens the system's VPN settings (always-on VPN, blocking connections without VPN). */
+  async openVpnSettings(): Promise<void> {
+    await this._method.invokeMethod('openVpnSettings');
   }
 
   /** Asks the engine to forget the account it keeps for starts of its own (the system's always-on VPN). */

@@ -261,3 +261,41 @@ describe('clearUserInfo', () => {
     expect(Object.fromEntries(secureStore.values)).toEqual({ other: 'x' });
   });
 });
+
+describe('excluded apps and auto-connect', () => {
+  it('stores the excluded apps as a JSON list under their own key and reads them back', async () => {
+    const { service, store } = settings({ username: 'u' });
+    expect(service.getExcludedApps()).toEqual([]);
+    await service.saveExcludedApps(['com.tencent.mm', 'com.eg.android.AlipayGphone', 'com.tencent.mm']);
+    expect(plainContents(store)).toEqual({
+      username: 'u',
+      excluded_apps: '["com.tencent.mm","com.eg.android.AlipayGphone"]',
+    });
+    expect(service.getExcludedApps()).toEqual(['com.tencent.mm', 'com.eg.android.AlipayGphone']);
+    await service.saveExcludedApps([]);
+    expect(store.get('excluded_apps')).toBe('[]');
+  });
+
+  it.each([
+    ['not JSON', '[com.tencent.mm'],
+    ['an object', '{"0":"com.tencent.mm"}'],
+    ['a text', '"com.tencent.mm"'],
+    ['null', 'null'],
+  ])('reads a corrupt value (%s) as none', (_, text) => {
+    expect(settings({ excluded_apps: text }).service.getExcludedApps()).toEqual([]);
+  });
+
+  it('drops names that are not texts, blank or repeated from a stored list', () => {
+    const { service } = settings({ excluded_apps: '["a.b",7,null,"  ","a.b",["c"],"c.d"]' });
+    expect(service.getExcludedApps()).toEqual(['a.b', 'c.d']);
+  });
+
+  it('keeps auto-connect off unless switched on', async () => {
+    const { service, store } = settings({ auto_connect: 'yes' });
+    expect(service.getAutoConnect()).toBe(false);
+    await service.saveAutoConnect(true);
+    expect([store.get('auto_connect'), service.getAutoConnect()]).toEqual(['true', true]);
+    await service.saveAutoConnect(false);
+    expect(service.getAutoConnect()).toBe(false);
+  });
+});

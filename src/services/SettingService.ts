@@ -8,6 +8,10 @@ export const KEY_PASSWORD = 'vpn_password';
 export const KEY_LEGACY_PASSWORD = 'password';
 export const KEY_SELECTED_NODE = 'selectedNode';
 export const KEY_TRUSTED_CERT_PINS = 'trusted_cert_pins';
+/** JSON array of the package names of the apps that bypass the tunnel. */
+export const KEY_EXCLUDED_APPS = 'excluded_apps';
+/** "true" when the app connects to the selected server once start-up has finished. */
+export const KEY_AUTO_CONNECT = 'auto_connect';
 
 /** The account, the trusted certificate pins and the selected server's name. */
 export class SettingService {
@@ -101,6 +105,38 @@ export class SettingService {
 
   async clearTrustedCertificates(): Promise<void> {
     await this._storage.remove(KEY_TRUSTED_CERT_PINS);
+  }
+
+  /**
+   * The package names of the apps that bypass the tunnel, in stored order. Absent or unreadable
+   * text gives none; names that are not texts, blank or repeated are dropped.
+   */
+  getExcludedApps(): string[] {
+    const text = this._storage.getString(KEY_EXCLUDED_APPS);
+    if (text === undefined) return [];
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(decoded)) return [];
+    const names = new Set<string>();
+    for (const name of decoded) if (typeof name === 'string' && name.trim() !== '') names.add(name);
+    return [...names];
+  }
+
+  saveExcludedApps(packageNames: readonly string[]): Promise<boolean> {
+    return this._storage.setString(KEY_EXCLUDED_APPS, JSON.stringify([...new Set(packageNames)]));
+  }
+
+  /** Whether the app connects by itself once start-up has finished; off unless stored as "true". */
+  getAutoConnect(): boolean {
+    return this._storage.getString(KEY_AUTO_CONNECT) === 'true';
+  }
+
+  saveAutoConnect(on: boolean): Promise<boolean> {
+    return this._storage.setString(KEY_AUTO_CONNECT, on ? 'true' : 'false');
   }
 
   /** Removes the user name, then the legacy password, then the secure password. */

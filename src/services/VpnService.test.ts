@@ -233,7 +233,13 @@ describe('connect', () => {
     await lookup(SettingService).trustCertificate('jp1.demo.korvane.net', 'sha256:other-port');
     await service.connect();
     expect(startArgs()).toEqual([
-      { server: 'jp1.demo.korvane.net:8443', username: 'alice', password: 's3cret', pinnedCertHash: null },
+      {
+        server: 'jp1.demo.korvane.net:8443',
+        username: 'alice',
+        password: 's3cret',
+        pinnedCertHash: null,
+        excludedApps: [],
+      },
     ]);
     expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
   });
@@ -243,6 +249,18 @@ describe('connect', () => {
     await lookup(SettingService).trustCertificate('jp1.demo.korvane.net:8443', 'sha256:AA');
     await service.connect();
     expect((startArgs()[0] as Record<string, unknown>).pinnedCertHash).toBe('sha256:AA');
+  });
+
+  it('sends the stored excluded apps as they are at each connect', async () => {
+    signIn();
+    await lookup(SettingService).saveExcludedApps(['com.tencent.mm', 'com.ss.android.ugc.aweme']);
+    await service.connect();
+    await lookup(SettingService).saveExcludedApps([]);
+    await service.connect();
+    expect(startArgs().map((a) => (a as Record<string, unknown>).excludedApps)).toEqual([
+      ['com.tencent.mm', 'com.ss.android.ugc.aweme'],
+      [],
+    ]);
   });
 
   it('changes no state itself and sends no stop first', async () => {
@@ -356,7 +374,13 @@ describe('trustCertificateAndConnect', () => {
     await service.trustCertificateAndConnect(new CertPrompt('hk1.demo.korvane.net', 'sha256:AA', '', false));
     expect(lookup(SettingService).getTrustedCertPin('hk1.demo.korvane.net')).toBe('sha256:AA');
     expect(startArgs()).toEqual([
-      { server: 'hk1.demo.korvane.net', username: 'alice', password: 's3cret', pinnedCertHash: 'sha256:AA' },
+      {
+        server: 'hk1.demo.korvane.net',
+        username: 'alice',
+        password: 's3cret',
+        pinnedCertHash: 'sha256:AA',
+        excludedApps: [],
+      },
     ]);
   });
 
@@ -379,5 +403,57 @@ describe('trustCertificateAndConnect', () => {
       service.trustCertificateAndConnect(new CertPrompt('hk1.demo.korvane.net', 'sha256:AA', '', false)),
     ).rejects.toThrow('disk full');
     expect(startArgs()).toEqual([]);
+  });
+});
+
+describe('connectOnStart', () => {
+  const account = (username: string, password: string) => () => {
+    signIn();
+    Object.assign(GlobalUserInfo._instance, { username, password });
+  };
+  it.each([
+    ['the switch off', false, () => signIn(), undefined],
+    ['no selected server', true, () => signIn(null), undefined],
+    ['no user name', true, account('', 's3cret'), undefined],
+    ['no password', true, account('alice', ''), undefined],
+    ['no account at all', true, account('', ''), undefined],
+    ['a tunnel already up', true, () => signIn(), { state: C.connected.code, server: 'x' }],
+    ['a tunnel coming up', true, () => signIn(), { state: C.connecting.code, server: 'x' }],
+  ])('does nothing and says nothing with %s', async (_, on, prepare, engineState) => {
+    await setUp({ plain: { auto_connect: on ? 'true' : 'false' } });
+    prepare();
+    if (engineState) engine.answer('getState', engineState);
+    expect(await service.connectOnStart()).toBe(false);
+    await flush();
+    expect(startArgs()).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('connects to the selected server with the account, pin and excluded apps once switched on', async () => {
+    await setUp({ plain: { auto_connect: 'true', excluded_apps: '["com.tencent.mm"]' } });
+    signIn(JP);
+    await lookup(SettingService).trustCertificate(JP.hostAddress, 'sha256:AA');
+    expect(await service.connectOnStart()).toBe(true);
+    expect(startArgs()).toEqual([
+      {
+        server: JP.hostAddress,
+        username: 'alice',
+        password: 's3cret',
+        pinnedCertHash: 'sha256:AA',
+        excludedApps: ['com.tencent.mm'],
+      },
+    ]);
+  });
+});
+
+describe('openVpnSettings', () => {
+  beforeEach(() => setUp());
+  it('resolves true when the engine opened them, false with a diagnostic line when it could not', async () => {
+    expect(await service.openVpnSettings()).toBe(true);
+    engine.answerError('openVpnSettings', 'UNAVAILABLE', 'no VPN settings on this phone');
+    expect(await service.openVpnSettings()).toBe(false);
+    expect(platform.diagnosticLines).toContain('打开系统VPN设置失败: no VPN settings on this phone');
+    await flush();
+    expect(messages).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import type { VpnChannel } from '../channel/VpnChannel';
-import { ConnectStateEnum } from '../enum/ConnectStateEnum';
+import { ConnectStateEnum, isConnectedOrBusy } from '../enum/ConnectStateEnum';
 import type { GlobalLog } from '../global/GlobalLog';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
@@ -90,7 +90,8 @@ export class VpnService {
   }
 
   /**
-   * Asks the engine to start the tunnel to the selected server with the stored account and pin.
+   * Asks the engine to start the tunnel to the selected server with the stored account and pin,
+   * leaving the apps the user excluded outside it.
    * Resolves with whether the engine took the request; a refusal has become a user message.
    */
   async connect(): Promise<boolean> {
@@ -102,12 +103,42 @@ export class VpnService {
     }
     const { username, password } = userInfo;
     const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
+    const excludedApps = this._settingService.getExcludedApps();
     try {
-      await this._channel.start(node.hostAddress, username, password, pin);
+      await this._channel.start(node.hostAddress, username, password, pin, excludedApps);
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       this._message(`启动VPN失败：${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The connection that start-up makes by itself when the user switched it on: only with an account
+   * and a selected server, and only when no tunnel is up or coming up (the system may have started
+   * one already). Otherwise it does nothing and says nothing. Resolves with whether it asked.
+   */
+  async connectOnStart(): Promise<boolean> {
+    if (!this._settingService.getAutoConnect()) return false;
+    const { selectedNode, username, password } = this._userInfo;
+    if (!selectedNode || username.length === 0 || password.length === 0) return false;
+    await this.refreshState();
+    if (isConnectedOrBusy(this._userInfo.status.state)) return false;
+    return this.connect();
+  }
+
+  /**
+   * Opens the system's VPN settings. Resolves with false when the engine could not (a phone
+   * without that screen); the reason goes to the diagnostic output.
+   */
+  async openVpnSettings(): Promise<boolean> {
+    try {
+      await this._channel.openVpnSettings();
+      return true;
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`打开系统VPN设置失败: ${errorText(e)}`);
       return false;
     }
   }

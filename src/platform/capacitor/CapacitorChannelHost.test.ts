@@ -62,13 +62,13 @@ beforeEach(() => {
 
 describe('CapacitorChannelHost requests', () => {
   it('sends the three requests with their channel, method and argument map in key order', async () => {
-    await platformChannel().start('vpn.example.test', 'alice', 'pw', null);
-    await platformChannel().start('vpn.example.test', 'alice', 'pw', 'AB:CD');
+    await platformChannel().start('vpn.example.test', 'alice', 'pw', null, []);
+    await platformChannel().start('vpn.example.test', 'alice', 'pw', 'AB:CD', ['com.tencent.mm']);
     await platformChannel().stop();
     await platformChannel().getState();
     expect(plugin.wire).toEqual([
-      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":null}}',
-      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":"AB:CD"}}',
+      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":null,"excludedApps":[]}}',
+      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":"AB:CD","excludedApps":["com.tencent.mm"]}}',
       'invoke {"channel":"vpn_channel","method":"stop","args":null}',
       'invoke {"channel":"vpn_channel","method":"getState","args":null}',
     ]);
@@ -123,7 +123,7 @@ describe('CapacitorChannelHost requests', () => {
       throw answer;
     };
     const failure = await platformChannel()
-      .start('s', 'u', 'p', null)
+      .start('s', 'u', 'p', null, [])
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(expected.constructor);
     expect(String(failure)).toBe(String(expected));
@@ -227,7 +227,7 @@ describe('no engine attached', () => {
   it('fails every request with MissingPluginException', async () => {
     installPlatform({ ...freshProcess(), channelHost: absent() });
     for (const request of [
-      () => platformChannel().start('s', 'u', 'p', null),
+      () => platformChannel().start('s', 'u', 'p', null, []),
       () => platformChannel().stop(),
       () => platformChannel().getState(),
     ]) {

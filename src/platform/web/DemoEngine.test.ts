@@ -62,8 +62,13 @@ function listenAll(): void {
     .listen((l) => logs.push(l), onError);
 }
 
-async function start(server: string, pin: string | null = null, password = PASSWORD): Promise<void> {
-  await platformChannel().start(server, 'alice', password, pin);
+async function start(
+  server: string,
+  pin: string | null = null,
+  password = PASSWORD,
+  excludedApps: string[] = [],
+): Promise<void> {
+  await platformChannel().start(server, 'alice', password, pin, excludedApps);
   vi.advanceTimersByTime(SETTLE);
 }
 
@@ -96,7 +101,7 @@ describe('DemoEngine session', () => {
 
   it('goes through the steps of a session to connected, with traffic and keep-alives', async () => {
     listenAll();
-    await platformChannel().start('jp1.demo.korvane.net:8443', 'alice', PASSWORD, null);
+    await platformChannel().start('jp1.demo.korvane.net:8443', 'alice', PASSWORD, null, []);
     expect(last().state).toBe(C.authenticating); // reported before the answer
     vi.advanceTimersByTime(SETTLE);
     const connectedAt = Date.now() - SETTLE;
@@ -159,7 +164,7 @@ describe('DemoEngine session', () => {
 
   it('cancels an attempt that is still being set up', async () => {
     listenAll();
-    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
+    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null, []);
     vi.advanceTimersByTime(STEP * 2);
     await platformChannel().stop();
     vi.advanceTimersByTime(SETTLE);
@@ -186,18 +191,67 @@ describe('DemoEngine session', () => {
   });
 
   it('answers getState mid-way and refuses a start without a usable address', async () => {
-    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null);
+    await platformChannel().start('hk1.demo.korvane.net', 'alice', PASSWORD, null, []);
     vi.advanceTimersByTime(STEP * 3); // TLS, certificate check, credentials
     expect((await platformChannel().getState()).state).toBe(C.authenticated);
-    await expect(platformChannel().start('', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
+    await expect(platformChannel().start('', 'alice', PASSWORD, null, [])).rejects.toBeInstanceOf(
       PlatformException,
     );
-    await expect(platformChannel().start('https://:0', 'alice', PASSWORD, null)).rejects.toBeInstanceOf(
+    await expect(platformChannel().start('https://:0', 'alice', PASSWORD, null, [])).rejects.toBeInstanceOf(
       PlatformException,
     );
     // It keeps no account of its own, so forgetting one is answered and changes nothing.
     await platformChannel().clearSavedAccount();
     expect((await platformChannel().getState()).state).toBe(C.authenticated);
+  });
+});
+
+describe('DemoEngine split tunnelling', () => {
+  const SPLIT = 'Split tunnelling: outside the tunnel:';
+
+  it('logs the excluded apps once the tunnel is built, and nothing when none is excluded', async () => {
+    listenAll();
+    await start('hk1.demo.korvane.net', null, PASSWORD, [
+      'com.tencent.mm',
+      ' tv.danmaku.bili ',
+      'com.tencent.mm',
+      '',
+    ]);
+    expect(last().state).toBe(C.connected);
+    const line = logs.findIndex((l) => l.startsWith(SPLIT));
+    expect(logs[line]).toBe(`${SPLIT} com.tencent.mm, tv.danmaku.bili`);
+    expect(logs[line - 1]).toMatch(/^CSTP connected/);
+    logs.length = 0;
+    await start('jp1.demo.korvane.net', null, PASSWORD, []);
+    expect(last().state).toBe(C.connected);
+    expect(logs.filter((l) => l.startsWith('Split tunnelling'))).toEqual([]);
+  });
+
+  const startWith = (excludedApps: unknown) =>
+    platform.channelHost.invokeMethod('vpn_channel', 'start', {
+      server: 'hk1.demo.korvane.net',
+      username: 'alice',
+      password: PASSWORD,
+      pinnedCertHash: null,
+      ...(excludedApps === undefined ? {} : { excludedApps: excludedApps as null }),
+    });
+
+  it('takes a start without the key, or with null, as excluding nothing', async () => {
+    listenAll();
+    for (const value of [undefined, null]) {
+      await startWith(value);
+      vi.advanceTimersByTime(SETTLE);
+      expect(last().state).toBe(C.connected);
+    }
+    expect(logs.some((l) => l.startsWith('Split tunnelling'))).toBe(false);
+  });
+
+  it.each([
+    ['a text', 'com.tencent.mm'],
+    ['a list holding a number', ['com.tencent.mm', 7]],
+    ['a map', {}],
+  ])('refuses %s as the excluded apps', async (_, value) => {
+    await expect(startWith(value)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
   });
 });
 

@@ -228,6 +228,10 @@ export class DemoEngine implements InProcessEngine {
       () => {
         this._log('Got CONNECT response: HTTP/1.1 200 OK');
         this._log('CSTP connected. DPD 30, Keepalive 20');
+        // The apps left outside are fixed when the interface is built, as on the phone.
+        if (request.excludedApps.length > 0) {
+          this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
+        }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
         this._setState({ state: STATE.connected, server, connectedAt: this._now() });
         this._startTraffic();
@@ -383,6 +387,8 @@ interface StartRequest {
   username: string;
   password: string;
   pinnedCertHash: string | null;
+  /** Package names that bypass the tunnel: repeats and blank names dropped. */
+  excludedApps: string[];
 }
 
 function readStartArgs(args: ChannelValue | undefined): StartRequest {
@@ -397,7 +403,22 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
     username: text('username'),
     password: text('password'),
     pinnedCertHash: typeof pin === 'string' && pin.length > 0 ? pin : null,
+    excludedApps: readExcludedApps(map.excludedApps),
   };
+}
+
+/** Missing or null (a page older than the key) excludes nothing; anything but a list of texts is refused. */
+function readExcludedApps(value: ChannelValue | undefined): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.some((name) => typeof name !== 'string')) {
+    throw new PlatformException('INVALID_ARGUMENT', 'excludedApps 必须是文本列表');
+  }
+  const names = new Set<string>();
+  for (const name of value as string[]) {
+    const trimmed = trimWhitespace(name);
+    if (trimmed !== '') names.add(trimmed);
+  }
+  return [...names];
 }
 
 /**
