@@ -6,6 +6,7 @@ import { networkConnectivity, prepareNetworkConnectivity } from '../networkConne
 import { preferencesBackend } from '../PreferencesBackend';
 import { type Platform, ProbeError } from '../ports';
 import { DemoEngine } from './DemoEngine';
+import { demoDeviceApps } from './demoApps';
 import { prepareWebSecureStore, webSecureStore } from './WebSecureStore';
 import { htmlSplash } from './webSplash';
 import { unavailableTls } from './webTls';
@@ -30,7 +31,7 @@ export function createWebPlatform(): Platform {
         throw new ProbeError('FAILED', 'not measured on this platform yet');
       },
     },
-    deviceApps: { list: async () => [] },
+    deviceApps: demoDeviceApps,
     assets: fetchAssets,
     connectivity: networkConnectivity,
     clipboard: {
