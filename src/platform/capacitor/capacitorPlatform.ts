@@ -7,10 +7,9 @@ import { fetchHttps } from '../fetchHttps';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
-import type { Platform } from '../ports';
+import { type Platform, ProbeError } from '../ports';
 import { CapacitorChannelHost } from './CapacitorChannelHost';
 import { capacitorSecureStore } from './CapacitorSecureStore';
-import { NativeLatencyProbe } from './NativeLatencyProbe';
 import { NativeDeviceApps } from './NativeDeviceApps';
 import { NativeTlsSocket } from './NativeTlsSocket';
 
@@ -30,7 +29,11 @@ export function createCapacitorPlatform(): Platform {
     channelHost: new CapacitorChannelHost(),
     https: fetchHttps,
     tls: new NativeTlsSocket(),
-    latency: new NativeLatencyProbe(),
+    latency: {
+      probe: async () => {
+        throw new ProbeError('FAILED', 'not measured on this platform yet');
+      },
+    },
     deviceApps: new NativeDeviceApps(),
     assets: fetchAssets,
     connectivity: networkConnectivity,
