@@ -40,6 +40,11 @@ class FakeTlsPlugin implements TlsSocketPlugin {
     this._record('destroy', options);
   }
 
+  // Latency probes have tests of their own (NativeLatencyProbe.test.ts).
+  async probe(): Promise<{ ms: number }> {
+    throw new Error('not used by the socket');
+  }
+
   addListener(eventName: 'data', listener: (event: TlsDataEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'close', listener: (event: TlsCloseEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'error', listener: (event: TlsErrorEvent) => void): Promise<PluginListenerHandle>;

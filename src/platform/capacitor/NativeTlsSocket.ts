@@ -29,12 +29,15 @@ export interface TlsSocketPlugin {
   /** `data` is base64. */
   write(options: { id: string; data: string }): Promise<void>;
   destroy(options: { id: string }): Promise<void>;
+  /** Times a TCP connection and TLS handshake; see NativeLatencyProbe. */
+  probe(options: { host: string; port: number; timeoutMs: number }): Promise<{ ms: number }>;
   addListener(eventName: 'data', listener: (event: TlsDataEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'close', listener: (event: TlsCloseEvent) => void): Promise<PluginListenerHandle>;
   addListener(eventName: 'error', listener: (event: TlsErrorEvent) => void): Promise<PluginListenerHandle>;
 }
 
-const TlsSocket = registerPlugin<TlsSocketPlugin>('TlsSocket');
+/** The one registration of the plugin, shared by the socket and the latency probe. */
+export const TlsSocket = registerPlugin<TlsSocketPlugin>('TlsSocket');
 
 /**
  * Added to the native connect and handshake time-outs for what they do not cover (the name

@@ -7,10 +7,11 @@ import { fetchHttps } from '../fetchHttps';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
-import { type Platform, ProbeError } from '../ports';
+import type { Platform } from '../ports';
 import { CapacitorChannelHost } from './CapacitorChannelHost';
 import { capacitorSecureStore } from './CapacitorSecureStore';
 import { NativeDeviceApps } from './NativeDeviceApps';
+import { NativeLatencyProbe } from './NativeLatencyProbe';
 import { NativeTlsSocket } from './NativeTlsSocket';
 
 /** "#RRGGBBAA", the form the status bar plugin reads, so a transparent colour stays transparent. */
@@ -29,11 +30,7 @@ export function createCapacitorPlatform(): Platform {
     channelHost: new CapacitorChannelHost(),
     https: fetchHttps,
     tls: new NativeTlsSocket(),
-    latency: {
-      probe: async () => {
-        throw new ProbeError('FAILED', 'not measured on this platform yet');
-      },
-    },
+    latency: new NativeLatencyProbe(),
     deviceApps: new NativeDeviceApps(),
     assets: fetchAssets,
     connectivity: networkConnectivity,
