@@ -4,9 +4,10 @@ import { InProcessChannelHost } from '../InProcessChannelHost';
 import { MemoryPlainStore } from '../MemoryPlainStore';
 import { networkConnectivity, prepareNetworkConnectivity } from '../networkConnectivity';
 import { preferencesBackend } from '../PreferencesBackend';
-import { type Platform, ProbeError } from '../ports';
+import type { Platform } from '../ports';
 import { DemoEngine } from './DemoEngine';
 import { demoDeviceApps } from './demoApps';
+import { demoLatency } from './demoLatency';
 import { prepareWebSecureStore, webSecureStore } from './WebSecureStore';
 import { htmlSplash } from './webSplash';
 import { unavailableTls } from './webTls';
@@ -26,11 +27,7 @@ export function createWebPlatform(): Platform {
     channelHost,
     https: fetchHttps,
     tls: unavailableTls,
-    latency: {
-      probe: async () => {
-        throw new ProbeError('FAILED', 'not measured on this platform yet');
-      },
-    },
+    latency: demoLatency,
     deviceApps: demoDeviceApps,
     assets: fetchAssets,
     connectivity: networkConnectivity,
