@@ -4,7 +4,7 @@ import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { HostEntry } from '../models/HostEntry';
 import type { LatencyProbePort } from '../platform/ports';
 import { reportUnhandled } from '../util/debugPrint';
-import { serverEndpoint } from '../util/serverEndpoint';
+import { type ServerEndpoint, serverEndpoint } from '../util/serverEndpoint';
 
 export type LatencyReading = { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
 export type LatencyGrade = 'good' | 'fair' | 'poor';
@@ -53,6 +53,8 @@ export class LatencyService extends ChangeNotifier {
   private readonly _announceDelayMs: number;
 
   private readonly _measured = new Map<string, Measured>();
+  /** Each entry's endpoint, read once (entries are immutable; sorting asks for each many times). */
+  private readonly _endpoints = new WeakMap<HostEntry, ServerEndpoint | null>();
   /** Endpoints waiting for a free slot, in list order. */
   private _queue: Target[] = [];
   private readonly _queued = new Set<string>();
@@ -82,7 +84,7 @@ export class LatencyService extends ChangeNotifier {
 
   /** undefined: never measured (or the cached reading expired and is not being re-measured). */
   reading(entry: HostEntry): LatencyReading | undefined {
-    const endpoint = serverEndpoint(entry.hostAddress);
+    const endpoint = this._endpoint(entry);
     if (!endpoint) return undefined;
     const key = endpoint.key;
     if (this._running.has(key) || this._queued.has(key)) return MEASURING;
@@ -102,7 +104,7 @@ export class LatencyService extends ChangeNotifier {
     const queue: Target[] = [];
     const queued = new Set<string>();
     for (const entry of entries) {
-      const endpoint = serverEndpoint(entry.hostAddress);
+      const endpoint = this._endpoint(entry);
       if (!endpoint) continue;
       const { key } = endpoint;
       if (queued.has(key) || this._running.has(key)) continue;
@@ -139,6 +141,15 @@ export class LatencyService extends ChangeNotifier {
     this._dropAll();
     clearTimeout(this._announceTimer);
     this._announceTimer = undefined;
+  }
+
+  private _endpoint(entry: HostEntry): ServerEndpoint | undefined {
+    let endpoint = this._endpoints.get(entry);
+    if (endpoint === undefined) {
+      endpoint = serverEndpoint(entry.hostAddress) ?? null;
+      this._endpoints.set(entry, endpoint);
+    }
+    return endpoint ?? undefined;
   }
 
   private _statusChanged(): void {
