@@ -4,5 +4,6 @@ import { AppShell } from './widgets/AppShell';
 
 /** The root of the user interface: binds the route table to the window. Holds no state. */
 export function MyApp() {
-  return <AppShell router={AppRouter.router} messenger={useAppServices().messenger} />;
+  const { messenger, lifecycle } = useAppServices();
+  return <AppShell router={AppRouter.router} messenger={messenger} lifecycle={lifecycle} />;
 }

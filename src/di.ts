@@ -181,6 +181,8 @@ export function createAppServices(
     splash: platform.splash,
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
+    deviceApps: platform.deviceApps,
+    platformName: platform.name,
     scheduleAfterFrame: afterNextFrame,
     ...overrides,
   };

@@ -3,7 +3,13 @@ import type { ChangeNotifier } from '../global/ChangeNotifier';
 import type { GlobalLog } from '../global/GlobalLog';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
-import type { AppLifecyclePort, ClipboardPort, SplashPort } from '../platform/ports';
+import type {
+  AppLifecyclePort,
+  ClipboardPort,
+  DeviceAppsPort,
+  Platform,
+  SplashPort,
+} from '../platform/ports';
 import type { FavouriteService } from '../services/FavouriteService';
 import type { InitializationService } from '../services/InitializationService';
 import type { LatencyService } from '../services/LatencyService';
@@ -58,6 +64,10 @@ export interface AppServices {
   readonly splash: SplashPort;
   readonly lifecycle: AppLifecyclePort;
   readonly clipboard: ClipboardPort;
+  /** The phone's launchable apps, for split tunnelling. */
+  readonly deviceApps: DeviceAppsPort;
+  /** Where the app runs: what only the phone has (the system's VPN settings) is offered there alone. */
+  readonly platformName: Platform['name'];
   readonly scheduleAfterFrame: AfterFrameScheduler;
 }
 

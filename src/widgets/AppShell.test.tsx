@@ -2,9 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ComponentType, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppLifecyclePort } from '../platform/ports';
 import { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { AppShell } from './AppShell';
-import { type AppBranch, type AppPath, RouteTable } from './RouteTable';
+import { type AppBranch, RouteTable, type TabPath } from './RouteTable';
+import { showDialog } from './showDialog';
 
 let mounts: Record<string, number> = {};
 
@@ -25,9 +27,10 @@ const HomeProbe = () => <Probe name="/home" />;
 const NodeProbe = () => <Probe name="/nodeSelect" />;
 const LogProbe = () => <Probe name="/log" />;
 const SettingProbe = () => <Probe name="/setting" />;
+const AppsProbe = () => <Probe name="/setting/apps" />;
 
 function table() {
-  const rows: [AppPath, string, ComponentType][] = [
+  const rows: [TabPath, string, ComponentType][] = [
     ['/home', '首页', HomeProbe],
     ['/nodeSelect', '节点', NodeProbe],
     ['/log', '日志', LogProbe],
@@ -38,8 +41,24 @@ function table() {
     label,
     icon: 'home_rounded',
     screen,
+    ...(path === '/setting'
+      ? { pages: [{ path: '/setting/apps', title: '分应用代理', screen: AppsProbe }] }
+      : {}),
   }));
   return new RouteTable(branches);
+}
+
+/** The system back action, counting the listeners it holds. */
+class BackAction implements AppLifecyclePort {
+  listeners = new Set<() => void>();
+  onResume = () => () => {};
+  onBackButton(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  press() {
+    for (const l of [...this.listeners]) l();
+  }
 }
 
 afterEach(() => {
@@ -113,5 +132,86 @@ describe('AppShell', () => {
     expect(document.activeElement).toBe(tab('设置'));
     fireEvent.keyDown(tab('设置'), { key: 'ArrowRight' });
     expect(tab('首页').getAttribute('aria-selected')).toBe('true');
+  });
+});
+
+describe('AppShell pages over a branch', () => {
+  const shown = () => screen.getByRole('tabpanel').getAttribute('data-path');
+
+  it('opens a page over its branch, keeps both with their state, and the current tab item closes it', () => {
+    const router = table();
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
+    fireEvent.click(tab('设置'));
+    fireEvent.click(screen.getByRole('button', { name: '/setting 0' }));
+    const opener = screen.getByRole('button', { name: '/setting 1' });
+    opener.focus();
+    act(() => router.go('/setting/apps'));
+    expect([shown(), window.location.hash, router.currentPath]).toEqual([
+      '/setting/apps',
+      '#/setting/apps',
+      '/setting/apps',
+    ]);
+    expect(screen.getByRole('heading', { name: '分应用代理' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '返回' }));
+    expect(tab('设置').getAttribute('aria-controls')).toBe(screen.getByRole('tabpanel').id);
+    fireEvent.click(screen.getByRole('button', { name: '/setting/apps 0' }));
+    // Another tab and back: the page is still open, as it was left.
+    fireEvent.click(tab('日志'));
+    fireEvent.click(tab('设置'));
+    expect(shown()).toBe('/setting/apps');
+    expect(screen.getByRole('button', { name: '/setting/apps 1' })).toBeTruthy();
+    // The current tab's item takes the branch back to its start screen, which kept its state.
+    fireEvent.click(tab('设置'));
+    expect([shown(), window.location.hash]).toEqual(['/setting', '#/setting']);
+    expect(screen.queryByRole('heading', { name: '分应用代理' })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: '/setting 1' }));
+    expect(mounts).toEqual({ '/home': 1, '/setting': 1, '/log': 1, '/setting/apps': 1 });
+  });
+
+  it('closes with the back control, Escape and the system back action, each only while a page is open', async () => {
+    const router = table();
+    const backAction = new BackAction();
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} lifecycle={backAction} />);
+    // No page open: the system back action is left to the system.
+    expect(backAction.listeners.size).toBe(0);
+    expect(router.back()).toBe(false);
+    const closeWith: [string, () => void][] = [
+      ['back control', () => fireEvent.click(screen.getByRole('button', { name: '返回' }))],
+      ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+      ['system back', () => backAction.press()],
+    ];
+    for (const [what, close] of closeWith) {
+      act(() => router.go('/setting/apps'));
+      expect(shown(), what).toBe('/setting/apps');
+      act(close);
+      expect(shown(), what).toBe('/setting');
+      expect(backAction.listeners.size, what).toBe(0);
+    }
+    // While a dialog is open, Escape and the back action are the dialog's.
+    act(() => router.go('/setting/apps'));
+    let closed = false;
+    await act(async () => {
+      void showDialog(() => <p>dialog</p>, { lifecycle: backAction }).then(() => {
+        closed = true;
+      });
+    });
+    await act(async () => backAction.press());
+    expect(closed).toBe(true);
+    expect(router.currentPath).toBe('/setting/apps');
+  });
+
+  it('a page of another branch opens over that branch; a hash edited to it opens it too', () => {
+    const router = table();
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
+    act(() => router.go('/setting/apps'));
+    expect(tab('设置').getAttribute('aria-selected')).toBe('true');
+    act(() => router.go('/home'));
+    act(() => {
+      window.location.hash = '#/setting/apps';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect(shown()).toBe('/setting/apps');
+    act(() => router.go('/setting/nowhere'));
+    expect(shown()).toBe('/setting/apps');
   });
 });

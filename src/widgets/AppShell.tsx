@@ -1,23 +1,36 @@
-import { type KeyboardEvent, useEffect, useSyncExternalStore } from 'react';
+import { Fragment, type KeyboardEvent, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { AppTheme } from '../global/AppTheme';
+import type { AppLifecyclePort } from '../platform/ports';
 import type { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { Icon, type IconName } from './Icon';
 import { MessageBarHost } from './MessageBarHost';
 import type { RouteTable } from './RouteTable';
+import { SubPageFrame } from './SubPageFrame';
 
 /**
  * The frame around the current screen: the page background, the four branches (each built on its
  * first visit, then kept with its state and hidden while another tab shows) and the bottom bar.
- * Each branch is its own scroll container, so it keeps its scroll position while hidden.
+ * Each branch is its own scroll container, so it keeps its scroll position while hidden; a page
+ * opened over a branch's start screen is a scroll container of its own beside it.
  */
-export function AppShell({ router, messenger }: { router: RouteTable; messenger: ScaffoldMessenger }) {
-  const { currentIndex, built } = useSyncExternalStore(
+export function AppShell({
+  router,
+  messenger,
+  lifecycle,
+}: {
+  router: RouteTable;
+  messenger: ScaffoldMessenger;
+  /** The system back action, which closes an open page. */
+  lifecycle?: AppLifecyclePort;
+}) {
+  const { currentIndex, built, opened } = useSyncExternalStore(
     router.subscribe,
     router.getSnapshot,
     router.getSnapshot,
   );
 
   useEffect(() => router.attachToWindow(), [router]);
+  const back = useCallback(() => router.back(), [router]);
 
   /** A tap on item `index`: the current item goes back to its branch's start; another switches to its branch. */
   const _onTap = (index: number) => router.goBranch(index);
@@ -42,7 +55,7 @@ export function AppShell({ router, messenger }: { router: RouteTable; messenger:
         role="tab"
         id={tabId(index)}
         aria-selected={selected}
-        aria-controls={panelId(index)}
+        aria-controls={opened[index] ? pagePanelId(index) : panelId(index)}
         tabIndex={selected ? 0 : -1}
         className="nav-item tap-target"
         onClick={() => _onTap(index)}
@@ -60,18 +73,33 @@ export function AppShell({ router, messenger }: { router: RouteTable; messenger:
           if (!built[i]) return null;
           const Screen = branch.screen;
           const shown = i === currentIndex;
+          const page = opened[i];
           return (
-            <section
-              key={branch.path}
-              id={panelId(i)}
-              role="tabpanel"
-              aria-labelledby={tabId(i)}
-              data-path={branch.path}
-              className="app-branch"
-              hidden={!shown}
-            >
-              <Screen />
-            </section>
+            <Fragment key={branch.path}>
+              <section
+                id={panelId(i)}
+                role="tabpanel"
+                aria-labelledby={tabId(i)}
+                data-path={branch.path}
+                className="app-branch"
+                hidden={!shown || page !== undefined}
+              >
+                <Screen />
+              </section>
+              {page && (
+                <section
+                  key={page.path}
+                  id={pagePanelId(i)}
+                  role="tabpanel"
+                  aria-labelledby={tabId(i)}
+                  data-path={page.path}
+                  className="app-branch"
+                  hidden={!shown}
+                >
+                  <SubPageFrame page={page} active={shown} onBack={back} lifecycle={lifecycle} />
+                </section>
+              )}
+            </Fragment>
           );
         })}
         <MessageBarHost messenger={messenger} />
@@ -87,3 +115,4 @@ export function AppShell({ router, messenger }: { router: RouteTable; messenger:
 
 const tabId = (i: number) => `app-tab-${i}`;
 const panelId = (i: number) => `app-branch-${i}`;
+const pagePanelId = (i: number) => `app-page-${i}`;

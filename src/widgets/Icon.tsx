@@ -1,6 +1,8 @@
 import circleOutlined from '@material-symbols/svg-400/outlined/circle.svg?raw';
 import noAccountsOutlined from '@material-symbols/svg-400/outlined/no_accounts.svg?raw';
 import verifiedUserOutlined from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import altRoute from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
+import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import cancelOutline from '@material-symbols/svg-400/rounded/cancel.svg?raw';
 import checkCircleOutline from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -19,6 +21,7 @@ import powerSettingsNew from '@material-symbols/svg-400/rounded/power_settings_n
 import publicOff from '@material-symbols/svg-400/rounded/public_off-fill.svg?raw';
 import publicGlobe from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import search from '@material-symbols/svg-400/rounded/search.svg?raw';
 import settings from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import showChart from '@material-symbols/svg-400/rounded/show_chart.svg?raw';
@@ -27,6 +30,7 @@ import terminal from '@material-symbols/svg-400/rounded/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 import visibility from '@material-symbols/svg-400/rounded/visibility-fill.svg?raw';
+import vpnKey from '@material-symbols/svg-400/rounded/vpn_key.svg?raw';
 import vpnLock from '@material-symbols/svg-400/rounded/vpn_lock-fill.svg?raw';
 import { type Argb, css } from '../global/AppTheme';
 
@@ -69,6 +73,10 @@ const SOURCES = {
   error_outline: errorOutline,
   highlight_off: cancelOutline,
   check_circle_outline: checkCircleOutline,
+  arrow_back_rounded: arrowBack,
+  alt_route_rounded: altRoute,
+  vpn_key_rounded: vpnKey,
+  search_rounded: search,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -23,6 +23,11 @@ export interface DialogControls<T> {
 /** The dialogs open at the moment, newest last; only the newest reacts to the back action. */
 const openDialogs: symbol[] = [];
 
+/** Whether a dialog is open: the back action and Escape are then the dialog's. */
+export function hasOpenDialog(): boolean {
+  return openDialogs.length > 0;
+}
+
 /** The layer of each open dialog, newest last. */
 const openLayers: HTMLElement[] = [];
 /** What the dialogs made inert, so that only that is given back. */

@@ -106,6 +106,8 @@ export interface TestPlatform extends Platform {
 }
 
 export interface TestPlatformOptions {
+  /** The platform's name ('test' unless given): 'android' shows what only the phone offers. */
+  name?: Platform['name'];
   plain?: Record<string, string>;
   https?: HttpsPort;
   tls?: TlsSocketPort;
@@ -127,7 +129,7 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   const diagnosticLines: string[] = [];
   const clipboardTexts: string[] = [];
   const platform: TestPlatform = {
-    name: 'test',
+    name: options.name ?? 'test',
     plainStore,
     secureStore,
     openPlainStore: async () => plainStore,

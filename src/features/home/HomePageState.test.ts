@@ -211,7 +211,13 @@ describe('_handleToggle: server and credentials', () => {
     expect(platform.engine.calls).toEqual([
       {
         method: 'start',
-        args: { server: HK.hostAddress, username: 'alice', password: 's3cret', pinnedCertHash: null },
+        args: {
+          server: HK.hostAddress,
+          username: 'alice',
+          password: 's3cret',
+          pinnedCertHash: null,
+          excludedApps: [],
+        },
       },
     ]);
   });
@@ -360,6 +366,41 @@ describe('screen lifecycle', () => {
     if (failure) await expect(run).rejects.toBe(failure);
     else await run;
     expect(order).toEqual(['initialize, listening: true', 'release']);
+  });
+
+  it.each([
+    [
+      'with an account connects to the restored server once the splash is gone',
+      'alice',
+      ['release', 'getState', 'start'],
+    ],
+    ['without an account does nothing and says nothing', '', ['release']],
+  ])('start-up with 启动时自动连接 on %s', async (_, username, expected) => {
+    platform = freshProcess({
+      plain: { auto_connect: 'true', username, excluded_apps: '["com.tencent.mm"]' },
+    });
+    await configureDependencies();
+    if (username) platform.secureStore.values.set('vpn_password', 'pw');
+    const order: string[] = [];
+    const handle = platform.engine.handle.bind(platform.engine);
+    vi.spyOn(platform.engine, 'handle').mockImplementation((method, args) => {
+      order.push(method);
+      return handle(method, args);
+    });
+    const splash = { hold: () => {}, release: async () => void order.push('release') };
+    const state = makeState({ splash });
+    await state._performInitialization();
+    expect(order).toEqual(expected);
+    if (username) {
+      expect(platform.engine.calls.at(-1)!.args).toMatchObject({
+        server: GlobalUserInfo._instance.selectedNode!.hostAddress,
+        username: 'alice',
+        password: 'pw',
+        excludedApps: ['com.tencent.mm'],
+      });
+    }
+    await flush();
+    expect([dialogs.snacks, dialogs.bars, dialogs.edits]).toEqual([[], [], []]);
   });
 
   it('the post-frame task runs start-up once, also across a second showing', async () => {

@@ -81,6 +81,7 @@ export class HomePageState {
   /**
    * Attaches the service to the engine's events, restores the session, then takes the splash
    * screen away, also when the restore failed; that failure is passed on after the release.
+   * Once all that is done, connects by itself when the user asked for that.
    */
   async _performInitialization(): Promise<void> {
     try {
@@ -89,6 +90,8 @@ export class HomePageState {
     } finally {
       await this._app.splash.release();
     }
+    // Start-up has finished: the user's "启动时自动连接", as the power button would connect.
+    await this.vpnService.connectOnStart();
   }
 
   private _onMessage(message: VpnMessage): void {

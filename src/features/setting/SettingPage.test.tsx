@@ -207,3 +207,48 @@ describe('settings screen', () => {
     expect(services.messenger.current()).toBeUndefined();
   });
 });
+
+describe('settings screen: connection section', () => {
+  it('the auto-connect switch starts off, is named by its label and persists each change', async () => {
+    await setUp();
+    const toggle = screen.getByRole('switch', { name: '启动时自动连接' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await act(async () => fireEvent.click(toggle));
+    expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
+      'true',
+      'true',
+    ]);
+    // A tap on the label switches too.
+    await act(async () => fireEvent.click(screen.getByText('启动时自动连接')));
+    expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
+      'false',
+      'false',
+    ]);
+    cleanup();
+    await setUp({ plain: { auto_connect: 'true' } });
+    expect(screen.getByRole('switch', { name: '启动时自动连接' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('the split tunnelling tile opens its page', async () => {
+    await setUp();
+    const go = vi.spyOn(services, 'go').mockImplementation(() => {});
+    await tap('分应用代理');
+    expect(go.mock.calls).toEqual([['/setting/apps']]);
+  });
+
+  it('offers the system VPN settings on the phone alone, with the kill-switch line', async () => {
+    await setUp();
+    expect(screen.queryByRole('button', { name: /^系统 VPN 设置 / })).toBeNull();
+    expect(document.body.textContent).not.toContain('屏蔽未使用 VPN 的连接');
+    cleanup();
+    await setUp({ name: 'android' });
+    expect(document.body.textContent).toContain('“始终开启的 VPN”和“屏蔽未使用 VPN 的连接”');
+    await tap('系统 VPN 设置');
+    expect(platform.engine.calls.map((c) => c.method)).toEqual(['openVpnSettings']);
+    expect(services.messenger.current()).toBeUndefined();
+    // A phone without that screen: a plain bar says so.
+    platform.engine.answerError('openVpnSettings', 'UNAVAILABLE', 'no settings screen');
+    await tap('系统 VPN 设置');
+    expect(bar()).toBe('无法打开系统 VPN 设置');
+  });
+});

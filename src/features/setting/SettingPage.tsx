@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -6,7 +6,9 @@ import { useUserInfo } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
+import { Switch } from '../../widgets/Switch';
 import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
+import './SettingPage.css';
 
 const NOTICE_MS = 4000;
 
@@ -81,6 +83,32 @@ export class SettingPageState extends WidgetState {
     this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
   }
 
+  /** Whether the app connects to the selected server by itself once start-up has finished. */
+  _autoConnect(): boolean {
+    return this.app.settingService().getAutoConnect();
+  }
+
+  async _setAutoConnect(on: boolean): Promise<void> {
+    const saving = this.app.settingService().saveAutoConnect(on);
+    this.redraw();
+    await saving;
+  }
+
+  _openExcludedApps(): void {
+    this.app.go('/setting/apps');
+  }
+
+  /** The system's VPN settings are the phone's: offered there alone. */
+  get _offersSystemVpnSettings(): boolean {
+    return this.app.platformName === 'android';
+  }
+
+  async _openSystemVpnSettings(): Promise<void> {
+    const opened = await this.app.vpnService().openVpnSettings();
+    if (opened || !this.mounted) return;
+    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', NOTICE_MS);
+  }
+
   /** One tile: the whole card is a button that runs `onTap`. */
   _buildTile(icon: IconName, label: string, onTap: () => void, value: string): ReactNode {
     return <SettingTile icon={icon} label={label} onTap={onTap} value={value} />;
@@ -106,6 +134,34 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
       </span>
       <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
     </button>
+  );
+}
+
+/** A tile with a switch: the label names the switch (a tap on it switches too), the value describes it. */
+function SettingSwitchTile(props: {
+  icon: IconName;
+  label: string;
+  value: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  const { icon, label, value, checked, onChange } = props;
+  const id = useId();
+  return (
+    <div className={`${AppTheme.cardDecoration(14)} setting-tile`}>
+      <span className="setting-tile-icon">
+        <Icon name={icon} size={17} color={AppTheme.accent} />
+      </span>
+      <span className="setting-tile-text">
+        <label htmlFor={id} className="setting-tile-label setting-switch-label">
+          {label}
+        </label>
+        <span id={`${id}-value`} className="ellipsis setting-tile-value">
+          {value}
+        </span>
+      </span>
+      <Switch id={id} checked={checked} onChange={onChange} describedBy={`${id}-value`} />
+    </div>
   );
 }
 
@@ -176,6 +232,38 @@ export function SettingPage() {
         '清除已信任的证书',
         run(() => state._clearTrustedCertificates()),
         state._trustedCertSummary(),
+      )}
+      <div className="setting-gap-26" />
+      <SectionLabel text="连接" />
+      <div className="setting-gap-12" />
+      <SettingSwitchTile
+        icon="power_settings_new_rounded"
+        label="启动时自动连接"
+        value="打开应用后自动连接所选节点"
+        checked={state._autoConnect()}
+        onChange={(on) => run(() => state._setAutoConnect(on))()}
+      />
+      <div className="setting-gap-10" />
+      {state._buildTile(
+        'alt_route_rounded',
+        '分应用代理',
+        () => state._openExcludedApps(),
+        '选择不经过 VPN 的应用',
+      )}
+      {state._offersSystemVpnSettings && (
+        <>
+          <div className="setting-gap-10" />
+          {state._buildTile(
+            'vpn_key_rounded',
+            '系统 VPN 设置',
+            run(() => state._openSystemVpnSettings()),
+            '始终开启的 VPN 与断网保护',
+          )}
+          <p className="setting-note">
+            在系统 VPN 设置中打开“始终开启的 VPN”和“屏蔽未使用 VPN 的连接”后，VPN
+            断开时其他应用无法联网，可作断网保护。
+          </p>
+        </>
       )}
     </div>
   );

@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
+import { configureDependencies } from '../../di';
+import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { VpnStatus } from '../../models/VpnStatus';
+import type { DeviceApp } from '../../platform/ports';
+import { AppServicesProvider } from '../../widgets/AppServices';
+import { ExcludedAppsPage } from './ExcludedAppsPage';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const APPS: DeviceApp[] = [
+  { packageName: 'com.tencent.mm', label: '微信', icon: PNG },
+  { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: '' },
+  { packageName: 'tv.danmaku.bili', label: '哔哩哔哩', icon: '' },
+  { packageName: 'com.android.chrome', label: 'Chrome', icon: PNG },
+];
+
+/** A listing the test answers when it likes. */
+function deferredList() {
+  const calls: { resolve: (apps: DeviceApp[]) => void; reject: (e: unknown) => void }[] = [];
+  const port = {
+    list: () => new Promise<DeviceApp[]>((resolve, reject) => calls.push({ resolve, reject })),
+  };
+  return { port, calls };
+}
+
+let platform: TestPlatform;
+
+async function open(plain: Record<string, string> = {}) {
+  const listing = deferredList();
+  platform = freshProcess({ plain, deviceApps: listing.port });
+  await configureDependencies();
+  render(
+    <AppServicesProvider value={testServices()}>
+      <ExcludedAppsPage />
+    </AppServicesProvider>,
+  );
+  return listing;
+}
+
+async function openWithApps(plain: Record<string, string> = {}) {
+  const listing = await open(plain);
+  await act(async () => listing.calls[0]!.resolve(APPS));
+  return listing;
+}
+
+afterEach(() => cleanup());
+
+const status = () => screen.getByRole('status').textContent;
+const toggle = (name: string) => screen.getByRole('switch', { name });
+const checked = (name: string) => toggle(name).getAttribute('aria-checked');
+/** The switches' names, in list order. */
+const names = () =>
+  screen.queryAllByRole('switch').map((s) => (s as HTMLButtonElement).labels[0]?.textContent);
+const search = (text: string) =>
+  act(async () =>
+    fireEvent.change(screen.getByRole('searchbox', { name: '搜索应用' }), { target: { value: text } }),
+  );
+const setState = (state: number) =>
+  act(() =>
+    GlobalUserInfo._instance.updateStatus(VpnStatus.fromMap({ state, server: 'hk1.demo.korvane.net' })),
+  );
+
+describe('split tunnelling screen', () => {
+  it('says what a switch does, shows loading feedback, then a row per app with its icon or a letter tile', async () => {
+    const listing = await open();
+    expect(document.body.textContent).toContain('关闭开关的应用不经过 VPN');
+    expect(status()).toContain('正在读取应用列表');
+    expect(screen.queryAllByRole('switch')).toEqual([]);
+    await act(async () => listing.calls[0]!.resolve(APPS));
+    expect(names()).toEqual(['微信', '支付宝', '哔哩哔哩', 'Chrome']);
+    expect(APPS.map((a) => checked(a.label))).toEqual(['true', 'true', 'true', 'true']);
+    expect(status()).toBe('共 4 个应用，全部经过 VPN');
+    const rows = screen.getAllByRole('listitem');
+    expect(rows[0]!.querySelector('img')?.getAttribute('src')).toBe(PNG);
+    expect(rows[1]!.querySelector('img')).toBeNull();
+    expect(within(rows[1]!).getByText('支')).toBeTruthy();
+  });
+
+  it('searches names and package names, ignoring case, and says when nothing matches', async () => {
+    await openWithApps();
+    await search('CHROME');
+    expect(names()).toEqual(['Chrome']);
+    await search(' danmaku ');
+    expect(names()).toEqual(['哔哩哔哩']);
+    await search('微');
+    expect(names()).toEqual(['微信']);
+    await search('telegram');
+    expect(names()).toEqual([]);
+    expect(status()).toBe('没有找到匹配的应用');
+    // Escape empties a filled field first.
+    await act(async () => fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' }));
+    expect(names()).toHaveLength(4);
+  });
+
+  it('stores each switch at once; a stored app that is not on this phone stays stored', async () => {
+    await openWithApps({ excluded_apps: '["com.example.gone","tv.danmaku.bili"]' });
+    expect(checked('哔哩哔哩')).toBe('false');
+    expect(status()).toBe('共 4 个应用，1 个不经过 VPN');
+    await act(async () => fireEvent.click(toggle('微信')));
+    await act(async () => fireEvent.click(screen.getByText('支付宝'))); // the name switches too
+    expect([checked('微信'), checked('支付宝')]).toEqual(['false', 'false']);
+    expect(platform.plainStore.get('excluded_apps')).toBe(
+      '["com.example.gone","tv.danmaku.bili","com.tencent.mm","com.eg.android.AlipayGphone"]',
+    );
+    await act(async () => fireEvent.click(toggle('哔哩哔哩')));
+    expect(platform.plainStore.get('excluded_apps')).toBe(
+      '["com.example.gone","com.tencent.mm","com.eg.android.AlipayGphone"]',
+    );
+    // A switch found through the search keeps its state when the search is cleared.
+    await search('chrome');
+    await act(async () => fireEvent.click(toggle('Chrome')));
+    await search('');
+    expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'true', 'false']);
+  });
+
+  it('shows an error state when listing fails, and lists on retry', async () => {
+    const listing = await open();
+    await act(async () => listing.calls[0]!.reject(new Error('package manager died')));
+    expect(screen.getByRole('alert').textContent).toContain('无法读取本机应用列表');
+    expect(platform.diagnosticLines).toContain('读取应用列表失败: package manager died');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    expect(status()).toContain('正在读取应用列表');
+    expect(screen.queryByRole('alert')).toBeNull();
+    await act(async () => listing.calls[1]!.resolve(APPS));
+    expect(names()).toHaveLength(4);
+  });
+
+  it('a change while the tunnel is up or coming up applies from the next connection, and says so', async () => {
+    await openWithApps();
+    const note = () => document.body.textContent!.includes('更改将在下次连接时生效');
+    await act(async () => fireEvent.click(toggle('微信')));
+    expect(note()).toBe(false); // no tunnel: the next connection is the first to use it
+    setState(5); // connecting: the list has been sent already
+    expect(note()).toBe(false);
+    await act(async () => fireEvent.click(toggle('微信')));
+    expect(note()).toBe(true);
+    setState(6);
+    expect(note()).toBe(true);
+    setState(9); // down: the next connection takes the list as it is
+    expect(note()).toBe(false);
+    setState(6);
+    expect(note()).toBe(false);
+  });
+});

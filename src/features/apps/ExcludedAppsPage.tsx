@@ -1,0 +1,141 @@
+import { useEffect, useId } from 'react';
+import { AppTheme } from '../../global/AppTheme';
+import type { DeviceApp } from '../../platform/ports';
+import { reportUnhandled } from '../../util/debugPrint';
+import { useUserInfo } from '../../widgets/AppServices';
+import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
+import { Icon } from '../../widgets/Icon';
+import { Switch } from '../../widgets/Switch';
+import { useWidgetState } from '../../widgets/WidgetState';
+import { ExcludedAppsPageState } from './ExcludedAppsPageState';
+import './ExcludedAppsPage.css';
+
+/** The app's icon, or a tile with its first letter when it has none. */
+function AppIcon({ app }: { app: DeviceApp }) {
+  if (app.icon !== '') return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} />;
+  const letter = Array.from(app.label.trim())[0]?.toLocaleUpperCase() ?? '?';
+  return (
+    <span className="app-row-icon app-row-letter" aria-hidden="true">
+      {letter}
+    </span>
+  );
+}
+
+function AppRow({
+  app,
+  routed,
+  onChange,
+}: {
+  app: DeviceApp;
+  routed: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  const id = useId();
+  return (
+    <li className={`${AppTheme.cardDecoration(14)} app-row`}>
+      <AppIcon app={app} />
+      <span className="app-row-text">
+        {/* The name labels the switch: a tap on it switches too. */}
+        <label htmlFor={id} className="ellipsis app-row-name">
+          {app.label}
+        </label>
+        <span id={`${id}-package`} className="ellipsis app-row-package">
+          {app.packageName}
+        </span>
+      </span>
+      <Switch id={id} checked={routed} onChange={onChange} describedBy={`${id}-package`} />
+    </li>
+  );
+}
+
+/**
+ * 分应用代理: the phone's apps, each with a switch; an app switched off bypasses the tunnel. Opened
+ * from the settings screen; its frame (title, back control) is the shell's.
+ */
+export function ExcludedAppsPage() {
+  // Redrawn on every change of the session: the note follows the tunnel's state.
+  useUserInfo();
+  const state = useWidgetState((services) => new ExcludedAppsPageState(services));
+  useEffect(() => {
+    state.load().catch(reportUnhandled);
+  }, [state]);
+  const searchId = useId();
+  const visible = state._phase === 'ready' ? state._visibleApps() : [];
+
+  return (
+    <div className="excluded-apps">
+      <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
+      {state._showsNextConnectionNote() && (
+        <p className="excluded-apps-note">
+          <Icon name="error_outline" size={16} color={AppTheme.accent} />
+          更改将在下次连接时生效
+        </p>
+      )}
+      <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>
+        <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
+        <input
+          id={searchId}
+          type="search"
+          className="excluded-apps-search-input"
+          placeholder="搜索应用名称或包名"
+          aria-label="搜索应用"
+          value={state._query}
+          onChange={(e) => state._search(e.target.value)}
+          onKeyDown={(e) => {
+            // Escape empties a filled field first; an empty one leaves Escape to close the page.
+            if (e.key === 'Escape' && state._query !== '') {
+              e.preventDefault();
+              e.stopPropagation();
+              state._search('');
+            }
+          }}
+        />
+      </div>
+      <div role="status" className="excluded-apps-status">
+        {state._phase === 'loading' && (
+          <span className="excluded-apps-loading">
+            <CircularProgressIndicator size={18} />
+            正在读取应用列表…
+          </span>
+        )}
+        {state._phase === 'ready' &&
+          (state._apps.length === 0
+            ? '没有可选择的应用'
+            : visible.length === 0
+              ? '没有找到匹配的应用'
+              : state._excludedCount === 0
+                ? `共 ${state._apps.length} 个应用，全部经过 VPN`
+                : `共 ${state._apps.length} 个应用，${state._excludedCount} 个不经过 VPN`)}
+      </div>
+      {state._phase === 'failed' && (
+        <div className={`${AppTheme.cardDecoration(14)} excluded-apps-error`} role="alert">
+          <Icon name="error_outline" size={22} color={AppTheme.textMuted} />
+          <span className="excluded-apps-error-text">无法读取本机应用列表</span>
+          <button
+            type="button"
+            className="text-button excluded-apps-retry tap-target"
+            onClick={() => {
+              state.load().catch(reportUnhandled);
+            }}
+          >
+            重试
+          </button>
+        </div>
+      )}
+      {visible.length > 0 && (
+        <ul className="excluded-apps-list" aria-label="应用列表">
+          {visible.map((device) => (
+            <AppRow
+              key={device.packageName}
+              app={device}
+              routed={state._isRouted(device.packageName)}
+              onChange={(on) => {
+                state._setRouted(device.packageName, on).catch(reportUnhandled);
+              }}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
