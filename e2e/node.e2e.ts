@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { profileXml } from '../test/support/profileServers';
 import { openApp } from './support/app';
 import { shoot } from './support/axe';
 
@@ -18,7 +19,10 @@ class NodeScreen {
   constructor(readonly page: Page) {
     this.panel = page.locator('section[data-path="/nodeSelect"]');
     this.count = this.panel.getByTestId('node-count');
-    this.entries = this.panel.getByRole('list', { name: '服务器节点' }).getByRole('button');
+    // The entries, not their star buttons.
+    this.entries = this.panel
+      .getByRole('list', { name: '服务器节点' })
+      .getByRole('button', { name: /^(?!收藏 )/ });
     this.refresh = this.panel.getByRole('button', { name: '更新节点', exact: true });
   }
 
@@ -205,5 +209,281 @@ test.describe('server selection screen', () => {
     await screen.refresh.click();
     await expect(screen.bar('更新节点失败，已显示内置节点，请检查网络后重试')).toBeVisible();
     await expect(screen.count).toHaveText('0 个节点');
+  });
+});
+
+/** The relay route's download answers with `servers` generated servers (the packaged copy stays as it is). */
+async function serveRelayServers(page: Page, servers: number): Promise<void> {
+  const list = Array.from(
+    { length: servers },
+    (_, i) =>
+      [
+        `${['HK-香港', 'JP-东京', 'SG-新加坡', 'US-洛杉矶'][i % 4]} ${i}`,
+        `node${i}.relay.example.com`,
+      ] as const,
+  );
+  const body = profileXml(list);
+  await page.route(/^https:\/\/[^/]+\/profile\.xml$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/xml; charset=utf-8', body }),
+  );
+}
+
+/** The entries' names (the part before the address) in the order shown. */
+async function shownNames(screen: NodeScreen): Promise<string[]> {
+  return screen.panel.getByRole('list', { name: '服务器节点' }).locator('.node-entry-name').allTextContents();
+}
+
+test.describe('search, favourites and latency', () => {
+  test('the search filters by name, address and country, ignoring case; no match says so', async ({
+    page,
+  }) => {
+    const screen = new NodeScreen(page);
+    await screen.open();
+    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`);
+    const search = screen.panel.getByRole('searchbox', { name: '搜索节点' });
+
+    for (const [query, expected] of [
+      ['hk-香港', ['HK-香港 01', 'HK-香港 02']],
+      ['JP2.DEMO', ['日本 大阪']],
+      ['sg', ['SG-新加坡 01', 'SG-新加坡 02']],
+      ['  kr ', ['KR-首尔']], // the country code; spaces around are ignored
+    ] as const) {
+      await search.fill(query);
+      await expect.poll(() => shownNames(screen)).toEqual(expected);
+    }
+    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`); // the count is the whole list's
+    await search.fill('sg');
+    await screen.shoot('node-search.png');
+
+    await search.fill('没有这个');
+    await expect(screen.panel.getByText('没有匹配的节点')).toBeVisible();
+    await expect(screen.entries).toHaveCount(0);
+    await screen.shoot('node-search-empty.png');
+    await search.fill('');
+    await expect(screen.entries).toHaveCount(RELAY_DOWNLOADED);
+
+    // Five servers on the direct route: no search field.
+    await screen.route('直连').click();
+    await expect(screen.count).toHaveText(`${DIRECT_DOWNLOADED} 个节点`);
+    await expect(search).toHaveCount(0);
+  });
+
+  test('a star puts a server first and stays across a reload; each route keeps its own', async ({ page }) => {
+    const screen = new NodeScreen(page);
+    await screen.open();
+    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`);
+    const star = (name: string) => screen.panel.getByRole('button', { name: `收藏 ${name}`, exact: true });
+
+    await star('SG-新加坡 02').click();
+    await star('日本 大阪').click();
+    await expect(star('SG-新加坡 02')).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .poll(async () => (await shownNames(screen)).slice(0, 3))
+      .toEqual(['日本 大阪', 'SG-新加坡 02', 'HK-香港 01']);
+    await screen.expectSelected('HK-香港 01'); // a star selects nothing
+    await screen.shoot('node-favourites.png');
+
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+    await screen.tab('节点');
+    await expect(star('日本 大阪')).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .poll(async () => (await shownNames(screen)).slice(0, 2))
+      .toEqual(['日本 大阪', 'SG-新加坡 02']);
+
+    await screen.route('直连').click();
+    await expect(screen.count).toHaveText(`${DIRECT_DOWNLOADED} 个节点`);
+    await expect(screen.panel.getByRole('button', { name: /^收藏 /, pressed: true })).toHaveCount(0);
+    await star('FR-Paris').click();
+    await expect.poll(async () => (await shownNames(screen))[0]).toBe('FR-Paris');
+
+    await screen.route('中继').click();
+    await expect(screen.route('中继')).toHaveAttribute('aria-busy', 'false');
+    await expect
+      .poll(async () => (await shownNames(screen)).slice(0, 2))
+      .toEqual(['日本 大阪', 'SG-新加坡 02']);
+    await star('日本 大阪').click(); // and a second tap takes it away
+    await expect
+      .poll(async () => (await shownNames(screen)).slice(0, 2))
+      .toEqual(['SG-新加坡 02', 'HK-香港 01']);
+  });
+
+  test('a star of a server the list no longer has is kept, and a corrupt stored value reads as none', async ({
+    page,
+  }) => {
+    const screen = new NodeScreen(page);
+    await openApp(page, {
+      favourite_nodes: '["已下线 01","SG-新加坡 01"',
+      favourite_nodes_direct: '["gone","JP-Tokyo"]',
+    });
+    await screen.tab('节点');
+    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`);
+    await expect(screen.panel.getByRole('button', { name: /^收藏 /, pressed: true })).toHaveCount(0);
+    await expect.poll(async () => (await shownNames(screen))[0]).toBe('HK-香港 01');
+    await screen.panel.getByRole('button', { name: '收藏 KR-首尔', exact: true }).click();
+    await expect.poll(async () => (await shownNames(screen))[0]).toBe('KR-首尔');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.favourite_nodes'))).toBe(
+      '["KR-首尔"]',
+    );
+
+    await screen.route('直连').click();
+    await expect(screen.count).toHaveText(`${DIRECT_DOWNLOADED} 个节点`);
+    await expect.poll(async () => (await shownNames(screen))[0]).toBe('JP-Tokyo');
+    await screen.panel.getByRole('button', { name: '收藏 UK-London 01', exact: true }).click();
+    expect(
+      JSON.parse(
+        (await page.evaluate(() => localStorage.getItem('CapacitorStorage.favourite_nodes_direct')))!,
+      ),
+    ).toEqual(['gone', 'JP-Tokyo', 'UK-London 01']);
+  });
+
+  test('each entry shows its latency; latency order and the fastest pick follow the readings', async ({
+    page,
+  }) => {
+    const screen = new NodeScreen(page);
+    await screen.open();
+    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`);
+    const latency = (name: string) => screen.server(name).getByTestId('latency');
+    // Every reachable server answers with a time, in its grade's colour; the unreachable one times out.
+    await expect(latency('KR-首尔')).toHaveText('超时', { timeout: 10_000 });
+    await expect(screen.server('KR-首尔')).toHaveAccessibleName(
+      'KR-首尔 unreachable.kr1.demo.korvane.net 超时',
+    );
+    const readings = await screen.entries.evaluateAll((els) =>
+      els.map((el) => {
+        const cell = el.querySelector('[data-testid="latency"]') as HTMLElement;
+        return {
+          name: el.querySelector('.node-entry-name')!.textContent!,
+          text: cell.textContent!,
+          grade: cell.dataset.grade!,
+          color: getComputedStyle(cell).color,
+        };
+      }),
+    );
+    const timed = readings.filter((r) => r.name !== 'KR-首尔');
+    for (const r of timed) expect(r.text).toMatch(/^\d+ ms$/);
+    const ms = (r: { text: string }) => Number.parseInt(r.text, 10);
+    const colours: Record<string, string> = {
+      good: 'rgb(52, 216, 192)',
+      fair: 'rgb(255, 171, 64)',
+      poor: 'rgb(255, 82, 82)',
+    };
+    for (const r of timed) expect(r.color, `${r.name} ${r.text} ${r.grade}`).toBe(colours[r.grade]);
+    expect(new Set(timed.map((r) => r.grade)).size).toBeGreaterThan(1);
+    await screen.shoot('node-latency.png');
+
+    await screen.panel.getByRole('button', { name: '延迟排序', exact: true }).click();
+    const byLatency = [...timed].sort((a, b) => ms(a) - ms(b)).map((r) => r.name);
+    await expect.poll(() => shownNames(screen)).toEqual([...byLatency, 'KR-首尔']);
+    await screen.shoot('node-latency-sorted.png');
+
+    const fastest = byLatency[0]!;
+    await screen.panel.getByRole('button', { name: '自动选择最快', exact: true }).click();
+    await screen.expectSelected(fastest);
+    await expect(page.getByRole('status').locator('.message-bar')).toHaveCount(0); // disconnected: silent
+
+    // Connected, the pick reconnects exactly as a tap would; it picks among the servers shown.
+    await connectFromHome(screen, fastest);
+    await screen.tab('节点');
+    // A search that leaves the connected server out: the pick is the fastest of what is shown.
+    const search = screen.panel.getByRole('searchbox', { name: '搜索节点' });
+    let shown: string[] = [];
+    for (const query of ['hk', 'jp', 'sg']) {
+      await search.fill(query);
+      await expect.poll(async () => (await shownNames(screen)).length).toBeLessThan(RELAY_DOWNLOADED);
+      shown = await shownNames(screen);
+      if (!shown.includes(fastest)) break;
+    }
+    const pick = timed.filter((r) => shown.includes(r.name)).sort((a, b) => ms(a) - ms(b))[0]!;
+    await screen.panel.getByRole('button', { name: '自动选择最快', exact: true }).click();
+    await expect(screen.bar(`正在切换到 ${pick.name}`)).toBeVisible();
+    await screen.expectSelected(pick.name);
+    await screen.tab('首页');
+    const card = page.getByTestId('tunnel-card');
+    await expect(card.getByText(`已加密 · ${pick.name}`, { exact: true })).toBeVisible({ timeout: 10_000 });
+  });
+
+  test('with nothing measured the fastest pick is off and says why', async ({ page }) => {
+    const screen = new NodeScreen(page);
+    // Connected before the server screen was ever shown: nothing is probed through the tunnel.
+    await openApp(page);
+    await connectFromHome(screen, 'HK-香港 01');
+    await screen.tab('节点');
+    await expect(screen.entries.first()).toBeVisible();
+    await expect(screen.server('HK-香港 01').getByTestId('latency')).toHaveText('');
+    const pick = screen.panel.getByRole('button', { name: '自动选择最快', exact: true });
+    await expect(pick).toHaveAttribute('aria-disabled', 'true');
+    await pick.click({ force: true }); // looks off, and still explains itself when tapped
+    await expect(screen.bar('连接时不测速，断开连接后再试')).toBeVisible();
+    await screen.expectSelected('HK-香港 01');
+    await screen.shoot('node-no-latency.png');
+  });
+});
+
+test.describe('a long server list', () => {
+  test('5,000 servers: only the rows near the view are drawn; it scrolls, selects and keeps the keyboard order', async ({
+    page,
+  }) => {
+    const SERVERS = 5000;
+    await serveRelayServers(page, SERVERS);
+    const screen = new NodeScreen(page);
+    await screen.open();
+    await expect(screen.count).toHaveText(`${SERVERS} 个节点`, { timeout: 20_000 });
+    const rows = screen.panel.getByRole('listitem');
+    expect(await rows.count()).toBeLessThan(60);
+    await expect(rows.first()).toHaveAttribute('aria-setsize', String(SERVERS));
+
+    // Halfway down, the entries there are drawn and a tap selects one.
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    const middle = screen.server('JP-东京 2501');
+    await expect(middle).toBeInViewport();
+    await middle.click();
+    await screen.expectSelected('JP-东京 2501');
+    expect(await rows.count()).toBeLessThan(60);
+    await screen.shoot('node-5000-middle.png');
+
+    // The end of the list is drawn at the end of the scroll.
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(screen.server(`US-洛杉矶 ${SERVERS - 1}`)).toBeInViewport();
+
+    // A search finds a server anywhere in the list.
+    await screen.panel.getByRole('searchbox', { name: '搜索节点' }).fill('NODE4321.');
+    await expect.poll(() => shownNames(screen)).toEqual(['JP-东京 4321']);
+    await screen.panel.getByRole('searchbox', { name: '搜索节点' }).fill('');
+
+    // Keyboard: Tab walks entry, star, next entry … in list order, also past the drawn rows.
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await screen.server('HK-香港 0').focus();
+    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    const walked: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      walked.push(await focusedName());
+    }
+    const nameOf = (i: number) => `${['HK-香港', 'JP-东京', 'SG-新加坡', 'US-洛杉矶'][i % 4]} ${i}`;
+    // An entry's name goes on with its latency once measured: compare up to the address.
+    expect(walked.map((name) => name.replace(/\.relay\.example\.com.*$/, ''))).toEqual(
+      Array.from({ length: 60 }, (_, k) => {
+        const i = Math.floor(k / 2);
+        return k % 2 === 0 ? `收藏 ${nameOf(i)}` : `${nameOf(i + 1)} node${i + 1}`;
+      }),
+    );
+    await expect(page.locator(':focus')).toBeInViewport();
+
+    // The focused entry stays focused when it scrolls out of view, and Tab goes on from it.
+    const focusedBefore = await focusedName();
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(focusedName).toBe(focusedBefore);
+    await page.keyboard.press('Tab'); // its star
+    await page.keyboard.press('Tab'); // the next entry
+    expect(await focusedName()).toMatch(new RegExp(`^${nameOf(31)} node31\\.`));
   });
 });

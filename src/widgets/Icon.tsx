@@ -3,6 +3,7 @@ import noAccountsOutlined from '@material-symbols/svg-400/outlined/no_accounts.s
 import verifiedUserOutlined from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import altRoute from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import bolt from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import cancelOutline from '@material-symbols/svg-400/rounded/cancel.svg?raw';
 import checkCircleOutline from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
@@ -22,10 +23,13 @@ import publicOff from '@material-symbols/svg-400/rounded/public_off-fill.svg?raw
 import publicGlobe from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
 import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import search from '@material-symbols/svg-400/rounded/search.svg?raw';
+import searchOff from '@material-symbols/svg-400/rounded/search_off.svg?raw';
 import settings from '@material-symbols/svg-400/rounded/settings-fill.svg?raw';
 import shield from '@material-symbols/svg-400/rounded/shield-fill.svg?raw';
 import showChart from '@material-symbols/svg-400/rounded/show_chart.svg?raw';
 import south from '@material-symbols/svg-400/rounded/south.svg?raw';
+import starOutline from '@material-symbols/svg-400/rounded/star.svg?raw';
+import star from '@material-symbols/svg-400/rounded/star-fill.svg?raw';
 import terminal from '@material-symbols/svg-400/rounded/terminal.svg?raw';
 import tune from '@material-symbols/svg-400/rounded/tune.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
@@ -76,7 +80,11 @@ const SOURCES = {
   arrow_back_rounded: arrowBack,
   alt_route_rounded: altRoute,
   vpn_key_rounded: vpnKey,
+  star_rounded: star,
+  star_outline_rounded: starOutline,
   search_rounded: search,
+  search_off_rounded: searchOff,
+  bolt_rounded: bolt,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

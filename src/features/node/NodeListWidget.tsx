@@ -1,72 +1,432 @@
+import {
+  type FocusEvent,
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { flushSync } from 'react-dom';
 import { AppTheme, withOpacity } from '../../global/AppTheme';
+import type { ChangeNotifier } from '../../global/ChangeNotifier';
 import type { HostEntry } from '../../models/HostEntry';
+import { type LatencyReading, latencyGrade } from '../../services/LatencyService';
 import { reportUnhandled } from '../../util/debugPrint';
-import { useUserInfo } from '../../widgets/AppServices';
+import { useAppServices, useNotifier } from '../../widgets/AppServices';
+import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
 import { useWidgetState } from '../../widgets/WidgetState';
-import { NodeListWidgetState } from './NodeListWidgetState';
+import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
+import './NodeListWidget.css';
 
-/** The servers of the current list, the selected one highlighted; an empty list shows a hint card. */
+/** Every entry is this tall, and entries are this far apart: a row's place follows from its index. */
+export const ROW_HEIGHT = 62;
+export const ROW_GAP = 10;
+const STRIDE = ROW_HEIGHT + ROW_GAP;
+/** Rows drawn beyond each edge of the view, so that a scroll of a few rows draws nothing new. */
+const OVERSCAN = 8;
+/** Rows drawn before the list's place on screen is known (a phone's screen of them, and then some). */
+const FIRST_WINDOW = 16;
+
+/** One value of `notifier`, read again on each announcement; the caller redraws only when it changed. */
+function useSelect<T>(notifier: ChangeNotifier, select: () => T): T {
+  return useSyncExternalStore(notifier.subscribe, select, select);
+}
+
+/**
+ * The servers of the current list: a search field over lists of more than 8, the sort and
+ * fastest-pick controls, then the entries, the selected one highlighted; an empty list shows a hint
+ * card. Only the rows near the view are drawn. The list redraws only for what it shows (the list,
+ * the selection, the route, the stars, the readings), not for other announcements of the session.
+ */
 export function NodeListWidget() {
   const state = useWidgetState((app) => new NodeListWidgetState(app));
-  const nodes = useUserInfo().nodeList;
+  const app = useAppServices();
+  const userInfo = app.userInfo;
+  const nodes = useSelect(userInfo, () => userInfo.nodeList);
+  const selectedName = useSelect(userInfo, () => userInfo.selectedNode?.hostName);
+  useSelect(userInfo, () => userInfo.nodePath);
+  useNotifier(state.favourites);
+  const latencyVersion = useNotifier(state.latency).version;
+  const rootRef = useRef<HTMLDivElement>(null);
 
-  if (nodes.length === 0) {
-    return (
-      <div data-testid="node-list-empty" className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
-        <Icon name="public_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
-        <span className="node-list-empty-text">暂无可用节点，请先更新节点</span>
-      </div>
-    );
+  // Tabs stay built while hidden: measure when this screen shows, and each new list while it does.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || typeof ResizeObserver !== 'function') {
+      state._setShown(true);
+      return () => state._setShown(false);
+    }
+    let shown = false;
+    const observer = new ResizeObserver(() => {
+      const now = root.offsetHeight > 0;
+      if (now !== shown) {
+        shown = now;
+        state._setShown(now);
+      }
+    });
+    observer.observe(root);
+    return () => {
+      observer.disconnect();
+      state._setShown(false);
+    };
+  }, [state]);
+  useEffect(() => {
+    if (nodes.length > 0) state._listChanged();
+  }, [state, nodes]);
+  const rows = nodes.length === 0 ? nodes : state.rows();
+  // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
+  const [canPick, setCanPick] = useState(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: fastest() reads the rows and the readings, which change with these
+  useEffect(
+    () => app.scheduleAfterFrame(() => setCanPick(state.fastest() !== undefined)),
+    [app, state, rows, latencyVersion],
+  );
+
+  // One root in every state: the observer above watches it for the life of the list.
+  return (
+    <div ref={rootRef} className="node-list-widget">
+      {nodes.length === 0 ? (
+        <div data-testid="node-list-empty" className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
+          <Icon name="public_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
+          <span className="node-list-empty-text">暂无可用节点，请先更新节点</span>
+        </div>
+      ) : (
+        <>
+          {state.searchable && <NodeSearchField value={state.query} onChange={(q) => state.setQuery(q)} />}
+          <NodeListToolbar
+            sort={state.sort}
+            onSort={(order) => state.setSort(order)}
+            canPick={canPick}
+            onPick={() => state._pickFastest().catch(reportUnhandled)}
+          />
+          {rows.length === 0 ? (
+            <div className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
+              <Icon name="search_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
+              <span className="node-list-empty-text">没有匹配的节点</span>
+            </div>
+          ) : (
+            <VirtualNodeList state={state} rows={rows} selectedName={selectedName} />
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+function NodeSearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  return (
+    <div className={`${AppTheme.cardDecoration(14)} node-search`}>
+      <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
+      <input
+        type="search"
+        aria-label="搜索节点"
+        placeholder="搜索名称、地址或国家"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="search"
+        className="node-search-input"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+const SORT_LABELS: Record<NodeSortOrder, string> = { list: '列表顺序', latency: '延迟排序' };
+
+function NodeListToolbar({
+  sort,
+  onSort,
+  canPick,
+  onPick,
+}: {
+  sort: NodeSortOrder;
+  onSort: (order: NodeSortOrder) => void;
+  canPick: boolean;
+  onPick: () => void;
+}) {
+  return (
+    <div className="node-toolbar">
+      <fieldset aria-label="排序" className="node-sort">
+        {(['list', 'latency'] as const).map((order) => (
+          <button
+            key={order}
+            type="button"
+            aria-pressed={order === sort}
+            className="tap-target node-sort-option"
+            onClick={() => onSort(order)}
+          >
+            {SORT_LABELS[order]}
+          </button>
+        ))}
+      </fieldset>
+      {/* Still focusable and tappable with nothing measured: a tap then says why nothing is picked. */}
+      <button type="button" aria-disabled={!canPick} className="tap-target node-fastest" onClick={onPick}>
+        <Icon name="bolt_rounded" size={16} color={canPick ? AppTheme.accent : AppTheme.textMuted} />
+        自动选择最快
+      </button>
+    </div>
+  );
+}
+
+// Entries have no identity beyond the object (names may repeat): each object gets a key of its own.
+const keys = new WeakMap<HostEntry, number>();
+let nextKey = 0;
+function keyOf(node: HostEntry): number {
+  let key = keys.get(node);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(node, key);
   }
+  return key;
+}
+
+/** The first and last (exclusive) row drawn. */
+type Range = { start: number; end: number };
+
+/** The nearest ancestor that scrolls (the tab's branch), measured once per mount. */
+function scrollerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return null;
+}
+
+/**
+ * The entries, each at its fixed place in a list as tall as all of them; only the rows in or near
+ * the view are in the document. The row holding the keyboard focus stays in it wherever it scrolls,
+ * and a Tab from it first draws its neighbours, so Tab walks the rows in list order.
+ */
+function VirtualNodeList({
+  state,
+  rows,
+  selectedName,
+}: {
+  state: NodeListWidgetState;
+  rows: readonly HostEntry[];
+  selectedName: string | undefined;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const [range, setRange] = useState<Range>({ start: 0, end: FIRST_WINDOW });
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const [focused, setFocused] = useState<HostEntry | undefined>(undefined);
+  const latency = state.latency;
+
+  /** The rows the view needs now, or undefined when the list is not laid out (its tab is hidden). */
+  const needed = useCallback((): Range | undefined => {
+    const list = listRef.current;
+    if (!list) return undefined;
+    const scroller = scrollerRef.current;
+    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
+    if (viewHeight === 0) return undefined;
+    const top = list.getBoundingClientRect().top - (scroller ? scroller.getBoundingClientRect().top : 0);
+    const count = rowsRef.current.length;
+    return {
+      start: Math.min(count, Math.max(0, Math.floor(-top / STRIDE))),
+      end: Math.min(count, Math.max(0, Math.ceil((viewHeight - top) / STRIDE))),
+    };
+  }, []);
+
+  /** Draws a new window around the view if the one drawn does not cover it; `sync` draws it in this frame. */
+  const follow = useCallback(
+    (sync: boolean) => {
+      const view = needed();
+      if (!view) return;
+      const drawn = rangeRef.current;
+      if (
+        drawn.start <= view.start &&
+        drawn.end >= view.end &&
+        drawn.end - drawn.start <= 4 * OVERSCAN + view.end - view.start
+      )
+        return;
+      const next = { start: Math.max(0, view.start - OVERSCAN), end: view.end + OVERSCAN };
+      rangeRef.current = next;
+      if (sync) flushSync(() => setRange(next));
+      else setRange(next);
+    },
+    [needed],
+  );
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const scroller = scrollerOf(list);
+    scrollerRef.current = scroller;
+    const target: HTMLElement | Window = scroller ?? window;
+    const onScroll = () => follow(true);
+    target.addEventListener('scroll', onScroll, { passive: true });
+    // Shown again after being hidden, or the view changed size: the window follows.
+    const observer =
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => follow(true)) : undefined;
+    if (scroller) observer?.observe(scroller);
+    return () => {
+      target.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [follow]);
+
+  // Anything above the list or the rows themselves may have moved: check the window before paint.
+  useLayoutEffect(() => follow(false));
+
+  const count = rows.length;
+  const focusedIndex = focused ? rows.indexOf(focused) : -1;
+  const start = Math.min(range.start, count);
+  const end = Math.min(range.end, count);
+  const indices: number[] = [];
+  if (focusedIndex >= 0 && focusedIndex < start) indices.push(focusedIndex);
+  for (let i = start; i < end; i++) indices.push(i);
+  if (focusedIndex >= end) indices.push(focusedIndex);
+
+  const onTap = useCallback((node: HostEntry) => state._onTap(node).catch(reportUnhandled), [state]);
+  const onStar = useCallback(
+    (node: HostEntry) => state._toggleFavourite(node).catch(reportUnhandled),
+    [state],
+  );
+
+  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
+    const index = Number((e.target as HTMLElement).closest('li')?.dataset.index);
+    if (Number.isInteger(index)) setFocused(rowsRef.current[index]);
+  };
+  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
+    if (!listRef.current?.contains(e.relatedTarget as Node | null)) setFocused(undefined);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
+    if (e.key !== 'Tab' || focusedIndex < 0) return;
+    const drawn = rangeRef.current;
+    // Draw the neighbours before the browser looks for the next control.
+    if (focusedIndex - 1 < drawn.start || focusedIndex + 1 >= drawn.end) {
+      const next = { start: Math.max(0, focusedIndex - OVERSCAN), end: focusedIndex + OVERSCAN + 1 };
+      rangeRef.current = next;
+      flushSync(() => setRange(next));
+    }
+  };
 
   return (
-    <ul aria-label="服务器节点" className="node-list">
-      {nodes.map((node, i) => (
-        // Names may repeat; list position keeps the keys apart.
-        // biome-ignore lint/suspicious/noArrayIndexKey: entries have no identity beyond position
-        <li key={i}>
-          <NodeEntry node={node} selected={state.isSelected(node)} onTap={() => state._onTap(node)} />
-        </li>
-      ))}
+    <ul
+      ref={listRef}
+      aria-label="服务器节点"
+      className="node-list"
+      style={{ height: count * STRIDE - ROW_GAP }}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onKeyDown={onKeyDown}
+    >
+      {indices.map((i) => {
+        const node = rows[i]!;
+        const reading = latency.reading(node);
+        return (
+          <NodeRow
+            key={keyOf(node)}
+            node={node}
+            index={i}
+            count={count}
+            selected={selectedName !== undefined && node.hostName === selectedName}
+            favourite={state.isFavourite(node)}
+            reading={reading?.kind ?? 'none'}
+            ms={reading?.kind === 'ms' ? reading.ms : 0}
+            onTap={onTap}
+            onStar={onStar}
+          />
+        );
+      })}
     </ul>
   );
 }
 
-function NodeEntry({
+/** What an entry says of its latency: "32 ms", "超时", or, while measuring, a spinner. */
+function latencyText(reading: LatencyReading['kind'] | 'none', ms: number): string {
+  if (reading === 'ms') return `${ms} ms`;
+  if (reading === 'timeout') return '超时';
+  return '';
+}
+
+/** One entry; drawn again only when something it shows changed. */
+const NodeRow = memo(function NodeRow({
   node,
+  index,
+  count,
   selected,
+  favourite,
+  reading,
+  ms,
   onTap,
+  onStar,
 }: {
   node: HostEntry;
+  index: number;
+  count: number;
   selected: boolean;
-  onTap: () => Promise<void>;
+  favourite: boolean;
+  reading: LatencyReading['kind'] | 'none';
+  ms: number;
+  onTap: (node: HostEntry) => void;
+  onStar: (node: HostEntry) => void;
 }) {
   const code = node.country.toUpperCase();
+  const text = latencyText(reading, ms);
+  const spoken = reading === 'measuring' ? '测速中' : text;
   return (
-    <button
-      type="button"
-      // Named by all it shows, the name first; the selection is its pressed state.
-      aria-label={`${node.hostName} ${node.hostAddress}`}
-      aria-pressed={selected}
-      className="tap-target node-entry"
-      onClick={() => onTap().catch(reportUnhandled)}
+    <li
+      data-index={index}
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      className="node-row"
+      style={{ top: index * STRIDE }}
     >
-      {code === '' ? (
-        <span aria-hidden="true" data-flag="" className="node-entry-no-flag" />
-      ) : (
-        <Flag code={code} width={28} height={20} radius={4} />
-      )}
-      <span className="node-entry-text">
-        <span className="ellipsis node-entry-name">{node.hostName}</span>{' '}
-        <span className="ellipsis node-entry-address">{node.hostAddress}</span>
-      </span>
-      {selected ? (
-        <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
-      ) : (
-        <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
-      )}
-    </button>
+      <button
+        type="button"
+        // Named by all it shows, the name first; the selection is its pressed state.
+        aria-label={`${node.hostName} ${node.hostAddress}${spoken ? ` ${spoken}` : ''}`}
+        aria-pressed={selected}
+        className="tap-target node-entry"
+        onClick={() => onTap(node)}
+      >
+        {code === '' ? (
+          <span aria-hidden="true" data-flag="" className="node-entry-no-flag" />
+        ) : (
+          <Flag code={code} width={28} height={20} radius={4} />
+        )}
+        <span className="node-entry-text">
+          <span className="ellipsis node-entry-name">{node.hostName}</span>{' '}
+          <span className="ellipsis node-entry-address">{node.hostAddress}</span>
+        </span>{' '}
+        <span
+          className="node-entry-latency"
+          data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
+          data-testid="latency"
+        >
+          {reading === 'measuring' ? <CircularProgressIndicator size={12} /> : text}
+        </span>
+        <span aria-hidden="true" className="node-entry-star-slot" />
+        {selected ? (
+          <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
+        ) : (
+          <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
+        )}
+      </button>
+      <button
+        type="button"
+        aria-label={`收藏 ${node.hostName}`}
+        aria-pressed={favourite}
+        className="tap-target node-star"
+        onClick={() => onStar(node)}
+      >
+        {favourite ? (
+          <Icon name="star_rounded" size={18} color={AppTheme.accent} />
+        ) : (
+          <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
+        )}
+      </button>
+    </li>
   );
-}
+});

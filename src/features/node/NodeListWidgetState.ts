@@ -1,22 +1,134 @@
+import { isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { HostEntry } from '../../models/HostEntry';
+import type { FavouriteService } from '../../services/FavouriteService';
+import type { LatencyService } from '../../services/LatencyService';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
-import { isConnectedOrBusy } from './NodePathSwitchState';
 
-/** The server list's state object: the server tap. The list itself is drawn from `GlobalUserInfo`. */
+/** The list's own order, or the lowest latency first. */
+export type NodeSortOrder = 'list' | 'latency';
+
+/** Lists longer than this get a search field. */
+export const SEARCH_FROM = 9;
+
+/**
+ * The server list's state object: the server tap, the search text, the sort order, the stars and
+ * the fastest pick. The rows it hands the view are worked out again only when one of their inputs
+ * changed (the list, the search, the order, the stars, or in latency order the readings), so an
+ * announcement that changes none of them costs nothing here.
+ */
 export class NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
+  private _query = '';
+  private _sort: NodeSortOrder = 'list';
+  private _shown = false;
+  private _probedList: readonly HostEntry[] | undefined;
+  private _cancelProbe: (() => void) | undefined;
+  private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
+  /** Each server's text that a search looks through, lower case. */
+  private readonly _haystacks = new WeakMap<HostEntry, string>();
 
   constructor(app: AppServices) {
     super(app);
     this.userInfo = app.userInfo;
   }
 
+  get latency(): LatencyService {
+    return this.app.latencyService();
+  }
+
+  get favourites(): FavouriteService {
+    return this.app.favouriteService();
+  }
+
+  get query(): string {
+    return this._query;
+  }
+
+  get sort(): NodeSortOrder {
+    return this._sort;
+  }
+
+  /** The search field shows only over lists of more than 8 servers; a shorter list ignores it. */
+  get searchable(): boolean {
+    return this.userInfo.nodeList.length >= SEARCH_FROM;
+  }
+
+  setQuery(query: string): void {
+    if (query === this._query) return;
+    this._query = query;
+    this.redraw();
+  }
+
+  setSort(order: NodeSortOrder): void {
+    if (order === this._sort) return;
+    this._sort = order;
+    this.redraw();
+  }
+
   /** A server counts as selected when its name is the selected server's name. */
   isSelected(node: HostEntry): boolean {
     const selected = this.userInfo.selectedNode;
     return selected !== undefined && selected.hostName === node.hostName;
+  }
+
+  isFavourite(node: HostEntry): boolean {
+    return this.favourites.isFavourite(this.userInfo.nodePath, node);
+  }
+
+  /**
+   * The servers as shown: those the search matches (name, address or country, letter case
+   * ignored), starred ones first, each group in the chosen order. In latency order the servers
+   * without a measured time follow the others in list order.
+   */
+  rows(): readonly HostEntry[] {
+    const list = this.userInfo.nodeList;
+    const query = this.searchable ? this._query.trim().toLowerCase() : '';
+    const starred = this.favourites.names(this.userInfo.nodePath);
+    const latencyVersion = this._sort === 'latency' ? this.latency.version : -1;
+    const key = [list, query, starred, this._sort, latencyVersion];
+    if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
+
+    const matching = query === '' ? list : list.filter((node) => this._haystack(node).includes(query));
+    let ordered: readonly HostEntry[] = matching;
+    if (this._sort === 'latency') {
+      const latency = this.latency;
+      const ms = new Map<HostEntry, number>();
+      for (const node of matching) {
+        const reading = latency.reading(node);
+        ms.set(node, reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY);
+      }
+      // Array sort is stable: equal times, and the unmeasured, keep their list order.
+      ordered = [...matching].sort((a, b) => {
+        const x = ms.get(a)!;
+        const y = ms.get(b)!;
+        return x === y ? 0 : x < y ? -1 : 1;
+      });
+    }
+    let rows = ordered;
+    if (starred.size > 0 && ordered.some((node) => starred.has(node.hostName))) {
+      rows = [
+        ...ordered.filter((node) => starred.has(node.hostName)),
+        ...ordered.filter((node) => !starred.has(node.hostName)),
+      ];
+    }
+    this._rows = { key, rows };
+    return rows;
+  }
+
+  private _haystack(node: HostEntry): string {
+    let text = this._haystacks.get(node);
+    if (text === undefined) {
+      text = `${node.hostName}\n${node.hostAddress}\n${node.country}`.toLowerCase();
+      this._haystacks.set(node, text);
+    }
+    return text;
+  }
+
+  /** The fastest of the servers shown, or undefined while none has a measured time. */
+  fastest(): HostEntry | undefined {
+    return this.latency.fastest(this.rows());
   }
 
   /**
@@ -35,4 +147,59 @@ export class NodeListWidgetState extends WidgetState {
     if (started || this.userInfo.selectedNode !== node) return;
     if (previous && this.userInfo.nodeList.includes(previous)) this.userInfo.selectNode(previous);
   }
+
+  /** Stars the server in the current route, or takes the star away. */
+  _toggleFavourite(node: HostEntry): Promise<boolean> {
+    return this.favourites.toggle(this.userInfo.nodePath, node);
+  }
+
+  /**
+   * "自动选择最快": picks the fastest server shown exactly as a tap on it would. With nothing
+   * measured it says why instead.
+   */
+  async _pickFastest(): Promise<void> {
+    const fastest = this.fastest();
+    if (fastest) return this._onTap(fastest);
+    const message = isConnectedOrBusy(this.userInfo.status.state)
+      ? '连接时不测速，断开连接后再试'
+      : '尚未测出延迟，请稍候再试';
+    this.app.messenger.showCustomSnackBar(message, true);
+  }
+
+  /**
+   * The screen became visible or hidden. Becoming visible measures the list; while visible, each
+   * new list (a refresh, a route switch) is measured when it arrives. Measuring starts after the
+   * frame that shows the list, so a long list is on screen before its probes are queued.
+   */
+  _setShown(shown: boolean): void {
+    this._shown = shown;
+    this._cancelProbe?.();
+    this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
+  }
+
+  /** The session's list may have changed: a new one is measured if the screen is visible. */
+  _listChanged(): void {
+    if (!this._shown || this.userInfo.nodeList === this._probedList) return;
+    this._cancelProbe?.();
+    this._cancelProbe = this.app.scheduleAfterFrame(() => this._probe(false));
+  }
+
+  private _probe(always: boolean): void {
+    this._cancelProbe = undefined;
+    const list = this.userInfo.nodeList;
+    if (!this._shown || list.length === 0 || (!always && list === this._probedList)) return;
+    this._probedList = list;
+    this.latency.probeAll(list);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this._cancelProbe?.();
+    this._cancelProbe = undefined;
+    this._shown = false;
+  }
+}
+
+function sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
