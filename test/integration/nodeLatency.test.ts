@@ -72,7 +72,11 @@ afterAll(async () => {
   for (const s of servers) s.close();
 });
 
-/** Names under .test resolve to loopback, "missing." names to nothing, "stuck." names never. */
+/**
+ * Names under .test resolve to loopback, "missing." names to nothing, "stuck." names never, "slow."
+ * names after SLOW_LOOKUP_MS.
+ */
+const SLOW_LOOKUP_MS = 300;
 const lookup: LookupFunction = (hostname, options, callback) => {
   if (hostname.startsWith('stuck.')) return;
   if (hostname.startsWith('missing.')) {
@@ -81,9 +85,13 @@ const lookup: LookupFunction = (hostname, options, callback) => {
     return;
   }
   const answer: LookupAddress = { address: '127.0.0.1', family: 4 };
-  if ((options as { all?: boolean }).all)
-    (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [answer]);
-  else callback(null, answer.address, answer.family);
+  const reply = () => {
+    if ((options as { all?: boolean }).all)
+      (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [answer]);
+    else callback(null, answer.address, answer.family);
+  };
+  if (hostname.startsWith('slow.')) setTimeout(reply, SLOW_LOOKUP_MS);
+  else reply();
 };
 
 const probe = nodeLatency({ lookup });
@@ -106,6 +114,14 @@ describe('nodeLatency', () => {
     expect(direct).toBeGreaterThan(0);
     expect(held).toBeGreaterThanOrEqual(HOLD_MS);
     expect(direct).toBeLessThan(held);
+  });
+
+  it('does not count the name look-up, which the limit still covers', async () => {
+    const ms = await probe.probe('slow.korvane.test', tlsPort, 2000);
+    expect(ms).toBeLessThan(SLOW_LOOKUP_MS);
+    const error = await failure('slow.korvane.test', tlsPort, SLOW_LOOKUP_MS / 3);
+    expect(error.code).toBe('TIMEOUT');
+    expect(error.message).toMatch(/resolving the name/);
   });
 
   it.each<[string, string, () => number, ProbeFailure, RegExp]>([

@@ -24,15 +24,15 @@ function failureOf(error: unknown, connected: boolean): ProbeFailure {
 }
 
 /**
- * Latency probes over `node:tls`: the time from the start (name look-up included) to the end of the
- * TLS handshake. A name is sent as SNI, an IP literal is not; the certificate is not judged;
+ * Latency probes over `node:tls`: the time from the start of the TCP connect to the end of the TLS
+ * handshake; the name look-up is not counted, though the time limit covers it. A name is sent as SNI, an IP literal is not; the certificate is not judged;
  * nothing is sent after the handshake and the socket is destroyed in every case.
  */
 export function nodeLatency(options: NodeLatencyOptions = {}): LatencyProbePort {
   return {
     probe(host, port, timeoutMs) {
       return new Promise<number>((resolve, reject) => {
-        const started = performance.now();
+        let started = performance.now();
         const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
         // An IP literal needs no look-up.
         let resolved = isIP(bare) !== 0;
@@ -61,6 +61,7 @@ export function nodeLatency(options: NodeLatencyOptions = {}): LatencyProbePort 
         }, timeoutMs);
         socket.once('lookup', () => {
           resolved = true;
+          started = performance.now();
         });
         socket.once('connect', () => {
           connected = true;
