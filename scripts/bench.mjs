@@ -23,11 +23,22 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
+// Screens import their own style sheets. The benchmarks' Node side reaches them through the test
+// platform but never draws, so there a sheet is an empty module.
+const STYLE_STUB = '\0bench-style-sheet';
+const noStyleSheets = {
+  name: 'bench-no-style-sheets',
+  enforce: 'pre',
+  resolveId: (source) => (/\.css(?:\?.*)?$/.test(source) ? STYLE_STUB : undefined),
+  load: (id) => (id === STYLE_STUB ? 'export default "";' : undefined),
+};
+
 async function load(name) {
   const { module } = await runnerImport(join(ROOT, 'bench', `${name}.ts`), {
     root: ROOT,
     configFile: false,
     logLevel: 'warn',
+    plugins: [noStyleSheets],
   });
   return module;
 }
