@@ -73,7 +73,10 @@ describe('ServerAddress.isValid', () => {
         edgeSpace,
         (s, u, h, p, pa, t, before, after) => {
           const address = `${before}${s[0]}${u[0]}${h[0]}${p[0]}${pa[0]}${t[0]}${after}`;
-          const expected = s[1] && u[1] && h[1] && p[1] && pa[1] && t[1];
+          // Without a scheme of its own, a "://" further on (an empty port before a path of "//", or
+          // inside the path) keeps "https://" from being put in front, and the text has no scheme.
+          const schemeless = s[0] === '' && address.includes('://');
+          const expected = !schemeless && s[1] && u[1] && h[1] && p[1] && pa[1] && t[1];
           expect(ServerAddress.isValid(address), JSON.stringify(address)).toBe(expected);
         },
       ),
