@@ -9,7 +9,10 @@ import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { HostEntry } from '../../models/HostEntry';
+import { NodePath } from '../../models/NodePath';
 import { VpnStatus } from '../../models/VpnStatus';
+import { type LatencyProbePort, ProbeError } from '../../platform/ports';
+import { LatencyService } from '../../services/LatencyService';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
 import { NodeListWidgetState } from './NodeListWidgetState';
@@ -116,5 +119,185 @@ describe('server tap', () => {
     await state._onTap(JP);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toEqual([]);
+  });
+});
+
+/** A probe port answering each host with its time, or no answer for hosts not given. */
+function scriptedProbe(times: Record<string, number>) {
+  const probed: string[] = [];
+  const port: LatencyProbePort = {
+    probe: async (host) => {
+      probed.push(host);
+      const ms = times[host];
+      if (ms === undefined) throw new ProbeError('TIMEOUT');
+      return ms;
+    },
+  };
+  return { port, probed };
+}
+
+describe('rows, stars, latency order and the fastest pick', () => {
+  const servers = [
+    new HostEntry('HK-香港 01', 'hk1.demo.korvane.net'),
+    new HostEntry('JP-东京 01', 'jp1.demo.korvane.net:8443'),
+    new HostEntry('日本 大阪', 'jp2.demo.korvane.net'),
+    new HostEntry('SG-新加坡 01', 'sg1.demo.korvane.net'),
+    new HostEntry('SG-新加坡 02', 'sg2.demo.korvane.net'),
+    new HostEntry('US-洛杉矶', 'us1.demo.korvane.net'),
+    new HostEntry('KR-首尔', 'unreachable.kr1.demo.korvane.net'),
+    new HostEntry('台湾 01', 'tw1.demo.korvane.net'),
+    new HostEntry('英国伦敦', 'uk1.demo.korvane.net'),
+  ];
+  const TIMES = {
+    'hk1.demo.korvane.net': 120,
+    'jp1.demo.korvane.net': 40,
+    'jp2.demo.korvane.net': 40,
+    'sg1.demo.korvane.net': 300,
+    'sg2.demo.korvane.net': 25,
+  };
+  let latency: LatencyService;
+  let probed: string[];
+  let frames: (() => void)[];
+  const names = (rows: readonly HostEntry[]) => rows.map((n) => n.hostName);
+  const runFrames = () => {
+    for (const frame of frames.splice(0)) frame();
+  };
+
+  beforeEach(() => {
+    const probe = scriptedProbe(TIMES);
+    probed = probe.probed;
+    latency = new LatencyService(probe.port, info, { announceDelayMs: 0 });
+    frames = [];
+    info.nodeList = servers;
+    info.selectNode(servers[0]);
+    state = new NodeListWidgetState(
+      testServices({
+        latencyService: () => latency,
+        messenger: recordingMessenger({ custom: (m, e) => messages.push([m, e]) }),
+        scheduleAfterFrame: (task) => {
+          frames.push(task);
+          return () => frames.splice(frames.indexOf(task), 1);
+        },
+      }),
+    );
+    state.mount();
+  });
+
+  const measureAll = async () => {
+    state._setShown(true);
+    runFrames();
+    await expect.poll(() => latency.reading(servers[3]!)?.kind).toBe('ms');
+    await expect.poll(() => latency.reading(servers[6]!)?.kind).toBe('timeout');
+  };
+
+  it.each([
+    ['hk', ['HK-香港 01']],
+    ['JP2.DEMO', ['日本 大阪']], // the address
+    [' jp ', ['JP-东京 01', '日本 大阪']], // the country of a Chinese name; spaces around ignored
+    ['korvane.net:8443', ['JP-东京 01']],
+    ['没有', []],
+  ])('the search "%s" keeps %j, in list order', (query, expected) => {
+    state.setQuery(query);
+    expect(names(state.rows())).toEqual(expected);
+  });
+
+  it('a list of 8 or fewer has no search, and a search typed earlier does not hide its servers', () => {
+    state.setQuery('hk');
+    expect(state.searchable).toBe(true);
+    info.nodeList = servers.slice(0, 8);
+    expect(state.searchable).toBe(false);
+    expect(state.rows()).toHaveLength(8);
+  });
+
+  it('starred servers come first in both orders; unmeasured and timed-out servers last in latency order', async () => {
+    await measureAll();
+    await state._toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
+    await state._toggleFavourite(servers[8]!); // 英国伦敦, never measured
+    expect(names(state.rows())).toEqual([
+      'SG-新加坡 01',
+      '英国伦敦',
+      'HK-香港 01',
+      'JP-东京 01',
+      '日本 大阪',
+      'SG-新加坡 02',
+      'US-洛杉矶',
+      'KR-首尔',
+      '台湾 01',
+    ]);
+    state.setSort('latency');
+    expect(names(state.rows())).toEqual([
+      'SG-新加坡 01',
+      '英国伦敦',
+      'SG-新加坡 02',
+      'JP-东京 01', // 40 ms twice: list order
+      '日本 大阪',
+      'HK-香港 01',
+      'US-洛杉矶',
+      'KR-首尔',
+      '台湾 01',
+    ]);
+    // The stars belong to the route: the direct route's list of the same servers has none.
+    info.nodePath = NodePath.direct;
+    expect(names(state.rows()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
+  });
+
+  it('the rows are worked out again only when the list, search, order, stars or (in latency order) readings change', async () => {
+    const first = state.rows();
+    connection(C.connecting); // an announcement the rows do not depend on
+    expect(state.rows()).toBe(first);
+    connection(C.disconnected);
+    await measureAll();
+    expect(state.rows()).toBe(first); // list order does not follow the readings
+    state.setSort('latency');
+    const sorted = state.rows();
+    expect(sorted).not.toBe(first);
+    expect(state.rows()).toBe(sorted);
+  });
+
+  it('the fastest pick takes the fastest server shown and does what a tap does: reconnects while connected', async () => {
+    await measureAll();
+    await state._pickFastest();
+    expect(info.selectedNode?.hostName).toBe('SG-新加坡 02');
+    expect(messages).toEqual([]);
+    state.setQuery('jp');
+    connection(C.connected);
+    await state._pickFastest();
+    expect(info.selectedNode?.hostName).toBe('JP-东京 01'); // 40 ms, ahead of its namesake time in list order
+    expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
+    expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
+  });
+
+  it.each<[ConnectStateEnum, string]>([
+    [C.disconnected, '尚未测出延迟，请稍候再试'],
+    [C.connected, '连接时不测速，断开连接后再试'],
+  ])('with nothing measured, while %s, the pick says why and selects nothing', async (s, message) => {
+    connection(s);
+    await state._pickFastest();
+    expect(messages).toEqual([[message, true]]);
+    expect(info.selectedNode).toBe(servers[0]);
+  });
+
+  it('measures after the frame that shows the screen, each new list while shown, and nothing while hidden', async () => {
+    state._setShown(true);
+    expect(probed).toEqual([]); // not before the frame
+    runFrames();
+    await expect.poll(() => probed.length).toBe(servers.length);
+
+    state._setShown(false);
+    info.nodeList = [new HostEntry('DE-法兰克福', 'de1.demo.korvane.net')];
+    state._listChanged();
+    expect(frames).toEqual([]);
+
+    state._setShown(true); // shown again: the list it now holds is measured
+    runFrames();
+    await expect.poll(() => probed).toContain('de1.demo.korvane.net');
+    const list = [new HostEntry('FR-Paris', 'fr1.demo.korvane.net')];
+    info.nodeList = list;
+    state._listChanged();
+    state._listChanged(); // the same list once
+    expect(frames).toHaveLength(1);
+    state.dispose(); // gone before the frame: nothing is measured
+    runFrames();
+    expect(probed).not.toContain('fr1.demo.korvane.net');
   });
 });

@@ -89,4 +89,42 @@ describe('NodeSelectPage', () => {
     expect(button.getAttribute('aria-busy')).toBe('true');
     expect(within(button).getByTestId('progress')).toBeTruthy();
   });
+
+  it('over more than 8 servers a search field filters the entries; no match says so; a star puts its server first', async () => {
+    const nine = Array.from(
+      { length: 9 },
+      (_, i) => new HostEntry(`SG-新加坡 0${i + 1}`, `sg${i + 1}.demo.korvane.net`),
+    );
+    act(() => {
+      info.nodeList = nine.slice(0, 8);
+      info.selectNode(nine[0]);
+    });
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    act(() => {
+      info.nodeList = nine;
+    });
+    const search = screen.getByRole('searchbox', { name: '搜索节点' });
+    const shown = () =>
+      within(screen.getByRole('list', { name: '服务器节点' }))
+        .getAllByRole('button', { name: /^SG-/ })
+        .map((b) => b.getAttribute('aria-label')!.replace(/ (测速中|超时)$/, '')); // the latency, once probed
+
+    fireEvent.change(search, { target: { value: 'SG9.DEMO' } });
+    expect(shown()).toEqual(['SG-新加坡 09 sg9.demo.korvane.net']);
+    fireEvent.change(search, { target: { value: 'hk' } });
+    expect(screen.getByText('没有匹配的节点')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: '服务器节点' })).toBeNull();
+    fireEvent.change(search, { target: { value: '' } });
+
+    const star = screen.getByRole('button', { name: '收藏 SG-新加坡 05' });
+    expect(star.getAttribute('aria-pressed')).toBe('false');
+    await act(async () => {
+      fireEvent.click(star);
+    });
+    expect(screen.getByRole('button', { name: '收藏 SG-新加坡 05' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(shown()[0]).toBe('SG-新加坡 05 sg5.demo.korvane.net');
+    expect(info.selectedNode).toBe(nine[0]); // a star selects nothing
+  });
 });
