@@ -6,7 +6,7 @@ import { configureDependencies } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { DeviceApp } from '../../platform/ports';
-import { AppServicesProvider } from '../../widgets/AppServices';
+import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
 import { ExcludedAppsPage } from './ExcludedAppsPage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -29,13 +29,15 @@ function deferredList() {
 }
 
 let platform: TestPlatform;
+let services: AppServices;
 
 async function open(plain: Record<string, string> = {}) {
   const listing = deferredList();
   platform = freshProcess({ plain, deviceApps: listing.port });
   await configureDependencies();
+  services = testServices();
   render(
-    <AppServicesProvider value={testServices()}>
+    <AppServicesProvider value={services}>
       <ExcludedAppsPage />
     </AppServicesProvider>,
   );
@@ -48,7 +50,10 @@ async function openWithApps(plain: Record<string, string> = {}) {
   return listing;
 }
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  services.messenger.reset();
+});
 
 const status = () => screen.getByRole('status').textContent;
 const toggle = (name: string) => screen.getByRole('switch', { name });
@@ -139,6 +144,13 @@ describe('split tunnelling screen', () => {
     expect(note()).toBe(false);
     await act(async () => fireEvent.click(toggle('微信')));
     expect(note()).toBe(true);
+    // A bar says it too, once: the switch may be far below the note.
+    expect(services.messenger.current()).toMatchObject({
+      text: '更改将在下次连接时生效',
+      look: { kind: 'plain' },
+    });
+    await act(async () => fireEvent.click(toggle('支付宝')));
+    expect(services.messenger.waiting).toEqual([]);
     setState(6);
     expect(note()).toBe(true);
     setState(9); // down: the next connection takes the list as it is

@@ -7,7 +7,7 @@ import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicat
 import { Icon } from '../../widgets/Icon';
 import { Switch } from '../../widgets/Switch';
 import { useWidgetState } from '../../widgets/WidgetState';
-import { ExcludedAppsPageState } from './ExcludedAppsPageState';
+import { ExcludedAppsPageState, NEXT_CONNECTION_NOTE } from './ExcludedAppsPageState';
 import './ExcludedAppsPage.css';
 
 /** The app's icon, or a tile with its first letter when it has none. */
@@ -68,7 +68,7 @@ export function ExcludedAppsPage() {
       {state._showsNextConnectionNote() && (
         <p className="excluded-apps-note">
           <Icon name="error_outline" size={16} color={AppTheme.accent} />
-          更改将在下次连接时生效
+          {NEXT_CONNECTION_NOTE}
         </p>
       )}
       <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>

@@ -156,7 +156,7 @@ function SettingSwitchTile(props: {
         <label htmlFor={id} className="setting-tile-label setting-switch-label">
           {label}
         </label>
-        <span id={`${id}-value`} className="ellipsis setting-tile-value">
+        <span id={`${id}-value`} className="setting-tile-value">
           {value}
         </span>
       </span>
@@ -239,7 +239,7 @@ export function SettingPage() {
       <SettingSwitchTile
         icon="power_settings_new_rounded"
         label="启动时自动连接"
-        value="打开应用后自动连接所选节点"
+        value="打开应用后连接所选节点"
         checked={state._autoConnect()}
         onChange={(on) => run(() => state._setAutoConnect(on))()}
       />

@@ -1,0 +1,169 @@
+import { expect, type Page, test } from '@playwright/test';
+import { disconnect, fillDialog, openApp, tab } from './support/app';
+import { shoot } from './support/axe';
+
+const ART = 'e2e/artifacts';
+const SIZES = [
+  { width: 412, height: 915 },
+  { width: 320, height: 568 },
+] as const;
+
+const settings = (page: Page) => page.locator('section[data-path="/setting"]');
+const appsPage = (page: Page) => page.locator('section[data-path="/setting/apps"]');
+const appSwitch = (page: Page, name: string) => appsPage(page).getByRole('switch', { name, exact: true });
+const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
+const NOTE = '更改将在下次连接时生效';
+const SPLIT = 'Split tunnelling: outside the tunnel:';
+
+/** Settings tab, then the 分应用代理 tile; waits until the app list is there. */
+async function openAppsPage(page: Page) {
+  await tab(page, '设置').click();
+  await settings(page)
+    .getByRole('button', { name: /^分应用代理 / })
+    .click();
+  await expect(page.getByRole('heading', { level: 1, name: '分应用代理' })).toBeVisible();
+  await expect(appSwitch(page, '微信')).toBeVisible();
+}
+
+/** The home screen's power button, the password asked for once, then a tunnel that is up. */
+async function connect(page: Page, password?: string) {
+  await tab(page, '首页').click();
+  await page.getByRole('button', { name: '连接', exact: true }).click();
+  if (password) await fillDialog(page, '填写密码', password);
+  await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
+}
+
+async function logLines(page: Page): Promise<string[]> {
+  await tab(page, '日志').click();
+  return logPanel(page).getByRole('listitem').allInnerTexts();
+}
+
+for (const size of SIZES) {
+  test.describe(`${size.width}×${size.height}`, () => {
+    test.use({ viewport: size });
+    const at = `${size.width}x${size.height}`;
+
+    test('split tunnelling: list, search, switches that persist, the log and the note while connected', async ({
+      page,
+    }) => {
+      await openApp(page, { username: 'alice' });
+      await tab(page, '设置').click();
+      await settings(page)
+        .getByRole('button', { name: /^分应用代理 / })
+        .scrollIntoViewIfNeeded();
+      await shoot(page, { path: `${ART}/set-settings-${at}.png`, fullPage: true });
+
+      // While the list loads the page says so (the demo's timers held still for the picture).
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await settings(page)
+        .getByRole('button', { name: /^分应用代理 / })
+        .click();
+      await expect(appsPage(page).getByRole('status')).toHaveText('正在读取应用列表…');
+      // A picture only: axe-core needs the timers that are held.
+      await page.screenshot({ path: `${ART}/set-apps-loading-${at}.png` });
+      await page.clock.resume();
+      await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'true');
+      await expect(appsPage(page).getByText('关闭开关的应用不经过 VPN，直接连接网络。')).toBeVisible();
+      await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
+      await shoot(page, { path: `${ART}/set-apps-list-${at}.png` });
+
+      // Search by name or package name; nothing found says so.
+      const field = appsPage(page).getByRole('searchbox', { name: '搜索应用' });
+      await field.fill('哔哩');
+      await expect(appsPage(page).getByRole('switch')).toHaveCount(1);
+      await expect(appSwitch(page, '哔哩哔哩')).toBeVisible();
+      await field.fill('AWEME');
+      await expect(appsPage(page).getByRole('switch')).toHaveCount(1);
+      await expect(appSwitch(page, '抖音')).toBeVisible();
+      await shoot(page, { path: `${ART}/set-apps-search-${at}.png` });
+      await field.fill('不存在的应用');
+      await expect(appsPage(page).getByRole('status')).toHaveText('没有找到匹配的应用');
+      await shoot(page, { path: `${ART}/set-apps-none-${at}.png` });
+      await field.press('Escape'); // empties the field, the page stays
+      await expect(field).toHaveValue('');
+
+      // Two apps off, by pointer and by keyboard.
+      await appSwitch(page, '微信').click();
+      await appSwitch(page, '抖音').focus();
+      await page.keyboard.press('Space');
+      await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'false');
+      await expect(appSwitch(page, '抖音')).toHaveAttribute('aria-checked', 'false');
+      await expect(appsPage(page).getByRole('status')).toHaveText(/2 个不经过 VPN$/);
+      await shoot(page, { path: `${ART}/set-apps-off-${at}.png` });
+
+      // Escape closes the page; the focus is back on the tile that opened it.
+      await page.keyboard.press('Escape');
+      await expect(appsPage(page)).toHaveCount(0);
+      await expect(settings(page).getByRole('button', { name: /^分应用代理 / })).toBeFocused();
+
+      // The choice survives a reload.
+      await page.reload();
+      await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+      await openAppsPage(page);
+      await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'false');
+      await expect(appSwitch(page, '抖音')).toHaveAttribute('aria-checked', 'false');
+      await expect(appSwitch(page, '支付宝')).toHaveAttribute('aria-checked', 'true');
+      await page.getByRole('button', { name: '返回' }).click();
+
+      // The next connection leaves them outside the tunnel; the demo engine's log says so.
+      await connect(page, 'pw');
+      await expect
+        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)))
+        .toEqual([expect.stringContaining(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme`)]);
+      expect((await logLines(page)).join('\n')).not.toContain('pw\n');
+
+      // A change while connected applies from the next connection, and the page says so.
+      await openAppsPage(page);
+      await expect(appsPage(page).getByText(NOTE)).toHaveCount(0);
+      await appSwitch(page, '支付宝').click();
+      await expect(appsPage(page).getByText(NOTE)).toBeVisible();
+      // The switch may be far below the note at the top: a bar says it too.
+      await expect(page.getByRole('status').filter({ hasText: NOTE }).last()).toBeVisible();
+      await shoot(page, { path: `${ART}/set-apps-next-connection-${at}.png` });
+      await page.keyboard.press('Escape');
+
+      await disconnect(page);
+      await connect(page);
+      await expect
+        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)).at(-1))
+        .toContain(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme, com.eg.android.AlipayGphone`);
+    });
+  });
+}
+
+test.describe('启动时自动连接', () => {
+  test.use({ viewport: SIZES[0] });
+
+  test('with an account and a server the app connects by itself after a reload', async ({ page }) => {
+    await openApp(page, { username: 'alice' });
+    await tab(page, '设置').click();
+    await settings(page)
+      .getByRole('button', { name: /^密码 / })
+      .click();
+    await fillDialog(page, '修改密码', 'pw');
+    const toggle = settings(page).getByRole('switch', { name: '启动时自动连接' });
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await toggle.click();
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await shoot(page, { path: `${ART}/set-auto-connect-on.png`, fullPage: true });
+
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+    // Nobody taps anything: the home screen goes to connected on its own.
+    await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({
+      timeout: 15_000,
+    });
+    await shoot(page, { path: `${ART}/set-auto-connected.png` });
+  });
+
+  test('without an account nothing is attempted and nothing is said', async ({ page }) => {
+    await openApp(page, { auto_connect: 'true' });
+    // Long enough for a start to have shown up in the log and the home screen; nothing may.
+    await page.waitForTimeout(1500);
+    await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);
+    expect(await logLines(page)).toEqual([]);
+  });
+});
