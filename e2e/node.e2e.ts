@@ -420,6 +420,46 @@ test.describe('search, favourites and latency', () => {
   });
 });
 
+test.describe('the server screen on two phone sizes', () => {
+  for (const [width, height] of [
+    [412, 915],
+    [320, 568],
+  ] as const) {
+    test(`${width}×${height}: measured, starred, searched and keyboard-focused`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      const screen = new NodeScreen(page);
+      await screen.open();
+      await expect(screen.server('KR-首尔').getByTestId('latency')).toHaveText('超时', { timeout: 10_000 });
+      await screen.panel.getByRole('button', { name: '收藏 SG-新加坡 02', exact: true }).click();
+      await screen.panel.getByRole('button', { name: '延迟排序', exact: true }).click();
+      const toolbar = screen.panel.getByRole('button', { name: '自动选择最快', exact: true });
+      // The controls stay inside the page's width, nothing cut.
+      const box = (await toolbar.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(width - 20 + 0.5);
+      await toolbar.scrollIntoViewIfNeeded();
+      await screen.shoot(`node-${width}x${height}.png`);
+
+      // Keyboard alone: from the search field, Tab reaches the order, the pick, then the first entry and its star.
+      await screen.panel.getByRole('searchbox', { name: '搜索节点' }).focus();
+      const focused = () =>
+        page.evaluate(
+          () => document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label'),
+        );
+      const order: (string | null | undefined)[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.keyboard.press('Tab');
+        order.push(await focused());
+      }
+      expect(order.slice(0, 3)).toEqual(['列表顺序', '延迟排序', '自动选择最快']);
+      expect(order[3]).toContain('SG-新加坡 02');
+      expect(order[4]).toBe('收藏 SG-新加坡 02');
+      await screen.shoot(`node-${width}x${height}-keyboard.png`);
+      await screen.panel.getByRole('searchbox', { name: '搜索节点' }).fill('zz');
+      await screen.shoot(`node-${width}x${height}-no-match.png`);
+    });
+  }
+});
+
 test.describe('a long server list', () => {
   test('5,000 servers: only the rows near the view are drawn; it scrolls, selects and keeps the keyboard order', async ({
     page,
