@@ -100,11 +100,23 @@ for (const size of SIZES) {
       // The choice survives a reload.
       await page.reload();
       await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
-      await openAppsPage(page);
+      // This time by keyboard alone: Enter on the tile, then Tab from the back control.
+      await tab(page, '设置').click();
+      const opener = settings(page).getByRole('button', { name: /^分应用代理 / });
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
       await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'false');
       await expect(appSwitch(page, '抖音')).toHaveAttribute('aria-checked', 'false');
       await expect(appSwitch(page, '支付宝')).toHaveAttribute('aria-checked', 'true');
-      await page.getByRole('button', { name: '返回' }).click();
+      await page.keyboard.press('Tab');
+      await expect(field).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(appsPage(page).getByRole('switch').first()).toBeFocused();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter'); // on and off again: the first app is as it was
+      await page.keyboard.press('Escape');
+      await expect(opener).toBeFocused();
 
       // The next connection leaves them outside the tunnel; the demo engine's log says so.
       await connect(page, 'pw');

@@ -239,7 +239,7 @@ export function SettingPage() {
       <SettingSwitchTile
         icon="power_settings_new_rounded"
         label="启动时自动连接"
-        value="打开应用后连接所选节点"
+        value="启动后连接所选节点"
         checked={state._autoConnect()}
         onChange={(on) => run(() => state._setAutoConnect(on))()}
       />
@@ -257,7 +257,7 @@ export function SettingPage() {
             'vpn_key_rounded',
             '系统 VPN 设置',
             run(() => state._openSystemVpnSettings()),
-            '始终开启的 VPN 与断网保护',
+            '始终开启与断网保护',
           )}
           <p className="setting-note">
             在系统 VPN 设置中打开“始终开启的 VPN”和“屏蔽未使用 VPN 的连接”后，VPN
