@@ -33,6 +33,26 @@ async function connect(page: Page, password?: string) {
   await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
 }
 
+/** Controls shown whose 48 px square around their centre does not all land on them. */
+function shortControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('button, [role="tab"], input')]
+      .filter((e) => e.offsetParent !== null && !e.closest('[inert]'))
+      .filter((control) => {
+        control.scrollIntoView({ block: 'center' });
+        const r = control.getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        return [-23, 23].some((dx) =>
+          [-23, 23].some((dy) => {
+            const hit = document.elementFromPoint(x + dx, y + dy);
+            return !hit || !control.contains(hit);
+          }),
+        );
+      })
+      .map((e) => e.getAttribute('aria-label') ?? e.id ?? e.tagName),
+  );
+}
+
 async function logLines(page: Page): Promise<string[]> {
   await tab(page, '日志').click();
   return logPanel(page).getByRole('listitem').allInnerTexts();
@@ -52,6 +72,7 @@ for (const size of SIZES) {
         .getByRole('button', { name: /^分应用代理 / })
         .scrollIntoViewIfNeeded();
       await shoot(page, { path: `${ART}/set-settings-${at}.png`, fullPage: true });
+      expect(await shortControls(page), 'controls of the settings screen').toEqual([]);
 
       // While the list loads the page says so (the demo's timers held still for the picture).
       await page.clock.install();
@@ -67,6 +88,8 @@ for (const size of SIZES) {
       await expect(appsPage(page).getByText('关闭开关的应用不经过 VPN，直接连接网络。')).toBeVisible();
       await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
       await shoot(page, { path: `${ART}/set-apps-list-${at}.png` });
+      expect(await shortControls(page), 'controls of the page').toEqual([]);
+      await appsPage(page).evaluate((section) => section.scrollTo(0, 0));
 
       // Search by name or package name; nothing found says so.
       const field = appsPage(page).getByRole('searchbox', { name: '搜索应用' });
