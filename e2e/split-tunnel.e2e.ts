@@ -194,8 +194,9 @@ test.describe('启动时自动连接', () => {
 
   test('without an account nothing is attempted and nothing is said', async ({ page }) => {
     await openApp(page, { auto_connect: 'true' });
-    // Long enough for a start to have shown up in the log and the home screen; nothing may.
-    await page.waitForTimeout(1500);
+    // A start would follow the splash within a few milliseconds (the journey above sees it); this
+    // waits well past that, since nothing it could wait for is meant to happen.
+    await page.waitForTimeout(1000);
     await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);
