@@ -681,6 +681,14 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
         if (i === ROUNDS && servers === LARGE) {
           const elements = await page.locator('section[data-path="/nodeSelect"] *').count();
           log(`server list of ${servers}: ${elements} elements on the server screen once drawn`);
+          if (TRACE) {
+            await traceMainThread(page, 'server list scroll, 4× throttle, 5 s', 1, () => scrollList(page));
+            // Back to the top, where the measured scroll starts.
+            await page.locator('section[data-path="/nodeSelect"]').evaluate((el) => {
+              el.scrollTop = 0;
+            });
+            await page.locator(`[aria-label^="${FIRST_SERVER} "]`).waitFor();
+          }
           scroll = await scrollList(page);
         }
         if (TRACE && i === ROUNDS && servers === SMALL) {
@@ -791,15 +799,21 @@ async function scrollList(page: Page): Promise<Sample & { moved: number }> {
       const seconds = (performance.now() - start) / 1000;
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const box = el.getBoundingClientRect();
-      const under = document.elementFromPoint(
-        box.left + box.width / 2,
-        Math.min(box.top + box.height / 2, innerHeight / 2),
-      );
+      const middle = Math.min(box.top + box.height / 2, innerHeight / 2);
+      // The middle may fall in the 10 px between two entries: then the entry just above or below it.
+      const label = [0, -12, 12]
+        .map((dy) =>
+          document
+            .elementFromPoint(box.left + box.width / 2, middle + dy)
+            ?.closest('[aria-label*="example.com"]')
+            ?.getAttribute('aria-label'),
+        )
+        .find((label) => label);
       return {
         frames,
         seconds,
         moved: el.scrollTop - top,
-        entry: under?.closest('[aria-label*="example.com"]')?.getAttribute('aria-label') ?? null,
+        entry: label ?? null,
       };
     },
     { first: FIRST_SERVER, windowMs: WINDOW_MS },

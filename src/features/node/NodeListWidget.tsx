@@ -16,7 +16,6 @@ import type { HostEntry } from '../../models/HostEntry';
 import { type LatencyReading, latencyGrade } from '../../services/LatencyService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices, useNotifier } from '../../widgets/AppServices';
-import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
 import { useWidgetState } from '../../widgets/WidgetState';
@@ -81,9 +80,9 @@ export function NodeListWidget() {
   const rows = nodes.length === 0 ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
   const [canPick, setCanPick] = useState(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: fastest() reads the rows and the readings, which change with these
+  // biome-ignore lint/correctness/useExhaustiveDependencies: anyMeasured() reads the rows and the readings, which change with these
   useEffect(
-    () => app.scheduleAfterFrame(() => setCanPick(state.fastest() !== undefined)),
+    () => app.scheduleAfterFrame(() => setCanPick(state.anyMeasured())),
     [app, state, rows, latencyVersion],
   );
 
@@ -405,7 +404,11 @@ const NodeRow = memo(function NodeRow({
           data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
           data-testid="latency"
         >
-          {reading === 'measuring' ? <CircularProgressIndicator size={12} /> : text}
+          {reading === 'measuring' ? (
+            <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+          ) : (
+            text
+          )}
         </span>
         <span aria-hidden="true" className="node-entry-star-slot" />
         {selected ? (

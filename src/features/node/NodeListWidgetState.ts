@@ -131,6 +131,12 @@ export class NodeListWidgetState extends WidgetState {
     return this.latency.fastest(this.rows());
   }
 
+  /** Whether any server shown has a measured time: what the fastest pick needs to be on. */
+  anyMeasured(): boolean {
+    const latency = this.latency;
+    return this.rows().some((node) => latency.reading(node)?.kind === 'ms');
+  }
+
   /**
    * Selects the server; with the tunnel up or coming up, reconnects to it. The switch is announced
    * before the engine is asked, so that a refusal's message replaces it; after a refusal the
