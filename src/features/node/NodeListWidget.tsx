@@ -119,7 +119,7 @@ export function NodeListWidget() {
 
 function NodeSearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   return (
-    <div className={`${AppTheme.cardDecoration(14)} node-search`}>
+    <div className="node-search">
       <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
       <input
         type="search"
@@ -128,7 +128,7 @@ function NodeSearchField({ value, onChange }: { value: string; onChange: (value:
         autoComplete="off"
         spellCheck={false}
         enterKeyHint="search"
-        className="node-search-input"
+        className={`${AppTheme.cardDecoration(14)} node-search-input`}
         value={value}
         onChange={(e) => onChange(e.target.value)}
       />
