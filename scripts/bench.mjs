@@ -59,7 +59,8 @@ if (wanted('size') || wanted('browser')) {
 }
 
 const context = {
-  dist: join(ROOT, 'dist'),
+  // KORVANE_DIST: the app's build folder, as for vite build (parallel runs build apart).
+  dist: join(ROOT, process.env.KORVANE_DIST ?? 'dist'),
   blankDist: join(RESULTS, 'blank'),
   orderedDist: join(RESULTS, 'ordered'),
   harnessDist: join(RESULTS, 'harness'),
