@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { getPlatform, installPlatform } from './app_module';
@@ -34,16 +35,22 @@ export async function main(): Promise<void> {
   platform.splash.hold();
   // 4. publish GlobalUserInfo, GlobalLog and TrafficInfo, with the services, through one context
   const services = createAppServices((path) => AppRouter.router.go(path));
+  // The restore's slowest wait, the secure store, starts now rather than after the first frame.
+  services.initializationService().readAccountAhead();
   // 5. start the user interface, over the design tokens
   applyThemeProperties(document.documentElement);
   const container = document.getElementById('root');
   if (!container) throw new Error('#root is missing');
-  createRoot(container).render(
-    <StrictMode>
-      <AppServicesProvider value={services}>
-        <MyApp />
-      </AppServicesProvider>
-    </StrictMode>,
+  const root = createRoot(container);
+  // Drawn at once rather than in a task of its own: the first frame should not wait for one.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <AppServicesProvider value={services}>
+          <MyApp />
+        </AppServicesProvider>
+      </StrictMode>,
+    ),
   );
   // 6. style the system bars (the navigation bar's colour and icons are set natively)
   await platform.systemBars.apply({ statusBarColor: STATUS_BAR_COLOR, statusBarLightIcons: true });

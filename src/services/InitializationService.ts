@@ -15,6 +15,8 @@ export class InitializationService {
   /** Set once a refresh has downloaded a list: no automatic refresh after that. */
   private _stopped = false;
   private _lastReport: string | undefined;
+  /** The legacy move and then the password read, started ahead by `readAccountAhead`. */
+  private _accountRead: { migrated: Promise<void>; password: Promise<string | undefined> } | undefined;
 
   constructor(
     private readonly _profile: ProfileService,
@@ -32,6 +34,25 @@ export class InitializationService {
   }
 
   /**
+   * Starts the secure store's part of the restore (the legacy move, then the password read) while
+   * the first frame is built, in the same order as `initialize` runs them: in a new browser profile
+   * the store's database takes longer to come up than anything else the restore waits for.
+   * `initialize` takes the results; nothing is published before it runs.
+   */
+  readAccountAhead(): void {
+    if (this._initialized || this._accountRead) return;
+    const migrated = this._settings.migrateLegacyPassword();
+    // Reported by `initialize`, not here.
+    migrated.catch(() => {});
+    const password = migrated.then(
+      () => this._settings.getPassword(),
+      () => this._settings.getPassword(),
+    );
+    password.catch(() => {});
+    this._accountRead = { migrated, password };
+  }
+
+  /**
    * Restores account, route, list and selection; then subscribes to connectivity reports. Every
    * step runs on when an earlier one failed (a store that fails must not cost the server list or
    * the refreshes); each failure is reported on the diagnostic output.
@@ -40,21 +61,31 @@ export class InitializationService {
     if (this._initialized) return;
     this._initialized = true;
     const userInfo = this._userInfo;
-    await step('迁移旧密码', () => this._settings.migrateLegacyPassword());
+    const ahead = this._accountRead;
+    this._accountRead = undefined;
+    await step('迁移旧密码', () => ahead?.migrated ?? this._settings.migrateLegacyPassword());
     await step('读取用户名', () => {
       userInfo.username = this._settings.getUsername() ?? '';
     });
     await step('读取密码', async () => {
-      userInfo.password = (await this._settings.getPassword()) ?? '';
+      userInfo.password = (await (ahead?.password ?? this._settings.getPassword())) ?? '';
     });
-    await step('读取线路', () => {
+    // The route, the list and the selection are set one right after the other once the list has
+    // been read, with no wait between them: the screens under the splash then draw the restored
+    // session once rather than once for the route and again for the list.
+    let list: readonly HostEntry[] | undefined;
+    await step('读取本地节点', async () => {
+      list = await this._profile.loadLocalNodes();
+    });
+    stepNow('读取线路', () => {
       userInfo.nodePath = this._profile.nodePath;
     });
-    await step('读取本地节点', async () => {
-      const list = await this._profile.loadLocalNodes();
-      userInfo.nodeList = list;
-      this._restoreSelection(list);
-    });
+    const restored = list;
+    if (restored)
+      stepNow('读取本地节点', () => {
+        userInfo.nodeList = restored;
+        this._restoreSelection(restored);
+      });
     await step('订阅网络状态', async () => {
       const subscription = await this._connectivity.subscribe((kinds) => this._onConnectivity(kinds));
       if (this._stopped) await subscription.cancel();
@@ -104,6 +135,19 @@ async function step(what: string, run: () => void | Promise<void>): Promise<void
   try {
     await run();
   } catch (e) {
-    debugPrint(`启动时${what}失败: ${describeError(e)}`);
+    report(what, e);
   }
+}
+
+/** `step` for work without a wait, run at once: nothing else runs between two of them. */
+function stepNow(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    report(what, e);
+  }
+}
+
+function report(what: string, e: unknown): void {
+  debugPrint(`启动时${what}失败: ${describeError(e)}`);
 }

@@ -143,6 +143,37 @@ describe('initialize: the restore', () => {
     expect(platform.diagnosticLines).toContain('启动时迁移旧密码失败: store gone');
   });
 
+  it('draws the restored route, list and selection in one go: nothing between them sees a part', async () => {
+    const init = await start({ node_path: 'relay', profile_nodes: SAVED, selectedNode: 'JP-2' });
+    const info = GlobalUserInfo._instance;
+    // What a screen drawing in a later microtask (as React does) would find after each announcement.
+    const drawn: string[] = [];
+    info.addListener(() =>
+      queueMicrotask(() =>
+        drawn.push(`${info.nodePath.id}:${names().join(',')}:${info.selectedNode?.hostName}`),
+      ),
+    );
+    await init.initialize();
+    expect(new Set(drawn)).toEqual(new Set(['relay:JP-1,JP-2:JP-2']));
+  });
+
+  it('reads the account ahead in the same order, and publishes it only in initialize', async () => {
+    const init = await start({ username: 'alice', password: 'legacy', profile_nodes: SAVED });
+    const info = GlobalUserInfo._instance;
+    init.readAccountAhead();
+    await expect.poll(() => platform.plainStore.get('password')).toBeUndefined();
+    // the legacy password was moved before it was read
+    expect(platform.secureStore.calls).toEqual([
+      'read vpn_password',
+      'write vpn_password',
+      'read vpn_password',
+    ]);
+    expect([info.username, info.password]).toEqual(['', '']);
+    await init.initialize();
+    expect([info.username, info.password]).toEqual(['alice', 'legacy']);
+    expect(platform.secureStore.calls).toHaveLength(3);
+  });
+
   it('registers one instance at start-up that the home screen finds', async () => {
     await start();
     expect(lookup(InitializationService)).toBe(lookup(InitializationService));

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -25,7 +25,9 @@ export function HomePage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   state.redraw = redraw;
 
-  useEffect(() => {
+  // During the commit, not after it: the start-up's after-frame request is then made before the
+  // browser draws this first commit, and runs once that very frame is drawn.
+  useLayoutEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
