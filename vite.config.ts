@@ -76,6 +76,15 @@ export default defineConfig({
     sourcemap: false,
     // Flags stay files of their own: inlined, each would put its picture into the JavaScript.
     assetsInlineLimit: (file: string) => (file.includes('/flag-icons/') ? false : undefined),
+    rolldownOptions: {
+      output: {
+        // React in a chunk of its own: the browser compiles two scripts of half the size side by
+        // side, and the entry starts that much sooner.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
   },
   publicDir: 'public',
   server: {

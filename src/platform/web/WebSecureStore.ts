@@ -13,6 +13,13 @@ const MASTER_KEY_ID = 'aes-gcm-256';
 const IV_BYTES = 12;
 const RECORD_VERSION = 1;
 
+/** The database as index.html's early opener creates it too: keep the two the same. */
+export const SECURE_STORE_DATABASE = {
+  name: DEFAULT_DATABASE,
+  version: DB_VERSION,
+  stores: [KEY_STORE, VALUE_STORE],
+} as const;
+
 /** One encrypted value as it lies in IndexedDB. */
 interface SealedRecord {
   v: number;
