@@ -121,6 +121,11 @@ export class LatencyService extends ChangeNotifier {
     if (changed) this._announceNow();
   }
 
+  /** Whether probes are waiting or running. */
+  get measuring(): boolean {
+    return this._queue.length > 0 || this._running.size > 0;
+  }
+
   /** The entry with the lowest measured latency, or undefined when none answered. */
   fastest(entries: readonly HostEntry[]): HostEntry | undefined {
     let best: HostEntry | undefined;

@@ -286,6 +286,9 @@ function VirtualNodeList({
   for (let i = start; i < end; i++) indices.push(i);
   if (focusedIndex >= end) indices.push(focusedIndex);
 
+  // The rows drawn are measured before the rest.
+  useEffect(() => state._viewChanged(rows.slice(start, end)), [state, rows, start, end]);
+
   const onTap = useCallback((node: HostEntry) => state._onTap(node).catch(reportUnhandled), [state]);
   const onStar = useCallback(
     (node: HostEntry) => state._toggleFavourite(node).catch(reportUnhandled),

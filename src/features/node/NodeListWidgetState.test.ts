@@ -300,4 +300,36 @@ describe('rows, stars, latency order and the fastest pick', () => {
     runFrames();
     expect(probed).not.toContain('fr1.demo.korvane.net');
   });
+
+  it('rows scrolled into view while the list is measured are measured next', async () => {
+    const held: (() => void)[] = [];
+    const slow: LatencyProbePort = {
+      probe: (host) =>
+        new Promise((resolve) => {
+          probed.push(host);
+          held.push(() => resolve(50));
+        }),
+    };
+    latency = new LatencyService(slow, info, { announceDelayMs: 0, concurrency: 2 });
+    const many = Array.from({ length: 40 }, (_, i) => new HostEntry(`节点 ${i}`, `n${i}.demo.korvane.net`));
+    info.nodeList = many;
+    state = new NodeListWidgetState(
+      testServices({
+        latencyService: () => latency,
+        scheduleAfterFrame: (task) => {
+          frames.push(task);
+          return () => {};
+        },
+      }),
+    );
+    state.mount();
+    state._viewChanged(many.slice(0, 5));
+    state._setShown(true);
+    runFrames();
+    expect(probed).toEqual(['n0.demo.korvane.net', 'n1.demo.korvane.net']);
+    state._viewChanged(many.slice(30, 33)); // scrolled far down
+    for (const release of held.splice(0)) release();
+    await expect.poll(() => probed.length).toBe(4);
+    expect(probed.slice(2)).toEqual(['n30.demo.korvane.net', 'n31.demo.korvane.net']);
+  });
 });

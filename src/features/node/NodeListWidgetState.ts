@@ -24,6 +24,8 @@ export class NodeListWidgetState extends WidgetState {
   private _sort: NodeSortOrder = 'list';
   private _shown = false;
   private _probedList: readonly HostEntry[] | undefined;
+  /** The rows in or near the view: measured before the rest of the list. */
+  private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   /** Each server's text that a search looks through, lower case. */
@@ -195,7 +197,26 @@ export class NodeListWidgetState extends WidgetState {
     const list = this.userInfo.nodeList;
     if (!this._shown || list.length === 0 || (!always && list === this._probedList)) return;
     this._probedList = list;
-    this.latency.probeAll(list);
+    this.latency.probeAll(this._viewFirst(list));
+  }
+
+  /**
+   * The rows drawn changed (a scroll, a search, another order). While the list is being measured,
+   * what waits is put in order again so that the rows in view come next; readings already made
+   * or under way are kept.
+   */
+  _viewChanged(rows: readonly HostEntry[]): void {
+    this._inView = rows;
+    const list = this.userInfo.nodeList;
+    if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
+    this.latency.probeAll(this._viewFirst(list));
+  }
+
+  private _viewFirst(list: readonly HostEntry[]): readonly HostEntry[] {
+    if (this._inView.length === 0) return list;
+    const listed = new Set(list);
+    // Entries given twice are probed once, in their first place.
+    return [...this._inView.filter((entry) => listed.has(entry)), ...list];
   }
 
   override dispose(): void {
