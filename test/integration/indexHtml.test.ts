@@ -1,11 +1,13 @@
-// index.html opens the secure store's database before the app's script runs; what it creates must
-// be what the store itself opens, or the store's first use would find the wrong version or no stores.
+// index.html's two early scripts, which run before the app's script: the secure store's database
+// they create must be the one the store opens (else its first use finds the wrong version or no
+// stores), and the font stack they lay out must be the app's (else nothing they look up is reused).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SECURE_STORE_DATABASE } from './WebSecureStore';
+import { SECURE_STORE_DATABASE } from '../../src/platform/web/WebSecureStore';
 
-const html = readFileSync(join(import.meta.dirname, '..', '..', '..', 'index.html'), 'utf8');
+const ROOT = join(import.meta.dirname, '..', '..');
+const html = readFileSync(join(ROOT, 'index.html'), 'utf8');
 const source = /<script data-secure-store-early-open>([\s\S]*?)<\/script>/.exec(html)?.[1];
 
 /** Runs index.html's opener in a window with an IndexedDB that records what is asked of it. */
@@ -53,5 +55,15 @@ describe('the early opening of the secure store in index.html', () => {
     { case: 'without IndexedDB', window: { indexedDB: undefined } },
   ])('opens nothing $case', ({ window }) => {
     expect(runOpener(window).opened).toEqual([]);
+  });
+});
+
+describe('the early font look-ups in index.html', () => {
+  it('lay out the font stack of the app style sheet', () => {
+    const css = readFileSync(join(ROOT, 'src', 'styles.css'), 'utf8');
+    const appStack = /:root\s*\{[^}]*?font-family:\s*([^;]+);/.exec(css)?.[1];
+    const earlyStack = /font-family: ([^']+)';/.exec(html)?.[1];
+    expect(appStack).toBeDefined();
+    expect(earlyStack).toBe(appStack);
   });
 });
