@@ -162,15 +162,16 @@ test.describe('building blocks', () => {
 
   test('the running waveform paints every frame without a React commit per frame', async ({ page }) => {
     await page.addInitScript(countReactCommits);
+    // The page's display frames, counted by a loop of the test's own (the strip may be painted by
+    // a worker, whose frames the page does not see).
     await page.addInitScript(() => {
       const w = window as unknown as Record<string, unknown>;
       w.__frames = 0;
-      const raf = window.requestAnimationFrame.bind(window);
-      window.requestAnimationFrame = (cb) =>
-        raf((t) => {
-          w.__frames = (w.__frames as number) + 1;
-          cb(t);
-        });
+      const tick = () => {
+        w.__frames = (w.__frames as number) + 1;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
     });
     await openGallery(page);
     const canvas = page.getByTestId('connection-waveform');
@@ -189,9 +190,19 @@ test.describe('building blocks', () => {
     const after = await sample();
     const pictureB = await snap();
 
-    expect(after.frames - before.frames).toBeGreaterThan(30); // the clock ran (~60 a second)
+    expect(after.frames - before.frames).toBeGreaterThan(30); // the page ran (~60 frames a second)
     expect(after.commits - before.commits).toBe(0);
     expect(pictureB).not.toBe(pictureA); // and the canvas did move
+    // From one frame to the next, the picture is a new one most of the time.
+    const pictures = await canvas.evaluate(async (c: HTMLCanvasElement) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => requestAnimationFrame(r));
+        seen.add(c.toDataURL());
+      }
+      return seen.size;
+    });
+    expect(pictures).toBeGreaterThan(10);
 
     // The hook does see commits: stopping the wave is one.
     await page.getByRole('button', { name: '停止波形' }).click();
