@@ -121,11 +121,16 @@ class WebCryptoSecureStore implements SecureStore {
 
   async read(key: string): Promise<string | null> {
     const db = await this._database();
-    const stored: unknown = await request(
-      db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
-    );
+    // The entry and the key in one transaction: one round trip to the database, not two, where
+    // the key is not loaded yet (the first read of a start).
+    const tx = db.transaction(this._key ? [VALUE_STORE] : [VALUE_STORE, KEY_STORE], 'readonly');
+    const keyRead = this._key ? undefined : request(tx.objectStore(KEY_STORE).get(MASTER_KEY_ID));
+    keyRead?.catch(() => {});
+    const stored: unknown = await request(tx.objectStore(VALUE_STORE).get(key));
     if (stored === undefined) return null;
     if (!isSealedRecord(stored)) throw new Error(`Secure entry "${key}" is malformed`);
+    const found = await keyRead;
+    if (isCryptoKey(found)) this._key ??= Promise.resolve(found);
     const cryptoKey = await this._masterKey();
     // A wrong key, a changed ciphertext or an entry moved under another name all fail here.
     const plain = await crypto.subtle.decrypt(
