@@ -1,10 +1,12 @@
-import { type CSSProperties, memo, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
-import { flushSync } from 'react-dom';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from '../global/AppTheme';
 import type { GlobalLog } from '../global/GlobalLog';
-import { useAppServices, useNotifier } from './AppServices';
+import { useAppServices } from './AppServices';
 import { Icon } from './Icon';
+import './VpnLogWidget.css';
 
+// The rows' font size, line height and padding, as VpnLogWidget.css gives them: the height
+// estimates are computed with them.
 const FONT_PX = 12.5;
 const LINE_HEIGHT = 1.3;
 const LINE_PX = FONT_PX * LINE_HEIGHT;
@@ -12,7 +14,7 @@ const PAD_PX = 3;
 /** The advance of one monospace glyph: near enough to guess how often a line not yet shown wraps. */
 const GLYPH_PX = FONT_PX * 0.6;
 /** Rows kept built beyond each edge of the view, so that scrolling reveals rows that already exist. */
-const OVERSCAN_PX = 240;
+const OVERSCAN_PX = 96;
 /** Closer than this to the bottom counts as at the bottom: new lines then keep the bottom in view. */
 const AT_BOTTOM_PX = 1;
 /**
@@ -214,7 +216,7 @@ export class ListLayout {
 }
 
 /** How many more rows than the view needs may stay built before the ones far from it are let go. */
-const tooMany = (needed: number) => 2 * needed + 8;
+const tooMany = (needed: number) => needed + 8;
 
 /**
  * The lines to build rows for: those near the view, plus the rows already built as long as they
@@ -236,7 +238,7 @@ function rowsToBuild(layout: ListLayout, [fromId, toId]: readonly [number, numbe
  * view; while it is scrolled up, it scrolls along with new lines so the rows being read stay
  * where they are. Only the rows in and near the view are built (`ListLayout` places them).
  * The scroller contains its layout and paint, so a new line touches nothing outside it.
- * Holds nothing of the log; reads `GlobalLog` at each redraw.
+ * Holds nothing of the log; reads `GlobalLog` at each update.
  */
 export function VpnLogWidget() {
   const log = useAppServices().globalLog;
@@ -253,102 +255,193 @@ export function VpnLogWidget() {
   return <LogList log={log} />;
 }
 
-/** The rows' ResizeObserver and which row id each observed element shows. */
-interface RowWatch {
-  observer: ResizeObserver | null;
-  ids: WeakMap<Element, number>;
-}
+/** How often one update measures and places again when new rows turned out other than guessed. */
+const MAX_PASSES = 3;
 
-function LogList({ log }: { log: GlobalLog }) {
-  const lines = useNotifier(log).logs;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const scroller = useRef<HTMLElement>(null);
-  const layoutRef = useRef<ListLayout>(null);
-  // Until the scroller is measured, the window's height bounds the view.
-  layoutRef.current ??= new ListLayout(typeof window === 'undefined' ? 800 : window.innerHeight);
-  const layout = layoutRef.current;
-  const watch = useRef<RowWatch>({ observer: null, ids: new WeakMap() }).current;
-  const built = useRef<[number, number]>([0, -1]);
+/**
+ * The list's rows, kept by hand rather than by React: a new line adds one row element and moves
+ * the list by one transform, with no render of the list. Announcements of the log are taken
+ * together, one update per animation frame, however many lines arrive in it. A row is measured
+ * once, right after it is built (its height then depends only on its text and the list's width).
+ */
+class LogRows {
+  readonly layout: ListLayout;
+  /** The built rows, oldest first: ids `built[0]` to `built[1]`, each in `elements`. */
+  private _built: [number, number] = [0, -1];
+  private readonly _elements = new Map<number, HTMLElement>();
+  private readonly _unmeasured = new Set<number>();
+  private _frame: number | undefined;
+  private _style = { padding: '', transform: '', height: '' };
 
-  layout.sync(lines);
-  const [first, last] = rowsToBuild(layout, built.current);
-  const firstId = layout.ids[first]!;
-  const lastId = layout.ids[last]!;
+  constructor(
+    private readonly _log: GlobalLog,
+    private readonly _scroller: HTMLElement,
+    private readonly _extent: HTMLElement,
+    private readonly _list: HTMLElement,
+  ) {
+    // Until the scroller is measured, the window's height bounds the view.
+    this.layout = new ListLayout(window.innerHeight);
+  }
 
-  useLayoutEffect(() => {
-    built.current = [firstId, lastId];
+  /** The log announced a change: the rows follow at the next animation frame. */
+  readonly schedule = (): void => {
+    if (this._frame !== undefined) return;
+    if (typeof requestAnimationFrame !== 'function') {
+      this.update();
+      return;
+    }
+    this._frame = requestAnimationFrame(() => {
+      this._frame = undefined;
+      this.update();
+    });
+  };
+
+  dispose(): void {
+    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
+    this._frame = undefined;
+  }
+
+  /** Brings the rows up to the log and the view, now. */
+  update(): void {
+    const layout = this.layout;
+    layout.sync(this._log.logs);
+    if (layout.lines.length === 0) return; // the empty log's screen replaces the list
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      this._build(rowsToBuild(layout, this._built));
+      if (!this._measure()) break;
+    }
     if (layout.shift !== 0) {
       layout.offset += layout.shift;
       layout.shift = 0;
-      scroller.current!.scrollTop = -layout.offset;
+      this._scroller.scrollTop = -layout.offset;
     }
-  });
+  }
+
+  /**
+   * Updates at once when the built rows no longer cover the view with half the overscan to
+   * spare, or when far more rows are built than the view needs.
+   */
+  follow(): void {
+    const layout = this.layout;
+    if (layout.lines.length === 0) return;
+    const [lo, hi] = layout.window(OVERSCAN_PX / 2);
+    const [roomyLo, roomyHi] = layout.window(OVERSCAN_PX);
+    const [from, to] = this._built;
+    const covered = layout.ids[lo]! >= from && layout.ids[hi]! <= to;
+    const lean = to - from <= tooMany(roomyHi - roomyLo);
+    if (!covered || !lean) this.update();
+  }
+
+  /** A new width wraps the lines anew: every built row is measured again. */
+  rewrap(): void {
+    this.layout.rewrap();
+    for (const id of this._elements.keys()) this._unmeasured.add(id);
+    this.update();
+  }
+
+  /** Makes the built rows those of lines `first` to `last` (indices), and places the list. */
+  private _build([first, last]: [number, number]): void {
+    const layout = this.layout;
+    const fromId = layout.ids[first]!;
+    const toId = layout.ids[last]!;
+    let [had, hadTo] = this._built;
+    if (toId < had || fromId > hadTo) {
+      for (const el of this._elements.values()) el.remove();
+      this._elements.clear();
+      this._unmeasured.clear();
+      had = fromId;
+      hadTo = fromId - 1;
+    }
+    for (; had < fromId; had++) this._drop(had);
+    for (; hadTo > toId; hadTo--) this._drop(hadTo);
+    // Older rows go in above the first built one, newer ones at the end.
+    const above = this._list.firstChild;
+    for (let id = fromId; id < had; id++) this._list.insertBefore(this._row(id), above);
+    for (let id = hadTo + 1; id <= toId; id++) this._list.appendChild(this._row(id));
+    this._built = [fromId, toId];
+    this._set(this._list, 'padding', `${layout.tops[first]! - layout.base}px 0 0`);
+    this._set(this._list, 'transform', `translateY(${layout.base - layout.end}px)`);
+    this._set(this._extent, 'height', `${layout.end - (layout.tops[0] ?? 0)}px`);
+  }
+
+  private _row(id: number): HTMLElement {
+    const li = document.createElement('li');
+    li.textContent = this.layout.lines[this.layout.indexOf(id)]!;
+    this._elements.set(id, li);
+    this._unmeasured.add(id);
+    return li;
+  }
+
+  private _drop(id: number): void {
+    this._elements.get(id)?.remove();
+    this._elements.delete(id);
+    this._unmeasured.delete(id);
+  }
+
+  private _set(el: HTMLElement, name: 'padding' | 'transform' | 'height', value: string): void {
+    const key = el === this._list ? name : 'height';
+    if (this._style[key] === value) return;
+    this._style[key] = value;
+    el.style[name] = value;
+  }
+
+  /**
+   * The new rows' heights, read once the rows are in the page: the layout this forces is the one
+   * the frame does anyway, and a guess that was right (the common case) changes nothing after
+   * it. Returns whether a row turned out other than guessed.
+   */
+  private _measure(): boolean {
+    let changed = false;
+    for (const id of this._unmeasured) {
+      const i = this.layout.indexOf(id);
+      const h = this._elements.get(id)?.getBoundingClientRect().height ?? 0;
+      if (i < 0 || h === 0) continue; // hidden: measured when next built or shown
+      this._unmeasured.delete(id);
+      this.layout.heights.measure(this.layout.lines[i]!, h);
+      if (this.layout.resize(i, h)) changed = true;
+    }
+    return changed;
+  }
+}
+
+function LogList({ log }: { log: GlobalLog }) {
+  const scroller = useRef<HTMLElement>(null);
+  const extent = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
 
   useLayoutEffect(() => {
     const el = scroller.current!;
-    /**
-     * Redraws at once when the built rows no longer cover the view with half the overscan to
-     * spare, or when far more rows are built than the view needs.
-     */
-    const follow = () => {
-      const [lo, hi] = layout.window(OVERSCAN_PX / 2);
-      const [roomyLo, roomyHi] = layout.window(OVERSCAN_PX);
-      const [from, to] = built.current;
-      const covered = layout.ids[lo]! >= from && layout.ids[hi]! <= to;
-      const lean = to - from <= tooMany(roomyHi - roomyLo);
-      if (!covered || !lean) flushSync(redraw);
-    };
+    const rows = new LogRows(log, el, extent.current!, list.current!);
+    const layout = rows.layout;
+    rows.update(); // the first frame shows the rows
+    log.addListener(rows.schedule);
     const onScroll = () => {
       const offset = Math.max(0, -el.scrollTop);
       // Our own scrolling comes back rounded to device pixels: keep the exact figure then.
       if (Math.abs(offset - layout.offset) < 1 && offset >= 0.5) return;
       layout.offset = offset < 0.5 ? 0 : offset;
-      follow();
+      rows.follow();
     };
+    // The scroller's size; a hidden scroller (0 × 0) keeps what was last measured.
     const observer =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
-            let changed = false;
-            for (const entry of entries) {
-              if (entry.target !== el) continue;
-              const { width, height } = entry.contentRect;
-              if (width === 0 || height === 0) continue; // hidden: keep what was last measured
-              layout.height = height;
-              if (layout.heights.setWidth(width)) {
-                layout.rewrap();
-                changed = true;
-              }
-            }
-            for (const entry of entries) {
-              const id = watch.ids.get(entry.target);
-              if (id === undefined) continue;
-              const i = layout.indexOf(id);
-              const h = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
-              if (i < 0 || h === 0) continue;
-              layout.heights.measure(layout.lines[i]!, h);
-              if (layout.resize(i, h)) changed = true;
-            }
-            if (changed) flushSync(redraw);
-            else follow();
+            const box = entries[entries.length - 1]?.contentRect;
+            if (!box || box.width === 0 || box.height === 0) return;
+            layout.height = box.height;
+            if (layout.heights.setWidth(box.width)) rows.rewrap();
+            else rows.follow();
           })
         : null;
-    watch.observer = observer;
-    if (observer) {
-      observer.observe(el);
-      for (const li of el.querySelectorAll('li')) observer.observe(li);
-    }
+    observer?.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      log.removeListener(rows.schedule);
       el.removeEventListener('scroll', onScroll);
       observer?.disconnect();
-      watch.observer = null;
+      rows.dispose();
     };
-  }, [layout, watch]);
-
-  const rows = [];
-  for (let i = first; i <= last; i++)
-    rows.push(<LogRow key={layout.ids[i]} id={layout.ids[i]!} line={layout.lines[i]!} watch={watch} />);
-  const height = layout.end - (layout.tops[0] ?? 0);
+  }, [log]);
 
   return (
     // The scroller is placed absolutely in a box that takes the panel's height: a flex item
@@ -363,39 +456,11 @@ function LogList({ log }: { log: GlobalLog }) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container must take focus to be scrolled by keys
         tabIndex={0}
       >
-        <div className="vpn-log-extent" style={{ height }}>
-          <ul
-            className="vpn-log-lines"
-            style={
-              {
-                // The layout's own sizes, which its height estimates are computed with.
-                fontSize: FONT_PX,
-                lineHeight: LINE_HEIGHT,
-                '--log-row-pad': `${PAD_PX}px`,
-                padding: `${layout.tops[first]! - layout.base}px 0 0`,
-                transform: `translateY(${layout.base - layout.end}px)`,
-              } as CSSProperties
-            }
-          >
-            {rows}
-          </ul>
+        <div ref={extent} className="vpn-log-extent">
+          {/* The rows are LogRows' own: React renders nothing inside the list. */}
+          <ul ref={list} className="vpn-log-lines" />
         </div>
       </section>
     </div>
   );
 }
-
-const LogRow = memo(function LogRow({ id, line, watch }: { id: number; line: string; watch: RowWatch }) {
-  return (
-    <li
-      ref={(li) => {
-        if (!li) return;
-        watch.ids.set(li, id);
-        watch.observer?.observe(li);
-        return () => watch.observer?.unobserve(li);
-      }}
-    >
-      {line}
-    </li>
-  );
-});

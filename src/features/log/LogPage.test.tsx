@@ -42,9 +42,11 @@ function renderPage() {
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 const rows = () => screen.queryAllByRole('listitem').map((li) => li.textContent);
+/** Adds the lines and waits for the frame in which the list follows them. */
 const add = (...lines: string[]) =>
-  act(() => {
+  act(async () => {
     for (const l of lines) log.addLog(l);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   });
 const bar = () => screen.getByRole('status').textContent;
 
@@ -66,18 +68,18 @@ describe('log screen', () => {
     expect(platform.clipboardTexts).toEqual([]);
   });
 
-  it('follows the log: new lines at the bottom, the count, the enabled buttons, at most 200', () => {
+  it('follows the log: new lines at the bottom, the count, the enabled buttons, at most 200', async () => {
     renderPage();
-    add('first');
+    await add('first');
     expect(screen.getByText('共 1 条')).toBeTruthy();
     expect(button('复制日志').disabled).toBe(false);
     expect(button('清空日志').disabled).toBe(false);
     expect(screen.queryByText('暂无运行日志')).toBeNull();
 
-    add('second', 'second'); // a repeated line is a row of its own
+    await add('second', 'second'); // a repeated line is a row of its own
     expect(rows()).toEqual(['[08:05:09] first', '[08:05:09] second', '[08:05:09] second']);
 
-    add(...Array.from({ length: 198 }, (_, i) => `line ${i}`));
+    await add(...Array.from({ length: 198 }, (_, i) => `line ${i}`));
     expect(screen.getByText('共 200 条')).toBeTruthy();
     expect(log.logs[0]).toBe('[08:05:09] second'); // the first line is gone
     // Only the rows near the view are built: the newest lines, in order, the newest at the bottom.
@@ -88,9 +90,9 @@ describe('log screen', () => {
     expect(shown.at(-1)).toBe('[08:05:09] line 197');
   });
 
-  it('clear empties the log at once, without a confirmation or a message', () => {
+  it('clear empties the log at once, without a confirmation or a message', async () => {
     renderPage();
-    add('a', 'b');
+    await add('a', 'b');
     fireEvent.click(button('清空日志'));
     expect(log.logs).toEqual([]);
     expect(screen.getByText('暂无运行日志')).toBeTruthy();
@@ -120,7 +122,7 @@ describe('log screen', () => {
     info.username = username;
     info.password = password;
     renderPage();
-    add(...lines);
+    await add(...lines);
     await copy();
     expect(platform.clipboardTexts).toEqual([copied]);
     expect(bar()).toBe('日志已复制（账号信息已脱敏）');
@@ -134,14 +136,14 @@ describe('log screen', () => {
     info.username = 'alice';
     info.password = 'first-pw';
     renderPage();
-    add('Authenticated as alice', 'password first-pw');
+    await add('Authenticated as alice', 'password first-pw');
     // cleared in the settings, then another account typed in at the next connect
     info.username = '';
     info.password = '';
     await copy();
     info.username = 'bob';
     info.password = 'second-pw';
-    add('Authenticated as bob (second-pw)');
+    await add('Authenticated as bob (second-pw)');
     await copy();
     const clean = '[08:05:09] Authenticated as ***\n[08:05:09] password ***';
     expect(platform.clipboardTexts).toEqual([clean, `${clean}\n[08:05:09] Authenticated as *** (***)`]);
@@ -158,7 +160,7 @@ describe('log screen', () => {
         };
       });
     const view = renderPage();
-    add('only line');
+    await add('only line');
     fireEvent.click(button('复制日志'));
     view.unmount();
     await act(async () => finish());
@@ -168,15 +170,32 @@ describe('log screen', () => {
 });
 
 describe('log list upkeep', () => {
+  const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+  it('lines arriving one by one before a frame all show in it; a clear before the frame leaves it empty', async () => {
+    renderPage();
+    await add('first');
+    for (const line of ['second', 'third']) act(() => log.addLog(line));
+    await frame();
+    expect(rows()).toEqual(['[08:05:09] first', '[08:05:09] second', '[08:05:09] third']);
+    act(() => log.addLog('fourth'));
+    fireEvent.click(button('清空日志'));
+    await frame();
+    expect(rows()).toEqual([]);
+    expect(screen.getByText('暂无运行日志')).toBeTruthy();
+    await add('again');
+    expect(rows()).toEqual(['[08:05:09] again']);
+  });
+
   it('a new line on a full log adds its row and leaves the rows in view as they are', async () => {
     renderPage();
-    add(...Array.from({ length: 200 }, (_, i) => `line ${i}`));
+    await add(...Array.from({ length: 200 }, (_, i) => `line ${i}`));
     const list = screen.getByRole('list');
     const inView = screen.getAllByRole('listitem').slice(-20);
     const changes: MutationRecord[] = [];
     const observer = new MutationObserver((records) => changes.push(...records));
     observer.observe(list, { childList: true, subtree: true, characterData: true });
-    add('line 200');
+    await add('line 200');
     await Promise.resolve(); // mutation records are delivered as a microtask
     observer.disconnect();
     const added = changes.flatMap((r) => [...r.addedNodes]);
