@@ -35,6 +35,13 @@ interface Strip {
 }
 
 /**
+ * Canvases whose control went to a worker. Such a canvas can be handed over only once, and the page
+ * can no longer draw on it: when its effect runs again (development's double run, a subtree hidden
+ * and shown again), the strip needs a new canvas.
+ */
+const handedOver = new WeakSet<HTMLCanvasElement>();
+
+/**
  * The strip painted by a worker on the canvas handed over to it, where the browser can do that;
  * undefined where it cannot (the canvas is then still the page's). `onFail`: the worker could not
  * run, and the canvas, given away, stays blank.
@@ -51,6 +58,7 @@ function workerStrip(canvas: HTMLCanvasElement, onFail: () => void): Strip | und
   const post = (message: WaveformMessage, transfer: Transferable[] = []) =>
     worker.postMessage(message, transfer);
   const offscreen = canvas.transferControlToOffscreen();
+  handedOver.add(canvas);
   post({ canvas: offscreen }, [offscreen]);
   worker.addEventListener('error', onFail);
 
@@ -93,10 +101,17 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
   activeRef.current = active;
   // Set when the worker failed: a new canvas, painted by the page.
   const [inPage, setInPage] = useState(false);
+  // Counts the canvases handed over to a worker, so that a canvas given away is never reused.
+  const [generation, setGeneration] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each generation is a new canvas element
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
+    if (!inPage && handedOver.has(canvas)) {
+      setGeneration((g) => g + 1);
+      return;
+    }
     const strip =
       (!inPage && workerStrip(canvas, () => setInPage(true))) || new WaveformDriver(canvas, browserHost);
     stripRef.current = strip;
@@ -112,7 +127,7 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
       strip.dispose();
       stripRef.current = null;
     };
-  }, [inPage]);
+  }, [inPage, generation]);
 
   useEffect(() => {
     stripRef.current?.setActive(active);
@@ -121,7 +136,7 @@ export function ConnectionWaveform({ active }: { active: boolean }) {
   return (
     <div aria-hidden="true" className="connection-waveform">
       <canvas
-        key={inPage ? 'page' : 'worker'}
+        key={inPage ? 'page' : `worker-${generation}`}
         ref={canvasRef}
         data-testid="connection-waveform"
         data-active={active}

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, css } from '../global/AppTheme';
 import { ConnectionWaveform } from './ConnectionWaveform';
@@ -110,6 +111,48 @@ describe('ConnectionWaveform', () => {
       expect(second).not.toBe(first); // the given-away canvas is replaced
       expect(second.getAttribute('data-active')).toBe('true');
       expect(workers).toHaveLength(1); // and painted by the page from now on
+    } finally {
+      delete (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen?: unknown })
+        .transferControlToOffscreen;
+    }
+  });
+
+  it('an effect run again on a canvas already given away moves to a new canvas (as in strict mode)', () => {
+    const workers: { terminated: boolean }[] = [];
+    class FakeWorker extends EventTarget {
+      terminated = false;
+      constructor() {
+        super();
+        workers.push(this);
+      }
+      postMessage() {}
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal('Worker', FakeWorker);
+    const given = new Set<unknown>();
+    // As in the browser: a canvas's control goes away once.
+    const transfer = vi.fn(function (this: HTMLCanvasElement) {
+      if (given.has(this))
+        throw new DOMException('Cannot transfer control more than once', 'InvalidStateError');
+      given.add(this);
+      return {};
+    });
+    (
+      HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen: unknown }
+    ).transferControlToOffscreen = transfer;
+    try {
+      render(
+        <StrictMode>
+          <ConnectionWaveform active />
+        </StrictMode>,
+      );
+      const shown = screen.getByTestId('connection-waveform');
+      expect(given.has(shown)).toBe(true);
+      expect(transfer.mock.calls.length).toBe(given.size);
+      expect(workers.at(-1)!.terminated).toBe(false); // the shown canvas's worker runs
+      expect(workers.slice(0, -1).every((w) => w.terminated)).toBe(true);
     } finally {
       delete (HTMLCanvasElement.prototype as unknown as { transferControlToOffscreen?: unknown })
         .transferControlToOffscreen;
