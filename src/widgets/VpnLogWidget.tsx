@@ -266,12 +266,12 @@ const MAX_PASSES = 3;
  */
 class LogRows {
   readonly layout: ListLayout;
-  /** The built rows, oldest first: ids `built[0]` to `built[1]`, each in `elements`. */
+  /** The ids of the built rows, oldest first: `_built[0]` to `_built[1]`, each in `_elements`. */
   private _built: [number, number] = [0, -1];
   private readonly _elements = new Map<number, HTMLElement>();
   private readonly _unmeasured = new Set<number>();
   private _frame: number | undefined;
-  private _style = { padding: '', transform: '', height: '' };
+  private readonly _style = { padding: '', transform: '', height: '' };
 
   constructor(
     private readonly _log: GlobalLog,
@@ -306,10 +306,13 @@ class LogRows {
     const layout = this.layout;
     layout.sync(this._log.logs);
     if (layout.lines.length === 0) return; // the empty log's screen replaces the list
-    for (let pass = 0; pass < MAX_PASSES; pass++) {
+    let changed = true;
+    for (let pass = 0; changed && pass < MAX_PASSES; pass++) {
       this._build(rowsToBuild(layout, this._built));
-      if (!this._measure()) break;
+      changed = this._measure();
     }
+    // Placed by the last measurements; rows this builds are measured at the next update.
+    if (changed) this._build(rowsToBuild(layout, this._built));
     if (layout.shift !== 0) {
       layout.offset += layout.shift;
       layout.shift = 0;
@@ -330,6 +333,11 @@ class LogRows {
     const covered = layout.ids[lo]! >= from && layout.ids[hi]! <= to;
     const lean = to - from <= tooMany(roomyHi - roomyLo);
     if (!covered || !lean) this.update();
+  }
+
+  /** Built rows not measured yet: built while the list was hidden. */
+  get unmeasured(): boolean {
+    return this._unmeasured.size > 0;
   }
 
   /** A new width wraps the lines anew: every built row is measured again. */
@@ -378,10 +386,10 @@ class LogRows {
     this._unmeasured.delete(id);
   }
 
+  /** Sets one style property of the list or the extent, when it changed. */
   private _set(el: HTMLElement, name: 'padding' | 'transform' | 'height', value: string): void {
-    const key = el === this._list ? name : 'height';
-    if (this._style[key] === value) return;
-    this._style[key] = value;
+    if (this._style[name] === value) return;
+    this._style[name] = value;
     el.style[name] = value;
   }
 
@@ -430,6 +438,7 @@ function LogList({ log }: { log: GlobalLog }) {
             if (!box || box.width === 0 || box.height === 0) return;
             layout.height = box.height;
             if (layout.heights.setWidth(box.width)) rows.rewrap();
+            else if (rows.unmeasured) rows.update(); // shown again after lines came in hidden
             else rows.follow();
           })
         : null;
