@@ -21,9 +21,20 @@ test('writes to the test and build outputs do not reload the app served by npm s
     await page.goto(server.url);
     await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
     // A first visit may make Vite bundle a dependency it found late and reload once: count from
-    // a settled page on.
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(1000);
+    // a settled page on, two seconds without a new load. (Not the network going quiet: the
+    // waveform worker's script request is never reported finished in development.)
+    let seen = loads;
+    let quietSince = Date.now();
+    await expect
+      .poll(
+        () => {
+          if (loads !== seen) [seen, quietSince] = [loads, Date.now()];
+          return Date.now() - quietSince;
+        },
+        { timeout: 30_000, intervals: [250] },
+      )
+      .toBeGreaterThan(2_000);
+    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
     const settled = loads;
     const stamp = `${process.pid}-${Date.now()}`;
     const outputs = [
