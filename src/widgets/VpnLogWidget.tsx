@@ -438,7 +438,8 @@ function LogList({ log }: { log: GlobalLog }) {
             if (!box || box.width === 0 || box.height === 0) return;
             layout.height = box.height;
             if (layout.heights.setWidth(box.width)) rows.rewrap();
-            else if (rows.unmeasured) rows.update(); // shown again after lines came in hidden
+            // Shown again after lines came in while hidden: they are measured now.
+            else if (rows.unmeasured) rows.update();
             else rows.follow();
           })
         : null;
