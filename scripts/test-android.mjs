@@ -197,21 +197,27 @@ function writeR() {
 const compile = (name, options) =>
   compileStep('android', name, options, () => summary(0, 1 + (signatureProblems.length > 0 ? 1 : 0)));
 
+// The few stand-ins written in Kotlin (they need no other stand-in), then the Java ones with
+// Capacitor's classes.
+const kotlinStandInsOut = await compile('Kotlin stand-ins', {
+  sources: [STAND_INS],
+  out: join(BUILD, 'stand-ins-kt'),
+});
 const capacitorOut = await compile('Capacitor classes and stand-ins', {
   sources: [],
   javaSources: [STAND_INS, ...CAPACITOR_FILES],
-  classpath: [ANDROID_JSON],
+  classpath: [kotlinStandInsOut, ANDROID_JSON],
   out: join(BUILD, 'capacitor'),
 });
 const appOut = await compile('app sources (compile check)', {
   sources: [join(APP_SRC, 'java'), join(ANDROID, 'engine', 'src', 'main', 'kotlin')],
   javaSources: [writeR()],
-  classpath: [capacitorOut, ANDROID_JSON],
+  classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON],
   out: join(BUILD, 'app'),
 });
 const testOut = await compile('tests', {
   sources: [join(CHECK, 'test')],
-  classpath: [appOut, capacitorOut, ANDROID_JSON, ...JUNIT_JARS],
+  classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
 
@@ -227,7 +233,7 @@ const wanted = (name) => filters.length === 0 || filters.some((f) => name.includ
 // with all the others, in a network namespace of this run's own.
 const ocservPieces = ['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];
 const ocserv = checkPrereqs(ocservPieces);
-const classpath = [testOut, appOut, capacitorOut, ANDROID_JSON];
+const classpath = [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON];
 let skippedOcserv = false;
 if (ocserv.ok) {
   const fixture = listFiles(
@@ -236,7 +242,7 @@ if (ocserv.ok) {
   );
   const ocservOut = await compile('tests with ocserv', {
     sources: [join(CHECK, 'with-ocserv'), ...fixture],
-    classpath: [testOut, appOut, capacitorOut, ANDROID_JSON, ...JUNIT_JARS],
+    classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
     out: join(BUILD, 'with-ocserv'),
   });
   classpath.unshift(ocservOut);

@@ -74,7 +74,7 @@ public final class AndroidKeyStoreProvider extends Provider {
     }
 
     /** The key parameters an entry was generated with, or null; for the tests. */
-    public static KeyGenParameterSpec specOf(String alias) {  // stand-in only
+    public static KeyGenParameterSpec keyParamsOf(String alias) {  // stand-in only
         Entry e = ENTRIES.get(alias);
         return e == null ? null : e.keyParams;
     }

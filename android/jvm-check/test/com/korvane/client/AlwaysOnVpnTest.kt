@@ -162,7 +162,7 @@ class AlwaysOnVpnTest {
         for (secret in listOf(password, "alice", "vpn.korvane.test", pin, "com.example.bank", "\"password\"")) {
             assertFalse("'$secret' readable in the file", asText.contains(String(secret.toByteArray(), Charsets.ISO_8859_1)))
         }
-        val keyParams = AndroidKeyStoreProvider.specOf(SavedAccountStore.KEY_ALIAS)!!
+        val keyParams = AndroidKeyStoreProvider.keyParamsOf(SavedAccountStore.KEY_ALIAS)!!
         assertEquals(KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT, keyParams.purposes)
         assertArrayEquals(arrayOf(KeyProperties.BLOCK_MODE_GCM), keyParams.blockModes)
         assertArrayEquals(arrayOf(KeyProperties.ENCRYPTION_PADDING_NONE), keyParams.encryptionPaddings)
@@ -199,7 +199,7 @@ class AlwaysOnVpnTest {
 
         assertTrue(invoke("clearSavedAccount").success)
         assertFalse(savedFile.exists())
-        assertNull("key deleted", AndroidKeyStoreProvider.specOf(SavedAccountStore.KEY_ALIAS))
+        assertNull("key deleted", AndroidKeyStoreProvider.keyParamsOf(SavedAccountStore.KEY_ALIAS))
         assertSystemStartDoesNothing("no saved account yet")
         assertTrue("nothing to clear is fine too", invoke("clearSavedAccount").success)
 
