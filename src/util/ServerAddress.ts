@@ -128,16 +128,24 @@ function isAlphanumeric(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
 }
 
+function isHostChar(code: number): boolean {
+  return isAlphanumeric(code) || code === 0x2e || code === 0x2d;
+}
+
 /**
- * `ServerAddress._hostname` for the first `end` characters of a text made of letters, digits, "."
- * and "-" only: 1–253 characters in dot-separated labels of 1–63, each starting and ending with a
- * letter or digit.
+ * Whether the first `end` characters are a host name: 1–253 letters, digits, "." and "-" in
+ * dot-separated labels of 1–63, each starting and ending with a letter or digit. A dotted-quad IPv4
+ * address is one too.
  */
-function isPlainHostname(text: string, end: number): boolean {
+function isHostname(text: string, end = text.length): boolean {
   if (end < 1 || end > 253) return false;
   let start = 0;
   for (let i = 0; i <= end; i++) {
-    if (i < end && text.charCodeAt(i) !== 0x2e) continue;
+    if (i < end) {
+      const c = text.charCodeAt(i);
+      if (!isHostChar(c)) return false;
+      if (c !== 0x2e) continue;
+    }
     const length = i - start;
     if (length < 1 || length > 63) return false;
     if (!isAlphanumeric(text.charCodeAt(start)) || !isAlphanumeric(text.charCodeAt(i - 1))) return false;
@@ -146,11 +154,15 @@ function isPlainHostname(text: string, end: number): boolean {
   return true;
 }
 
+/** Whether port digits are usable: none at all (no port), or 1–65535 with any leading zeros. */
+function isPortDigits(digits: string): boolean {
+  if (digits === '') return true;
+  const port = Number(digits);
+  return port >= 1 && port <= 65535;
+}
+
 /** Whether a server's address text is usable. The address itself is never changed. */
 export class ServerAddress {
-  static readonly _hostname =
-    /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
-
   /**
    * The answer for the common form "host" or "host:port" (letters, digits, "." and "-" only, then
    * optionally a colon and digits), without building the URI's parts; undefined for any other
@@ -158,16 +170,7 @@ export class ServerAddress {
    */
   static _plainHostPort(text: string): boolean | undefined {
     let i = 0;
-    for (; i < text.length; i++) {
-      const c = text.charCodeAt(i);
-      const hostChar =
-        (c >= 0x61 && c <= 0x7a) ||
-        (c >= 0x41 && c <= 0x5a) ||
-        (c >= 0x30 && c <= 0x39) ||
-        c === 0x2e ||
-        c === 0x2d;
-      if (!hostChar) break;
-    }
+    while (i < text.length && isHostChar(text.charCodeAt(i))) i++;
     const hostEnd = i;
     if (i < text.length) {
       if (text.charCodeAt(i) !== 0x3a) return undefined;
@@ -175,12 +178,9 @@ export class ServerAddress {
         const c = text.charCodeAt(i);
         if (c < 0x30 || c > 0x39) return undefined;
       }
-      if (hostEnd + 1 < text.length) {
-        const port = Number(text.slice(hostEnd + 1));
-        if (port < 1 || port > 65535) return false;
-      }
+      if (!isPortDigits(text.slice(hostEnd + 1))) return false;
     }
-    return isPlainHostname(text, hostEnd) || isIPv4(hostEnd === text.length ? text : text.slice(0, hostEnd));
+    return isHostname(text, hostEnd);
   }
 
   static isValid(address: string): boolean {
@@ -195,15 +195,11 @@ export class ServerAddress {
     if (uri.scheme?.toLowerCase() !== 'https') return false;
     if (!uri.host || uri.userInfo !== undefined) return false;
     if (uri.query !== undefined || uri.fragment !== undefined) return false;
-    if (uri.port !== undefined && uri.port !== '') {
-      const port = Number(uri.port);
-      if (port < 1 || port > 65535) return false;
-    }
+    if (uri.port !== undefined && !isPortDigits(uri.port)) return false;
     const bracketed = uri.host.startsWith('[');
     const host = bracketed ? uri.host.slice(1, -1) : uri.host;
     // Brackets hold an IPv6 literal here; RFC 3986's IPvFuture form ("[v1.…]") is no address.
     if (bracketed) return isIPv6(host);
-    if (ServerAddress._hostname.test(host)) return true;
-    return isIPv4(host);
+    return isHostname(host);
   }
 }
