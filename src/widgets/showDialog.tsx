@@ -20,16 +20,14 @@ export interface DialogControls<T> {
   titleId: string;
 }
 
-/** The dialogs open at the moment, newest last; only the newest reacts to the back action. */
-const openDialogs: symbol[] = [];
+/** The layer of each open dialog, newest last; only the newest reacts to the back action. */
+const openLayers: HTMLElement[] = [];
 
 /** Whether a dialog is open: the back action and Escape are then the dialog's. */
 export function hasOpenDialog(): boolean {
-  return openDialogs.length > 0;
+  return openLayers.length > 0;
 }
 
-/** The layer of each open dialog, newest last. */
-const openLayers: HTMLElement[] = [];
 /** What the dialogs made inert, so that only that is given back. */
 const madeInert = new Set<Element>();
 
@@ -68,8 +66,6 @@ export function showDialog<T>(
     container.className = 'dialog-layer';
     document.body.appendChild(container);
     const root = createRoot(container);
-    const token = Symbol('dialog');
-    openDialogs.push(token);
     openLayers.push(container);
     updateInert();
     let closed = false;
@@ -77,7 +73,6 @@ export function showDialog<T>(
       if (closed) return;
       closed = true;
       options.signal?.removeEventListener('abort', onAbort);
-      openDialogs.splice(openDialogs.indexOf(token), 1);
       openLayers.splice(openLayers.indexOf(container), 1);
       resolve(value);
       // Unmount after the current event has finished.
@@ -94,7 +89,7 @@ export function showDialog<T>(
     } else options.signal?.addEventListener('abort', onAbort);
     root.render(
       <DialogFrame
-        token={token}
+        layer={container}
         onDismiss={() => close()}
         barrierDismissible={options.barrierDismissible ?? false}
         closeOnBack={options.closeOnBack ?? true}
@@ -152,19 +147,19 @@ function wrapFocus(e: KeyboardEvent, dialog: HTMLElement): void {
 }
 
 function DialogFrame(props: {
-  token: symbol;
+  layer: HTMLElement;
   onDismiss: () => void;
   barrierDismissible: boolean;
   closeOnBack: boolean;
   lifecycle: AppLifecyclePort | undefined;
   children: (titleId: string) => ReactNode;
 }) {
-  const { token, onDismiss, barrierDismissible, closeOnBack, lifecycle } = props;
+  const { layer, onDismiss, barrierDismissible, closeOnBack, lifecycle } = props;
   const titleId = useId();
   const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const isTop = () => openDialogs[openDialogs.length - 1] === token;
+    const isTop = () => openLayers[openLayers.length - 1] === layer;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && closeOnBack && isTop()) {
         e.preventDefault();
@@ -185,7 +180,7 @@ function DialogFrame(props: {
       document.removeEventListener('keydown', onKey);
       offBack();
     };
-  }, [token, onDismiss, closeOnBack, lifecycle]);
+  }, [layer, onDismiss, closeOnBack, lifecycle]);
 
   return (
     <div
