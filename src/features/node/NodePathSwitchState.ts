@@ -5,9 +5,6 @@ import type { NodePath } from '../../models/NodePath';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
-/** Connected, or on the way up or reconnecting: the tunnel is in use, so the route may not change. */
-export { isConnectedOrBusy };
-
 /** The route switch's state object: the switching flag and `_select`. */
 export class _NodePathSwitchState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
