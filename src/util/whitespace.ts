@@ -3,9 +3,6 @@
 // is the same set without U+0085 (next line), which is why every trim in the program goes through
 // these helpers instead.
 
-const EDGES = /^[\s\u0085]+|[\s\u0085]+$/g;
-const ANY = /[\s\u0085]/;
-
 /** Whether one UTF-16 code unit is white space in the sense above. */
 function isWhitespaceCode(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
@@ -26,14 +23,15 @@ function isWhitespaceCode(code: number): boolean {
 
 /** The text without white space at either end. */
 export function trimWhitespace(text: string): string {
-  // Most texts have nothing to trim: they are returned without running the expression.
-  if (text.length === 0) return text;
-  if (!isWhitespaceCode(text.charCodeAt(0)) && !isWhitespaceCode(text.charCodeAt(text.length - 1)))
-    return text;
-  return text.replace(EDGES, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhitespaceCode(text.charCodeAt(start))) start++;
+  while (end > start && isWhitespaceCode(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 /** Whether the text holds white space anywhere. */
 export function hasWhitespace(text: string): boolean {
-  return ANY.test(text);
+  for (let i = 0; i < text.length; i++) if (isWhitespaceCode(text.charCodeAt(i))) return true;
+  return false;
 }
