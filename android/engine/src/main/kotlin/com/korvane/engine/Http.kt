@@ -87,10 +87,10 @@ object Http {
         return Triple(status, statusLine, headers)
     }
 
-    fun read(input: InputStream, expectBody: Boolean = true): HttpResponse {
+    fun read(input: InputStream): HttpResponse {
         val (status, statusLine, headers) = readHead(input)
         val find = { n: String -> headers.firstOrNull { it.first.equals(n, ignoreCase = true) }?.second }
-        if (!expectBody || status == 204 || status == 304 || status in 100..199) {
+        if (status == 204 || status == 304 || status in 100..199) {
             return HttpResponse(status, statusLine, headers, ByteArray(0))
         }
         val body =
