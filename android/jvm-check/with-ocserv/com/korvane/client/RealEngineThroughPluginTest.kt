@@ -4,13 +4,9 @@ import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.ServiceRunner
-import com.korvane.client.vpn.VpnEngine
-import com.korvane.client.vpn.VpnEngineFactory
 import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineOptions
-import com.korvane.engine.OpenConnectEngine
-import com.korvane.engine.StartRequest
 import com.korvane.engine.cli.Icmp
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.TestPki
@@ -37,20 +33,10 @@ class RealEngineThroughPluginTest {
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
-        VpnEngineHub.engineFactory = VpnEngineFactory { events, tunnels, protector ->
-            val engine = OpenConnectEngine(
-                events, tunnels, protector,
-                trust = CertificateTrust.system(listOf(TestPki.ca)),
-                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
-            )
-            object : VpnEngine {
-                override fun start(request: StartRequest) = engine.start(request)
-                override fun stop() = engine.stop()
-                override fun currentState() = engine.currentState()
-                override fun onNetworkChanged() = engine.onNetworkChanged()
-                override fun shutdown() = engine.shutdown()
-            }
-        }
+        VpnEngineHub.engineFactory = VpnEngineHub.openConnect(
+            trust = CertificateTrust.system(listOf(TestPki.ca)),
+            options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
+        )
         runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" })
     }
 

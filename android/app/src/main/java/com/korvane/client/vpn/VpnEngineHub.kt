@@ -1,6 +1,8 @@
 package com.korvane.client.vpn
 
+import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineOptions
 import com.korvane.engine.EngineState
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.SocketProtector
@@ -49,8 +51,14 @@ interface EngineSink {
  */
 object VpnEngineHub {
     /** The engine core; replaced only by the JVM tests. */
-    @Volatile var engineFactory: VpnEngineFactory = VpnEngineFactory { events, tunnels, protector ->
-        val engine = OpenConnectEngine(events, tunnels, protector)
+    @Volatile var engineFactory: VpnEngineFactory = openConnect()
+
+    /** The real engine core behind [VpnEngine]; the JVM tests give it their own CA and timings. */
+    fun openConnect(
+        trust: CertificateTrust = CertificateTrust.system(),
+        options: EngineOptions = EngineOptions(),
+    ) = VpnEngineFactory { events, tunnels, protector ->
+        val engine = OpenConnectEngine(events, tunnels, protector, trust, options)
         object : VpnEngine {
             override fun start(request: StartRequest) = engine.start(request)
 
