@@ -286,7 +286,7 @@ describe('excluded apps and auto-connect', () => {
   });
 
   it('drops names that are not texts, blank or repeated from a stored list', () => {
-    const { service } = settings({ excluded_apps: '["a.b",7,null,"  ","a.b",["c"],"c.d"]' });
+    const { service } = settings({ excluded_apps: '["a.b",7,null,"  ","\u0085","a.b",["c"],"c.d"]' });
     expect(service.getExcludedApps()).toEqual(['a.b', 'c.d']);
   });
 

@@ -1,6 +1,7 @@
 import type { SecureStore } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
+import { trimWhitespace } from '../util/whitespace';
 import type { StorageService } from './StorageService';
 
 export const KEY_USERNAME = 'username';
@@ -122,7 +123,7 @@ export class SettingService {
     }
     if (!Array.isArray(decoded)) return [];
     const names = new Set<string>();
-    for (const name of decoded) if (typeof name === 'string' && name.trim() !== '') names.add(name);
+    for (const name of decoded) if (typeof name === 'string' && trimWhitespace(name) !== '') names.add(name);
     return [...names];
   }
 

@@ -2,6 +2,7 @@ import { useEffect, useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { DeviceApp } from '../../platform/ports';
 import { reportUnhandled } from '../../util/debugPrint';
+import { trimWhitespace } from '../../util/whitespace';
 import { useUserInfo } from '../../widgets/AppServices';
 import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { Icon } from '../../widgets/Icon';
@@ -13,7 +14,7 @@ import './ExcludedAppsPage.css';
 /** The app's icon, or a tile with its first letter when it has none. */
 function AppIcon({ app }: { app: DeviceApp }) {
   if (app.icon !== '') return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} />;
-  const letter = Array.from(app.label.trim())[0]?.toLocaleUpperCase() ?? '?';
+  const letter = Array.from(trimWhitespace(app.label))[0]?.toLocaleUpperCase() ?? '?';
   return (
     <span className="app-row-icon app-row-letter" aria-hidden="true">
       {letter}

@@ -2,6 +2,7 @@ import { isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { DeviceApp } from '../../platform/ports';
 import { describeError } from '../../util/AppException';
 import { debugPrint } from '../../util/debugPrint';
+import { trimWhitespace } from '../../util/whitespace';
 import { WidgetState } from '../../widgets/WidgetState';
 
 export type AppListPhase = 'loading' | 'ready' | 'failed';
@@ -55,7 +56,7 @@ export class ExcludedAppsPageState extends WidgetState {
 
   /** The listed apps whose name or package name holds the search text, ignoring case. */
   _visibleApps(): DeviceApp[] {
-    const query = this._query.trim().toLocaleLowerCase();
+    const query = trimWhitespace(this._query).toLocaleLowerCase();
     if (query === '') return this._apps;
     return this._apps.filter(
       (app) =>

@@ -15,7 +15,7 @@ describe('NativeDeviceApps', () => {
         apps: [
           { packageName: 'com.tencent.mm', label: '微信', icon: PNG },
           { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: null },
-          { packageName: 'com.example.nolabel', label: '  ', icon: null },
+          { packageName: 'com.example.nolabel', label: ' \u0085', icon: null },
         ],
       })),
     );

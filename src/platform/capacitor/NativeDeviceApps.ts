@@ -1,4 +1,5 @@
 import { registerPlugin } from '@capacitor/core';
+import { trimWhitespace } from '../../util/whitespace';
 import type { DeviceApp, DeviceAppsPort } from '../ports';
 
 /** One launchable app as our native plugin "DeviceApps" reports it. */
@@ -35,7 +36,8 @@ export class NativeDeviceApps implements DeviceAppsPort {
       const packageName = typeof app?.packageName === 'string' ? app.packageName : '';
       if (packageName === '' || seen.has(packageName)) continue;
       seen.add(packageName);
-      const label = typeof app.label === 'string' && app.label.trim() !== '' ? app.label : packageName;
+      const label =
+        typeof app.label === 'string' && trimWhitespace(app.label) !== '' ? app.label : packageName;
       const icon = typeof app.icon === 'string' && IMAGE_DATA_URL.test(app.icon) ? app.icon : '';
       out.push({ packageName, label, icon });
     }
