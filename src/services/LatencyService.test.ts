@@ -252,6 +252,20 @@ describe('LatencyService', () => {
     expect(service.reading(first[9]!)).toBeUndefined();
   });
 
+  it('a probeAll that only puts the waiting servers in another order announces nothing', () => {
+    const list = servers(12);
+    service.probeAll(list);
+    const before = announcements;
+    // What a scroll asks for while the list is measured: the rows in view first, the same servers waiting.
+    service.probeAll([...list.slice(10), ...list]);
+    service.probeAll([list[0]!, ...list.slice(8).reverse()]); // running ones given again change nothing either
+    expect(announcements).toBe(before);
+    expect(probes.hosts()).toHaveLength(8);
+    service.probeAll(list.slice(0, 10)); // two fewer waiting: their readings change
+    expect(announcements).toBe(before + 1);
+    expect(service.reading(list[11]!)).toBeUndefined();
+  });
+
   it('fastest: the lowest measured latency; timeouts, expired and unmeasured readings do not count', async () => {
     const list = servers(4);
     expect(service.fastest(list)).toBeUndefined();

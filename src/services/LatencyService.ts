@@ -57,7 +57,7 @@ export class LatencyService extends ChangeNotifier {
   private readonly _endpoints = new WeakMap<HostEntry, ServerEndpoint | null>();
   /** Endpoints waiting for a free slot, in list order. */
   private _queue: Target[] = [];
-  private readonly _queued = new Set<string>();
+  private _queued = new Set<string>();
   /** Endpoints whose probe runs now and whose result will be kept. */
   private readonly _running = new Set<string>();
   /** Probes in flight, kept or not: what the limit of probes at a time counts. */
@@ -113,10 +113,10 @@ export class LatencyService extends ChangeNotifier {
       queued.add(key);
       queue.push({ key, host: endpoint.host, port: endpoint.port });
     }
-    const changed = queue.length > 0 || this._queue.length > 0;
+    // Only what waits decides a reading here: the same servers in another order change none.
+    const changed = queued.size !== this._queued.size || queue.some((t) => !this._queued.has(t.key));
     this._queue = queue;
-    this._queued.clear();
-    for (const key of queued) this._queued.add(key);
+    this._queued = queued;
     this._pump();
     if (changed) this._announceNow();
   }
