@@ -23,11 +23,12 @@ describe('GlobalLog.redact', () => {
           for (const v of vs) if (v.length >= 2 && !v.includes('*')) expect(out).not.toContain(v);
           const qualifying = vs.filter((v) => v.length >= 2);
           if (!qualifying.some((v) => text.includes(v))) expect(out).toBe(text);
-          // Each value works on the text as the earlier ones left it, so a value holding "*" may take
-          // a mask and the character beside it. Without such values only whole values are taken out:
-          // what is not a mask in the output appears in the text in order.
-          if (qualifying.some((v) => v.includes('*'))) return;
-          const rest = out.split('***').join('');
+          // Only whole values are taken out: what is not a mask in the output appears in the text in
+          // order. Each value works on the text as the earlier ones left it, so a value holding "*"
+          // may take a mask and the character beside it; then every "*" counts as mask.
+          const rest = qualifying.some((v) => v.includes('*'))
+            ? out.replaceAll('*', '')
+            : out.split('***').join('');
           let at = 0;
           for (let k = 0; k < rest.length; k++) {
             at = text.indexOf(rest[k]!, at);
