@@ -8,6 +8,9 @@ import { sizeBackingStore } from './canvasSize';
 const BARS = 32;
 export const WAVEFORM_PERIOD_MS = 1200;
 const FLAT_LEVEL = 0.12;
+/** The two colours of the strip, as CSS text once rather than on every frame. */
+const ACTIVE_COLOR = css(AppTheme.accent);
+const IDLE_COLOR = css(AppTheme.white, 0.15);
 
 export interface WaveformLine {
   x: number;
@@ -44,7 +47,7 @@ export function waveformBars(phase: number, active: boolean, W: number, H: numbe
     lines.push({ x, y1: H / 2 - h, y2: H / 2 + h });
   }
   return {
-    color: active ? css(AppTheme.accent) : css(AppTheme.white, 0.15),
+    color: active ? ACTIVE_COLOR : IDLE_COLOR,
     strokeWidth: s,
     lines,
   };
