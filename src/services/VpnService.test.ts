@@ -345,7 +345,7 @@ describe('stopVpn and refreshState', () => {
     script();
     await service.clearSavedAccount();
     expect(engine.calls.at(-1)).toEqual({ method: 'clearSavedAccount', args: undefined });
-    if (line) expect(platform.diagnosticLines).toContain(line);
+    expect(platform.diagnosticLines).toEqual(line ? [line] : []);
     expect(messages).toEqual([]);
   });
 
