@@ -39,7 +39,7 @@ export class VpnStatus {
   /** State `idle`, every optional field absent, no pin mismatch. */
   static readonly initial = new VpnStatus({ state: ConnectStateEnum.idle });
 
-  /** Trims the white-space set above; an empty result, like null, is absent. */
+  /** Trims white space (with U+0085, see util/whitespace); an empty result, like null, is absent. */
   static _nonEmpty(text: string | undefined | null): string | undefined {
     if (text === undefined || text === null) return undefined;
     const trimmed = trimWhitespace(text);
