@@ -1,7 +1,7 @@
 // Building and testing Kotlin/JVM code without Gradle: the JDK on the machine, the Kotlin compiler from
 // the npm package pinned in android/engine/tools/, JUnit 4 from Debian (/usr/share/java).
 //
-//   import { checkPrereqs, compileKotlin, createNetns, runJUnit } from './kotlin-tools.mjs';
+//   import { checkPrereqs, compileKotlin, createNetns, runJUnit, skipRun } from './kotlin-tools.mjs';
 //
 //   checkPrereqs(pieces?) → { ok, missing: string[], found: { [piece]: string } }
 //       pieces (default: all): 'java' (java + javac ≥ 17), 'kotlinc', 'junit4' (with hamcrest-core),
@@ -25,6 +25,10 @@
 //       ends and the whole output is streamed (unless quiet) and returned; skipped = @Ignore'd tests
 //       plus failed assumptions; a failure outside a test (@BeforeClass) counts as failed. An entry
 //       of `classes` may be `pkg.Class#method` for one test.
+//   skipRun(title, missing, { hints?, onCiFailure? })
+//       A run that lacks a piece: prints a loud banner naming each missing piece with how to get it
+//       (PIECE_HINTS, then `hints`) and exits 0, or under CI=true calls onCiFailure and exits 1.
+//   loudBanner(lines) → string                           the frame of that banner around `lines`
 //   createNetns(prefix?) → { name, exec(argv) → argv, remove() }
 //       A network namespace of this process's own (prefix-pid-n) with lo up. remove() ends every
 //       process still inside and deletes it; it also runs by itself on exit, Ctrl-C or SIGTERM.
@@ -142,6 +146,38 @@ export function createNetns(prefix = 'korvane') {
     throw new Error(`lo up in ${name}: ${up.stderr.trim()}`);
   }
   return ns;
+}
+
+/** How to get each piece checkPrereqs knows of. */
+export const PIECE_HINTS = {
+  java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
+  kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
+  junit4: 'JUnit 4 (apt-get install junit4)',
+  ocserv: 'ocserv (apt-get install ocserv)',
+  ocpasswd: 'ocpasswd (apt-get install ocserv)',
+  occtl: 'occtl (apt-get install ocserv)',
+  openssl: 'openssl (apt-get install openssl)',
+  root: 'root (the tests run ocserv in a network namespace of their own)',
+  netns: 'network namespaces (ip netns add, as root; apt-get install iproute2)',
+};
+
+const BANNER_RULE = '!'.repeat(80);
+export const loudBanner = (lines) =>
+  ['', BANNER_RULE, ...lines.map((line) => `!!  ${line}`), BANNER_RULE, ''].join('\n');
+
+export function skipRun(title, missing, { hints = {}, onCiFailure = () => {} } = {}) {
+  const banner = loudBanner([
+    `${title} SKIPPED: missing`,
+    ...missing.map((piece) => `  - ${hints[piece] ?? PIECE_HINTS[piece] ?? piece}`),
+    'bash .ci/run installs all of them on Debian.',
+  ]);
+  if (process.env.CI === 'true') {
+    console.error(`${banner}\nCI=true: a missing piece is a failure.`);
+    onCiFailure();
+    process.exit(1);
+  }
+  console.warn(banner);
+  process.exit(0);
 }
 
 const ALL_PIECES = ['java', 'kotlinc', 'junit4', 'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];

@@ -23,7 +23,16 @@
 // `npm run test:android -- TlsSocketPluginTest` runs the test classes whose names match.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
-import { checkPrereqs, compileStep, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+import {
+  checkPrereqs,
+  compileStep,
+  createNetns,
+  JUNIT_JARS,
+  loudBanner,
+  ROOT,
+  runJUnit,
+  skipRun,
+} from './kotlin-tools.mjs';
 
 const ANDROID = join(ROOT, 'android');
 const APP_SRC = join(ANDROID, 'app', 'src', 'main');
@@ -82,29 +91,13 @@ const missing = [...prereqs.missing];
 if (!existsSync(ANDROID_JSON)) missing.push('android-json');
 if (!existsSync(CAPACITOR)) missing.push('capacitor');
 if (missing.length > 0) {
-  const hints = {
-    java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
-    kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
-    junit4: 'JUnit 4 (apt-get install junit4)',
-    'android-json': "Android's org.json (apt-get install libandroid-json-java)",
-    capacitor: '@capacitor/android (npm install)',
-  };
-  const banner = [
-    '',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    '!!  ANDROID JVM CHECK SKIPPED: missing',
-    ...missing.map((piece) => `!!    - ${hints[piece] ?? piece}`),
-    '!!  bash .ci/run installs all of them on Debian.',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    '',
-  ].join('\n');
-  if (process.env.CI === 'true') {
-    console.error(`${banner}\nCI=true: a missing piece is a failure.`);
-    summary(0, 1);
-    process.exit(1);
-  }
-  console.warn(banner);
-  process.exit(0);
+  skipRun('ANDROID JVM CHECK', missing, {
+    hints: {
+      'android-json': "Android's org.json (apt-get install libandroid-json-java)",
+      capacitor: '@capacitor/android (npm install)',
+    },
+    onCiFailure: () => summary(0, 1),
+  });
 }
 
 const listFiles = (dir, test) => {
@@ -248,15 +241,12 @@ if (ocserv.ok) {
   classpath.unshift(ocservOut);
 } else {
   skippedOcserv = true;
-  const banner = [
-    '',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    `!!  ANDROID TESTS WITH THE REAL ENGINE AND OCSERV SKIPPED: missing ${ocserv.missing.join(', ')}`,
-    '!!  (bash .ci/run installs ocserv; they need root for a network namespace)',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    '',
-  ].join('\n');
-  console.warn(banner);
+  console.warn(
+    loudBanner([
+      `ANDROID TESTS WITH THE REAL ENGINE AND OCSERV SKIPPED: missing ${ocserv.missing.join(', ')}`,
+      '(bash .ci/run installs ocserv; they need root for a network namespace)',
+    ]),
+  );
 }
 const testClasses = [...classNames(testOut), ...(skippedOcserv ? [] : classNames(classpath[0]))]
   .filter(wanted)

@@ -4,7 +4,15 @@
 // under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { checkPrereqs, compileStep, createNetns, JUNIT_JARS, ROOT, runJUnit } from './kotlin-tools.mjs';
+import {
+  checkPrereqs,
+  compileStep,
+  createNetns,
+  JUNIT_JARS,
+  ROOT,
+  runJUnit,
+  skipRun,
+} from './kotlin-tools.mjs';
 
 const ENGINE = join(ROOT, 'android', 'engine');
 const BUILD = join(ENGINE, 'build', 'classes');
@@ -12,34 +20,7 @@ const filters = process.argv.slice(2);
 const t0 = performance.now();
 
 const prereqs = checkPrereqs();
-if (!prereqs.ok) {
-  const hints = {
-    java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
-    kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
-    junit4: 'JUnit 4 (apt-get install junit4)',
-    ocserv: 'ocserv (apt-get install ocserv)',
-    ocpasswd: 'ocpasswd (apt-get install ocserv)',
-    occtl: 'occtl (apt-get install ocserv)',
-    openssl: 'openssl (apt-get install openssl)',
-    root: 'root (the tests run ocserv in a network namespace of their own)',
-    netns: 'network namespaces (ip netns add, as root; apt-get install iproute2)',
-  };
-  const banner = [
-    '',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    '!!  ENGINE TESTS SKIPPED: missing',
-    ...prereqs.missing.map((piece) => `!!    - ${hints[piece] ?? piece}`),
-    '!!  bash .ci/run installs all of them on Debian.',
-    '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
-    '',
-  ].join('\n');
-  if (process.env.CI === 'true') {
-    console.error(`${banner}\nCI=true: a missing piece is a failure.`);
-    process.exit(1);
-  }
-  console.warn(banner);
-  process.exit(0);
-}
+if (!prereqs.ok) skipRun('ENGINE TESTS', prereqs.missing);
 
 const compile = (name, options) =>
   compileStep('engine', name, options, () => console.log('0 passed, 1 failed'));
