@@ -1,5 +1,5 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
-import { encodeBase64 } from '../../util/base64';
+import { decodeBase64, encodeBase64 } from '../../util/base64';
 import type { TlsConnection, TlsConnectOptions, TlsListener, TlsSocketPort } from '../ports';
 
 export interface TlsDataEvent {
@@ -49,13 +49,6 @@ type SocketEvent =
   | ({ kind: 'data' } & TlsDataEvent)
   | ({ kind: 'close' } & TlsCloseEvent)
   | ({ kind: 'error' } & TlsErrorEvent);
-
-export function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 function removeAll(handles: PluginListenerHandle[]): void {
   for (const handle of handles) handle.remove().catch(() => {});
