@@ -191,17 +191,15 @@ function secureEntries(page: Page): Promise<number> {
 }
 
 /**
- * A returning user's start: the browser opened on a profile kept on disk (the secure store's
- * database there, with the saved password), a new browser process each time like an app start.
+ * Opens the browser on the profile kept in `dir`, a new browser process each time like an app
+ * start, with the plain store set to `prefs`; runs `use` on its page, then closes it.
  */
-async function returningStart(
+async function onProfile<T>(
   executablePath: string,
   dir: string,
-  url: string,
-  ready: string,
-  prefs: Record<string, string> = {},
-  expectSecure = 0,
-): Promise<number> {
+  prefs: Record<string, string>,
+  use: (context: BrowserContext, page: () => Promise<Page>) => Promise<T>,
+): Promise<T> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath,
     args: launchArgs(),
@@ -209,33 +207,42 @@ async function returningStart(
   });
   try {
     await setPlainStore(context, prefs);
-    await recordReady(context, ready);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const t = await readyTime(page, url);
-    if (expectSecure > 0 && (await secureEntries(page)) < expectSecure)
-      throw new Error('the returning profile lost its saved password');
-    return t;
+    return await use(context, async () => context.pages()[0] ?? (await context.newPage()));
   } finally {
     await context.close();
   }
 }
 
-/** Signs in once on the profile, so that the secure store's database exists and holds the password. */
-async function saveOnePassword(executablePath: string, dir: string, appUrl: string): Promise<void> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath,
-    args: launchArgs(),
-    ...CONTEXT_OPTIONS,
+/**
+ * A returning user's start: the browser opened on a profile kept on disk (the secure store's
+ * database there, with the saved password).
+ */
+function returningStart(
+  executablePath: string,
+  dir: string,
+  url: string,
+  ready: string,
+  prefs: Record<string, string> = {},
+  expectSecure = 0,
+): Promise<number> {
+  return onProfile(executablePath, dir, prefs, async (context, openPage) => {
+    await recordReady(context, ready);
+    const page = await openPage();
+    const t = await readyTime(page, url);
+    if (expectSecure > 0 && (await secureEntries(page)) < expectSecure)
+      throw new Error('the returning profile lost its saved password');
+    return t;
   });
-  try {
-    await setPlainStore(context, RESTORED);
-    const page = context.pages()[0] ?? (await context.newPage());
+}
+
+/** Signs in once on the profile, so that the secure store's database exists and holds the password. */
+function saveOnePassword(executablePath: string, dir: string, appUrl: string): Promise<void> {
+  return onProfile(executablePath, dir, RESTORED, async (_context, openPage) => {
+    const page = await openPage();
     await page.goto(appUrl);
     await connectWithPassword(page);
     if ((await secureEntries(page)) < 1) throw new Error('the password was not saved in the secure store');
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function coldStarts(
