@@ -14,6 +14,8 @@ const appSwitch = (page: Page, name: string) => appsPage(page).getByRole('switch
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
 const NOTE = '更改将在下次连接时生效';
 const SPLIT = 'Split tunnelling: outside the tunnel:';
+/** Distinct enough that no log line holds it by chance. */
+const PASSWORD = 'Pw-5plit!';
 
 /** Settings tab, then the 分应用代理 tile; waits until the app list is there. */
 async function openAppsPage(page: Page) {
@@ -142,11 +144,11 @@ for (const size of SIZES) {
       await expect(opener).toBeFocused();
 
       // The next connection leaves them outside the tunnel; the demo engine's log says so.
-      await connect(page, 'pw');
+      await connect(page, PASSWORD);
       await expect
         .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)))
         .toEqual([expect.stringContaining(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme`)]);
-      expect((await logLines(page)).join('\n')).not.toContain('pw\n');
+      expect((await logLines(page)).join('\n')).not.toContain(PASSWORD);
 
       // A change while connected applies from the next connection, and the page says so.
       await openAppsPage(page);
