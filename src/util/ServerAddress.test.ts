@@ -54,7 +54,7 @@ describe('ServerAddress.isValid', () => {
     ['hk_1.example.com', false],
     ['香港.example.com', false],
     ['ex%41mple.com', false], // percent-encoded hosts are refused, not decoded
-    ['999.999.999.999', true], // numeric dotted text passes the name pattern
+    ['999.999.999.999', true], // numeric dotted text passes the host-name check
     ['', false],
     ['   ', false],
     ['hk1.example.com :443', false],

@@ -14,7 +14,7 @@ const goodHostName = fc.array(label, { minLength: 1, maxLength: 4 }).map((l) => 
 
 const host: fc.Arbitrary<Piece> = fc.oneof(
   goodHostName.map((h): Piece => [h, true]),
-  // Four numbers joined by dots pass the host-name pattern, whatever their size.
+  // Four numbers joined by dots pass the host-name check, whatever their size.
   fc.tuple(fc.nat(999), fc.nat(999), fc.nat(999), fc.nat(999)).map((n): Piece => [n.join('.'), true]),
   fc.ipV6().map((ip): Piece => [`[${ip}]`, true]),
   fc.constantFrom<Piece>(
