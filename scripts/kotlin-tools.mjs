@@ -29,6 +29,7 @@
 //       A run that lacks a piece: prints a loud banner naming each missing piece with how to get it
 //       (PIECE_HINTS, then `hints`) and exits 0, or under CI=true calls onCiFailure and exits 1.
 //   loudBanner(lines) → string                           the frame of that banner around `lines`
+//   testClassNames(out) → string[]                        the top-level *Test classes compiled into `out`
 //   createNetns(prefix?) → { name, exec(argv) → argv, remove() }
 //       A network namespace of this process's own (prefix-pid-n) with lo up. remove() ends every
 //       process still inside and deletes it; it also runs by itself on exit, Ctrl-C or SIGTERM.
@@ -45,7 +46,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // ocserv, ocpasswd and ip live in sbin, which a user's PATH may lack.
@@ -218,6 +219,14 @@ export function checkPrereqs(pieces = ALL_PIECES) {
   }
   return { ok: missing.length === 0, missing, found };
 }
+
+/** The top-level classes named *Test compiled into `out`, as sorted class names. */
+export const testClassNames = (out) =>
+  listFiles([out], 'Test.class')
+    .map((file) => relative(out, file).replace(/\.class$/, ''))
+    .filter((name) => !name.includes('$'))
+    .map((name) => name.replaceAll('/', '.'))
+    .sort();
 
 function listFiles(entries, extension) {
   const files = [];

@@ -32,6 +32,7 @@ import {
   ROOT,
   runJUnit,
   skipRun,
+  testClassNames,
 } from './kotlin-tools.mjs';
 
 const ANDROID = join(ROOT, 'android');
@@ -214,12 +215,6 @@ const testOut = await compile('tests', {
   out: join(BUILD, 'test'),
 });
 
-const classNames = (out) =>
-  listFiles(out, (n) => /^[^$]+Test\.class$/.test(n)).map((p) =>
-    relative(out, p)
-      .replace(/\.class$/, '')
-      .replaceAll('/', '.'),
-  );
 const wanted = (name) => filters.length === 0 || filters.some((f) => name.includes(f));
 
 // The tests that run the real engine against ocserv need what the engine's own tests need; they run,
@@ -248,7 +243,7 @@ if (ocserv.ok) {
     ]),
   );
 }
-const testClasses = [...classNames(testOut), ...(skippedOcserv ? [] : classNames(classpath[0]))]
+const testClasses = [...testClassNames(testOut), ...(skippedOcserv ? [] : testClassNames(classpath[0]))]
   .filter(wanted)
   .sort();
 

@@ -2,8 +2,7 @@
 // real ocserv, inside a network namespace of this run's own that is removed afterwards in every case.
 // Without a JDK, the compiler, JUnit, ocserv or root: a loud skip on a developer machine, a failure
 // under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
-import { existsSync, readdirSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import {
   checkPrereqs,
   compileStep,
@@ -12,6 +11,7 @@ import {
   ROOT,
   runJUnit,
   skipRun,
+  testClassNames,
 } from './kotlin-tools.mjs';
 
 const ENGINE = join(ROOT, 'android', 'engine');
@@ -35,24 +35,7 @@ const testOut = await compile('test', {
   out: join(BUILD, 'test'),
 });
 
-// Every top-level class named *Test that was compiled from the test sources.
-const testClasses = [];
-const walk = (dir) => {
-  if (!existsSync(dir)) return;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path);
-    else if (/^[^$]+Test\.class$/.test(entry.name)) {
-      testClasses.push(
-        relative(testOut, path)
-          .replace(/\.class$/, '')
-          .replaceAll('/', '.'),
-      );
-    }
-  }
-};
-walk(testOut);
-testClasses.sort();
+const testClasses = testClassNames(testOut);
 const selected = filters.length
   ? testClasses.filter((name) => filters.some((f) => name.includes(f.split('#')[0])))
   : testClasses;
