@@ -6,6 +6,10 @@ export interface ServerEndpoint {
   /** Lower case. */
   readonly host: string;
   readonly port: number;
+  /** The host as the address writes it, lower case, an IPv6 literal in its brackets. */
+  readonly written: string;
+  /** The path after the host ("" when there is none). */
+  readonly path: string;
   /** "host:port", with an IPv6 literal in brackets: one text per endpoint. */
   readonly key: string;
 }
@@ -23,5 +27,5 @@ export function serverEndpoint(address: string): ServerEndpoint | undefined {
   const port = uri.port ? Number(uri.port) : 443;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
   const host = written.startsWith('[') ? written.slice(1, -1) : written;
-  return { host, port, key: `${written}:${port}` };
+  return { host, port, written, path: uri.path, key: `${written}:${port}` };
 }

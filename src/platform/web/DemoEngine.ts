@@ -1,5 +1,5 @@
 import { encodeBase64 } from '../../util/base64';
-import { parseUriReference } from '../../util/ServerAddress';
+import { serverEndpoint } from '../../util/serverEndpoint';
 import { trimWhitespace } from '../../util/whitespace';
 import type { InProcessChannelHost, InProcessEngine } from '../InProcessChannelHost';
 import type { ChannelValue } from '../ports';
@@ -422,18 +422,15 @@ function readExcludedApps(value: ChannelValue | undefined): string[] {
 }
 
 /**
- * Host (lower case), port and URL of an address such as "vpn.example.com:8443/group", read with
- * the app's own URI parser; an address without a scheme is taken as https.
+ * Host (lower case, an IPv6 literal in brackets), port and URL of an address such as
+ * "vpn.example.com:8443/group"; an address without a scheme is taken as https.
  */
 function parseAddress(address: string): ServerAddress | undefined {
-  const text = trimWhitespace(address);
-  const uri = parseUriReference(text.includes('://') ? text : `https://${text}`);
-  if (!uri?.host) return undefined;
-  const host = uri.host.toLowerCase();
-  const port = uri.port ? Number(uri.port) : 443;
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  const endpoint = serverEndpoint(address);
+  if (!endpoint) return undefined;
+  const { written: host, port } = endpoint;
   const origin = `https://${host}${port === 443 ? '' : `:${port}`}`;
-  return { host, port, origin, url: origin + (uri.path === '' ? '/' : uri.path) };
+  return { host, port, origin, url: origin + (endpoint.path === '' ? '/' : endpoint.path) };
 }
 
 /** A stable public-looking address for a host, from the documentation ranges. */
