@@ -33,7 +33,6 @@ import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLServerSocket
 import javax.net.ssl.SSLSocket
-import javax.net.ssl.TrustManagerFactory
 import kotlin.concurrent.thread
 
 /**
@@ -136,18 +135,9 @@ private class BenchTunnel(val config: TunnelConfig, val onPacket: (ByteArray, In
     }
 }
 
-private fun clientContext(): SSLContext {
-    val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
-        load(null)
-        setCertificateEntry("ca", TestPki.ca)
-    }
-    val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm()).apply { init(store) }
-    return SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) }
-}
-
 /** TCP connect and a full TLS handshake, [count] times in a row with one new context; ms. */
 private fun bareHandshakes(server: Ocserv, count: Int): Double {
-    val context = clientContext()
+    val context = TestPki.clientContext()
     val t0 = System.nanoTime()
     repeat(count) {
         val raw = Socket()
@@ -312,7 +302,7 @@ private fun plainTlsEcho(seconds: Double): Double {
             }
         }
     }
-    val client = clientContext().socketFactory.createSocket("127.0.0.1", listener.localPort) as SSLSocket
+    val client = TestPki.clientContext().socketFactory.createSocket("127.0.0.1", listener.localPort) as SSLSocket
     client.tcpNoDelay = true
     client.startHandshake()
     val window = Semaphore(WINDOW)

@@ -1,12 +1,10 @@
 package com.korvane.engine.testing
 
 import java.net.Socket
-import java.security.KeyStore
 import java.security.cert.X509Certificate
 import javax.net.ssl.SNIHostName
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocket
-import javax.net.ssl.TrustManagerFactory
 import javax.net.ssl.X509TrustManager
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -22,7 +20,7 @@ class OcservFixtureTest {
             """<group-access>https://vpn.test/</group-access></config-auth>"""
 
     /** One HTTPS POST of the config-auth init on a raw TLS socket; the response body. */
-    private fun postInit(server: Ocserv, context: SSLContext = trustingTestCa()): String {
+    private fun postInit(server: Ocserv, context: SSLContext = TestPki.clientContext()): String {
         val socket = context.socketFactory.createSocket(Socket(server.host, server.port), server.host, server.port, true)
             as SSLSocket
         socket.use {
@@ -45,15 +43,6 @@ class OcservFixtureTest {
             val length = Regex("(?im)^content-length:\\s*(\\d+)").find(head)!!.groupValues[1].toInt()
             return input.readNBytes(length).decodeToString()
         }
-    }
-
-    private fun trustingTestCa(): SSLContext {
-        val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
-            load(null)
-            setCertificateEntry("ca", TestPki.ca)
-        }
-        val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm()).apply { init(store) }
-        return SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) }
     }
 
     @Test
@@ -116,7 +105,7 @@ class OcservFixtureTest {
         assertTrue(a.serverTunnelAddress.matches(Regex("198\\.1[89]\\.\\d+\\.1")))
         assertEquals(emptyList<String>(), a.activeUsers())
         // An open TLS connection has a worker of its own; killing it leaves the server running.
-        val socket = trustingTestCa().socketFactory.createSocket(a.host, a.port) as SSLSocket
+        val socket = TestPki.clientContext().socketFactory.createSocket(a.host, a.port) as SSLSocket
         socket.startHandshake()
         assertTrue(waitFor { a.workerPids().size == 1 })
         assertEquals(emptyList<Long>(), b.workerPids())

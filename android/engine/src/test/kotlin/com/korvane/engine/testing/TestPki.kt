@@ -3,9 +3,12 @@ package com.korvane.engine.testing
 import java.io.File
 import java.nio.file.Files
 import java.nio.file.Path
+import java.security.KeyStore
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.util.concurrent.TimeUnit
+import javax.net.ssl.SSLContext
+import javax.net.ssl.TrustManagerFactory
 
 /** The certificates a test server can present. */
 enum class ServerCert(internal val fileName: String) {
@@ -61,6 +64,16 @@ object TestPki {
                 "| openssl dgst -sha256 -binary | openssl base64 -A",
         )
         return "pin-sha256:" + out.trim()
+    }
+
+    /** A client TLS context that trusts the test CA alone. */
+    fun clientContext(): SSLContext {
+        val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+            load(null)
+            setCertificateEntry("ca", ca)
+        }
+        val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm()).apply { init(store) }
+        return SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) }
     }
 
     fun readCertificate(path: Path): X509Certificate =
