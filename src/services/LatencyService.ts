@@ -157,11 +157,16 @@ export class LatencyService extends ChangeNotifier {
     return endpoint ?? undefined;
   }
 
+  /** Whether probing waits for the tunnel to be gone; the end of the wait is announced. */
+  get paused(): boolean {
+    return this._tunnelBusy;
+  }
+
   private _statusChanged(): void {
     const busy = tunnelInUse(this._userInfo.status.state);
     if (busy === this._tunnelBusy) return;
     this._tunnelBusy = busy;
-    if (busy && this._dropAll()) this._announceNow();
+    if (!busy || this._dropAll()) this._announceNow();
   }
 
   /** Forgets the queue and the running probes' results; true when anything was measuring. */

@@ -74,9 +74,11 @@ export function NodeListWidget() {
       state._setShown(false);
     };
   }, [state]);
+  // A tunnel gone while the screen shows: the list not yet measured is measured now.
+  const probingPaused = useSelect(state.latency, () => state.latency.paused);
   useEffect(() => {
-    if (nodes.length > 0) state._listChanged();
-  }, [state, nodes]);
+    if (nodes.length > 0 && !probingPaused) state._listChanged();
+  }, [state, nodes, probingPaused]);
   const rows = nodes.length === 0 ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
   const [canPick, setCanPick] = useState(false);

@@ -301,6 +301,18 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(probed).not.toContain('fr1.demo.korvane.net');
   });
 
+  it('a list shown while a tunnel is up is measured once the tunnel is gone', async () => {
+    connection(C.connected);
+    state._setShown(true);
+    runFrames();
+    expect(probed).toEqual([]);
+    connection(C.disconnected);
+    expect(latency.paused).toBe(false);
+    state._listChanged(); // what the screen does when probing may go on
+    runFrames();
+    await expect.poll(() => probed.length).toBe(servers.length);
+  });
+
   it('rows scrolled into view while the list is measured are measured next', async () => {
     const held: (() => void)[] = [];
     const slow: LatencyProbePort = {

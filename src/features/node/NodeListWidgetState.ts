@@ -3,6 +3,7 @@ import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { HostEntry } from '../../models/HostEntry';
 import type { FavouriteService } from '../../services/FavouriteService';
 import type { LatencyService } from '../../services/LatencyService';
+import { trimWhitespace } from '../../util/whitespace';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
@@ -86,7 +87,7 @@ export class NodeListWidgetState extends WidgetState {
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
-    const query = this.searchable ? this._query.trim().toLowerCase() : '';
+    const query = this.searchable ? trimWhitespace(this._query).toLowerCase() : '';
     const starred = this.favourites.names(this.userInfo.nodePath);
     const latencyVersion = this._sort === 'latency' ? this.latency.version : -1;
     const key = [list, query, starred, this._sort, latencyVersion];
@@ -196,6 +197,8 @@ export class NodeListWidgetState extends WidgetState {
     this._cancelProbe = undefined;
     const list = this.userInfo.nodeList;
     if (!this._shown || list.length === 0 || (!always && list === this._probedList)) return;
+    // While a tunnel is in use nothing is measured: the list counts as measured only once it was.
+    if (this.latency.paused) return;
     this._probedList = list;
     this.latency.probeAll(this._viewFirst(list));
   }
