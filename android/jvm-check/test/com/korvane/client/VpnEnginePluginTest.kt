@@ -4,6 +4,7 @@ import android.app.Activity
 import android.content.Intent
 import android.net.VpnService
 import android.os.Build
+import androidx.activity.ComponentActivity
 import androidx.activity.result.ActivityResult
 import androidx.activity.result.contract.ActivityResultContracts
 import com.getcapacitor.JSObject
@@ -51,6 +52,16 @@ class VpnEnginePluginTest {
 
     private fun BridgeHarness.invoke(method: String, args: Any? = JSONObject.NULL, channel: String = "vpn_channel") =
         call("VpnEngine", "invoke", JSObject().put("channel", channel).put("method", method).put("args", args))
+
+    /** A start whose answer the test awaits itself (it may wait on a dialog). */
+    private fun BridgeHarness.sendStart(args: JSObject = startArgs()) =
+        send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args))
+
+    /** The page's launcher of the VPN consent dialog, typed so that a test can answer it. */
+    @Suppress("UNCHECKED_CAST")
+    private fun BridgeHarness.consentDialog() =
+        activity.registrations.single { it.contract is ActivityResultContracts.StartActivityForResult }
+            as ComponentActivity.Registration<Intent, ActivityResult>
 
     private fun BridgeHarness.subscribe(channel: String) = call("VpnEngine", "listen", JSObject().put("channel", channel))
 
@@ -241,12 +252,11 @@ class VpnEnginePluginTest {
             val (page, events) = page()
             page.subscribe(STATE)
             events.next()
-            val pending = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
-            val consent = page.activity.registrations.single { it.contract is ActivityResultContracts.StartActivityForResult }
+            val pending = page.sendStart()
+            val consent = page.consentDialog()
             waitUntil { consent.inputs.isNotEmpty() }
             assertTrue("start waits for the user's answer", pending.none(200))
-            @Suppress("UNCHECKED_CAST")
-            (consent as androidx.activity.ComponentActivity.Registration<Intent, ActivityResult>).answer(ActivityResult(answer, null))
+            consent.answer(ActivityResult(answer, null))
             assertTrue(pending.next().getBoolean("success"))
             if (expectStart) {
                 assertEquals(listOf(1, 4, 5, 6), events.states(until = 6).map { it.getInt("state") })
@@ -268,15 +278,14 @@ class VpnEnginePluginTest {
         val (page, events) = page()
         page.subscribe(STATE)
         events.next()
-        val first = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
-        val consent = page.activity.registrations.single { it.contract is ActivityResultContracts.StartActivityForResult }
+        val first = page.sendStart()
+        val consent = page.consentDialog()
         waitUntil { consent.inputs.isNotEmpty() }
         val secondArgs = startArgs().put("server", "vpn2.korvane.test")
-        val second = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", secondArgs))
+        val second = page.sendStart(secondArgs)
         assertTrue("the first start is answered", first.next().getBoolean("success"))
         assertEquals("one dialog", 1, consent.inputs.size)
-        @Suppress("UNCHECKED_CAST")
-        (consent as androidx.activity.ComponentActivity.Registration<Intent, ActivityResult>).answer(ActivityResult(Activity.RESULT_OK, null))
+        consent.answer(ActivityResult(Activity.RESULT_OK, null))
         assertTrue(second.next().getBoolean("success"))
         assertEquals("vpn2.korvane.test", events.states(until = 6).last().getString("server"))
         assertEquals(listOf("start vpn2.korvane.test"), ScriptedEngine.created.single().calls)
@@ -291,14 +300,14 @@ class VpnEnginePluginTest {
             val (page, events) = page()
             page.subscribe(STATE)
             events.next()
-            val pending = page.send("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", startArgs()))
+            val pending = page.sendStart()
             val ask = page.activity.registrations.single { it.contract is ActivityResultContracts.RequestPermission }
             if (asks) {
                 waitUntil { ask.inputs.isNotEmpty() }
                 assertEquals(listOf("android.permission.POST_NOTIFICATIONS"), ask.inputs)
                 assertTrue(pending.none(200))
                 @Suppress("UNCHECKED_CAST")
-                (ask as androidx.activity.ComponentActivity.Registration<String, Boolean>).answer(false)
+                (ask as ComponentActivity.Registration<String, Boolean>).answer(false)
             }
             assertTrue(pending.next().getBoolean("success"))
             assertEquals(6, events.states(until = 6).last().getInt("state"))
