@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileKotlin,
   createNetns,
@@ -39,19 +40,23 @@ export async function run(): Promise<Row[]> {
   }
   log('compiling the engine, its test fixture and the benchmark');
   const main = (
-    await compileKotlin({ sources: [join(ENGINE, 'src', 'main', 'kotlin')], out: join(CLASSES, 'main') })
+    await compileKotlin({
+      sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+      classpath: BC_JARS,
+      out: join(CLASSES, 'main'),
+    })
   ).out;
   const test = (
     await compileKotlin({
       sources: [join(ENGINE, 'src', 'test', 'kotlin')],
-      classpath: [main, ...JUNIT_JARS],
+      classpath: [main, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'test'),
     })
   ).out;
   const bench = (
     await compileKotlin({
       sources: [join(ROOT, 'bench', 'engine')],
-      classpath: [main, test, ...JUNIT_JARS],
+      classpath: [main, test, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'bench'),
     })
   ).out;
@@ -59,7 +64,7 @@ export async function run(): Promise<Row[]> {
   const netns = createNetns('korvane-bench');
   let output = '';
   try {
-    const cp = [bench, test, main, KOTLIN_STDLIB].join(':');
+    const cp = [bench, test, main, KOTLIN_STDLIB, ...BC_JARS].join(':');
     const code = await new Promise<number>((resolve, reject) => {
       const child = spawn(
         'ip',

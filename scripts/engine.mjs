@@ -4,10 +4,10 @@
 // JSON line on standard output. Exit status 0 when it reached connected and ended disconnected.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { checkPrereqs, compileKotlin, findJava, KOTLIN_STDLIB, ROOT } from './kotlin-tools.mjs';
+import { BC_JARS, checkPrereqs, compileKotlin, findJava, KOTLIN_STDLIB, ROOT } from './kotlin-tools.mjs';
 
 const ENGINE = join(ROOT, 'android', 'engine');
-const prereqs = checkPrereqs(['java', 'kotlinc']);
+const prereqs = checkPrereqs(['java', 'kotlinc', 'bouncycastle']);
 if (!prereqs.ok) {
   console.error(`engine: missing ${prereqs.missing.join(', ')} (bash .ci/run installs them on Debian)`);
   process.exit(1);
@@ -17,6 +17,7 @@ let out;
 try {
   ({ out } = await compileKotlin({
     sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+    classpath: BC_JARS,
     out: join(ENGINE, 'build', 'classes', 'main'),
   }));
 } catch (error) {
@@ -26,7 +27,12 @@ try {
 
 const child = spawn(
   findJava().java,
-  ['-cp', [out, KOTLIN_STDLIB].join(':'), 'com.korvane.engine.cli.Runner', ...process.argv.slice(2)],
+  [
+    '-cp',
+    [out, KOTLIN_STDLIB, ...BC_JARS].join(':'),
+    'com.korvane.engine.cli.Runner',
+    ...process.argv.slice(2),
+  ],
   { stdio: 'inherit' },
 );
 // Ctrl-C reaches the runner through the terminal; a SIGTERM to this script is passed on.

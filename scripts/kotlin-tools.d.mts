@@ -3,9 +3,19 @@ export const ROOT: string;
 export const KOTLINC: string;
 export const KOTLIN_STDLIB: string;
 export const JUNIT_JARS: string[];
+export const BC_JARS: string[];
 
 export type Piece =
-  'java' | 'kotlinc' | 'junit4' | 'ocserv' | 'ocpasswd' | 'occtl' | 'openssl' | 'root' | 'netns';
+  | 'java'
+  | 'kotlinc'
+  | 'junit4'
+  | 'bouncycastle'
+  | 'ocserv'
+  | 'ocpasswd'
+  | 'occtl'
+  | 'openssl'
+  | 'root'
+  | 'netns';
 
 export function checkPrereqs(pieces?: Piece[]): {
   ok: boolean;

@@ -5,10 +5,12 @@
 //
 //   checkPrereqs(pieces?) → { ok, missing: string[], found: { [piece]: string } }
 //       pieces (default: all): 'java' (java + javac ≥ 17), 'kotlinc', 'junit4' (with hamcrest-core),
+//       'bouncycastle' (BC_JARS),
 //       'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns' (creating a network namespace works).
 //       `missing` names what is absent, `found` where the rest is.
 //   findJava() → { java, javac, home } | null          the JDK ≥ 17 (JAVA_HOME first, then PATH)
-//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS                   paths (JUNIT_JARS: junit4 + hamcrest-core)
+//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS, BC_JARS          paths (JUNIT_JARS: junit4 + hamcrest-core;
+//                                                        BC_JARS: Bouncy Castle, the engine's TLS and DTLS)
 //   compileKotlin({ sources, classpath?, out, javaSources?, args? })
 //       → Promise<{ out, compiled: boolean, ms }>
 //       Compiles every .kt under `sources` (dirs or files) to class files in `out` (kotlinc -jvm-target
@@ -60,6 +62,13 @@ const KOTLIN_HOME = join(ROOT, 'android', 'engine', 'tools', 'node_modules', 'ko
 export const KOTLINC = join(KOTLIN_HOME, 'bin', 'kotlinc');
 export const KOTLIN_STDLIB = join(KOTLIN_HOME, 'lib', 'kotlin-stdlib.jar');
 export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+// Bouncy Castle from Debian (libbcprov-java, libbctls-java, libbcutil-java): the engine's TLS client and
+// its DTLS channel. Every classpath that holds the engine's classes holds these too.
+export const BC_JARS = [
+  '/usr/share/java/bcprov.jar',
+  '/usr/share/java/bctls.jar',
+  '/usr/share/java/bcutil.jar',
+];
 // The JUnitCore front end that prints one line per test and a summary line to parse.
 const RUNNER_SOURCE = join(ROOT, 'scripts', 'junit', 'SummaryRunner.java');
 const RUNNER_OUT = join(ROOT, 'android', 'engine', 'build', 'junit-runner');
@@ -154,6 +163,7 @@ export const PIECE_HINTS = {
   java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
   kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
   junit4: 'JUnit 4 (apt-get install junit4)',
+  bouncycastle: 'Bouncy Castle (apt-get install libbcprov-java libbctls-java libbcutil-java)',
   ocserv: 'ocserv (apt-get install ocserv)',
   ocpasswd: 'ocpasswd (apt-get install ocserv)',
   occtl: 'occtl (apt-get install ocserv)',
@@ -181,7 +191,18 @@ export function skipRun(title, missing, { hints = {}, onCiFailure = () => {} } =
   process.exit(0);
 }
 
-const ALL_PIECES = ['java', 'kotlinc', 'junit4', 'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];
+const ALL_PIECES = [
+  'java',
+  'kotlinc',
+  'junit4',
+  'bouncycastle',
+  'ocserv',
+  'ocpasswd',
+  'occtl',
+  'openssl',
+  'root',
+  'netns',
+];
 
 export function checkPrereqs(pieces = ALL_PIECES) {
   const found = {};
@@ -198,6 +219,9 @@ export function checkPrereqs(pieces = ALL_PIECES) {
         break;
       case 'junit4':
         where = JUNIT_JARS.every((jar) => existsSync(jar)) ? JUNIT_JARS.join(':') : null;
+        break;
+      case 'bouncycastle':
+        where = BC_JARS.every((jar) => existsSync(jar)) ? BC_JARS.join(':') : null;
         break;
       case 'root':
         where = isRoot ? 'uid 0' : null;
