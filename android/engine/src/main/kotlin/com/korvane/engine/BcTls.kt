@@ -14,11 +14,8 @@ import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
 import org.bouncycastle.tls.crypto.impl.bc.BcTlsCrypto
-import java.io.BufferedInputStream
 import java.io.ByteArrayInputStream
 import java.io.IOException
-import java.io.InputStream
-import java.io.OutputStream
 import java.net.InetSocketAddress
 import java.net.Socket
 import java.net.UnknownHostException
@@ -30,51 +27,6 @@ import java.util.concurrent.Executors
 import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
-
-/**
- * One TLS connection on Bouncy Castle's own TLS client. Like [TlsLink] it only captures the
- * peer's chain; the engine judges it before anything is sent. Beyond what JSSE gives, it holds
- * the keying material the DTLS channel is keyed with ([dtlsKey]), which has to be taken while
- * the handshake completes.
- */
-class BcTlsConnection internal constructor(
-    private val raw: Socket,
-    private val protocol: TlsClientProtocol,
-    val chain: List<X509Certificate>,
-    /** "TLSv1.3" or "TLSv1.2", as JSSE names them. */
-    val protocolName: String,
-    /** The suite's IANA name, e.g. "TLS_AES_256_GCM_SHA384". */
-    val cipherSuite: String,
-    /** The negotiated suite's code. */
-    val cipherSuiteCode: Int,
-    private val keyingMaterial: ByteArray?,
-) : AutoCloseable {
-    /** The address actually connected to, e.g. "198.51.100.7:443". */
-    val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
-
-    /** The server's address, for the DTLS channel's UDP socket. */
-    val remoteAddress: java.net.InetAddress? get() = raw.inetAddress
-
-    val input: InputStream = BufferedInputStream(protocol.inputStream, 32 * 1024)
-    val output: OutputStream = protocol.outputStream
-
-    @Volatile var closed = false
-        private set
-
-    /** The 32 bytes the DTLS channel's pre-shared key is; null when the export failed. */
-    fun dtlsKey(): ByteArray? = keyingMaterial?.copyOf()
-
-    fun setReadTimeout(ms: Int) {
-        raw.soTimeout = ms
-    }
-
-    /** The TCP socket first, so a blocked reader or writer returns at once. */
-    override fun close() {
-        closed = true
-        runCatching { raw.close() }
-        runCatching { protocol.close() }
-    }
-}
 
 /** The DTLS key of an OpenConnect session: RFC 5705 keying material of the TLS connection. */
 object DtlsKeying {
@@ -178,15 +130,17 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : Defau
     }
 }
 
-/** Opens [BcTlsConnection]s: TCP through the protector, then the handshake under one watchdog. */
+/**
+ * Opens TLS connections on Bouncy Castle: TCP through the protector, then the handshake under one
+ * watchdog. The peer's chain is captured, never judged here; the links carry the DTLS key.
+ */
 class BcTlsConnector(
     private val protector: SocketProtector = SocketProtector { true },
     private val connectTimeoutMs: Int = 10_000,
     private val handshakeTimeoutMs: Int = 15_000,
     private val random: SecureRandom = SecureRandom(),
-) {
-    /** [onSocket] gets the socket before it connects, so a stop can close it mid-way. */
-    fun connect(host: String, port: Int, onSocket: (AutoCloseable) -> Unit = {}): BcTlsConnection {
+) : TlsConnector {
+    override fun connect(host: String, port: Int, onSocket: (AutoCloseable) -> Unit): TlsLink {
         val raw = Socket()
         onSocket(raw)
         try {
@@ -223,13 +177,14 @@ class BcTlsConnector(
             }
             val context = client.clientContext
             val code = context.securityParametersConnection.cipherSuite
-            return BcTlsConnection(
+            return TlsLink(
                 raw,
-                protocol,
+                protocol.inputStream,
+                protocol.outputStream,
+                AutoCloseable { protocol.close() },
                 client.chain,
                 KorvaneTlsClient.protocolName(context.serverVersion),
                 KorvaneTlsClient.SUITES[code] ?: "0x%04X".format(code),
-                code,
                 client.keyingMaterial,
             )
         } catch (e: UnknownHostException) {

@@ -13,10 +13,10 @@ import java.util.concurrent.atomic.AtomicLong
 class OpenConnectEngine(
     private val events: EngineEvents,
     private val tunnels: TunnelFactory,
-    protector: SocketProtector = SocketProtector { true },
+    private val protector: SocketProtector = SocketProtector.NONE,
     private val trust: CertificateTrust = CertificateTrust.system(),
     private val options: EngineOptions = EngineOptions(),
-    private val connector: TlsConnector = JsseTlsConnector(protector, options.connectTimeoutMs, options.handshakeTimeoutMs),
+    private val connector: TlsConnector = BcTlsConnector(protector, options.connectTimeoutMs, options.handshakeTimeoutMs),
 ) {
     private val lock = Any()
     private var current: Session? = null
@@ -40,6 +40,9 @@ class OpenConnectEngine(
     }
 
     fun currentState(): Map<String, Any?> = lastState
+
+    /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
+    fun dataChannel(): String? = synchronized(lock) { current }?.dataChannel()
 
     fun onNetworkChanged() {
         synchronized(lock) { current }?.post(Command.NetworkChanged)
@@ -109,6 +112,9 @@ class OpenConnectEngine(
         @Volatile private var tunnelLink: TlsLink? = null
 
         @Volatile private var tunnel: PacketTunnel? = null
+
+        /** The DTLS side of [tunnelLink]; set and closed by the session thread. */
+        @Volatile private var dtls: DtlsSupervisor? = null
         private var config: TunnelConfig? = null
         private var cookie: String? = null
         private var otherCookies: String? = null
@@ -133,6 +139,8 @@ class OpenConnectEngine(
         fun post(command: Command) {
             queue.offer(command)
         }
+
+        fun dataChannel(): String? = if (tunnelLink == null) null else if (dtls?.carrying != null) "DTLS" else "TLS"
 
         /** Asks the session to end; I/O it is blocked in is cut short unless the tunnel is up. */
         fun end() {
@@ -271,7 +279,8 @@ class OpenConnectEngine(
             var link = kept ?: openTrusted(endpoint)
             log("CONNECT ${endpoint.url.removeSuffix(endpoint.path)}/CSCOSSLC/tunnel")
             val ask = { l: TlsLink ->
-                Http.write(l.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies))
+                val dtlsAsk = if (l.dtlsKey() != null) DtlsOffer.REQUEST_HEADERS else emptyList()
+                Http.write(l.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies) + dtlsAsk)
                 Http.readHead(l.input)
             }
             val head =
@@ -296,7 +305,8 @@ class OpenConnectEngine(
                 link.close()
                 throw CookieRefusedException("服务器拒绝建立隧道：$statusLine")
             }
-            val cfg = CstpConnect.parseConfig(HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu)
+            val answer = HttpResponse(status, statusLine, headers, ByteArray(0))
+            val cfg = CstpConnect.parseConfig(answer, options.requestedMtu)
             checkStop(link)
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != loginBanner }?.let { log(it) }
@@ -307,7 +317,8 @@ class OpenConnectEngine(
             }
             config = cfg
             val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
-            log("Connected as $addresses, using SSL, with DTLS disabled")
+            val udp = dtlsBeside(link, DtlsOffer.parse(answer::header))
+            log("Connected as $addresses, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             link.setReadTimeout(0)
             val now = clock.monoMs()
             lastRx = now
@@ -315,10 +326,32 @@ class OpenConnectEngine(
             dpdSentAt = -1
             tunnelLink = link
             pending = null
+            dtls = udp
+            udp?.start()
             Thread({ readLink(link, cfg.mtu) }, "oc-cstp-rx-$id").apply { isDaemon = true }.start()
             if (tunReader == null) {
                 tunReader = Thread(::readTunnel, "oc-tun-rx-$id").apply { isDaemon = true; start() }
             }
+        }
+
+        /** The DTLS channel's supervisor for a new tunnel, when the server offers DTLS and the key is there. */
+        private fun dtlsBeside(link: TlsLink, offer: DtlsOffer?): DtlsSupervisor? {
+            val key = link.dtlsKey() ?: return null
+            val server = link.remoteAddress ?: return null
+            if (offer == null) return null
+            val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, clock = clock)
+            val sink =
+                object : DtlsSink {
+                    // TLS liveness stays the TLS side's own: its DPD and keepalives keep ocserv from
+                    // ending a tunnel whose data all goes over DTLS.
+                    override fun onPacket(data: ByteArray, offset: Int, length: Int) {
+                        rxBytes.addAndGet(length.toLong())
+                        runCatching { tunnel?.writePacket(data, offset, length) }
+                    }
+
+                    override fun onLog(line: String) = log(line)
+                }
+            return DtlsSupervisor(server, offer, key, link.cipherSuite, protector::protect, settings, sink, "$id", options.dtlsRetryMs)
         }
 
         private fun readLink(link: TlsLink, mtu: Int) {
@@ -379,6 +412,10 @@ class OpenConnectEngine(
                 }
                 val link = tunnelLink ?: continue // between connections: the packet is lost
                 if (n > (config?.mtu ?: options.requestedMtu)) continue
+                if (dtls?.send(packet, 0, n) == true) {
+                    txBytes.addAndGet(n.toLong())
+                    continue
+                }
                 System.arraycopy(packet, 0, buffer, CstpFrame.HEADER, n)
                 CstpFrame.writeHeader(buffer, CstpType.DATA, n)
                 if (writeFrame(link, buffer, CstpFrame.HEADER + n)) txBytes.addAndGet(n.toLong())
@@ -466,6 +503,8 @@ class OpenConnectEngine(
         private fun reconnect(endpoint: Endpoint, reason: String, immediate: Boolean = false) {
             tunnelLink?.close()
             tunnelLink = null
+            dtls?.close()
+            dtls = null
             log("Reconnecting: $reason")
             state(EngineState.RECONNECTING, reason)
             val deadline = clock.monoMs() + options.reconnectWindowMs
@@ -548,6 +587,8 @@ class OpenConnectEngine(
             alive = false
             tunnelLink?.close()
             tunnelLink = null
+            dtls?.close()
+            dtls = null
             authLink?.close()
             authLink = null
             runCatching { pending?.close() }

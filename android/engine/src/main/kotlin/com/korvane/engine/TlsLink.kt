@@ -21,25 +21,40 @@ import javax.net.ssl.X509ExtendedTrustManager
 /** A failure to reach the server at all: the text is what the user reads. */
 class ConnectException(message: String, cause: Throwable? = null) : IOException(message, cause)
 
-/** One TLS connection to the server. The engine decides trust itself from [chain]. */
+/**
+ * One TLS connection to the server, on either TLS stack. The engine decides trust itself from
+ * [chain]. [dtlsKey] is the keying material the DTLS channel is keyed with, when the stack
+ * could export it.
+ */
 class TlsLink(
     private val raw: Socket,
-    private val tls: SSLSocket,
+    tlsInput: InputStream,
+    val output: OutputStream,
+    private val tls: AutoCloseable,
     val chain: List<X509Certificate>,
     val protocol: String,
     val cipherSuite: String,
+    private val dtlsKeyingMaterial: ByteArray? = null,
 ) : AutoCloseable {
+    constructor(raw: Socket, tls: SSLSocket, chain: List<X509Certificate>, protocol: String, cipherSuite: String) :
+        this(raw, tls.inputStream, tls.outputStream, tls, chain, protocol, cipherSuite)
+
     /** The address actually connected to, e.g. "198.51.100.7:443". */
     val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
 
-    val input: InputStream = BufferedInputStream(tls.inputStream, 32 * 1024)
-    val output: OutputStream = tls.outputStream
+    /** The server's address, for the DTLS channel's UDP socket. */
+    val remoteAddress: java.net.InetAddress? get() = raw.inetAddress
+
+    val input: InputStream = BufferedInputStream(tlsInput, 32 * 1024)
 
     @Volatile var closed = false
         private set
 
+    /** 32 bytes for the DTLS channel's pre-shared key, or null. */
+    fun dtlsKey(): ByteArray? = dtlsKeyingMaterial?.copyOf()
+
     fun setReadTimeout(ms: Int) {
-        tls.soTimeout = ms
+        raw.soTimeout = ms
     }
 
     /**

@@ -124,7 +124,7 @@ class DtlsChannelTest {
     }
 
     /** The TLS tunnel as the engine's pieces open it, with the DTLS offer of its CONNECT answer. */
-    private class DtlsTunnel(val tls: BcTlsConnection, val offer: DtlsOffer, val cstpMtu: Int, val address: String, val server: Ocserv) : AutoCloseable {
+    private class DtlsTunnel(val tls: TlsLink, val offer: DtlsOffer, val cstpMtu: Int, val address: String, val server: Ocserv) : AutoCloseable {
         val received = LinkedBlockingQueue<ByteArray>()
         private val channels = mutableListOf<DtlsChannel>()
 
@@ -178,7 +178,7 @@ class DtlsChannelTest {
                 val cookie = (auth.authenticate("alice", "secret") as AuthOutcome.Complete).cookie
                 link?.close()
                 val tls = BcTlsConnector().connect(endpoint.host, endpoint.port)
-                val verdict = CertificateTrust.system(listOf(TestPki.ca)).evaluate(tls.chain, endpoint.host, null, CertificateTrust.authTypeOf(tls.protocolName, tls.cipherSuite))
+                val verdict = CertificateTrust.system(listOf(TestPki.ca)).evaluate(tls.chain, endpoint.host, null, CertificateTrust.authTypeOf(tls.protocol, tls.cipherSuite))
                 check(verdict == TrustVerdict.Trusted) { "the test CA's chain: $verdict" }
                 tls.setReadTimeout(10_000)
                 Http.write(tls.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS)

@@ -28,7 +28,8 @@ import kotlin.system.exitProcess
  * The password is the first line of standard input. Every engine event goes to standard output as one
  * JSON line, as the bridge carries it (`{"channel":"vpn_state_event_channel","event":{…}}`, the same
  * for traffic and log); with --ping, one ICMP echo a second goes through the tunnel and each reply is
- * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. After N seconds connected (or on Ctrl-C) it
+ * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. Which channel carries the tunnel's packets is a
+ * line `{"dataChannel":"DTLS"}` (or "TLS") each time it changes. After N seconds connected (or on Ctrl-C) it
  * stops the session. Exit status 0 when it reached connected and ended disconnected, else 1.
  */
 fun main(args: Array<String>) {
@@ -294,7 +295,11 @@ class RunnerSession(private val options: RunnerOptions, private val out: JsonLin
             val pinger = options.ping?.let { target -> Thread({ pingLoop(target) }, "runner-ping").apply { isDaemon = true; start() } }
             val deadline = options.seconds?.let { System.nanoTime() + (it * 1e9).toLong() }
             // Connected (or reconnecting) until the time is up, Ctrl-C, or the engine ends by itself.
+            var channel: String? = null
             while (!interrupted && (deadline == null || System.nanoTime() < deadline)) {
+                val now = engine.dataChannel()
+                if (now != null && now != channel) out.line(linkedMapOf("dataChannel" to now))
+                channel = now
                 val code = states.poll(50, TimeUnit.MILLISECONDS) ?: continue
                 if (code == INTERRUPT) break
                 last = code
