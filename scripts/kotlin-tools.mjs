@@ -5,7 +5,7 @@
 //
 //   checkPrereqs(pieces?) → { ok, missing: string[], found: { [piece]: string } }
 //       pieces (default: all): 'java' (java + javac ≥ 17), 'kotlinc', 'junit4' (with hamcrest-core),
-//       'bouncycastle' (BC_JARS),
+//       'bouncycastle' (BC_JARS), 'nft',
 //       'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns' (creating a network namespace works).
 //       `missing` names what is absent, `found` where the rest is.
 //   findJava() → { java, javac, home } | null          the JDK ≥ 17 (JAVA_HOME first, then PATH)
@@ -164,6 +164,7 @@ export const PIECE_HINTS = {
   kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
   junit4: 'JUnit 4 (apt-get install junit4)',
   bouncycastle: 'Bouncy Castle (apt-get install libbcprov-java libbctls-java libbcutil-java)',
+  nft: 'nftables (apt-get install nftables)',
   ocserv: 'ocserv (apt-get install ocserv)',
   ocpasswd: 'ocpasswd (apt-get install ocserv)',
   occtl: 'occtl (apt-get install ocserv)',
@@ -202,6 +203,7 @@ const ALL_PIECES = [
   'openssl',
   'root',
   'netns',
+  'nft',
 ];
 
 export function checkPrereqs(pieces = ALL_PIECES) {

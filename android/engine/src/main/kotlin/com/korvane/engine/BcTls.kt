@@ -13,7 +13,7 @@ import org.bouncycastle.tls.TlsCredentials
 import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
-import org.bouncycastle.tls.crypto.impl.bc.BcTlsCrypto
+import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCryptoProvider
 import java.io.ByteArrayInputStream
 import java.io.IOException
 import java.net.InetSocketAddress
@@ -27,6 +27,15 @@ import java.util.concurrent.Executors
 import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
+
+/**
+ * The ciphers under Bouncy Castle's TLS and DTLS: the platform's JCA providers (AES-NI through
+ * the JDK's intrinsics, Conscrypt's BoringSSL on Android). Bouncy Castle's own pure-Java AES-GCM
+ * carries a fraction of the tunnel's data rate.
+ */
+object TlsCryptos {
+    fun create(random: SecureRandom): TlsCrypto = JcaTlsCryptoProvider().create(random)
+}
 
 /** The DTLS key of an OpenConnect session: RFC 5705 keying material of the TLS connection. */
 object DtlsKeying {
@@ -156,7 +165,7 @@ class BcTlsConnector(
             }
             raw.tcpNoDelay = true
             raw.soTimeout = handshakeTimeoutMs
-            val client = KorvaneTlsClient(BcTlsCrypto(random), host)
+            val client = KorvaneTlsClient(TlsCryptos.create(random), host)
             val protocol = TlsClientProtocol(raw.getInputStream(), raw.getOutputStream())
             // The socket's time-out bounds each read; this bounds the handshake as a whole.
             val expired = AtomicBoolean(false)

@@ -9,7 +9,6 @@ import org.bouncycastle.tls.PSKTlsClient
 import org.bouncycastle.tls.ProtocolVersion
 import org.bouncycastle.tls.RenegotiationPolicy
 import org.bouncycastle.tls.crypto.TlsCrypto
-import org.bouncycastle.tls.crypto.impl.bc.BcTlsCrypto
 import java.io.IOException
 import java.net.DatagramPacket
 import java.net.DatagramSocket
@@ -359,7 +358,7 @@ class DtlsChannel private constructor(
                 socket.bind(InetSocketAddress(if (server is Inet6Address) InetAddress.getByName("::") else InetAddress.getByName("0.0.0.0"), 0))
                 socket.connect(InetSocketAddress(server, offer.port))
                 val transport = UdpDatagramTransport(socket, settings.baseMtu)
-                val client = DtlsPskClient(BcTlsCrypto(random), key, offer.appId, tlsCipherSuite, settings.handshakeTimeoutMs)
+                val client = DtlsPskClient(TlsCryptos.create(random), key, offer.appId, tlsCipherSuite, settings.handshakeTimeoutMs)
                 val expired = AtomicBoolean(false)
                 val watchdog =
                     WATCHDOG.schedule({

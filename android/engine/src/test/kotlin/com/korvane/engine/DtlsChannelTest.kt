@@ -5,7 +5,6 @@ import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
 import org.bouncycastle.tls.TlsClientProtocol
-import org.bouncycastle.tls.crypto.impl.bc.BcTlsCrypto
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
@@ -35,7 +34,7 @@ class DtlsChannelTest {
                 var stock: ByteArray? = null
                 var ems = false
                 val client =
-                    object : KorvaneTlsClient(BcTlsCrypto(SecureRandom()), "127.0.0.1") {
+                    object : KorvaneTlsClient(TlsCryptos.create(SecureRandom()), "127.0.0.1") {
                         override fun notifyHandshakeComplete() {
                             super.notifyHandshakeComplete()
                             ems = context.securityParametersConnection.isExtendedMasterSecret
