@@ -272,10 +272,22 @@ class DtlsChannel private constructor(
 
     private fun readLoop() {
         val buffer = ByteArray(UdpDatagramTransport.MAX_DATAGRAM)
+        var quickEmpty = 0
         try {
             while (!closed) {
+                val asked = System.nanoTime()
                 val n = transport.receive(buffer, 0, buffer.size, 1_000)
-                if (n <= 0) continue
+                if (n < 0) {
+                    // A session the server closed answers at once, and forever: not a time-out.
+                    quickEmpty = if (System.nanoTime() - asked < 200_000_000L) quickEmpty + 1 else 0
+                    if (quickEmpty >= 3) {
+                        markDown("服务器关闭了 DTLS 会话")
+                        return
+                    }
+                    continue
+                }
+                quickEmpty = 0
+                if (n == 0) continue
                 lastRx = clock.monoMs()
                 when (buffer[0].toInt() and 0xFF) {
                     DtlsType.DATA -> {

@@ -136,6 +136,24 @@ class EngineDtlsTest {
         }
     }
 
+    @Test
+    fun aNetworkChangeBringsDtlsUpAgainOnANewSocket() {
+        Ocserv.start(OcservConfig(udp = true)).use { server ->
+            EngineHarness().use { t ->
+                val tunnel = t.connect(server)
+                assertTrue(t.awaitChannel("DTLS", 5_000))
+                val before = t.events.states.size
+                t.engine.onNetworkChanged()
+                t.events.awaitState(12, from = before)
+                t.events.awaitState(6, from = before)
+                assertTrue("DTLS again after the network change", t.awaitChannel("DTLS", 10_000))
+                assertEquals("two channels came up", 2, Regex("DTLS 已建立").findAll(t.events.logText()).count())
+                for (seq in 1..3) assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq))
+                assertEquals(listOf("alice"), server.activeUsers())
+            }
+        }
+    }
+
     /** Answers ICMP echo requests that come down the tunnel, as a phone's stack would. */
     private class EchoResponder(private val tunnel: MemoryTunnel) : Thread("echo-responder") {
         init {
