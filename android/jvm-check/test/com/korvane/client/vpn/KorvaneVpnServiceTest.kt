@@ -10,7 +10,10 @@ import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.testing.onMain
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.util.concurrent.TimeUnit
 import org.junit.After
@@ -27,9 +30,9 @@ import org.junit.Test
 class KorvaneVpnServiceTest {
     private lateinit var runner: ServiceRunner
     private val states = java.util.concurrent.LinkedBlockingQueue<Map<String, Any?>>()
-    private val sink = object : EngineSink {
-        override fun onState(state: Map<String, Any?>) { states += state }
-        override fun onTraffic(sample: Map<String, Any?>) {}
+    private val sink = object : EngineEvents {
+        override fun onStatus(status: EngineStatus) { states += status.toBridgeMap() }
+        override fun onTraffic(sample: TrafficSample) {}
         override fun onLog(line: String) {}
     }
 
@@ -255,7 +258,7 @@ class KorvaneVpnServiceTest {
         engine.emit("state" to 3, "server" to "vpn.korvane.test", "detail" to "Login failed.")
         assertTrue(runner.awaitStopped())
         assertNull(runner.destroyed.last().foregroundNotification)
-        assertEquals(3, (VpnEngineHub.currentState()!!["state"]))
+        assertEquals(3, VpnEngineHub.currentState()!!.state.code)
         start(server = "vpn2.korvane.test")
         assertEquals("vpn2.korvane.test", ScriptedEngine.created.last().request!!.server)
         assertNotNull(runner.service)
