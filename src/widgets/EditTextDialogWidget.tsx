@@ -76,13 +76,14 @@ function EditTextDialogContent(props: {
           </label>
           <input
             id={fieldId}
-            type={masked ? 'password' : 'text'}
+            // Each input type has attributes of its own: one type per branch.
+            {...(masked ? { type: 'password' as const } : { type: 'text' as const })}
             value={text}
             autoComplete="off"
             autoCapitalize="off"
             autoCorrect="off"
-            spellCheck={false}
-            onChange={(e) => setText(e.target.value)}
+            spellcheck={false}
+            onChange={(e) => setText(e.currentTarget.value)}
             // The keyboard's enter key does not confirm.
             onKeyDown={(e) => {
               if (e.key === 'Enter') e.preventDefault();
