@@ -1,7 +1,6 @@
 package com.korvane.client.testing
 
 import java.io.File
-import java.nio.file.Files
 import java.security.KeyStore
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
@@ -20,7 +19,7 @@ import javax.net.ssl.TrustManagerFactory
  */
 object TestPki {
     private const val PASS = "changeit"
-    private val dir: File = Files.createTempDirectory("korvane-pki").toFile().apply { deleteOnExit() }
+    private val dir: File = TempDirs.create("korvane-pki")
     private val keytool = File(System.getProperty("java.home"), "bin/keytool").path
 
     private fun keytool(vararg args: String, input: ByteArray? = null): ByteArray {
@@ -75,7 +74,6 @@ object TestPki {
     }
 
     @Volatile private var installed = false
-    private val CHANGEIT = "changeit".toCharArray()
 
     /**
      * The CA as the only trusted root of the platform (SSLSocketFactory.getDefault() and the
@@ -91,11 +89,11 @@ object TestPki {
         val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm())
         tmf.init(roots)
         SSLContext.setDefault(SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) })
-        val file = java.io.File.createTempFile("korvane-trust", ".p12").apply { deleteOnExit() }
-        file.outputStream().use { roots.store(it, CHANGEIT) }
+        val file = File(dir, "system-trust.p12")
+        file.outputStream().use { roots.store(it, PASS.toCharArray()) }
         System.setProperty("javax.net.ssl.trustStore", file.path)
         System.setProperty("javax.net.ssl.trustStoreType", KeyStore.getDefaultType())
-        System.setProperty("javax.net.ssl.trustStorePassword", String(CHANGEIT))
+        System.setProperty("javax.net.ssl.trustStorePassword", PASS)
         HttpsURLConnection.setDefaultHostnameVerifier(SanHostnameVerifier)
         installed = true
     }
