@@ -4,21 +4,25 @@ package com.korvane.engine.bench
 
 import com.korvane.engine.AuthOutcome
 import com.korvane.engine.Authenticator
-import com.korvane.engine.BcTlsConnector
+import com.korvane.engine.BcTlsStack
+import com.korvane.engine.Link
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.CstpConnect
 import com.korvane.engine.DtlsOffer
 import com.korvane.engine.Endpoint
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineOptions
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.Http
 import com.korvane.engine.LinkSource
 import com.korvane.engine.OpenConnectEngine
-import com.korvane.engine.TlsLink
-import com.korvane.engine.TrustVerdict
+import com.korvane.engine.TlsConnection
+import com.korvane.engine.TlsDialer
+import com.korvane.engine.TrustPolicy
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import com.korvane.engine.cli.Icmp
@@ -109,13 +113,13 @@ private class States : EngineEvents {
     /** When each log line and state came (System.nanoTime), for the phases of a start. */
     val marks = java.util.concurrent.ConcurrentLinkedQueue<Pair<String, Long>>()
 
-    override fun onState(event: Map<String, Any?>) {
-        val code = (event["state"] as Number).toInt()
+    override fun onStatus(status: EngineStatus) {
+        val code = status.state.code
         marks += "state $code" to System.nanoTime()
         queue.put(code)
     }
 
-    override fun onTraffic(event: Map<String, Any?>) = Unit
+    override fun onTraffic(sample: TrafficSample) = Unit
 
     override fun onLog(line: String) {
         marks += line to System.nanoTime()
@@ -316,16 +320,15 @@ private fun bareExchange(server: Ocserv, trust: CertificateTrust): Double {
     val t0 = System.nanoTime()
     val endpoint = Endpoint.parse(server.server)
     val options = EngineOptions()
-    val connector = BcTlsConnector()
-    fun open(): TlsLink {
-        val l = connector.connect(endpoint.host, endpoint.port) {}
-        check(trust.evaluate(l.chain, endpoint.host, null, CertificateTrust.authTypeOf(l.protocol, l.cipherSuite)) == TrustVerdict.Trusted)
-        l.setReadTimeout(options.ioTimeoutMs)
-        return l
-    }
-    var link: TlsLink? = null
+    val dialer = TlsDialer(BcTlsStack)
+    val policy = TrustPolicy.Pinned(trust, endpoint.host, null)
+    fun open(): TlsConnection = dialer.dial(endpoint.host, endpoint.port, policy).connection.also { it.setReadTimeout(options.ioTimeoutMs) }
+    var link: TlsConnection? = null
     val links = object : LinkSource {
-        override fun link(): TlsLink = link?.takeIf { !it.closed } ?: open().also { link = it }
+        override fun link(): Link {
+            link?.takeIf { !it.isClosed }?.let { return Link(it, reused = true) }
+            return Link(open().also { link = it }, reused = false)
+        }
 
         override fun discard() {
             link?.close()
@@ -334,11 +337,11 @@ private fun bareExchange(server: Ocserv, trust: CertificateTrust): Double {
     }
     val auth = Authenticator(endpoint, links, options) {}
     val cookie = (auth.authenticate(USER, PASSWORD) as AuthOutcome.Complete).cookie
-    val l = links.link()
+    val l = links.link().connection
     Http.write(l.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS)
     val (status, statusLine, headers) = Http.readHead(l.input)
     check(status == 200) { statusLine }
-    CstpConnect.parseConfig(com.korvane.engine.HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu)
+    CstpConnect.parseConfig(com.korvane.engine.HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu) {}
     val ms = (System.nanoTime() - t0) / 1e6
     val bye = com.korvane.engine.CstpFrame.encode(com.korvane.engine.CstpType.DISCONNECT)
     l.output.write(bye)

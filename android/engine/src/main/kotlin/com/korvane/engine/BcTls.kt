@@ -14,18 +14,19 @@ import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
 import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCryptoProvider
+import org.bouncycastle.tls.AlertDescription
+import org.bouncycastle.tls.TlsFatalAlert
+import java.io.BufferedInputStream
+import java.io.InputStream
+import java.io.OutputStream
+import java.net.InetAddress
+import java.security.cert.CertificateException
 import java.io.ByteArrayInputStream
-import java.io.IOException
-import java.net.InetSocketAddress
 import java.net.Socket
-import java.net.UnknownHostException
 import java.security.SecureRandom
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.util.Vector
-import java.util.concurrent.Executors
-import java.util.concurrent.ScheduledExecutorService
-import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 
 /**
@@ -66,10 +67,10 @@ object DtlsKeying {
 
 /**
  * The TLS client's choices: TLS 1.3 and 1.2, AEAD suites with forward secrecy (and the plain
- * RSA ones older servers need), SNI for host names, no renegotiation, and the DTLS key taken
- * as the handshake completes.
+ * RSA ones older servers need), SNI when given, no renegotiation (so the one chain [check] judged
+ * is the only one), and the DTLS key taken as the handshake completes.
  */
-open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : DefaultTlsClient(crypto) {
+open class KorvaneTlsClient(crypto: TlsCrypto, private val sni: String?, private val check: PeerCheck? = null) : DefaultTlsClient(crypto) {
     /** The server's chain as it was sent, leaf first. */
     var chain: List<X509Certificate> = emptyList()
         private set
@@ -84,9 +85,8 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : Defau
     override fun getSupportedCipherSuites(): IntArray = TlsUtils.getSupportedCipherSuites(crypto, SUITES.keys.toIntArray())
 
     override fun getSNIServerNames(): Vector<ServerName>? {
-        val bare = host.removePrefix("[").removeSuffix("]")
-        if (Hostnames.isIpLiteral(bare)) return null
-        return Vector<ServerName>().apply { add(ServerName(NameType.host_name, bare.toByteArray(Charsets.US_ASCII))) }
+        val name = sni ?: return null
+        return Vector<ServerName>().apply { add(ServerName(NameType.host_name, name.toByteArray(Charsets.US_ASCII))) }
     }
 
     override fun getRenegotiationPolicy(): Int = RenegotiationPolicy.DENY
@@ -100,6 +100,14 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : Defau
                         val der = serverCertificate.certificate.getCertificateAt(i).encoded
                         factory.generateCertificate(ByteArrayInputStream(der)) as X509Certificate
                     }
+                val judge = check ?: return
+                val params = context.securityParametersHandshake
+                val authType = authTypeOf(params.negotiatedVersion, SUITES[params.cipherSuite] ?: "")
+                try {
+                    judge.check(chain, authType)
+                } catch (e: CertificateException) {
+                    throw TlsFatalAlert(AlertDescription.bad_certificate, e)
+                }
             }
 
             // No client certificates.
@@ -130,6 +138,17 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : Defau
                 CipherSuite.TLS_RSA_WITH_AES_256_GCM_SHA384 to "TLS_RSA_WITH_AES_256_GCM_SHA384",
             )
 
+        /** The authType a JSSE trust manager takes for a negotiated version and suite. */
+        fun authTypeOf(version: ProtocolVersion?, suite: String): String =
+            when {
+                version == ProtocolVersion.TLSv13 -> "UNKNOWN"
+                suite.contains("_ECDHE_ECDSA_") -> "ECDHE_ECDSA"
+                suite.contains("_ECDHE_RSA_") -> "ECDHE_RSA"
+                suite.contains("_DHE_RSA_") -> "DHE_RSA"
+                suite.startsWith("TLS_RSA_") -> "RSA"
+                else -> "UNKNOWN"
+            }
+
         fun protocolName(version: ProtocolVersion?): String =
             when (version) {
                 ProtocolVersion.TLSv13 -> "TLSv1.3"
@@ -140,73 +159,65 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val host: String) : Defau
 }
 
 /**
- * Opens TLS connections on Bouncy Castle: TCP through the protector, then the handshake under one
- * watchdog. The peer's chain is captured, never judged here; the links carry the DTLS key.
+ * Bouncy Castle's TLS client as the dialer's stack: the chain goes to the dialer's check while the
+ * handshake runs (a refusal fails it with a bad_certificate alert, before anything is sent), and
+ * each connection holds the DTLS key, exported as the handshake completed.
  */
-class BcTlsConnector(
-    private val protector: SocketProtector = SocketProtector { true },
-    private val connectTimeoutMs: Int = 10_000,
-    private val handshakeTimeoutMs: Int = 15_000,
-    private val random: SecureRandom = SecureRandom(),
-) : TlsConnector {
-    override fun connect(host: String, port: Int, onSocket: (AutoCloseable) -> Unit): TlsLink {
-        val raw = Socket()
-        onSocket(raw)
+object BcTlsStack : TlsStack {
+    private val random = SecureRandom()
+
+    override fun handshake(socket: Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection {
+        val client = KorvaneTlsClient(TlsCryptos.create(random), sni, check)
+        val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())
         try {
-            if (!protector.protect(raw)) throw ConnectException("无法为连接设置 VPN 例外")
-            val address = InetSocketAddress(host, port)
-            if (address.isUnresolved) throw ConnectException("无法解析服务器地址 $host")
-            try {
-                raw.connect(address, connectTimeoutMs)
-            } catch (e: java.net.SocketTimeoutException) {
-                throw ConnectException("连接服务器超时 ${address.address.hostAddress}:$port", e)
-            } catch (e: IOException) {
-                throw ConnectException("无法连接服务器 ${address.address.hostAddress}:$port（${e.message ?: e.javaClass.simpleName}）", e)
-            }
-            raw.tcpNoDelay = true
-            raw.soTimeout = handshakeTimeoutMs
-            val client = KorvaneTlsClient(TlsCryptos.create(random), host)
-            val protocol = TlsClientProtocol(raw.getInputStream(), raw.getOutputStream())
-            // The socket's time-out bounds each read; this bounds the handshake as a whole.
-            val expired = AtomicBoolean(false)
-            val watchdog =
-                WATCHDOG.schedule({
-                    expired.set(true)
-                    runCatching { raw.close() }
-                }, handshakeTimeoutMs.toLong(), TimeUnit.MILLISECONDS)
-            try {
-                protocol.connect(client)
-            } catch (e: IOException) {
-                if (expired.get() || e is java.net.SocketTimeoutException) {
-                    throw ConnectException("TLS 握手超时（${handshakeTimeoutMs / 1000} 秒）", e)
-                }
-                throw ConnectException("TLS 握手失败（${e.message ?: e.javaClass.simpleName}）", e)
-            } finally {
-                watchdog.cancel(false)
-            }
-            val context = client.clientContext
-            val code = context.securityParametersConnection.cipherSuite
-            return TlsLink(
-                raw,
-                protocol.inputStream,
-                protocol.outputStream,
-                AutoCloseable { protocol.close() },
-                client.chain,
-                KorvaneTlsClient.protocolName(context.serverVersion),
-                KorvaneTlsClient.SUITES[code] ?: "0x%04X".format(code),
-                client.keyingMaterial,
-            )
-        } catch (e: UnknownHostException) {
-            runCatching { raw.close() }
-            throw ConnectException("无法解析服务器地址 $host", e)
+            protocol.connect(client)
         } catch (e: Throwable) {
-            runCatching { raw.close() }
+            runCatching { protocol.close() }
             throw e
         }
+        val context = client.clientContext
+        val code = context.securityParametersConnection.cipherSuite
+        return Connection(
+            socket,
+            protocol,
+            client.chain,
+            KorvaneTlsClient.protocolName(context.serverVersion),
+            KorvaneTlsClient.SUITES[code] ?: "0x%04X".format(code),
+            client.keyingMaterial,
+        )
     }
 
-    private companion object {
-        val WATCHDOG: ScheduledExecutorService =
-            Executors.newSingleThreadScheduledExecutor { r -> Thread(r, "oc-bc-handshake-watchdog").apply { isDaemon = true } }
+    private class Connection(
+        private val raw: Socket,
+        private val tls: TlsClientProtocol,
+        override val chain: List<X509Certificate>,
+        override val protocol: String,
+        override val cipherSuite: String,
+        private val dtlsKey: ByteArray?,
+    ) : TlsConnection {
+        override val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
+        override val remoteAddress: InetAddress? get() = raw.inetAddress
+        override val input: InputStream = BufferedInputStream(tls.inputStream, 32 * 1024)
+        override val output: OutputStream = tls.outputStream
+        private val closed = AtomicBoolean(false)
+        override val isClosed: Boolean get() = closed.get()
+
+        override fun setReadTimeout(ms: Int) {
+            raw.soTimeout = ms
+        }
+
+        /** Only the DTLS key: Bouncy Castle exports while the handshake completes, not later. */
+        override fun exportKeyingMaterial(label: String, context: ByteArray?, length: Int): ByteArray {
+            if (label != DtlsKeying.LABEL || context != null || length != DtlsKeying.LENGTH || dtlsKey == null) {
+                throw UnsupportedOperationException("only the DTLS key was exported")
+            }
+            return dtlsKey.copyOf()
+        }
+
+        override fun close() {
+            if (!closed.compareAndSet(false, true)) return
+            runCatching { raw.close() }
+            runCatching { tls.close() }
+        }
     }
 }

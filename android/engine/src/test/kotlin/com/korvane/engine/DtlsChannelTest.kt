@@ -34,7 +34,7 @@ class DtlsChannelTest {
                 var stock: ByteArray? = null
                 var ems = false
                 val client =
-                    object : KorvaneTlsClient(TlsCryptos.create(SecureRandom()), "127.0.0.1") {
+                    object : KorvaneTlsClient(TlsCryptos.create(SecureRandom()), null) {
                         override fun notifyHandshakeComplete() {
                             super.notifyHandshakeComplete()
                             ems = context.securityParametersConnection.isExtendedMasterSecret
@@ -123,7 +123,7 @@ class DtlsChannelTest {
     }
 
     /** The TLS tunnel as the engine's pieces open it, with the DTLS offer of its CONNECT answer. */
-    private class DtlsTunnel(val tls: TlsLink, val offer: DtlsOffer, val cstpMtu: Int, val address: String, val server: Ocserv) : AutoCloseable {
+    private class DtlsTunnel(val tls: TlsConnection, val offer: DtlsOffer, val cstpMtu: Int, val address: String, val server: Ocserv) : AutoCloseable {
         val received = LinkedBlockingQueue<ByteArray>()
         private val channels = mutableListOf<DtlsChannel>()
 
@@ -137,7 +137,8 @@ class DtlsChannelTest {
                     override fun onDown(channel: DtlsChannel, reason: String) = Unit
                 }
             val target = DtlsOffer(port, offer.appId, offer.dpdSeconds, offer.keepaliveSeconds, offer.rekeySeconds)
-            return DtlsChannel.open(tls.remoteAddress!!, target, tls.dtlsKey()!!, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
+            val key = tls.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
+            return DtlsChannel.open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
                 .also { channels.add(it) }
         }
 
@@ -162,11 +163,16 @@ class DtlsChannelTest {
             fun open(server: Ocserv): DtlsTunnel {
                 val endpoint = Endpoint.parse(server.server)
                 val options = EngineOptions()
-                val jsse = JsseTlsConnector()
-                var link: TlsLink? = null
+                val policy = TrustPolicy.Pinned(CertificateTrust.system(listOf(TestPki.ca)), endpoint.host, null)
+                // The log-in on the platform's TLS, the tunnel on Bouncy Castle's, as a check that either serves.
+                val jsse = TlsDialer(JsseTlsStack)
+                var link: TlsConnection? = null
                 val links =
                     object : LinkSource {
-                        override fun link(): TlsLink = link?.takeIf { !it.closed } ?: jsse.connect(endpoint.host, endpoint.port).also { link = it }
+                        override fun link(): Link {
+                            link?.takeIf { !it.isClosed }?.let { return Link(it, reused = true) }
+                            return Link(jsse.dial(endpoint.host, endpoint.port, policy).connection.also { link = it; it.setReadTimeout(10_000) }, reused = false)
+                        }
 
                         override fun discard() {
                             link?.close()
@@ -176,16 +182,14 @@ class DtlsChannelTest {
                 val auth = Authenticator(endpoint, links, options) {}
                 val cookie = (auth.authenticate("alice", "secret") as AuthOutcome.Complete).cookie
                 link?.close()
-                val tls = BcTlsConnector().connect(endpoint.host, endpoint.port)
-                val verdict = CertificateTrust.system(listOf(TestPki.ca)).evaluate(tls.chain, endpoint.host, null, CertificateTrust.authTypeOf(tls.protocol, tls.cipherSuite))
-                check(verdict == TrustVerdict.Trusted) { "the test CA's chain: $verdict" }
+                val tls = TlsDialer(BcTlsStack).dial(endpoint.host, endpoint.port, policy).connection
                 tls.setReadTimeout(10_000)
                 Http.write(tls.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS)
                 val (status, statusLine, headers) = Http.readHead(tls.input)
                 check(status == 200) { statusLine }
                 val response = HttpResponse(status, statusLine, headers, ByteArray(0))
                 val offer = checkNotNull(DtlsOffer.parse(response::header)) { "no DTLS offer in $headers" }
-                val cfg = CstpConnect.parseConfig(response, options.requestedMtu)
+                val cfg = CstpConnect.parseConfig(response, options.requestedMtu) {}
                 return DtlsTunnel(tls, offer, cfg.mtu, cfg.ipv4Address!!, server)
             }
         }

@@ -1,11 +1,12 @@
 package com.korvane.engine
 
 import com.korvane.engine.cli.Icmp
+import com.korvane.engine.cli.MemoryTunnel
 import com.korvane.engine.testing.EngineHarness
-import com.korvane.engine.testing.MemoryTunnel
 import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
+import com.korvane.engine.testing.ping
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotNull
@@ -147,7 +148,7 @@ class EngineDtlsTest {
                 t.events.awaitState(12, from = before)
                 t.events.awaitState(6, from = before)
                 assertTrue("DTLS again after the network change", t.awaitChannel("DTLS", 10_000))
-                assertEquals("two channels came up", 2, Regex("DTLS 已建立").findAll(t.events.logText()).count())
+                t.events.await("a second DTLS channel", 5_000) { t.events.logs.count { it.startsWith("DTLS 已建立") }.takeIf { it == 2 } }
                 for (seq in 1..3) assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq))
                 assertEquals(listOf("alice"), server.activeUsers())
             }
@@ -163,7 +164,7 @@ class EngineDtlsTest {
         override fun run() {
             try {
                 while (true) {
-                    val p = tunnel.inbound.poll(100, TimeUnit.MILLISECONDS) ?: continue
+                    val p = tunnel.received.poll(100, TimeUnit.MILLISECONDS) ?: continue
                     val echo = Icmp.parse(p) ?: continue
                     if (echo.type != Icmp.ECHO_REQUEST) continue
                     val reply = Icmp.echoRequest(echo.destination, echo.source, echo.id, echo.seq, echo.payload)
@@ -173,7 +174,7 @@ class EngineDtlsTest {
                     val sum = Icmp.checksum(reply, 20, reply.size - 20)
                     reply[22] = (sum ushr 8).toByte()
                     reply[23] = sum.toByte()
-                    tunnel.outbound.offer(reply)
+                    tunnel.send(reply)
                 }
             } catch (_: InterruptedException) {
             }

@@ -20,10 +20,14 @@ import android.os.Handler
 import android.os.Looper
 import com.korvane.client.MainActivity
 import com.korvane.client.R
+import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
+import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
 import java.net.DatagramSocket
@@ -44,7 +48,7 @@ import java.net.Socket
  */
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
-    @Volatile private var engine: VpnEngine? = null
+    @Volatile private var engine: Engine? = null
     private var lastStartId = 0
     @Volatile private var tunnel: PacketTunnel? = null
     @Volatile private var server: String? = null
@@ -77,7 +81,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 val start = VpnEngineHub.takeStart()
                 start?.let { server = it.request.server }
                 // Started with startForegroundService: in the foreground first, whatever follows.
-                if (!goForeground(EngineState.AUTHENTICATING.code)) return START_NOT_STICKY
+                if (!goForeground(EngineState.AUTHENTICATING)) return START_NOT_STICKY
                 if (start == null) {
                     // A start whose request is gone (the process was restarted): nothing to run.
                     stopIfIdle()
@@ -93,17 +97,17 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
     private fun startAlwaysOn() {
-        val running = engine?.currentState()
-        if (!VpnEngineHub.isTerminal(running)) {
+        val running = engine?.status()?.state
+        if (running != null && !running.isTerminal) {
             // Already up or on its way; in the foreground already, which this confirms.
-            goForeground((running?.get("state") as? Number)?.toInt() ?: EngineState.CONNECTING.code)
+            goForeground(running)
             return
         }
         // The copy is one small file and one Keystore operation, read before going on.
         val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
         saved?.let { server = it.server }
         // The system may have used startForegroundService: in the foreground in every case.
-        if (!goForeground(EngineState.AUTHENTICATING.code)) return
+        if (!goForeground(EngineState.AUTHENTICATING)) return
         if (saved == null) {
             VpnEngineHub.log("Always-on VPN: no saved account yet; connect once from the app")
             finish()
@@ -132,8 +136,8 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     /** The system took the VPN away (another VPN app, or the user in the settings). */
     override fun onRevoke() {
         val running = engine
-        if (running == null || VpnEngineHub.isTerminal(running.currentState())) {
-            VpnEngineHub.state(stateMap(EngineState.DISCONNECTED.code))
+        if (running == null || running.status().state.isTerminal) {
+            VpnEngineHub.state(status(EngineState.DISCONNECTED))
             finish()
         } else {
             running.stop()
@@ -165,9 +169,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         }
     }
 
-    override fun engineState(): Map<String, Any?>? = engine?.currentState()
+    override fun engineState(): EngineStatus? = engine?.status()
 
-    private fun engineOrCreate(): VpnEngine =
+    private fun engineOrCreate(): Engine =
         engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, protector)
             .also { engine = it }
 
@@ -180,24 +184,23 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         }
 
     private val events = object : EngineEvents {
-        override fun onState(event: Map<String, Any?>) {
-            val code = (event["state"] as? Number)?.toInt() ?: 0
+        override fun onStatus(status: EngineStatus) {
             val start = current
             // Kept before "connected" goes out, so whoever sees it can count on the copy.
-            if (code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
+            if (status.state == EngineState.CONNECTED && keepOnConnect && start != null && status.server == start.request.server) {
                 keepOnConnect = false
                 keepAccount(start)
             }
-            VpnEngineHub.state(event)
-            (event["server"] as? String)?.let { server = it }
-            if (VpnEngineHub.isTerminal(event)) {
+            VpnEngineHub.state(status)
+            status.server?.let { server = it }
+            if (status.state.isTerminal) {
                 main.post { stopIfIdle() }
             } else {
-                notificationManager()?.notify(NOTIFICATION_ID, notification(code))
+                notificationManager()?.notify(NOTIFICATION_ID, notification(status.state))
             }
         }
 
-        override fun onTraffic(event: Map<String, Any?>) = VpnEngineHub.traffic(event)
+        override fun onTraffic(sample: TrafficSample) = VpnEngineHub.traffic(sample)
 
         override fun onLog(line: String) = VpnEngineHub.log(line)
     }
@@ -207,26 +210,36 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         val builder = Builder()
         builder.setSession(server ?: getString(R.string.app_name))
         builder.setMtu(config.mtu)
-        var families = 0
         config.ipv4Address?.let { address ->
-            builder.addAddress(address, config.ipv4Netmask?.let(::netmaskPrefix) ?: 32)
-            families++
+            builder.addAddress(address, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32)
         }
         config.ipv6Address?.let { withPrefix ->
             val address = withPrefix.substringBefore('/')
             val prefix = withPrefix.substringAfter('/', "128").toIntOrNull() ?: 128
             builder.addAddress(address, prefix)
-            families++
         }
-        if (families == 0) throw IOException("the server assigned no tunnel address")
+        if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
         excludeApps(builder, current?.excludedApps.orEmpty())
         val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
         }
+        // Android blocks a family that has no address, route or DNS server on the interface; one DNS
+        // server of a family the tunnel does not carry would open that family outside the tunnel (the
+        // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
+        // and never allowFamily.
         for (dns in config.dns) {
-            if (numericAddress(dns) != null) builder.addDnsServer(dns)
+            val v6 = when (IpAddress.parse(dns)?.size) {
+                4 -> false
+                16 -> true
+                else -> continue
+            }
+            if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
+                VpnEngineHub.log("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
+                continue
+            }
+            builder.addDnsServer(dns)
         }
         config.searchDomain?.takeIf { it.isNotBlank() }?.let { builder.addSearchDomain(it) }
         builder.setBlocking(true)
@@ -275,9 +288,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         networkCallback = callback
     }
 
-    /** Foreground with the notification for [code]; false (and an end state) if the system refused. */
-    private fun goForeground(code: Int): Boolean {
-        val notification = notification(code)
+    /** Foreground with the notification for [state]; false (and an end state) if the system refused. */
+    private fun goForeground(state: EngineState): Boolean {
+        val notification = notification(state)
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
@@ -287,14 +300,14 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             return true
         } catch (e: RuntimeException) {
             // ForegroundServiceStartNotAllowedException, or a SecurityException for the type.
-            VpnEngineHub.state(stateMap(EngineState.CONNECT_FAILED.code, detail = getString(R.string.vpn_foreground_refused)))
+            VpnEngineHub.state(status(EngineState.CONNECT_FAILED, detail = getString(R.string.vpn_foreground_refused)))
             finish()
             return false
         }
     }
 
     private fun stopIfIdle() {
-        if (VpnEngineHub.isTerminal(engine?.currentState())) finish()
+        if (engine?.status()?.state?.isTerminal != false) finish()
     }
 
     private fun finish() {
@@ -304,15 +317,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         stopSelf(lastStartId)
     }
 
-    private fun stateMap(code: Int, detail: String? = null): Map<String, Any?> {
-        val map = LinkedHashMap<String, Any?>()
-        map["state"] = code
-        server?.let { map["server"] = it }
-        detail?.let { map["detail"] = it }
-        return map
-    }
+    private fun status(state: EngineState, detail: String? = null) = EngineStatus(state, server, detail = detail)
 
-    private fun notification(code: Int): Notification {
+    private fun notification(state: EngineState): Notification {
         val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             Notification.Builder(this, CHANNEL)
         } else {
@@ -323,7 +330,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             this, 1, Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
         )
-        val label = getString(stateLabel(code))
+        val label = getString(stateLabel(state))
         return builder
             .setSmallIcon(R.drawable.ic_stat_vpn)
             .setContentTitle(label)
@@ -352,14 +359,14 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         const val CHANNEL = "vpn"
         const val NOTIFICATION_ID = 1
 
-        fun stateLabel(code: Int): Int = when (code) {
-            EngineState.AUTHENTICATING.code -> R.string.vpn_state_authenticating
-            EngineState.USER_PROMPT.code -> R.string.vpn_state_user_prompt
-            EngineState.AUTHENTICATED.code -> R.string.vpn_state_authenticated
-            EngineState.CONNECTING.code -> R.string.vpn_state_connecting
-            EngineState.CONNECTED.code -> R.string.vpn_state_connected
-            EngineState.STOPPING.code -> R.string.vpn_state_stopping
-            EngineState.RECONNECTING.code -> R.string.vpn_state_reconnecting
+        fun stateLabel(state: EngineState): Int = when (state) {
+            EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
+            EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
+            EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
+            EngineState.CONNECTING -> R.string.vpn_state_connecting
+            EngineState.CONNECTED -> R.string.vpn_state_connected
+            EngineState.STOPPING -> R.string.vpn_state_stopping
+            EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
             else -> R.string.vpn_state_connecting
         }
     }
