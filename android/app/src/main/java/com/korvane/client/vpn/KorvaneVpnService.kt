@@ -219,7 +219,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
         // and never allowFamily.
         for (dns in config.dns) {
-            val v6 = when (IpAddress.parse(dns)?.size) {
+            val v6 = when (IpAddress.parse(dns, unmapV4 = true)?.size) {
                 4 -> false
                 16 -> true
                 else -> continue
