@@ -38,9 +38,6 @@ export class AppTheme {
   static readonly orangeA200: Argb = 0xffffab40;
   /** The icons inside a text field. */
   static readonly fieldIcon: Argb = 0xffc7ccd8;
-  /** The platform's plain message bar: its fill and its text. */
-  static readonly plainBarFill: Argb = 0xffe6e0e9;
-  static readonly plainBarText: Argb = 0xff322f35;
 
   /** The monospace face of certificate hashes and the run log. */
   static readonly monoFont = "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace";
@@ -90,8 +87,6 @@ export function themeProperties(): Record<string, string> {
     '--grey-500': css(AppTheme.grey500),
     '--red-a200': css(AppTheme.redA200),
     '--orange-a200': css(AppTheme.orangeA200),
-    '--plain-bar-fill': css(AppTheme.plainBarFill),
-    '--plain-bar-text': css(AppTheme.plainBarText),
     '--font-mono': AppTheme.monoFont,
     '--dialog-shadow': AppTheme.dialogShadow,
   };

@@ -10,6 +10,7 @@ import { HostEntry } from '../../models/HostEntry';
 import { TrafficStats } from '../../models/TrafficStats';
 import { VpnStatus } from '../../models/VpnStatus';
 import { AppRouter } from '../../router';
+import { VpnService } from '../../services/VpnService';
 import { AppServicesProvider } from '../../widgets/AppServices';
 import { Dialogs } from '../../widgets/Dialogs';
 import { HomePage } from './HomePage';
@@ -88,23 +89,56 @@ describe('tunnel card', () => {
     expect(card().getByText(connected ? '安全连接' : '未连接')).toBeTruthy();
     expect(screen.getByTestId('state-label').textContent).toBe(state.label);
     expect(power().getAttribute('aria-label')).toBe(name);
-    expect(power().disabled).toBe(state === C.stopping);
+    expect(power().getAttribute('aria-disabled')).toBe(String(state === C.stopping));
     expect(power().querySelector('[data-testid="progress"]') !== null).toBe(spinner);
     expect(screen.getByTestId('connection-waveform').getAttribute('data-active')).toBe(String(connected));
   });
 
-  it('while a toggle run waits: spinner, no tap action, the idle label as title; afterwards back to normal', async () => {
+  it('while a toggle run waits: spinner, no tap action, the title says what it waits for; afterwards back to normal', async () => {
     act(() => userInfo.selectNode(HK));
     renderHome();
     fireEvent.click(screen.getByRole('button', { name: '连接' }));
-    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('空闲');
-    expect(card().getByText('点击右侧按钮开启连接')).toBeTruthy();
+    // the account dialog is open: not the idle state's "空闲"
+    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('等待填写账号');
+    expect(card().getByText('请稍候')).toBeTruthy();
     expect(power().getAttribute('aria-label')).toBe('请稍候');
-    expect(power().disabled).toBe(true);
+    expect(power().getAttribute('aria-disabled')).toBe('true');
     expect(power().querySelector('[data-testid="progress"]')).not.toBeNull();
     await act(async () => answerEdit?.(undefined));
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
     expect(power().getAttribute('aria-label')).toBe('连接');
+    expect(power().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('a failure stays on the card until the next attempt; a refused log-in offers 修改账号', async () => {
+    act(() => userInfo.selectNode(HK));
+    userInfo.username = 'alice';
+    userInfo.password = 'wrong';
+    renderHome();
+    const vpn = lookup(VpnService);
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.idle })));
+    await act(async () => {
+      vpn.handleStatus(new VpnStatus({ state: C.authFailed, detail: '认证失败：用户名或密码错误' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const failure = () => screen.queryByTestId('tunnel-failure');
+    expect(failure()?.textContent).toContain('认证失败：用户名或密码错误');
+    // the state moving on to "disconnected" keeps it; only a new attempt ends it
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.disconnected })));
+    expect(failure()).not.toBeNull();
+    fireEvent.click(within(failure()!).getByRole('button', { name: '修改账号' }));
+    expect(AppRouter.router.currentPath).toBe('/setting');
+    expect(failure()).toBeNull();
+    AppRouter.router.go('/home');
+
+    await act(async () => {
+      vpn.handleStatus(new VpnStatus({ state: C.connectFailed, detail: '无法连接到服务器' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(failure()?.textContent).toContain('连接失败：无法连接到服务器');
+    expect(within(failure()!).queryByRole('button')).toBeNull(); // only a refused log-in offers the account
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.authenticating })));
+    expect(failure()).toBeNull();
   });
 });
 
@@ -141,7 +175,10 @@ describe('route', () => {
     renderHome();
     expect(screen.getByText('选择节点')).toBeTruthy();
     expect(screen.getByText('点击选择')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '服务器' }));
+    // The dot is a larger tap area of the one named control beside it, not a second control.
+    const dot = document.querySelector('[data-icon-dot="location_on_rounded"]') as HTMLElement;
+    expect([dot.getAttribute('aria-hidden'), dot.tabIndex]).toEqual(['true', -1]);
+    fireEvent.click(dot);
     expect(AppRouter.router.currentPath).toBe('/nodeSelect');
     AppRouter.router.go('/home');
     fireEvent.click(screen.getByRole('button', { name: /选择节点/ }));

@@ -8,6 +8,9 @@ import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
 import type { AppServices } from '../../widgets/AppServices';
 
+/** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
+export type TogglePhase = 'account' | 'starting' | 'stopping';
+
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
  * service's messages and certificate prompts, the start-up run after the first frame, and the
@@ -16,6 +19,10 @@ import type { AppServices } from '../../widgets/AppServices';
 export class HomePageState {
   /** A run of the connect toggle is under way. */
   private _busyFlag = false;
+  /** What the run waits for while the engine's state does not say it yet. */
+  private _phaseValue: TogglePhase | undefined;
+  /** The last failure the service reported; kept on the card until the user acts again. */
+  private _failureValue: VpnMessage | undefined;
   /** The screen is shown; checked after every wait before the screen is touched. */
   mounted = false;
 
@@ -43,14 +50,50 @@ export class HomePageState {
     return this._busyFlag;
   }
 
+  /** While `_busy`: whether the run waits for the account dialogs or for the engine's answer. */
+  get _phase(): TogglePhase | undefined {
+    return this._busyFlag ? this._phaseValue : undefined;
+  }
+
+  /** The failure shown on the card, if the user has not acted since. */
+  get _failure(): VpnMessage | undefined {
+    return this._failureValue;
+  }
+
   private _setBusy(busy: boolean): void {
     this._busyFlag = busy;
+    if (!busy) this._phaseValue = undefined;
     this.redraw();
+  }
+
+  private _setPhase(phase: TogglePhase): void {
+    if (this._phaseValue === phase) return;
+    this._phaseValue = phase;
+    if (this.mounted) this.redraw();
+  }
+
+  private _clearFailure(): void {
+    if (this._failureValue === undefined) return;
+    this._failureValue = undefined;
+    if (this.mounted) this.redraw();
+  }
+
+  /** A new attempt (from here, a server tap or the system) or a tunnel that came up ends the failure. */
+  private readonly _onSession = (): void => {
+    const state = this.userInfo.status.state;
+    if (state.isBusy || state === ConnectStateEnum.connected) this._clearFailure();
+  };
+
+  /** "修改账号" after a refused log-in: the account is on the settings screen. */
+  _changeAccount(): void {
+    this._clearFailure();
+    this._app.go('/setting');
   }
 
   /** The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame. */
   initState(): void {
     this.mounted = true;
+    this.userInfo.addListener(this._onSession);
     this._lifecycleSubscription = this._app.lifecycle.onResume(() => this._onResumed());
     this._messageSubscription = this.vpnService.messages.listen((message) => this._onMessage(message));
     this._certPromptSubscription = this.vpnService.certPrompts.listen((prompt) => {
@@ -68,6 +111,7 @@ export class HomePageState {
   /** The screen goes away: a toggle run still waiting carries on without touching it. */
   dispose(): void {
     this.mounted = false;
+    this.userInfo.removeListener(this._onSession);
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = undefined;
     this._messageSubscription?.cancel();
@@ -96,8 +140,10 @@ export class HomePageState {
 
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
-    // Every message of the service has the error look.
+    // Every message of the service has the error look; it stays on the card after the bar goes.
     this._app.messenger.showCustomSnackBar(message.text, true);
+    this._failureValue = message;
+    this.redraw();
   }
 
   private _onResumed(): void {
@@ -113,6 +159,9 @@ export class HomePageState {
     const state = this.userInfo.status.state;
     if (state === ConnectStateEnum.stopping) return;
     const connect = state !== ConnectStateEnum.connected && !state.isBusy;
+    this._failureValue = undefined;
+    const { username, password } = this.userInfo;
+    this._phaseValue = !connect ? 'stopping' : username && password ? 'starting' : 'account';
     this._setBusy(true);
     try {
       if (connect) await this._connectRun();
@@ -153,6 +202,7 @@ export class HomePageState {
       await this._app.settingService().savePassword(password);
       userInfo.notifyListeners();
     }
+    this._setPhase('starting');
     await this.vpnService.connect();
   }
 

@@ -176,7 +176,7 @@ describe('settings screen', () => {
     expect(platform.engine.calls.map((c) => c.method)).toContain('clearSavedAccount');
     expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
     expect(bar()).toBe('账号信息已清除');
-    expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    expect(services.messenger.current()).toMatchObject({ look: { tone: 'success' }, durationMs: 4000 });
   });
 
   it('clearing three pins: the summary turns to none and the bar says so; also with none stored', async () => {

@@ -10,8 +10,6 @@ import { Switch } from '../../widgets/Switch';
 import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
 import './SettingPage.css';
 
-const NOTICE_MS = 4000;
-
 /** The settings screen's operations; created once per mounted screen. */
 export class SettingPageState extends WidgetState {
   /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
@@ -68,7 +66,7 @@ export class SettingPageState extends WidgetState {
     userInfo.password = '';
     userInfo.notifyListeners();
     if (!this.mounted) return;
-    this.app.messenger.showPlainSnackBar('账号信息已清除', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('账号信息已清除');
   }
 
   async _clearTrustedCertificates(): Promise<void> {
@@ -80,7 +78,7 @@ export class SettingPageState extends WidgetState {
     await this.app.settingService().clearTrustedCertificates();
     if (!this.mounted) return;
     this.redraw();
-    this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('已清除信任的证书');
   }
 
   /** Whether the app connects to the selected server by itself once start-up has finished. */
@@ -106,7 +104,7 @@ export class SettingPageState extends WidgetState {
   async _openSystemVpnSettings(): Promise<void> {
     const opened = await this.app.vpnService().openVpnSettings();
     if (opened || !this.mounted) return;
-    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', true);
   }
 
   /** One tile: the whole card is a button that runs `onTap`. */
