@@ -86,6 +86,21 @@ describe('split tunnelling screen', () => {
     expect(within(rows[1]!).getByText('支')).toBeTruthy();
   });
 
+  it('a long list draws only the rows near the view, each saying its place in the whole list', async () => {
+    const listing = await open();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      packageName: `app.n${i}`,
+      label: `应用 ${i}`,
+      icon: PNG,
+    }));
+    await act(async () => listing.calls[0]!.resolve(many));
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[1]!.getAttribute('aria-posinset')).toBe('2');
+    expect(rows[1]!.getAttribute('aria-setsize')).toBe('300');
+    expect(status()).toBe('共 300 个应用，全部经过 VPN');
+  });
+
   it('searches names and package names, ignoring case, and says when nothing matches', async () => {
     await openWithApps();
     await search('CHROME');

@@ -6,6 +6,7 @@ import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
+import { promptAccountValue } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
 
 /** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
@@ -152,7 +153,7 @@ export class HomePageState {
 
   /**
    * The power button: the direction is fixed from the state at the start; connecting asks for a
-   * missing user name and password first and saves what is typed. Failures are passed on.
+   * missing user name and password first (saved, then put into the session). Failures are passed on.
    */
   async _handleToggle(): Promise<void> {
     if (this._busyFlag) return;
@@ -177,30 +178,11 @@ export class HomePageState {
       this._app.messenger.showToggleBar('请先选择节点');
       return;
     }
-    if (userInfo.username.length === 0) {
-      const name = await this._app.dialogs.editText({
-        title: '填写用户名',
-        label: '用户名',
-        initialValue: userInfo.username,
-        obscure: false,
-      });
-      if (!name) return;
-      userInfo.username = name;
-      await this._app.settingService().saveUsername(name);
-      userInfo.notifyListeners();
-    }
+    if (userInfo.username.length === 0 && !(await promptAccountValue(this._app, 'username', '填写用户名')))
+      return;
     if (userInfo.password.length === 0) {
       if (!this.mounted) return;
-      const password = await this._app.dialogs.editText({
-        title: '填写密码',
-        label: '密码',
-        initialValue: userInfo.password,
-        obscure: true,
-      });
-      if (!password) return;
-      userInfo.password = password;
-      await this._app.settingService().savePassword(password);
-      userInfo.notifyListeners();
+      if (!(await promptAccountValue(this._app, 'password', '填写密码'))) return;
     }
     this._setPhase('starting');
     await this.vpnService.connect();

@@ -69,14 +69,16 @@ describe('settings screen', () => {
     expect(tileValue('清除已信任的证书')).toBe('已手动信任 3 个服务器证书');
   });
 
-  // What the session holds while the save runs, and afterwards, tells the two orders apart.
+  // What the session holds while the save runs, and afterwards: saved first, then published.
   it.each([
-    { field: 'username', tile: '用户名', title: '修改用户名', fails: false },
-    { field: 'username', tile: '用户名', title: '修改用户名', fails: true },
-    { field: 'password', tile: '密码', title: '修改密码', fails: false },
-    { field: 'password', tile: '密码', title: '修改密码', fails: true },
-  ] as const)('change $field, save failing: $fails', async ({ field, tile, title, fails }) => {
-    const { info } = await setUp({}, { username: 'old-user', password: 'old-pass' });
+    { field: 'username', tile: '用户名', title: '修改用户名', old: 'old-user', fails: false },
+    { field: 'username', tile: '用户名', title: '修改用户名', old: 'old-user', fails: true },
+    { field: 'username', tile: '用户名', title: '设置用户名', old: '', fails: false },
+    { field: 'password', tile: '密码', title: '修改密码', old: 'old-pass', fails: false },
+    { field: 'password', tile: '密码', title: '修改密码', old: 'old-pass', fails: true },
+    { field: 'password', tile: '密码', title: '设置密码', old: '', fails: false },
+  ] as const)('$title, save failing: $fails', async ({ field, tile, title, old, fails }) => {
+    const { info } = await setUp({}, { username: 'old-user', password: 'old-pass', [field]: old });
     const service = lookup(SettingService);
     const seen: { session: string; announced: number }[] = [];
     let announced = 0;
@@ -93,15 +95,15 @@ describe('settings screen', () => {
     await tap(tile);
     const d = dialog(title);
     const input = within(d).getByLabelText(tile) as HTMLInputElement;
-    expect(input.value).toBe(`old-${field === 'username' ? 'user' : 'pass'}`);
+    expect(input.value).toBe(old);
     expect(input.type).toBe(field === 'password' ? 'password' : 'text');
     fireEvent.change(input, { target: { value: '  new-value ' } });
     await press(d, '确定');
 
-    // User name: into the session before the save. Password: only after a successful save.
-    expect(seen).toEqual([{ session: field === 'username' ? 'new-value' : 'old-pass', announced: 0 }]);
+    // Into the session only after a successful save.
+    expect(seen).toEqual([{ session: old, announced: 0 }]);
     if (fails) {
-      expect(info[field]).toBe(field === 'username' ? 'new-value' : 'old-pass');
+      expect(info[field]).toBe(old);
       expect(announced).toBe(0);
       expect(tileValue(tile)).toBe(before);
       expect(platform.plainStore.get('username')).toBeUndefined();

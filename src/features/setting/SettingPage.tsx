@@ -2,6 +2,7 @@ import { type ReactNode, useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { reportUnhandled } from '../../util/debugPrint';
+import { promptAccountValue } from '../../widgets/AccountPrompt';
 import { useUserInfo } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
@@ -18,32 +19,14 @@ export class SettingPageState extends WidgetState {
     return n === 0 ? '暂无手动信任的服务器证书' : `已手动信任 ${n} 个服务器证书`;
   }
 
-  /** The new name goes into the session first, so the next connection uses it even if saving fails. */
+  /** "设置用户名" while none is set, else "修改用户名"; the value is saved, then put into the session. */
   async changeUsername(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await this.app.dialogs.editText({
-      title: '修改用户名',
-      label: '用户名',
-      initialValue: userInfo.username,
-      obscure: false,
-    });
-    if (value === undefined) return;
-    userInfo.username = value;
-    await this.app.settingService().saveUsername(value);
-    userInfo.notifyListeners();
+    await promptAccountValue(this.app, 'username', userInfo.username === '' ? '设置用户名' : '修改用户名');
   }
 
-  /** The new password is saved first and replaces the session's only once stored. */
+  /** "设置密码" while none is set, else "修改密码"; the value is saved, then put into the session. */
   async changePassword(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await this.app.dialogs.editText({
-      title: '修改密码',
-      label: '密码',
-      initialValue: userInfo.password,
-      obscure: true,
-    });
-    if (value === undefined) return;
-    await this.app.settingService().savePassword(value);
-    userInfo.password = value;
-    userInfo.notifyListeners();
+    await promptAccountValue(this.app, 'password', userInfo.password === '' ? '设置密码' : '修改密码');
   }
 
   /** True only when the user pressed "确定"; "取消", a tap outside and the back action give false. */
