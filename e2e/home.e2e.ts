@@ -227,6 +227,10 @@ test.describe('home screen', () => {
       await shoot(page, { path: `${ART}/home-auth-failed-${width}.png`, animations: 'disabled' });
     }
     await failure.getByRole('button', { name: '修改账号' }).click();
-    await expect(page.getByRole('heading', { level: 1, name: '设置' })).toBeVisible();
+    await expect(home.dialog('修改用户名').getByLabel('用户名', { exact: true })).toHaveValue('dave');
+    await home.dialog('修改用户名').getByRole('button', { name: '确定' }).click();
+    await home.enter('修改密码', '密码', 'right');
+    await home.expectConnected('HK-香港 01');
+    await expect(failure).toHaveCount(0);
   });
 });

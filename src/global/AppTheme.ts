@@ -25,7 +25,6 @@ export class AppTheme {
   static readonly logText: Argb = 0xffcbd5e1;
   /** The upload direction wherever upload and download are shown side by side. */
   static readonly uploadAccent: Argb = 0xfff2a65a;
-  static readonly buttonFill: Argb = 0xff121329;
   /** The text entry dialog's card. */
   static readonly dialogFill: Argb = 0xff1c1e27;
   // Material colours the screens name directly.
@@ -81,7 +80,6 @@ export function themeProperties(): Record<string, string> {
     '--card-border': css(AppTheme.cardBorder),
     '--log-text': css(AppTheme.logText),
     '--upload-accent': css(AppTheme.uploadAccent),
-    '--button-fill': css(AppTheme.buttonFill),
     '--dialog-fill': css(AppTheme.dialogFill),
     '--white': css(AppTheme.white),
     '--grey-500': css(AppTheme.grey500),

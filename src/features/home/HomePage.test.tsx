@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
+import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
@@ -13,6 +13,7 @@ import { AppRouter } from '../../router';
 import { VpnService } from '../../services/VpnService';
 import { AppServicesProvider } from '../../widgets/AppServices';
 import { Dialogs } from '../../widgets/Dialogs';
+import type { EditTextDialogWidget } from '../../widgets/EditTextDialogWidget';
 import { HomePage } from './HomePage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,10 +24,13 @@ const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
 let userInfo: GlobalUserInfo;
 let traffic: TrafficInfo;
 let answerEdit: ((value: string | undefined) => void) | undefined;
+let edits: EditTextDialogWidget[];
+let platform: TestPlatform;
 
 beforeEach(async () => {
-  freshProcess();
+  platform = freshProcess();
   await configureDependencies();
+  edits = [];
   userInfo = GlobalUserInfo._instance;
   traffic = lookup(TrafficInfo);
   answerEdit = undefined;
@@ -40,7 +44,10 @@ afterEach(() => {
 function renderHome() {
   const services = testServices({
     dialogs: Object.assign(new Dialogs(), {
-      editText: () => new Promise<string | undefined>((resolve) => (answerEdit = resolve)),
+      editText: (options: EditTextDialogWidget) => {
+        edits.push(options);
+        return new Promise<string | undefined>((resolve) => (answerEdit = resolve));
+      },
     }),
     scheduleAfterFrame: () => () => {},
   });
@@ -126,10 +133,15 @@ describe('tunnel card', () => {
     // the state moving on to "disconnected" keeps it; only a new attempt ends it
     act(() => vpn.handleStatus(new VpnStatus({ state: C.disconnected })));
     expect(failure()).not.toBeNull();
+    // 修改账号: the user name, then the password, each filled with what was refused, then a new attempt
     fireEvent.click(within(failure()!).getByRole('button', { name: '修改账号' }));
-    expect(AppRouter.router.currentPath).toBe('/setting');
     expect(failure()).toBeNull();
-    AppRouter.router.go('/home');
+    expect(edits.map((e) => [e.title, e.initialValue])).toEqual([['修改用户名', 'alice']]);
+    await act(async () => answerEdit?.('alice'));
+    expect(edits.map((e) => [e.title, e.initialValue])[1]).toEqual(['修改密码', 'wrong']);
+    await act(async () => answerEdit?.('right'));
+    expect(userInfo.password).toBe('right');
+    expect(platform.engine.calls.filter((c) => c.method === 'start')).toHaveLength(1);
 
     await act(async () => {
       vpn.handleStatus(new VpnStatus({ state: C.connectFailed, detail: '无法连接到服务器' }));

@@ -170,7 +170,9 @@ const SessionRegion = memo(function SessionRegion(props: {
               <button
                 type="button"
                 className="tap-target text-button home-tunnel-failure-action"
-                onClick={() => state._changeAccount()}
+                onClick={() => {
+                  state._changeAccount().catch(reportUnhandled);
+                }}
               >
                 修改账号
               </button>

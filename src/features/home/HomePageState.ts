@@ -85,10 +85,24 @@ export class HomePageState {
     if (state.isBusy || state === ConnectStateEnum.connected) this._clearFailure();
   };
 
-  /** "修改账号" after a refused log-in: the account is on the settings screen. */
-  _changeAccount(): void {
-    this._clearFailure();
-    this._app.go('/setting');
+  /**
+   * "修改账号" after a refused log-in: the user name and then the password dialog, each filled with
+   * what was refused, then a new attempt with the corrected account. Cancelling either dialog ends
+   * the run with the account as it then is. A run like the power button's: taps wait for it.
+   */
+  async _changeAccount(): Promise<void> {
+    if (this._busyFlag) return;
+    this._failureValue = undefined;
+    this._phaseValue = 'account';
+    this._setBusy(true);
+    try {
+      if (!(await promptAccountValue(this._app, 'username', '修改用户名'))) return;
+      if (!this.mounted || !(await promptAccountValue(this._app, 'password', '修改密码'))) return;
+      this._setPhase('starting');
+      await this.vpnService.connect();
+    } finally {
+      if (this.mounted) this._setBusy(false);
+    }
   }
 
   /** The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame. */

@@ -52,7 +52,12 @@ export class SettingPageState extends WidgetState {
     this.app.messenger.showPlainSnackBar('账号信息已清除');
   }
 
+  /** With nothing trusted there is nothing to confirm: the bar says so instead of a question. */
   async _clearTrustedCertificates(): Promise<void> {
+    if (this.app.settingService().getTrustedCertPins().size === 0) {
+      this.app.messenger.showPlainSnackBar('暂无需要清除的证书');
+      return;
+    }
     const ok = await this._confirm(
       '清除已信任的证书',
       '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
@@ -69,9 +74,23 @@ export class SettingPageState extends WidgetState {
     return this.app.settingService().getAutoConnect();
   }
 
+  /** Whether start-up has what connecting needs: a user name and a password. */
+  _hasAccount(): boolean {
+    const { username, password } = this.app.userInfo;
+    return username.length > 0 && password.length > 0;
+  }
+
+  /** What the switch does, and what it still needs: without an account it cannot connect by itself. */
+  _autoConnectNote(): string {
+    return this._hasAccount() ? '启动后连接所选节点' : '需先设置用户名和密码';
+  }
+
+  /** Switched on without an account, it is kept and the bar says what it waits for. */
   async _setAutoConnect(on: boolean): Promise<void> {
     const saving = this.app.settingService().saveAutoConnect(on);
     this.redraw();
+    if (on && !this._hasAccount())
+      this.app.messenger.showPlainSnackBar('设置用户名和密码后，启动时才会自动连接');
     await saving;
   }
 
@@ -160,10 +179,15 @@ function ConfirmContent(props: {
       </h2>
       <p className="confirm-dialog-message">{message}</p>
       <div className="dialog-actions">
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(false)}>
+        <button
+          type="button"
+          className="text-button dialog-button"
+          data-tone="dismiss"
+          onClick={() => onClose(false)}
+        >
           取消
         </button>
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(true)}>
+        <button type="button" className="text-button dialog-button" onClick={() => onClose(true)}>
           确定
         </button>
       </div>
@@ -220,7 +244,7 @@ export function SettingPage() {
       <SettingSwitchTile
         icon="power_settings_new_rounded"
         label="启动时自动连接"
-        value="启动后连接所选节点"
+        value={state._autoConnectNote()}
         checked={state._autoConnect()}
         onChange={(on) => run(() => state._setAutoConnect(on))()}
       />
