@@ -71,16 +71,16 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
-  const visible = state._phase === 'ready' ? state._visibleApps() : [];
+  const visible = state.phase === 'ready' ? state.visibleApps() : [];
   const setRouted = useCallback(
-    (packageName: string, on: boolean) => state._setRouted(packageName, on).catch(reportUnhandled),
+    (packageName: string, on: boolean) => state.setRouted(packageName, on).catch(reportUnhandled),
     [state],
   );
 
   return (
     <div className="excluded-apps">
       <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
-      {state._showsNextConnectionNote() && (
+      {state.showsNextConnectionNote() && (
         <p className="excluded-apps-note">
           <Icon name="error_outline" size={16} color={AppTheme.accent} />
           {NEXT_CONNECTION_NOTE}
@@ -94,35 +94,35 @@ export function ExcludedAppsPage() {
           className="excluded-apps-search-input"
           placeholder="搜索应用名称或包名"
           aria-label="搜索应用"
-          value={state._query}
-          onChange={(e) => state._search(e.target.value)}
+          value={state.query}
+          onChange={(e) => state.search(e.currentTarget.value)}
           onKeyDown={(e) => {
             // Escape empties a filled field first; an empty one leaves Escape to close the page.
-            if (e.key === 'Escape' && state._query !== '') {
+            if (e.key === 'Escape' && state.query !== '') {
               e.preventDefault();
               e.stopPropagation();
-              state._search('');
+              state.search('');
             }
           }}
         />
       </div>
       <div role="status" className="excluded-apps-status">
-        {state._phase === 'loading' && (
+        {state.phase === 'loading' && (
           <span className="excluded-apps-loading">
             <CircularProgressIndicator size={18} />
             正在读取应用列表…
           </span>
         )}
-        {state._phase === 'ready' &&
-          (state._apps.length === 0
+        {state.phase === 'ready' &&
+          (state.apps.length === 0
             ? '没有可选择的应用'
             : visible.length === 0
               ? '没有找到匹配的应用'
-              : state._excludedCount === 0
-                ? `共 ${state._apps.length} 个应用，全部经过 VPN`
-                : `共 ${state._apps.length} 个应用，${state._excludedCount} 个不经过 VPN`)}
+              : state.excludedCount === 0
+                ? `共 ${state.apps.length} 个应用，全部经过 VPN`
+                : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
       </div>
-      {state._phase === 'failed' && (
+      {state.phase === 'failed' && (
         <div className={`${AppTheme.cardDecoration(14)} excluded-apps-error`} role="alert">
           <Icon name="error_outline" size={22} color={AppTheme.textMuted} />
           <span className="excluded-apps-error-text">无法读取本机应用列表</span>
@@ -147,7 +147,7 @@ export function ExcludedAppsPage() {
           renderRow={(device) => (
             <AppRow
               app={device}
-              routed={state._isRouted(device.packageName)}
+              routed={state.isRouted(device.packageName)}
               onChange={(on) => setRouted(device.packageName, on)}
             />
           )}

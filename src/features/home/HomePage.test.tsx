@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
+import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
@@ -111,7 +112,10 @@ describe('tunnel card', () => {
     expect(power().getAttribute('aria-label')).toBe('请稍候');
     expect(power().getAttribute('aria-disabled')).toBe('true');
     expect(power().querySelector('[data-testid="progress"]')).not.toBeNull();
-    await act(async () => answerEdit?.(undefined));
+    await act(async () => {
+      answerEdit?.(undefined);
+      await drain();
+    });
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
     expect(power().getAttribute('aria-label')).toBe('连接');
     expect(power().getAttribute('aria-disabled')).toBe('false');
@@ -137,9 +141,15 @@ describe('tunnel card', () => {
     fireEvent.click(within(failure()!).getByRole('button', { name: '修改账号' }));
     expect(failure()).toBeNull();
     expect(edits.map((e) => [e.title, e.initialValue])).toEqual([['修改用户名', 'alice']]);
-    await act(async () => answerEdit?.('alice'));
+    await act(async () => {
+      answerEdit?.('alice');
+      await drain();
+    });
     expect(edits.map((e) => [e.title, e.initialValue])[1]).toEqual(['修改密码', 'wrong']);
-    await act(async () => answerEdit?.('right'));
+    await act(async () => {
+      answerEdit?.('right');
+      await drain();
+    });
     expect(userInfo.password).toBe('right');
     expect(platform.engine.calls.filter((c) => c.method === 'start')).toHaveLength(1);
 

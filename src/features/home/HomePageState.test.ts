@@ -96,7 +96,7 @@ function makeState(extra: Partial<AppServices> = {}): HomePageState {
     ...extra,
   });
   const state = new HomePageState(services);
-  state.initState();
+  state.mount();
   return state;
 }
 
@@ -408,13 +408,13 @@ describe('screen lifecycle', () => {
     expect(scheduled).toBe(1);
     state.dispose();
     expect(initTask).toBeUndefined(); // cancelled with the screen
-    state.initState();
+    state.mount();
     expect(scheduled).toBe(2);
     initTask!();
     // Start-up reads the packaged profile from disk: wait for it rather than for a fixed number of turns.
     await vi.waitFor(() => expect(platform.splash.released).toBe(1));
     state.dispose();
-    state.initState();
+    state.mount();
     expect(scheduled).toBe(2);
   });
 

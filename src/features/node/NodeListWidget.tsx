@@ -38,27 +38,27 @@ export function NodeListWidget() {
   useEffect(() => {
     const root = rootRef.current;
     if (!root || typeof ResizeObserver !== 'function') {
-      state._setShown(true);
-      return () => state._setShown(false);
+      state.setShown(true);
+      return () => state.setShown(false);
     }
     let shown = false;
     const observer = new ResizeObserver(() => {
       const now = root.offsetHeight > 0;
       if (now !== shown) {
         shown = now;
-        state._setShown(now);
+        state.setShown(now);
       }
     });
     observer.observe(root);
     return () => {
       observer.disconnect();
-      state._setShown(false);
+      state.setShown(false);
     };
   }, [state]);
   // A tunnel gone while the screen shows: the list not yet measured is measured now.
   const probingPaused = useSelect(state.latency, () => state.latency.paused);
   useEffect(() => {
-    if (nodes.length > 0 && !probingPaused) state._listChanged();
+    if (nodes.length > 0 && !probingPaused) state.listChanged();
   }, [state, nodes, probingPaused]);
   const rows = nodes.length === 0 ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
@@ -84,7 +84,7 @@ export function NodeListWidget() {
             sort={state.sort}
             onSort={(order) => state.setSort(order)}
             canPick={canPick}
-            onPick={() => state._pickFastest().catch(reportUnhandled)}
+            onPick={() => state.pickFastest().catch(reportUnhandled)}
           />
           {rows.length === 0 ? (
             <div className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
@@ -109,11 +109,11 @@ function NodeSearchField({ value, onChange }: { value: string; onChange: (value:
         aria-label="搜索节点"
         placeholder="搜索名称、地址或国家"
         autoComplete="off"
-        spellCheck={false}
+        spellcheck={false}
         enterKeyHint="search"
         className={`${AppTheme.cardDecoration(14)} node-search-input`}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(e.currentTarget.value)}
       />
     </div>
   );
@@ -182,13 +182,13 @@ function VirtualNodeList({
   selectedName: string | undefined;
 }) {
   const latency = state.latency;
-  const onTap = useCallback((node: HostEntry) => state._onTap(node).catch(reportUnhandled), [state]);
+  const onTap = useCallback((node: HostEntry) => state.onTap(node).catch(reportUnhandled), [state]);
   const onStar = useCallback(
-    (node: HostEntry) => state._toggleFavourite(node).catch(reportUnhandled),
+    (node: HostEntry) => state.toggleFavourite(node).catch(reportUnhandled),
     [state],
   );
   const onDrawn = useCallback(
-    (start: number, end: number) => state._viewChanged(rows.slice(start, end)),
+    (start: number, end: number) => state.viewChanged(rows.slice(start, end)),
     [state, rows],
   );
   return (
