@@ -212,9 +212,9 @@ class KorvaneVpnServiceTest {
     @Test
     fun `the engine's events are handled on the main thread in the order the engine sent them`() {
         val seen = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(object : EngineSink {
-            override fun onState(state: Map<String, Any?>) { seen += "${Thread.currentThread().name} state ${state["state"]}" }
-            override fun onTraffic(sample: Map<String, Any?>) { seen += "${Thread.currentThread().name} traffic" }
+        VpnEngineHub.addSink(object : EngineEvents {
+            override fun onStatus(status: EngineStatus) { seen += "${Thread.currentThread().name} state ${status.state.code}" }
+            override fun onTraffic(sample: TrafficSample) { seen += "${Thread.currentThread().name} traffic" }
             override fun onLog(line: String) { seen += "${Thread.currentThread().name} log" }
         })
         start()
