@@ -62,8 +62,17 @@ object IpAddress {
         return out
     }
 
-    /** IPv4 or IPv6, as bytes (4 or 16); null for anything that is not a numeric address. */
-    fun parse(text: String): ByteArray? = if (text.contains(':')) parseV6(text) else parseV4(text)
+    /**
+     * IPv4 or IPv6, as bytes (4 or 16); null for anything that is not a numeric address. With
+     * [unmapV4], an IPv4-mapped IPv6 address ("::ffff:10.0.0.5") is its IPv4 address, as Java's and
+     * Android's InetAddress take it (so as the VPN builder will).
+     */
+    fun parse(text: String, unmapV4: Boolean = false): ByteArray? {
+        if (!text.contains(':')) return parseV4(text)
+        val v6 = parseV6(text) ?: return null
+        val mapped = (0 until 10).all { v6[it] == 0.toByte() } && v6[10] == 0xFF.toByte() && v6[11] == 0xFF.toByte()
+        return if (unmapV4 && mapped) v6.copyOfRange(12, 16) else v6
+    }
 
     fun isV4(text: String): Boolean = parseV4(text) != null
 

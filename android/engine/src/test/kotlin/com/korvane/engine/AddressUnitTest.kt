@@ -29,6 +29,7 @@ class AddressUnitTest {
             )
         for (text in bad) assertNull(text, IpAddress.parse(text))
         assertArrayEquals(byteArrayOf(127, 0, 0, 1), IpAddress.parseV4("127.0.0.1"))
+        assertArrayEquals("as the platform takes it", byteArrayOf(10, 0, 0, 54), IpAddress.parse("::ffff:10.0.0.54", unmapV4 = true))
         assertEquals(listOf(true, true, false), listOf("[::1]", "10.0.0.1", "vpn.example.com").map(IpAddress::isLiteral))
     }
 

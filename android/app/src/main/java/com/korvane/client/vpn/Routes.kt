@@ -40,7 +40,7 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
         fun parse(text: String): Cidr? {
             val parts = text.trim().split('/')
             if (parts.size > 2 || parts[0].isEmpty()) return null
-            val raw = IpAddress.parse(parts[0].trim()) ?: return null
+            val raw = IpAddress.parse(parts[0].trim(), unmapV4 = true) ?: return null
             val prefix = if (parts.size == 2) parts[1].toIntOrNull() ?: return null else raw.size * 8
             return of(raw, prefix)
         }
