@@ -500,7 +500,12 @@ test.describe('a long server list', () => {
       el.scrollTop = 0;
     });
     await screen.server('HK-香港 0').focus();
-    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // A star is named by its label, an entry by what it shows.
+    const focusedName = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+      });
     const walked: string[] = [];
     for (let i = 0; i < 60; i++) {
       await page.keyboard.press('Tab');

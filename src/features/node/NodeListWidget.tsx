@@ -244,13 +244,12 @@ const NodeRow = memo(function NodeRow({
 }) {
   const code = node.country.toUpperCase();
   const text = latencyText(reading, ms);
-  const spoken = reading === 'measuring' ? '测速中' : text;
   return (
     <>
       <button
         type="button"
-        // Named by all it shows, the name first; the selection is its pressed state.
-        aria-label={`${node.hostName} ${node.hostAddress}${spoken ? ` ${spoken}` : ''}`}
+        // Named by what it shows, the name first (no label of its own, which a row cut by the edge
+        // of the list would contradict); the selection is its pressed state.
         aria-pressed={selected}
         className="tap-target node-entry"
         onClick={() => onTap(node)}
@@ -270,7 +269,10 @@ const NodeRow = memo(function NodeRow({
           data-testid="latency"
         >
           {reading === 'measuring' ? (
-            <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+            <>
+              <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+              <span className="visually-hidden">测速中</span>
+            </>
           ) : (
             text
           )}

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { computeAccessibleName } from 'dom-accessibility-api';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies } from '../../di';
@@ -50,7 +51,7 @@ describe('NodeSelectPage', () => {
     expect(screen.getByText('3 个节点')).toBeTruthy();
     // each entry is named by its name, then its address: all that it shows
     const hk = screen.getAllByRole('button', { name: /^HK-香港 01 / });
-    expect(hk.map((b) => b.getAttribute('aria-label'))).toEqual([
+    expect(hk.map((b) => computeAccessibleName(b))).toEqual([
       'HK-香港 01 hk1.demo.korvane.net',
       'HK-香港 01 hk2.demo.korvane.net',
     ]);
@@ -107,7 +108,7 @@ describe('NodeSelectPage', () => {
     const shown = () =>
       within(screen.getByRole('list', { name: '服务器节点' }))
         .getAllByRole('button', { name: /^SG-/ })
-        .map((b) => b.getAttribute('aria-label')!.replace(/ (测速中|超时)$/, '')); // the latency, once probed
+        .map((b) => computeAccessibleName(b).replace(/ (测速中|超时)$/, '')); // the latency, once probed
 
     fireEvent.change(search, { target: { value: 'SG9.DEMO' } });
     expect(shown()).toEqual(['SG-新加坡 09 sg9.demo.korvane.net']);
