@@ -84,17 +84,18 @@ function EditTextDialogContent(props: {
           </label>
           <input
             id={fieldId}
-            type={masked ? 'password' : 'text'}
+            // Each input type has attributes of its own: one type per branch.
+            {...(masked ? { type: 'password' as const } : { type: 'text' as const })}
             value={text}
             autoComplete="off"
             autoCapitalize="off"
             autoCorrect="off"
-            spellCheck={false}
+            spellcheck={false}
             enterKeyHint="done"
             aria-invalid={blank}
             aria-describedby={blank ? errorId : undefined}
             onChange={(e) => {
-              setText(e.target.value);
+              setText(e.currentTarget.value);
               setBlank(false);
             }}
             className="text-field-input"

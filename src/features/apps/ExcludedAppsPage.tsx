@@ -95,7 +95,7 @@ export function ExcludedAppsPage() {
           placeholder="搜索应用名称或包名"
           aria-label="搜索应用"
           value={state.query}
-          onChange={(e) => state.search(e.target.value)}
+          onChange={(e) => state.search(e.currentTarget.value)}
           onKeyDown={(e) => {
             // Escape empties a filled field first; an empty one leaves Escape to close the page.
             if (e.key === 'Escape' && state.query !== '') {

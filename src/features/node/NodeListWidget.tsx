@@ -109,11 +109,11 @@ function NodeSearchField({ value, onChange }: { value: string; onChange: (value:
         aria-label="搜索节点"
         placeholder="搜索名称、地址或国家"
         autoComplete="off"
-        spellCheck={false}
+        spellcheck={false}
         enterKeyHint="search"
         className={`${AppTheme.cardDecoration(14)} node-search-input`}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(e.currentTarget.value)}
       />
     </div>
   );

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   freshProcess,
@@ -7,6 +7,7 @@ import {
   type TestPlatformOptions,
   testServices,
 } from '../../../test/fakes/testPlatform';
+import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { SettingService } from '../../services/SettingService';
@@ -52,10 +53,17 @@ const tileValue = (label: string) => {
   expect(tile(label).textContent).toBe(`${label}${value}`);
   return value;
 };
-const tap = (label: string) => act(async () => fireEvent.click(tile(label)));
+const tap = (label: string) =>
+  act(async () => {
+    fireEvent.click(tile(label));
+    await drain();
+  });
 const dialog = (name: string) => screen.getByRole('dialog', { name });
 const press = (d: HTMLElement, name: string) =>
-  act(async () => fireEvent.click(within(d).getByRole('button', { name })));
+  act(async () => {
+    fireEvent.click(within(d).getByRole('button', { name }));
+    await drain();
+  });
 const bar = () => screen.getByRole('status').textContent;
 
 describe('settings screen', () => {
@@ -131,8 +139,11 @@ describe('settings screen', () => {
 
   it.each([
     ['取消', (d: HTMLElement) => press(d, '取消')],
-    ['a tap outside', () => act(async () => fireEvent.pointerDown(screen.getByTestId('dialog-barrier')))],
-    ['the back action', () => act(async () => fireEvent.keyDown(document, { key: 'Escape' }))],
+    [
+      'a tap outside',
+      () => act(async () => void fireEvent.pointerDown(screen.getByTestId('dialog-barrier'))),
+    ],
+    ['the back action', () => act(async () => void fireEvent.keyDown(document, { key: 'Escape' }))],
   ])('%s on a confirmation leaves the account and the pins and shows nothing', async (_, dismiss) => {
     const { info } = await setUp(
       { plain: { username: 'alice', trusted_cert_pins: THREE_PINS } },
@@ -203,8 +214,11 @@ describe('settings screen', () => {
     );
     await tap('清除账号信息');
     await press(dialog('清除账号信息'), '确定');
-    view.unmount();
-    await act(async () => release());
+    act(() => view.unmount());
+    await act(async () => {
+      release();
+      await drain();
+    });
     expect([info.username, info.password]).toEqual(['', '']);
     expect(services.messenger.current()).toBeUndefined();
   });
@@ -215,13 +229,13 @@ describe('settings screen: connection section', () => {
     await setUp();
     const toggle = screen.getByRole('switch', { name: '启动时自动连接' });
     expect(toggle.getAttribute('aria-checked')).toBe('false');
-    await act(async () => fireEvent.click(toggle));
+    await act(async () => void fireEvent.click(toggle));
     expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
       'true',
       'true',
     ]);
     // A tap on the label switches too.
-    await act(async () => fireEvent.click(screen.getByText('启动时自动连接')));
+    await act(async () => void fireEvent.click(screen.getByText('启动时自动连接')));
     expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
       'false',
       'false',
