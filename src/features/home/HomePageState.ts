@@ -6,18 +6,25 @@ import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
+import { promptAccountValue } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
+import { WidgetState } from '../../widgets/WidgetState';
+
+/** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
+export type TogglePhase = 'account' | 'starting' | 'stopping';
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
  * service's messages and certificate prompts, the start-up run after the first frame, and the
  * toggle and prompt handlers. The React view stays a thin drawing of it and of the session state.
  */
-export class HomePageState {
+export class HomePageState extends WidgetState {
   /** A run of the connect toggle is under way. */
   private _busyFlag = false;
-  /** The screen is shown; checked after every wait before the screen is touched. */
-  mounted = false;
+  /** What the run waits for while the engine's state does not say it yet. */
+  private _phaseValue: TogglePhase | undefined;
+  /** The last failure the service reported; kept on the card until the user acts again. */
+  private _failureValue: VpnMessage | undefined;
 
   readonly userInfo: GlobalUserInfo;
   readonly vpnService: VpnService;
@@ -30,34 +37,85 @@ export class HomePageState {
   /** The open certificate prompt of each server, to close when a newer one for it arrives. */
   private readonly _openPrompts = new Map<string, AbortController>();
 
-  /** Set by the view: redraws the whole screen. */
-  redraw: () => void = () => {};
-
   /** Looks `VpnService` up, which makes it: the home screen is its first user. */
-  constructor(private readonly _app: AppServices) {
-    this.userInfo = _app.userInfo;
-    this.vpnService = _app.vpnService();
+  constructor(app: AppServices) {
+    super(app);
+    this.userInfo = app.userInfo;
+    this.vpnService = app.vpnService();
   }
 
   get _busy(): boolean {
     return this._busyFlag;
   }
 
+  /** While `_busy`: whether the run waits for the account dialogs or for the engine's answer. */
+  get _phase(): TogglePhase | undefined {
+    return this._busyFlag ? this._phaseValue : undefined;
+  }
+
+  /** The failure shown on the card, if the user has not acted since. */
+  get _failure(): VpnMessage | undefined {
+    return this._failureValue;
+  }
+
   private _setBusy(busy: boolean): void {
     this._busyFlag = busy;
+    if (!busy) this._phaseValue = undefined;
     this.redraw();
   }
 
-  /** The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame. */
-  initState(): void {
-    this.mounted = true;
-    this._lifecycleSubscription = this._app.lifecycle.onResume(() => this._onResumed());
+  private _setPhase(phase: TogglePhase): void {
+    if (this._phaseValue === phase) return;
+    this._phaseValue = phase;
+    if (this.mounted) this.redraw();
+  }
+
+  private _clearFailure(): void {
+    if (this._failureValue === undefined) return;
+    this._failureValue = undefined;
+    if (this.mounted) this.redraw();
+  }
+
+  /** A new attempt (from here, a server tap or the system) or a tunnel that came up ends the failure. */
+  private readonly _onSession = (): void => {
+    const state = this.userInfo.status.state;
+    if (state.isBusy || state === ConnectStateEnum.connected) this._clearFailure();
+  };
+
+  /**
+   * "修改账号" after a refused log-in: the user name and then the password dialog, each filled with
+   * what was refused, then a new attempt with the corrected account. Cancelling either dialog ends
+   * the run with the account as it then is. A run like the power button's: taps wait for it.
+   */
+  async changeAccount(): Promise<void> {
+    if (this._busyFlag) return;
+    this._failureValue = undefined;
+    this._phaseValue = 'account';
+    this._setBusy(true);
+    try {
+      if (!(await promptAccountValue(this.app, 'username', '修改用户名'))) return;
+      if (!this.mounted || !(await promptAccountValue(this.app, 'password', '修改密码'))) return;
+      this._setPhase('starting');
+      await this.vpnService.connect();
+    } finally {
+      if (this.mounted) this._setBusy(false);
+    }
+  }
+
+  /**
+   * The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame.
+   * Without a `redraw`, the one set before stays.
+   */
+  override mount(redraw: () => void = this.redraw): void {
+    super.mount(redraw);
+    this.userInfo.addListener(this._onSession);
+    this._lifecycleSubscription = this.app.lifecycle.onResume(() => this._onResumed());
     this._messageSubscription = this.vpnService.messages.listen((message) => this._onMessage(message));
     this._certPromptSubscription = this.vpnService.certPrompts.listen((prompt) => {
       this._onCertPrompt(prompt).catch(reportUnhandled);
     });
     if (!this._initializationStarted && !this._cancelInitialization) {
-      this._cancelInitialization = this._app.scheduleAfterFrame(() => {
+      this._cancelInitialization = this.app.scheduleAfterFrame(() => {
         this._cancelInitialization = undefined;
         this._initializationStarted = true;
         this._performInitialization().catch(reportUnhandled);
@@ -66,8 +124,9 @@ export class HomePageState {
   }
 
   /** The screen goes away: a toggle run still waiting carries on without touching it. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
+    this.userInfo.removeListener(this._onSession);
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = undefined;
     this._messageSubscription?.cancel();
@@ -86,9 +145,9 @@ export class HomePageState {
   async _performInitialization(): Promise<void> {
     try {
       this.vpnService.initStateListener();
-      await this._app.initializationService().initialize();
+      await this.app.initializationService().initialize();
     } finally {
-      await this._app.splash.release();
+      await this.app.splash.release();
     }
     // Start-up has finished: the user's "启动时自动连接", as the power button would connect.
     await this.vpnService.connectOnStart();
@@ -96,8 +155,10 @@ export class HomePageState {
 
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
-    // Every message of the service has the error look.
-    this._app.messenger.showCustomSnackBar(message.text, true);
+    // Every message of the service has the error look; it stays on the card after the bar goes.
+    this.app.messenger.showCustomSnackBar(message.text, true);
+    this._failureValue = message;
+    this.redraw();
   }
 
   private _onResumed(): void {
@@ -106,13 +167,16 @@ export class HomePageState {
 
   /**
    * The power button: the direction is fixed from the state at the start; connecting asks for a
-   * missing user name and password first and saves what is typed. Failures are passed on.
+   * missing user name and password first (saved, then put into the session). Failures are passed on.
    */
   async _handleToggle(): Promise<void> {
     if (this._busyFlag) return;
     const state = this.userInfo.status.state;
     if (state === ConnectStateEnum.stopping) return;
     const connect = state !== ConnectStateEnum.connected && !state.isBusy;
+    const { username, password } = this.userInfo;
+    this._failureValue = undefined;
+    this._phaseValue = !connect ? 'stopping' : username && password ? 'starting' : 'account';
     this._setBusy(true);
     try {
       if (connect) await this._connectRun();
@@ -125,34 +189,16 @@ export class HomePageState {
   private async _connectRun(): Promise<void> {
     const userInfo = this.userInfo;
     if (!userInfo.selectedNode) {
-      this._app.messenger.showToggleBar('请先选择节点');
+      this.app.messenger.showToggleBar('请先选择节点');
       return;
     }
-    if (userInfo.username.length === 0) {
-      const name = await this._app.dialogs.editText({
-        title: '填写用户名',
-        label: '用户名',
-        initialValue: userInfo.username,
-        obscure: false,
-      });
-      if (!name) return;
-      userInfo.username = name;
-      await this._app.settingService().saveUsername(name);
-      userInfo.notifyListeners();
-    }
+    if (userInfo.username.length === 0 && !(await promptAccountValue(this.app, 'username', '填写用户名')))
+      return;
     if (userInfo.password.length === 0) {
       if (!this.mounted) return;
-      const password = await this._app.dialogs.editText({
-        title: '填写密码',
-        label: '密码',
-        initialValue: userInfo.password,
-        obscure: true,
-      });
-      if (!password) return;
-      userInfo.password = password;
-      await this._app.settingService().savePassword(password);
-      userInfo.notifyListeners();
+      if (!(await promptAccountValue(this.app, 'password', '填写密码'))) return;
     }
+    this._setPhase('starting');
     await this.vpnService.connect();
   }
 
@@ -168,7 +214,7 @@ export class HomePageState {
     this._openPrompts.set(prompt.server, replaced);
     let trusted: boolean;
     try {
-      trusted = await this._app.dialogs.trustCertificate(prompt, replaced.signal);
+      trusted = await this.app.dialogs.trustCertificate(prompt, replaced.signal);
     } finally {
       if (this._openPrompts.get(prompt.server) === replaced) this._openPrompts.delete(prompt.server);
     }

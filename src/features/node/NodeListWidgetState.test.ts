@@ -15,6 +15,7 @@ import { type LatencyProbePort, ProbeError } from '../../platform/ports';
 import { LatencyService } from '../../services/LatencyService';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
+import { loadCountryNames } from '../../util/serverSearch';
 import { NodeListWidgetState } from './NodeListWidgetState';
 
 const C = ConnectStateEnum;
@@ -55,8 +56,8 @@ describe('server tap', () => {
     expect([HK, HK_TWIN, JP].map((n) => state.isSelected(n))).toEqual([true, true, false]);
     let announced = 0;
     info.addListener(() => announced++);
-    await state._onTap(HK);
-    await state._onTap(HK_TWIN);
+    await state.onTap(HK);
+    await state.onTap(HK_TWIN);
     expect(info.selectedNode).toBe(HK);
     expect(announced).toBe(0);
     expect(starts()).toEqual([]);
@@ -67,7 +68,7 @@ describe('server tap', () => {
     'while %s, only moves the selection and saves its name',
     async (s) => {
       connection(s);
-      await state._onTap(JP);
+      await state.onTap(JP);
       expect(info.selectedNode).toBe(JP);
       await Promise.resolve();
       expect(lookup(SettingService).getSelectedNodeName()).toBe('JP-东京 01');
@@ -80,7 +81,7 @@ describe('server tap', () => {
     'while %s, says so and reconnects to the new server',
     async (s) => {
       connection(s);
-      const run = state._onTap(JP);
+      const run = state.onTap(JP);
       expect(info.selectedNode).toBe(JP);
       expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
       await run;
@@ -93,7 +94,7 @@ describe('server tap', () => {
     connection(C.connected);
     lookup(VpnService).messages.listen((m) => messages.push([m.text, m.isError]));
     platform.engine.answerError('start', 'BUSY', 'engine busy');
-    await state._onTap(JP);
+    await state.onTap(JP);
     await expect.poll(() => messages).toHaveLength(2);
     // the bar shows the last message: the failure
     expect(messages).toEqual([
@@ -106,8 +107,8 @@ describe('server tap', () => {
 
   it('a second tap on the server being switched to is ignored', async () => {
     connection(C.connected);
-    const first = state._onTap(JP);
-    await state._onTap(JP);
+    const first = state.onTap(JP);
+    await state.onTap(JP);
     await first;
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toHaveLength(1);
@@ -116,7 +117,7 @@ describe('server tap', () => {
   it('shows no message once the list is no longer shown; the reconnect still happens', async () => {
     connection(C.connected);
     state.dispose();
-    await state._onTap(JP);
+    await state.onTap(JP);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toEqual([]);
   });
@@ -184,7 +185,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
   });
 
   const measureAll = async () => {
-    state._setShown(true);
+    state.setShown(true);
     runFrames();
     await expect.poll(() => latency.reading(servers[3]!)?.kind).toBe('ms');
     await expect.poll(() => latency.reading(servers[6]!)?.kind).toBe('timeout');
@@ -196,8 +197,21 @@ describe('rows, stars, latency order and the fastest pick', () => {
     [' jp ', ['JP-东京 01', '日本 大阪']], // the country of a Chinese name; spaces around ignored
     ['korvane.net:8443', ['JP-东京 01']],
     ['没有', []],
-  ])('the search "%s" keeps %j, in list order', (query, expected) => {
+    // country names, Chinese and English, once the table has come
+    ['日本', ['JP-东京 01', '日本 大阪']],
+    ['Japan', ['JP-东京 01', '日本 大阪']],
+    ['korea', ['KR-首尔']],
+    ['韩国', ['KR-首尔']],
+    ['中国香港', ['HK-香港 01']],
+    ['United States', ['US-洛杉矶']],
+    ['ｈｋ', ['HK-香港 01']], // full-width folded
+    ['hk 01', ['HK-香港 01']], // each word on its own
+    ['01\u3000新加坡', ['SG-新加坡 01']],
+    ['japan 大阪', ['日本 大阪']],
+    ['japan 首尔', []],
+  ])('the search "%s" keeps %j, in list order', async (query, expected) => {
     state.setQuery(query);
+    await loadCountryNames();
     expect(names(state.rows())).toEqual(expected);
   });
 
@@ -209,10 +223,27 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(state.rows()).toHaveLength(8);
   });
 
+  it('the chosen order is kept per route in the plain store, and a new screen (a reload) starts with it', () => {
+    expect(state.sort).toBe('list');
+    state.setSort('latency');
+    expect(platform.plainStore.get('node_sort')).toBe('latency');
+    const again = new NodeListWidgetState(testServices());
+    expect(again.sort).toBe('latency');
+    info.nodePath = NodePath.direct;
+    expect(again.sort).toBe('list'); // the other route keeps its own
+    again.setSort('latency');
+    again.setSort('list');
+    expect([platform.plainStore.get('node_sort'), platform.plainStore.get('node_sort_direct')]).toEqual([
+      'latency',
+      'list',
+    ]);
+    info.nodePath = NodePath.relay;
+  });
+
   it('starred servers come first in both orders; unmeasured and timed-out servers last in latency order', async () => {
     await measureAll();
-    await state._toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
-    await state._toggleFavourite(servers[8]!); // 英国伦敦, never measured
+    await state.toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
+    await state.toggleFavourite(servers[8]!); // 英国伦敦, never measured
     expect(names(state.rows())).toEqual([
       'SG-新加坡 01',
       '英国伦敦',
@@ -236,8 +267,11 @@ describe('rows, stars, latency order and the fastest pick', () => {
       'KR-首尔',
       '台湾 01',
     ]);
-    // The stars belong to the route: the direct route's list of the same servers has none.
+    // The stars and the order belong to the route: the direct route's list of the same servers has
+    // no star, and its order is its own (the list's) until chosen there.
     info.nodePath = NodePath.direct;
+    expect(names(state.rows()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
+    state.setSort('latency');
     expect(names(state.rows()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
   });
 
@@ -256,12 +290,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('the fastest pick takes the fastest server shown and does what a tap does: reconnects while connected', async () => {
     await measureAll();
-    await state._pickFastest();
+    await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('SG-新加坡 02');
     expect(messages).toEqual([]);
     state.setQuery('jp');
     connection(C.connected);
-    await state._pickFastest();
+    await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('JP-东京 01'); // 40 ms, ahead of its namesake time in list order
     expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
@@ -272,29 +306,29 @@ describe('rows, stars, latency order and the fastest pick', () => {
     [C.connected, '连接时不测速，断开连接后再试'],
   ])('with nothing measured, while %s, the pick says why and selects nothing', async (s, message) => {
     connection(s);
-    await state._pickFastest();
+    await state.pickFastest();
     expect(messages).toEqual([[message, true]]);
     expect(info.selectedNode).toBe(servers[0]);
   });
 
   it('measures after the frame that shows the screen, each new list while shown, and nothing while hidden', async () => {
-    state._setShown(true);
+    state.setShown(true);
     expect(probed).toEqual([]); // not before the frame
     runFrames();
     await expect.poll(() => probed.length).toBe(servers.length);
 
-    state._setShown(false);
+    state.setShown(false);
     info.nodeList = [new HostEntry('DE-法兰克福', 'de1.demo.korvane.net')];
-    state._listChanged();
+    state.listChanged();
     expect(frames).toEqual([]);
 
-    state._setShown(true); // shown again: the list it now holds is measured
+    state.setShown(true); // shown again: the list it now holds is measured
     runFrames();
     await expect.poll(() => probed).toContain('de1.demo.korvane.net');
     const list = [new HostEntry('FR-Paris', 'fr1.demo.korvane.net')];
     info.nodeList = list;
-    state._listChanged();
-    state._listChanged(); // the same list once
+    state.listChanged();
+    state.listChanged(); // the same list once
     expect(frames).toHaveLength(1);
     state.dispose(); // gone before the frame: nothing is measured
     runFrames();
@@ -303,12 +337,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('a list shown while a tunnel is up is measured once the tunnel is gone', async () => {
     connection(C.connected);
-    state._setShown(true);
+    state.setShown(true);
     runFrames();
     expect(probed).toEqual([]);
     connection(C.disconnected);
     expect(latency.paused).toBe(false);
-    state._listChanged(); // what the screen does when probing may go on
+    state.listChanged(); // what the screen does when probing may go on
     runFrames();
     await expect.poll(() => probed.length).toBe(servers.length);
   });
@@ -335,11 +369,11 @@ describe('rows, stars, latency order and the fastest pick', () => {
       }),
     );
     state.mount();
-    state._viewChanged(many.slice(0, 5));
-    state._setShown(true);
+    state.viewChanged(many.slice(0, 5));
+    state.setShown(true);
     runFrames();
     expect(probed).toEqual(['n0.demo.korvane.net', 'n1.demo.korvane.net']);
-    state._viewChanged(many.slice(30, 33)); // scrolled far down
+    state.viewChanged(many.slice(30, 33)); // scrolled far down
     for (const release of held.splice(0)) release();
     await expect.poll(() => probed.length).toBe(4);
     expect(probed.slice(2)).toEqual(['n30.demo.korvane.net', 'n31.demo.korvane.net']);

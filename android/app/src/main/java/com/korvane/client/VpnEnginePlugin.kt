@@ -19,13 +19,16 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
-import com.korvane.client.vpn.EngineSink
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.SavedAccountStore
 import com.korvane.client.vpn.TunnelStart
 import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.Channels
+import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import java.util.concurrent.ConcurrentHashMap
 import org.json.JSONArray
 import org.json.JSONObject
@@ -45,22 +48,50 @@ import org.json.JSONObject
  * `clearSavedAccount` (the service's copy of the account for always-on starts).
  */
 @CapacitorPlugin(name = "VpnEngine")
-class VpnEnginePlugin : Plugin(), EngineSink {
+class VpnEnginePlugin : Plugin(), EngineEvents {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
-    @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, TunnelStart>? = null
-    @Volatile private var askedForNotifications = false
-    /** The start waiting for the user's VPN consent. */
-    @Volatile private var waitingForConsent: Pair<PluginCall, TunnelStart>? = null
+
+    /**
+     * The start on its way to the service, from the plugin's thread (a newer start replaces it) and
+     * the main thread (the dialogs' answers take it on). Each call leaves here once, under [pendingLock],
+     * and whoever takes it out answers it: no call stays unanswered or is answered twice. Nothing is
+     * called while the lock is held.
+     */
+    private val pendingLock = Any()
+    /** Guarded by [pendingLock]. */
+    private var pending: PendingStart? = null
+    /** Guarded by [pendingLock]. */
+    private var askedForNotifications = false
+
+    private class PendingStart(val call: PluginCall, val request: TunnelStart, val step: Step)
+
+    private enum class Step {
+        /** The notification permission dialog is up. */
+        NOTIFICATIONS,
+        /** Between the dialogs: asking the system whether the user's consent is needed. */
+        PREPARING,
+        /** The VPN consent dialog is up. */
+        CONSENT,
+    }
 
     override fun load() {
         notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
-            waitingForNotificationAnswer?.let { (call, request) ->
-                waitingForNotificationAnswer = null
-                askForConsent(call, request)
-            }
+            if (advance(from = Step.NOTIFICATIONS, to = Step.PREPARING)) askForConsent()
         }
         VpnEngineHub.addSink(this)
+    }
+
+    /** Moves the pending start from one step to the next; false when there is none at [from]. */
+    private fun advance(from: Step, to: Step): Boolean = synchronized(pendingLock) {
+        val now = pending?.takeIf { it.step == from } ?: return false
+        pending = PendingStart(now.call, now.request, to)
+        true
+    }
+
+    /** Takes the pending start out, if it is at [step]. */
+    private fun take(step: Step): PendingStart? = synchronized(pendingLock) {
+        pending?.takeIf { it.step == step }?.also { pending = null }
     }
 
     override fun handleOnDestroy() {
@@ -71,7 +102,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
 
     @PluginMethod
     fun invoke(call: PluginCall) {
-        if (call.getString("channel") != METHOD_CHANNEL) return call.unimplemented()
+        if (call.getString("channel") != Channels.METHOD) return call.unimplemented()
         when (call.getString("method")) {
             "start" -> start(call)
             "stop" -> {
@@ -80,7 +111,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
                 // Nothing running: say so, so a page that thought otherwise catches up.
                 if (service == null) sendCurrentState() else service.stopTunnel()
             }
-            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let(::toJson) ?: JSONObject.NULL))
+            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL))
             "openVpnSettings" -> openVpnSettings(call)
             "clearSavedAccount" -> clearSavedAccount(call)
             else -> call.unimplemented()
@@ -90,19 +121,19 @@ class VpnEnginePlugin : Plugin(), EngineSink {
     @PluginMethod
     fun listen(call: PluginCall) {
         val channel = call.getString("channel")
-        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        if (channel !in Channels.EVENTS) return call.unimplemented()
         listening += channel!!
         call.resolve()
-        if (channel == STATE_CHANNEL) sendCurrentState()
+        if (channel == Channels.STATE) sendCurrentState()
     }
 
     private fun sendCurrentState() =
-        VpnEngineHub.withCurrentState { state -> send(STATE_CHANNEL, toJson(state ?: mapOf("state" to EngineState.IDLE.code))) }
+        VpnEngineHub.withCurrentState { state -> send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap())) }
 
     @PluginMethod
     fun cancel(call: PluginCall) {
         val channel = call.getString("channel")
-        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        if (channel !in Channels.EVENTS) return call.unimplemented()
         listening -= channel!!
         call.resolve()
     }
@@ -126,59 +157,64 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             return
         }
         val request = TunnelStart(StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")), excludedApps)
-        // A start while an earlier one still waits for the user: the earlier call is answered (it
-        // was accepted), and the newer request goes on when the user answers the dialog shown.
-        waitingForNotificationAnswer?.let { (earlier, _) ->
-            waitingForNotificationAnswer = call to request
-            earlier.resolve()
-            return
-        }
-        waitingForConsent?.let { (earlier, _) ->
-            waitingForConsent = call to request
-            earlier.resolve()
-            return
-        }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !askedForNotifications &&
-            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
-        ) {
-            // Asked once per web view: the tunnel's notification shows once it is allowed, and the
-            // tunnel runs either way.
-            askedForNotifications = true
-            val launcher = notificationPermission
-            if (launcher != null) {
-                waitingForNotificationAnswer = call to request
-                launcher.launch(Manifest.permission.POST_NOTIFICATIONS)
-                return
+        val askNotifications = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED &&
+            notificationPermission != null
+        var earlier: PluginCall? = null
+        val step = synchronized(pendingLock) {
+            val waiting = pending
+            if (waiting != null) {
+                // A start while an earlier one still waits for the user: the earlier call is answered
+                // (it was accepted), and the newer request goes on at the step the earlier one reached.
+                earlier = waiting.call
+                pending = PendingStart(call, request, waiting.step)
+                null
+            } else {
+                // Asked once per web view: the tunnel's notification shows once it is allowed, and the
+                // tunnel runs either way.
+                val first = if (askNotifications && !askedForNotifications) Step.NOTIFICATIONS else Step.PREPARING
+                if (first == Step.NOTIFICATIONS) askedForNotifications = true
+                pending = PendingStart(call, request, first)
+                first
             }
         }
-        askForConsent(call, request)
+        earlier?.resolve()
+        when (step) {
+            Step.NOTIFICATIONS -> notificationPermission!!.launch(Manifest.permission.POST_NOTIFICATIONS)
+            Step.PREPARING -> askForConsent()
+            else -> {}
+        }
     }
 
-    private fun askForConsent(call: PluginCall, request: TunnelStart) {
+    /** The pending start is at [Step.PREPARING]: the consent dialog if the system needs one, else the service. */
+    private fun askForConsent() {
         val consent: Intent? = try {
             VpnService.prepare(context)
         } catch (e: RuntimeException) {
-            call.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
+            take(Step.PREPARING)?.call?.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
             return
         }
         if (consent == null) {
-            startService(call, request)
-        } else {
-            waitingForConsent = call to request
-            startActivityForResult(call, consent, "onVpnConsent")
+            take(Step.PREPARING)?.let { startService(it.call, it.request) }
+            return
         }
+        val shown = synchronized(pendingLock) {
+            val now = pending?.takeIf { it.step == Step.PREPARING } ?: return
+            pending = PendingStart(now.call, now.request, Step.CONSENT)
+            now.call
+        }
+        startActivityForResult(shown, consent, "onVpnConsent")
     }
 
     @ActivityCallback
-    @Suppress("UNUSED_PARAMETER") // the call Capacitor kept is the first one; the latest is ours
+    @Suppress("UNUSED_PARAMETER") // the call Capacitor kept is the one the dialog was shown for; the latest is ours
     private fun onVpnConsent(kept: PluginCall?, result: ActivityResult) {
-        val (call, request) = waitingForConsent ?: return
-        waitingForConsent = null
+        val answered = take(Step.CONSENT) ?: return
         if (result.resultCode == Activity.RESULT_OK) {
-            startService(call, request)
+            startService(answered.call, answered.request)
         } else {
-            call.resolve()
-            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to request.request.server))
+            answered.call.resolve()
+            VpnEngineHub.state(EngineStatus(EngineState.VPN_PERMISSION_DENIED, answered.request.request.server))
         }
     }
 
@@ -216,11 +252,11 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         call.resolve()
     }
 
-    override fun onState(state: Map<String, Any?>) = send(STATE_CHANNEL, toJson(state))
+    override fun onStatus(status: EngineStatus) = send(Channels.STATE, toJson(status.toBridgeMap()))
 
-    override fun onTraffic(sample: Map<String, Any?>) = send(TRAFFIC_CHANNEL, toJson(sample))
+    override fun onTraffic(sample: TrafficSample) = send(Channels.TRAFFIC, toJson(sample.toBridgeMap()))
 
-    override fun onLog(line: String) = send(LOG_CHANNEL, JSObject().put("log", line))
+    override fun onLog(line: String) = send(Channels.LOG, toJson(Channels.logMap(line)))
 
     private fun send(channel: String, event: JSObject) {
         if (channel !in listening) return
@@ -228,12 +264,6 @@ class VpnEnginePlugin : Plugin(), EngineSink {
     }
 
     companion object {
-        const val METHOD_CHANNEL = "vpn_channel"
-        const val STATE_CHANNEL = "vpn_state_event_channel"
-        const val TRAFFIC_CHANNEL = "vpn_traffic_event_channel"
-        const val LOG_CHANNEL = "vpn_log_event_channel"
-        val EVENT_CHANNELS = setOf(STATE_CHANNEL, TRAFFIC_CHANNEL, LOG_CHANNEL)
-
         /** An engine map as it crosses the bridge: keys in order, absent values left out. */
         fun toJson(map: Map<String, Any?>): JSObject {
             val out = JSObject()
