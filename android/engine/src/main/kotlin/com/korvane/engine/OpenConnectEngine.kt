@@ -363,7 +363,12 @@ class OpenConnectEngine(
             val buffer = ByteArray(CstpFrame.HEADER + 0xFFFF)
             val packet = ByteArray(0xFFFF)
             while (alive) {
-                val t = tunnel ?: return
+                val t = tunnel
+                if (t == null) {
+                    // Between an old device and its replacement after a reconnect: wait for the new one.
+                    runCatching { Thread.sleep(10) }.onFailure { return }
+                    continue
+                }
                 val n =
                     try {
                         t.readPacket(packet)

@@ -23,20 +23,31 @@ import kotlin.system.exitProcess
 /**
  * The engine from the command line, against any server:
  *
- *     Runner --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem]… [--ping IPV4] [--seconds N]
+ *     Runner --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem]… [--ping IPV4 | --tun NAME] [--seconds N]
  *
  * The password is the first line of standard input. Every engine event goes to standard output as one
  * JSON line, as the bridge carries it (`{"channel":"vpn_state_event_channel","event":{…}}`, the same
  * for traffic and log); with --ping, one ICMP echo a second goes through the tunnel and each reply is
- * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. After N seconds connected (or on Ctrl-C) it
+ * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. With --tun (com.korvane.engine.linux.TunRunner)
+ * the tunnel is a real TUN interface instead, for the machine's own programs. After N seconds connected (or on Ctrl-C) it
  * stops the session. Exit status 0 when it reached connected and ended disconnected, else 1.
  */
-fun main(args: Array<String>) {
+fun main(args: Array<String>) = runCommandLine(args, devices = null)
+
+/**
+ * [main], with the device side that `--tun` asks for made by [devices] (the Linux TUN entry point
+ * passes it; null: --tun is refused).
+ */
+fun runCommandLine(args: Array<String>, devices: ((RunnerOptions) -> TunnelFactory)?) {
     val options = try {
         RunnerOptions.parse(args.toList())
     } catch (e: IllegalArgumentException) {
         System.err.println("engine: ${e.message}")
         System.err.println(RunnerOptions.USAGE)
+        exitProcess(1)
+    }
+    if (options.tun != null && devices == null) {
+        System.err.println("engine: --tun needs the Linux TUN support (run through npm run engine)")
         exitProcess(1)
     }
     val password = System.`in`.bufferedReader().readLine()
@@ -46,7 +57,7 @@ fun main(args: Array<String>) {
     }
     // UTF-8 whatever the locale: certificate reasons and server messages may be Chinese.
     val stdout = PrintStream(FileOutputStream(FileDescriptor.out), false, Charsets.UTF_8)
-    val code = RunnerSession(options, JsonLines(stdout)).run(password)
+    val code = RunnerSession(options, JsonLines(stdout), devices?.invoke(options)).run(password)
     stdout.flush()
     System.out.flush()
     // Exits even if a thread of the engine has not ended yet.
@@ -63,11 +74,13 @@ data class RunnerOptions(
     val seconds: Double? = null,
     /** Size of the ICMP payload of each ping (bytes after the 8-byte ICMP header). */
     val pingPayload: Int = 56,
+    /** A real TUN interface of this name in place of the in-memory device (Linux, root). */
+    val tun: String? = null,
 ) {
     companion object {
         const val USAGE =
             "usage: npm run engine -- --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem] " +
-                "[--ping IPV4] [--seconds N]   (password on the first line of standard input)"
+                "[--ping IPV4 | --tun NAME] [--seconds N]   (password on the first line of standard input)"
 
         fun parse(args: List<String>): RunnerOptions {
             var server: String? = null
@@ -77,6 +90,7 @@ data class RunnerOptions(
             var ping: String? = null
             var seconds: Double? = null
             var payload = 56
+            var tun: String? = null
             var i = 0
             fun value(): String {
                 require(i + 1 < args.size) { "${args[i]} needs a value" }
@@ -93,6 +107,9 @@ data class RunnerOptions(
                         ?: throw IllegalArgumentException("--seconds takes a number of seconds")
                     "--ping-size" -> payload = value().toIntOrNull()?.takeIf { it in 0..65_000 }
                         ?: throw IllegalArgumentException("--ping-size takes a payload size in bytes")
+                    "--tun" -> tun = value().also {
+                        require(it.matches(Regex("[A-Za-z0-9_.-]{1,15}"))) { "--tun takes an interface name of up to 15 letters, digits, '.', '-' or '_'" }
+                    }
                     else -> throw IllegalArgumentException("unknown argument $arg")
                 }
                 i++
@@ -100,7 +117,8 @@ data class RunnerOptions(
             require(!server.isNullOrBlank()) { "--server is missing" }
             require(!user.isNullOrBlank()) { "--user is missing" }
             for (file in cas) require(file.isFile) { "no such file: $file" }
-            return RunnerOptions(server!!, user!!, pin, cas, ping, seconds, payload)
+            require(ping == null || tun == null) { "--ping is for the in-memory device; with --tun, use the system's ping" }
+            return RunnerOptions(server!!, user!!, pin, cas, ping, seconds, payload, tun)
         }
 
         private fun requireIpv4(text: String) {
@@ -242,7 +260,12 @@ class MemoryTunnel(val config: TunnelConfig, private val onPacket: (ByteArray) -
 }
 
 /** One run: start, wait for connected, ping, stop after the time, and the exit status. */
-class RunnerSession(private val options: RunnerOptions, private val out: JsonLines) {
+class RunnerSession(
+    private val options: RunnerOptions,
+    private val out: JsonLines,
+    /** The device side for --tun; null: the in-memory device. */
+    private val devices: TunnelFactory? = null,
+) {
     private val states = LinkedBlockingQueue<Int>()
 
     @Volatile private var tunnel: MemoryTunnel? = null
@@ -269,7 +292,7 @@ class RunnerSession(private val options: RunnerOptions, private val out: JsonLin
 
             override fun onLog(line: String) = out.event("vpn_log_event_channel", linkedMapOf("log" to line))
         }
-        val tunnels = TunnelFactory { config ->
+        val tunnels = devices ?: TunnelFactory { config ->
             tunnel?.close()
             MemoryTunnel(config, ::received).also { tunnel = it }
         }
