@@ -146,7 +146,7 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
             runCatching { run(listOf("ip", "netns", "del", name)) }
         }
 
-        internal fun run(command: List<String>): String {
+        fun run(command: List<String>): String {
             val p = ProcessBuilder(command).redirectErrorStream(true).start()
             val out = p.inputStream.bufferedReader().readText()
             if (!p.waitFor(20, TimeUnit.SECONDS)) {
