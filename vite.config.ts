@@ -1,7 +1,28 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The screens are written against React's API (hooks, createRoot, flushSync) and run on Preact
+ * through its compatibility layer: `react` and `react-dom` resolve to `preact/compat`, and JSX
+ * compiles to Preact's runtime. The app, its tests and the benchmark pages all build this way.
+ */
+export function preactCompat(): Plugin {
+  const compat = [
+    { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+    { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+    { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+    { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+    { find: /^react(-dom)?$/, replacement: 'preact/compat' },
+  ];
+  return {
+    name: 'korvane-preact-compat',
+    config: () => ({
+      resolve: { alias: compat, dedupe: ['preact'] },
+      oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
+    }),
+  };
+}
 
 /** The packaged profiles (assets/profiles/*.xml): served by the dev server, shipped in dist/assets/profiles/. */
 function packagedProfiles(): Plugin {
@@ -67,7 +88,7 @@ function preloadStartupChunks(): Plugin {
 // (VITE_DOWNLOAD_HOST, VITE_RELAY_HOST); see README. In the browser demo the download server
 // is the page's own origin.
 export default defineConfig({
-  plugins: [react(), packagedProfiles(), preloadStartupChunks()],
+  plugins: [preactCompat(), packagedProfiles(), preloadStartupChunks()],
   base: './',
   build: {
     // KORVANE_DIST lets parallel test runs build apart from each other.
@@ -76,15 +97,6 @@ export default defineConfig({
     sourcemap: false,
     // Flags stay files of their own: inlined, each would put its picture into the JavaScript.
     assetsInlineLimit: (file: string) => (file.includes('/flag-icons/') ? false : undefined),
-    rolldownOptions: {
-      output: {
-        // React in a chunk of its own: the browser compiles two scripts of half the size side by
-        // side, and the entry starts that much sooner.
-        codeSplitting: {
-          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
-        },
-      },
-    },
   },
   publicDir: 'public',
   server: {

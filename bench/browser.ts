@@ -1,7 +1,7 @@
 // (3) cold start (a new profile and a returning user's), (4) the running waveform under a 4× CPU
 // throttle, (5) a new log line with the log full and its screen open, (7) large server lists: the
 // built app in Chromium, served over HTTPS on 127.0.0.1 the way the demo server serves it, each
-// against its floor built and served the same way (blank React pages, the same screen doing less).
+// against its floor built and served the same way (blank pages, the same screen doing less).
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { demoCertificateSpki, ensureDemoCertificate } from '../scripts/demo-server.mjs';
-import { countReactCommits } from '../test/support/reactCommits';
 import type { BenchHandles } from './harness/main';
 import { log, median, ms, type Row } from './lib';
 import { generatedProfile } from './parse';
@@ -361,9 +360,8 @@ async function traceMainThread(page: Page, label: string, per: number, action: (
   );
 }
 
-/** Counts frames with a rAF loop of its own and React commits through the DevTools hook. */
+/** Counts frames with a rAF loop of its own (the harness counts its commits, bench/harness/main.tsx). */
 async function instrument(context: BrowserContext): Promise<void> {
-  await context.addInitScript(countReactCommits);
   await context.addInitScript(() => {
     const w = window as unknown as Record<string, unknown>;
     w.__frames = 0;
@@ -402,8 +400,8 @@ async function sampleFor(page: Page, windowMs: number): Promise<Sample> {
   const task = await mainThread(page);
   const read = async () => {
     const w = await page.evaluate(() => {
-      const w = window as unknown as { __commits: number; __frames: number };
-      return { commits: w.__commits, frames: w.__frames, t: performance.now() };
+      const w = window as unknown as { __commits?: number; __frames: number };
+      return { commits: w.__commits ?? 0, frames: w.__frames, t: performance.now() };
     });
     return { ...w, task: await task() };
   };
@@ -423,7 +421,7 @@ async function sampleFor(page: Page, windowMs: number): Promise<Sample> {
 
 const WINDOW_MS = 5000;
 
-/** The blank page, idle, under a 4× throttle: what the browser gives an idle React page. */
+/** The blank page, idle, under a 4× throttle: what the browser gives an idle page. */
 async function blankUnderThrottle(browser: Browser, blankUrl: string): Promise<Sample> {
   const context = await newContext(browser);
   try {
@@ -456,7 +454,7 @@ async function connectWithPassword(page: Page): Promise<void> {
 }
 
 async function waveform(browser: Browser, appUrl: string, base: Sample): Promise<Row[]> {
-  // The app, connected, on the home screen.
+  // The app (the harness, which counts commits), connected, on the home screen.
   const context = await newContext(browser, RESTORED);
   await instrument(context);
   const page = await context.newPage();
@@ -478,7 +476,7 @@ async function waveform(browser: Browser, appUrl: string, base: Sample): Promise
   const perSecond = app.commits / app.seconds;
   return [
     {
-      figure: '(4) React commits per animation frame, waveform running, 4× throttle',
+      figure: '(4) commits per animation frame, waveform running, 4× throttle',
       measured: `${perFrame.toFixed(3)} (${app.commits} in ${app.frames} frames, ${perSecond.toFixed(1)}/s)`,
       baseline: `${(base.commits / Math.max(base.frames, 1)).toFixed(3)} blank page`,
       goal: '0 per frame from the animation',
@@ -871,7 +869,7 @@ export async function run({
       );
     const idle =
       wanted('waveform') || wanted('lists') ? await blankUnderThrottle(browser, blank.url) : undefined;
-    if (wanted('waveform') && idle) rows.push(...(await waveform(browser, app.url, idle)));
+    if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
     return rows;

@@ -48,13 +48,20 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await expectTiles(page, '未设置', '未设置', '暂无手动信任的服务器证书');
   await shoot(page, { path: `${ART}/settings-empty.png` });
 
-  // Change both; the password dialog is masked and prefilled with nothing yet.
-  let dialog = await change(page, '用户名', '修改用户名', '  alice ', '');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  // Set both (nothing is set yet, so the dialogs say 设置); the password dialog is masked and
+  // prefilled with nothing. Blank input is refused with a message; the keyboard's Enter confirms.
+  let dialog = await change(page, '用户名', '设置用户名', '   ', '');
+  await page.keyboard.press('Enter');
+  await expect(dialog.getByRole('alert')).toHaveText('用户名不能为空');
+  await dialog.getByRole('textbox', { name: '用户名' }).fill('  alice ');
+  await expect(dialog.getByRole('alert')).toHaveCount(0);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
   await expect(tile(page, '用户名')).toHaveAccessibleName(`用户名 alice`);
-  dialog = await change(page, '密码', '修改密码', 's3cret', '');
+  dialog = await change(page, '密码', '设置密码', 's3cret', '');
   await expect(dialog.getByRole('textbox', { name: '密码' })).toHaveAttribute('type', 'password');
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog.getByRole('textbox', { name: '密码' })).toHaveAttribute('enterkeyhint', 'done');
+  await page.keyboard.press('Enter');
   await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
 
   // The change dialog, prefilled with the current name.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { countReactCommits } from '../test/support/reactCommits';
+import { preactCompat } from '../vite.config';
 import { openApp } from './support/app';
 import { shoot } from './support/axe';
 
@@ -120,13 +120,12 @@ const TYPES: Record<string, string> = {
 test.describe('building blocks', () => {
   test.beforeAll(async () => {
     const { build } = await import('vite');
-    const react = (await import('@vitejs/plugin-react')).default;
     await build({
       root: GALLERY_ROOT,
       base: './',
       configFile: false,
       logLevel: 'warn',
-      plugins: [react()],
+      plugins: [preactCompat()],
       build: { outDir: galleryOut, emptyOutDir: true, target: 'es2022' },
     });
   });
@@ -160,8 +159,8 @@ test.describe('building blocks', () => {
     await expect.poll(snap).not.toBe(still);
   });
 
-  test('the running waveform paints every frame without a React commit per frame', async ({ page }) => {
-    await page.addInitScript(countReactCommits);
+  test('the running waveform paints every frame without a commit per frame', async ({ page }) => {
+    // The gallery's entry counts its commits (test/support/commits.ts).
     // The page's display frames, counted by a loop of the test's own (the strip may be painted by
     // a worker, whose frames the page does not see).
     await page.addInitScript(() => {

@@ -178,7 +178,7 @@ test.describe('启动时自动连接', () => {
     await settings(page)
       .getByRole('button', { name: /^密码 / })
       .click();
-    await fillDialog(page, '修改密码', 'pw');
+    await fillDialog(page, '设置密码', 'pw');
     const toggle = settings(page).getByRole('switch', { name: '启动时自动连接' });
     await expect(toggle).toHaveAttribute('aria-checked', 'false');
     await toggle.click();

@@ -33,12 +33,19 @@ const noStyleSheets = {
   load: (id) => (id === STYLE_STUB ? 'export default "";' : undefined),
 };
 
+// The screens' react imports resolve as in the app's build (vite.config.ts: preactCompat).
+const { module: appConfig } = await runnerImport(join(ROOT, 'vite.config.ts'), {
+  root: ROOT,
+  configFile: false,
+  logLevel: 'warn',
+});
+
 async function load(name) {
   const { module } = await runnerImport(join(ROOT, 'bench', `${name}.ts`), {
     root: ROOT,
     configFile: false,
     logLevel: 'warn',
-    plugins: [noStyleSheets],
+    plugins: [noStyleSheets, appConfig.preactCompat()],
   });
   return module;
 }

@@ -1,7 +1,7 @@
 // The import structure of src/: no cycle, and no import that runs up the layers. Part of npm test.
 //
 //   1  main.tsx, app_module.ts, di.ts, app.tsx, router.tsx   the composition root
-//   2  features/*      the four screens (a screen imports no other screen)
+//   2  features/*      the screens (a screen imports no other screen)
 //   3  widgets/
 //   4  services/
 //   5  channel/, global/
@@ -14,6 +14,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The tree to check: src/, or the folder given (the check's own test gives a small tree).
@@ -45,8 +46,8 @@ function sourceFiles(dir) {
   return out;
 }
 
-const SPECIFIER =
-  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+/** What a file imports (static, re-exports, type-only and dynamic), as TypeScript's own scanner reads it. */
+const importsOf = (text) => ts.preProcessFile(text, true, false).importedFiles.map((f) => f.fileName);
 
 function resolveImport(from, specifier) {
   if (!specifier.startsWith('.')) return undefined;
@@ -68,10 +69,8 @@ const graph = new Map();
 const problems = [];
 for (const path of files) {
   const file = relative(SRC, path);
-  const text = readFileSync(path, 'utf8').replace(/\/\*[\s\S]*?\*\/|\/\/[^\n]*/g, '');
   const targets = [];
-  for (const match of text.matchAll(SPECIFIER)) {
-    const specifier = match[1] ?? match[2] ?? match[3];
+  for (const specifier of importsOf(readFileSync(path, 'utf8'))) {
     const target = resolveImport(path, specifier);
     if (target && /\.tsx?$/.test(target)) targets.push(relative(SRC, target));
   }

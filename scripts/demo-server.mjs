@@ -6,7 +6,6 @@
 //
 // The certificate is self-signed, made once with openssl into .certs/ (git-ignored); a browser asks
 // to accept it once.
-import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
@@ -15,6 +14,7 @@ import { createServer as createNetServer } from 'node:net';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { Duplex } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { makeCertificate } from './certificates.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CERT_DIR = join(ROOT, '.certs');
@@ -54,34 +54,11 @@ function certificateUsable() {
 export function ensureDemoCertificate() {
   if (!certificateUsable()) {
     mkdirSync(CERT_DIR, { recursive: true });
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-new',
-        '-nodes',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-keyout',
-        KEY_FILE,
-        '-out',
-        CERT_FILE,
-        '-days',
-        '365',
-        '-subj',
-        '/CN=Korvane demo server',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-        '-addext',
-        'basicConstraints=critical,CA:FALSE',
-        '-addext',
-        'extendedKeyUsage=serverAuth',
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    makeCertificate(CERT_DIR, 'demo-server', {
+      subject: 'Korvane demo server',
+      san: 'IP:127.0.0.1,DNS:localhost',
+      days: 365,
+    });
   }
   return { key: readFileSync(KEY_FILE), cert: readFileSync(CERT_FILE) };
 }

@@ -1,4 +1,4 @@
-// The cold-start baseline: a React page with one line of text, built like the app.
+// The cold-start baseline: a page of the framework the app uses (React API over Preact) with one line of text, built like the app.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 

@@ -1,5 +1,5 @@
-// The cold-start floor of the app's start-up order with nothing of the app in it: a React page
-// that draws, waits until that frame is painted, changes its state, draws again and is then ready
+// The cold-start floor of the app's start-up order with nothing of the app in it: a page of the
+// app's framework that draws, waits until that frame is painted, changes its state, draws again and is then ready
 // (the home screen: first frame, restore after it, re-render with the restored state, splash away).
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,5 +1,5 @@
 // The app exactly as it starts, plus handles for the benchmarks: the run log (to add engine lines
-// at the benchmark's pace), the session state (to read the list and announce a status) and whether
+// at the benchmark's pace; it also counts commits in window.__commits), the session state (to read the list and announce a status) and whether
 // the start-up's list refresh is still running. Not part of the app.
 import '../../src/main';
 import { lookup } from '../../src/di';
@@ -8,6 +8,7 @@ import { GlobalLog } from '../../src/global/GlobalLog';
 import { GlobalUserInfo } from '../../src/global/GlobalUserInfo';
 import { VpnStatus } from '../../src/models/VpnStatus';
 import { InitializationService } from '../../src/services/InitializationService';
+import { countCommits } from '../../test/support/commits';
 
 export interface BenchHandles {
   log(): GlobalLog;
@@ -29,5 +30,6 @@ const handles: BenchHandles = {
     ),
 };
 const w = window as unknown as { __bench: BenchHandles; __benchLog: () => GlobalLog };
+countCommits();
 w.__bench = handles;
 w.__benchLog = handles.log;

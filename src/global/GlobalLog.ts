@@ -7,13 +7,20 @@ const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 /** The engine's recent log lines, time-stamped with the local time of arrival, at most 200. */
 export class GlobalLog extends ChangeNotifier {
   private readonly _logs: string[] = [];
+  private _total = 0;
 
   /** Oldest first. Read-only view. */
   get logs(): readonly string[] {
     return this._logs;
   }
 
+  /** How many lines were ever added (emptying the log does not reset it): a reader that knew an earlier count can tell the new lines from repeated ones. */
+  get total(): number {
+    return this._total;
+  }
+
   addLog(line: string): void {
+    this._total++;
     const now = new Date();
     this._logs.push(`[${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}] ${line}`);
     if (this._logs.length > CAPACITY) this._logs.shift();

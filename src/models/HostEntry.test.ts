@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AnyConnectProfile } from './AnyConnectProfile';
 import { HostEntry } from './HostEntry';
-import type { XmlElement, XmlNode } from './XmlElement';
-
-const el = (name: string, ...children: XmlNode[]): XmlElement => ({ name, children });
 
 describe('HostEntry.parseCountry', () => {
   it.each([
@@ -76,38 +74,37 @@ describe('HostEntry JSON form', () => {
 });
 
 describe('HostEntry.fromXml', () => {
+  /** The one entry of a profile whose HostEntry element holds `inner`. */
+  const read = (inner: string) =>
+    AnyConnectProfile.fromXml(
+      `<P><ClientInitialization/><ServerList><HostEntry>${inner}</HostEntry></ServerList></P>`,
+    ).serverList[0]!;
+
   it('takes the first HostName and HostAddress as written, and derives the country', () => {
-    const entry = HostEntry.fromXml(
-      el(
-        'HostEntry',
-        '\n  ',
-        el('HostName', ' sg-2 '),
-        el('HostName', 'jp-9'),
-        el('HostAddress', 'sg2.example.net'),
-        el('HostAddress', 'other.example.net'),
-      ),
+    const entry = read(
+      '\n  <HostName> sg-2 </HostName><HostName>jp-9</HostName>' +
+        '<HostAddress>sg2.example.net</HostAddress><HostAddress>other.example.net</HostAddress>',
     );
     expect(entry).toMatchObject({ hostName: ' sg-2 ', hostAddress: 'sg2.example.net', country: 'SG' });
   });
 
-  it('concatenates text across nested markup, in document order', () => {
-    const entry = HostEntry.fromXml(
-      el('HostEntry', el('HostName', 'hk', el('b', '-', el('i', '0')), '1 <x>'), el('HostAddress', 'a')),
+  it('concatenates text across nested markup, CDATA and references, in document order', () => {
+    const entry = read(
+      '<HostName>hk<b>-<i>0</i></b>1 &lt;x&gt;<![CDATA[ &]]></HostName><HostAddress>a</HostAddress>',
     );
-    expect(entry.hostName).toBe('hk-01 <x>');
+    expect(entry.hostName).toBe('hk-01 <x> &');
     expect(entry.country).toBe('HK');
   });
 
   it('gives empty texts for missing children and ignores deeper or prefixed ones', () => {
-    const entry = HostEntry.fromXml(
-      el(
-        'HostEntry',
-        el('p:HostName', 'hk-1'),
-        el('Wrap', el('HostAddress', 'deep.example')),
-        el('hostname', 'x'),
-      ),
+    const entry = read(
+      '<p:HostName>hk-1</p:HostName><Wrap><HostAddress>deep.example</HostAddress></Wrap><hostname>x</hostname>',
     );
     expect(entry).toMatchObject({ hostName: '', hostAddress: '', country: '' });
+  });
+
+  it('an empty first HostName is the name, even with a later one', () => {
+    expect(read('<HostName/><HostName>late</HostName>').hostName).toBe('');
   });
 });
 

@@ -1,5 +1,5 @@
 import { trimWhitespace } from '../util/whitespace';
-import { firstChild, innerText, type XmlElement } from './XmlElement';
+import type { XmlReader } from './XmlReader';
 
 export type HostEntryJson = {
   hostName: string;
@@ -26,6 +26,42 @@ function isAsciiUpper(code: number): boolean {
   return code >= 0x41 && code <= 0x5a;
 }
 
+const NO_FIELD = 0;
+const HOST_NAME = 1;
+const HOST_ADDRESS = 2;
+
+class HostEntryReader implements XmlReader<HostEntry> {
+  private _name: string | undefined;
+  private _address: string | undefined;
+  /** The child whose text is being gathered. */
+  private _field = NO_FIELD;
+  private _text = '';
+
+  open(name: string, depth: number): void {
+    if (depth !== 1 || this._field !== NO_FIELD) return;
+    if (name === 'HostName' && this._name === undefined) this._field = HOST_NAME;
+    else if (name === 'HostAddress' && this._address === undefined) this._field = HOST_ADDRESS;
+    else return;
+    this._text = '';
+  }
+
+  text(data: string): void {
+    if (this._field !== NO_FIELD) this._text += data;
+  }
+
+  close(depth: number): void {
+    if (depth !== 1 || this._field === NO_FIELD) return;
+    if (this._field === HOST_NAME) this._name = this._text;
+    else this._address = this._text;
+    this._field = NO_FIELD;
+  }
+
+  result(): HostEntry {
+    const name = this._name ?? '';
+    return new HostEntry(name, this._address ?? '', HostEntry.parseCountry(name));
+  }
+}
+
 /** One server of the list. Immutable; two servers are compared by `hostName`. */
 export class HostEntry {
   constructor(
@@ -36,12 +72,13 @@ export class HostEntry {
     Object.freeze(this);
   }
 
-  static fromXml(element: XmlElement): HostEntry {
-    const nameEl = firstChild(element, 'HostName');
-    const addressEl = firstChild(element, 'HostAddress');
-    const hostName = nameEl ? innerText(nameEl) : '';
-    const hostAddress = addressEl ? innerText(addressEl) : '';
-    return new HostEntry(hostName, hostAddress, HostEntry.parseCountry(hostName));
+  /**
+   * A reader of one HostEntry element: the text of its first HostName and of its first
+   * HostAddress child (all character data inside, at any depth, not trimmed), empty for a missing
+   * one; the country derived from the name. Never fails.
+   */
+  static fromXml(): XmlReader<HostEntry> {
+    return new HostEntryReader();
   }
 
   /** Upper-case two-letter code from the name's first "-" piece, else from a Chinese prefix, else "". */

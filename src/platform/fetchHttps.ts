@@ -1,3 +1,4 @@
+import { concatBytes } from '../util/bytes';
 import { type HttpsPort, ResponseTooLargeError } from './ports';
 
 /** HTTPS GET through fetch; on the phone CapacitorHttp routes fetch through the native stack. */
@@ -46,11 +47,5 @@ async function readBody(
     }
     chunks.push(value);
   }
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
+  return concatBytes(chunks, total);
 }

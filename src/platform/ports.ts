@@ -199,7 +199,10 @@ export class ProbeError extends Error {
  * is sent, and the certificate is not judged (a server with an untrusted certificate still answers).
  */
 export interface LatencyProbePort {
-  /** Resolves with the milliseconds taken; rejects with a `ProbeError` when there was no answer in time. */
+  /**
+   * Resolves with the milliseconds taken; rejects with a `ProbeError` when there was no answer in
+   * time. The one caller (LatencyService) also holds a probe that never settles to the limit.
+   */
   probe(host: string, port: number, timeoutMs: number): Promise<number>;
 }
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import { AppTheme } from '../global/AppTheme';
 import { trimWhitespace } from '../util/whitespace';
 import { Icon } from './Icon';
@@ -14,7 +14,8 @@ export interface EditTextDialogWidget {
 
 /**
  * Opens the dialog and completes with the entered text, trimmed, when the user confirmed a
- * non-empty entry; with nothing after "取消", a tap outside or the back action.
+ * non-empty entry ("确定", or the keyboard's enter / done key); with nothing after "取消", a tap
+ * outside or the back action. A blank entry is refused with a message under the field.
  */
 export function showEditTextDialog(
   widget: EditTextDialogWidget,
@@ -34,14 +35,21 @@ function EditTextDialogContent(props: {
   const { widget, titleId, close } = props;
   const [text, setText] = useState(widget.initialValue);
   const [revealed, setRevealed] = useState(false);
+  const [blank, setBlank] = useState(false);
   const submitting = useRef(false);
   const fieldId = `${titleId}-field`;
+  const errorId = `${titleId}-error`;
   const masked = widget.obscure && !revealed;
 
-  const confirm = () => {
+  const confirm = (e: FormEvent) => {
+    e.preventDefault();
     if (submitting.current) return;
     const trimmed = trimWhitespace(text);
-    if (trimmed.length === 0) return;
+    if (trimmed.length === 0) {
+      setBlank(true);
+      document.getElementById(fieldId)?.focus();
+      return;
+    }
     submitting.current = true;
     try {
       close(trimmed);
@@ -51,7 +59,7 @@ function EditTextDialogContent(props: {
   };
 
   return (
-    <div className="dialog-card edit-dialog">
+    <form className="dialog-card edit-dialog" onSubmit={confirm} noValidate>
       <h2 id={titleId} className="edit-dialog-title">
         {widget.title}
       </h2>
@@ -76,16 +84,19 @@ function EditTextDialogContent(props: {
           </label>
           <input
             id={fieldId}
-            type={masked ? 'password' : 'text'}
+            // Each input type has attributes of its own: one type per branch.
+            {...(masked ? { type: 'password' as const } : { type: 'text' as const })}
             value={text}
             autoComplete="off"
             autoCapitalize="off"
             autoCorrect="off"
-            spellCheck={false}
-            onChange={(e) => setText(e.target.value)}
-            // The keyboard's enter key does not confirm.
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') e.preventDefault();
+            spellcheck={false}
+            enterKeyHint="done"
+            aria-invalid={blank}
+            aria-describedby={blank ? errorId : undefined}
+            onChange={(e) => {
+              setText(e.currentTarget.value);
+              setBlank(false);
             }}
             className="text-field-input"
           />
@@ -102,14 +113,19 @@ function EditTextDialogContent(props: {
           </button>
         ) : null}
       </div>
+      {blank && (
+        <p id={errorId} role="alert" className="edit-dialog-error">
+          {widget.label}不能为空
+        </p>
+      )}
       <div className="dialog-actions edit-dialog-actions">
         <button type="button" className="text-button edit-dialog-cancel" onClick={() => close()}>
           取消
         </button>
-        <button type="button" onClick={confirm} className="edit-dialog-confirm">
+        <button type="submit" className="edit-dialog-confirm">
           确定
         </button>
       </div>
-    </div>
+    </form>
   );
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, css } from '../global/AppTheme';
 import { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
@@ -20,7 +20,10 @@ afterEach(() => {
 });
 
 const status = () => screen.getByRole('status');
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const advance = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('message bars', () => {
   it('a custom bar replaces the showing one, which does not run out its time; the new one stays 2 s', () => {

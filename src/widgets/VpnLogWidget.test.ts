@@ -7,7 +7,7 @@ const lines = (from: number, to: number) => Array.from({ length: to - from }, (_
 
 function full(offset = 0): ListLayout {
   const layout = new ListLayout(10 * ROW);
-  layout.sync(lines(0, 200));
+  layout.sync(lines(0, 200), 200);
   layout.offset = offset;
   return layout;
 }
@@ -18,7 +18,7 @@ describe('ListLayout', () => {
     const tops = new Map(layout.lines.map((l, i) => [l, layout.tops[i]]));
     const ids = new Map(layout.lines.map((l, i) => [l, layout.ids[i]]));
     const end = layout.end;
-    layout.sync(lines(1, 201));
+    layout.sync(lines(1, 201), 201);
     expect(layout.lines).toEqual(lines(1, 201));
     for (let i = 0; i < 199; i++) {
       expect(layout.tops[i]).toBe(tops.get(layout.lines[i]!));
@@ -26,12 +26,31 @@ describe('ListLayout', () => {
     }
     expect(layout.tops[199]).toBe(end);
     expect(layout.end).toBe(end + ROW);
-    layout.sync(lines(1, 201)); // the same lines again: nothing moves
+    layout.sync(lines(1, 201), 201); // the same lines again: nothing moves
     expect(layout.end).toBe(end + ROW);
     // A burst larger than the log replaces every line.
-    layout.sync(lines(500, 700));
+    layout.sync(lines(500, 700), 700);
     expect(layout.lines).toEqual(lines(500, 700));
     expect(layout.end - layout.tops[0]!).toBeCloseTo(200 * ROW);
+  });
+
+  it('counts lines, not texts: a repeated line adds a row, also once the log is full or was emptied', () => {
+    const layout = new ListLayout(10 * ROW);
+    const same = (n: number) => Array.from({ length: n }, () => 'keepalive');
+    layout.sync(same(3), 3);
+    layout.sync(same(4), 4);
+    expect(layout.lines).toHaveLength(4);
+    const newest = layout.ids[3];
+    layout.sync(same(200), 200);
+    const end = layout.end;
+    layout.sync(same(200), 201); // full: one more identical line drops the oldest and adds a row
+    expect(layout.end).toBeCloseTo(end + ROW);
+    expect(layout.ids[199]).toBeGreaterThan(layout.ids[198]!);
+    expect(layout.indexOf(newest!)).toBe(2);
+    layout.sync([], 201); // emptied, then two lines before the next sync
+    layout.sync(same(2), 203);
+    expect(layout.lines).toHaveLength(2);
+    expect(layout.end - layout.tops[0]!).toBeCloseTo(2 * ROW);
   });
 
   it.each([
@@ -39,7 +58,7 @@ describe('ListLayout', () => {
     { name: 'scrolled up, the view scrolls along by the new rows', offset: 100, shift: 2 * ROW },
   ])('$name', ({ offset, shift }) => {
     const layout = full(offset);
-    layout.sync(lines(2, 202));
+    layout.sync(lines(2, 202), 202);
     expect(layout.shift).toBeCloseTo(shift);
   });
 

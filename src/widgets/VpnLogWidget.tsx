@@ -1,16 +1,22 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from '../global/AppTheme';
 import type { GlobalLog } from '../global/GlobalLog';
 import { useAppServices } from './AppServices';
 import { Icon } from './Icon';
+import { lastAtOrBelow } from './VirtualList';
 import './VpnLogWidget.css';
 
-// The rows' font size, line height and padding, as VpnLogWidget.css gives them: the height
-// estimates are computed with them.
+// The rows' font size, line height and padding: the height estimates are computed with them, and
+// the list hands them to VpnLogWidget.css as custom properties.
 const FONT_PX = 12.5;
 const LINE_HEIGHT = 1.3;
 const LINE_PX = FONT_PX * LINE_HEIGHT;
 const PAD_PX = 3;
+const ROW_STYLE = {
+  '--log-font-size': `${FONT_PX}px`,
+  '--log-line-height': String(LINE_HEIGHT),
+  '--log-row-pad': `${PAD_PX}px`,
+} as CSSProperties;
 /** The advance of one monospace glyph: near enough to guess how often a line not yet shown wraps. */
 const GLYPH_PX = FONT_PX * 0.6;
 /** Rows kept built beyond each edge of the view, so that scrolling reveals rows that already exist. */
@@ -88,6 +94,8 @@ export class ListLayout {
   height: number;
   shift = 0;
   private _nextId = 0;
+  /** How many lines the log had ever added at the last sync. */
+  private _total = 0;
 
   constructor(height: number) {
     this.height = height;
@@ -98,25 +106,17 @@ export class ListLayout {
   }
 
   /**
-   * Brings the layout up to `log`: finds how many of the lines it has were dropped from the top
-   * and how many arrived below (the log only appends and drops its oldest), and places the new
-   * ones. Does nothing when nothing changed, so a second call with the same lines is harmless.
+   * Brings the layout up to `log`, of which `total` lines were ever added: the lines added since
+   * the last call are the newest ones, the rest of the log is the newest of the lines it had (the
+   * log only appends and drops its oldest, or is emptied). Counting, not comparing texts, since
+   * lines may repeat. Does nothing when nothing changed, so a second call is harmless.
    */
-  sync(log: readonly string[]): void {
+  sync(log: readonly string[], total: number): void {
     const had = this.lines;
     const n = log.length;
-    let dropped = had.length;
-    for (let r = 0; r < had.length; r++) {
-      const keep = had.length - r;
-      if (keep > n || log[0] !== had[r] || log[keep - 1] !== had[had.length - 1]) continue;
-      let same = true;
-      for (let i = 1; i < keep - 1 && same; i++) same = log[i] === had[r + i];
-      if (same) {
-        dropped = r;
-        break;
-      }
-    }
-    const kept = had.length - dropped;
+    const kept = Math.min(had.length, n - Math.min(n, total - this._total));
+    this._total = total;
+    const dropped = had.length - kept;
     if (dropped === 0 && kept === n) return;
     if (dropped > 0) {
       this.lines.splice(0, dropped);
@@ -198,14 +198,7 @@ export class ListLayout {
 
   /** The index of the line at `y`, clamped to the log. */
   lineAt(y: number): number {
-    let lo = 0;
-    let hi = this.tops.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (this.tops[mid]! <= y) lo = mid;
-      else hi = mid - 1;
-    }
-    return lo;
+    return lastAtOrBelow(this.tops, y);
   }
 
   /** The first and last index of the lines that meet the view widened by `margin` on each side. */
@@ -296,15 +289,19 @@ class LogRows {
     });
   };
 
+  /** Stops following the log and takes the rows out: a list mounted again builds its own. */
   dispose(): void {
     if (this._frame !== undefined) cancelAnimationFrame(this._frame);
     this._frame = undefined;
+    for (const el of this._elements.values()) el.remove();
+    this._elements.clear();
+    this._unmeasured.clear();
   }
 
   /** Brings the rows up to the log and the view, now. */
   update(): void {
     const layout = this.layout;
-    layout.sync(this._log.logs);
+    layout.sync(this._log.logs, this._log.total);
     if (layout.lines.length === 0) return; // the empty log's screen replaces the list
     let changed = true;
     for (let pass = 0; changed && pass < MAX_PASSES; pass++) {
@@ -468,7 +465,7 @@ function LogList({ log }: { log: GlobalLog }) {
       >
         <div ref={extent} className="vpn-log-extent">
           {/* The rows are LogRows' own: React renders nothing inside the list. */}
-          <ul ref={list} className="vpn-log-lines" />
+          <ul ref={list} className="vpn-log-lines" style={ROW_STYLE} />
         </div>
       </section>
     </div>

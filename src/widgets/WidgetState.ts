@@ -31,7 +31,7 @@ export class WidgetState {
 export function useWidgetState<S extends WidgetState>(create: (app: AppServices) => S): S {
   const app = useAppServices();
   const [state] = useState(() => create(app));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
   useEffect(() => {
     state.mount(redraw);
     return () => state.dispose();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CertPrompt } from '../models/CertPrompt';
 import { CertTrustDialog } from './CertTrustDialog';
@@ -31,16 +31,18 @@ afterEach(() => {
 describe('text entry dialog', () => {
   const passwordDialog = { title: '填写密码', label: '密码', initialValue: '', obscure: true };
 
-  it('hands back the entry trimmed; blanks only keep it open', async () => {
-    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: '   ' }));
+  it('hands back the entry trimmed; blanks keep it open and say why until the text changes', async () => {
+    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: '\u3000 ' }));
     const dialog = screen.getByRole('dialog', { name: '填写密码' });
     const input = within(dialog).getByLabelText('密码') as HTMLInputElement;
     expect(document.activeElement).toBe(input);
+    expect(input.getAttribute('enterkeyhint')).toBe('done');
     fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
     expect(screen.queryByRole('dialog')).not.toBeNull();
+    expect(within(dialog).getByRole('alert').textContent).toBe('密码不能为空');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
     fireEvent.change(input, { target: { value: '  s3cret ' } });
-    fireEvent.keyDown(input, { key: 'Enter' });
-    expect(screen.queryByRole('dialog')).not.toBeNull();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: '确定' }));
     expect(await settle(result)).toBe('s3cret');
   });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useId, useRef } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppLifecyclePort } from '../platform/ports';
 
@@ -19,6 +19,12 @@ export interface DialogControls<T> {
   /** The id to put on the dialog's title element; the dialog is named by it. */
   titleId: string;
 }
+
+/**
+ * Numbers the dialogs' title ids. Each dialog is a root of its own, and `useId` counts per root, so
+ * its ids would repeat those of the screen behind (and of another open dialog).
+ */
+let dialogCount = 0;
 
 /** The layer of each open dialog, newest last; only the newest reacts to the back action. */
 const openLayers: HTMLElement[] = [];
@@ -155,7 +161,7 @@ function DialogFrame(props: {
   children: (titleId: string) => ReactNode;
 }) {
   const { layer, onDismiss, barrierDismissible, closeOnBack, lifecycle } = props;
-  const titleId = useId();
+  const [titleId] = useState(() => `dialog-${++dialogCount}-title`);
   const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

@@ -45,6 +45,26 @@ const KEPT: Record<string, string[]> = {
   'platform/web/webPlatform.ts': ['../ports', '../../util/whitespace'],
 };
 
+it('reads imports as TypeScript does: none hidden by a string holding "/*", none made up in a comment', () => {
+  const root = mkdtempSync(join(tmpdir(), 'layers-'));
+  trees.push(root);
+  for (const [path, imports] of Object.entries(KEPT)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), `${imports.map((t, i) => `import { x${i} } from '${t}';`).join('\n')}\n`);
+  }
+  writeFileSync(
+    join(root, 'util/whitespace.ts'),
+    "const glob = '/*';\nimport { y } from '../widgets/AppServices';\n// import { z } from '../features/home/HomePage';\nconst end = '*/';\n",
+  );
+  const run = spawnSync(process.execPath, [SCRIPT, root], { encoding: 'utf8' });
+  const output = run.stdout + run.stderr;
+  expect(output).toContain(
+    'util/whitespace.ts (layer 6) -> widgets/AppServices.tsx (layer 3): an upward import',
+  );
+  expect(output).not.toContain('features/home/HomePage');
+  expect(run.status).toBe(1);
+});
+
 it('passes a tree that keeps the layers, and ignores tests', () => {
   const { status, output } = check({ ...KEPT, 'util/whitespace.test.ts': ['../features/home/HomePage'] });
   expect(output).toContain('no cycle, no upward import');

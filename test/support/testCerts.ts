@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeCertificate } from '../../scripts/certificates.mjs';
 
 export interface KeyPair {
   key: string;
@@ -24,78 +24,6 @@ export interface TestCerts {
 /** The download server's host name in tests; the HTTPS adapter maps it to 127.0.0.1. */
 export const TEST_HOST = 'dl.korvane.test';
 
-function openssl(dir: string, args: string[]): void {
-  execFileSync('openssl', args, { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-function makeRoot(dir: string, name: string): void {
-  openssl(dir, [
-    'req',
-    '-x509',
-    '-new',
-    '-nodes',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-keyout',
-    `${name}.key`,
-    '-out',
-    `${name}.crt`,
-    '-days',
-    '2',
-    '-subj',
-    `/CN=${name}`,
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  ]);
-}
-
-function makeLeaf(dir: string, name: string, root: string, dnsName: string, san = `DNS:${dnsName}`): KeyPair {
-  openssl(dir, [
-    'req',
-    '-new',
-    '-nodes',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-keyout',
-    `${name}.key`,
-    '-out',
-    `${name}.csr`,
-    '-subj',
-    `/CN=${dnsName}`,
-  ]);
-  writeFileSync(
-    join(dir, `${name}.ext`),
-    `subjectAltName=${san}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl(dir, [
-    'x509',
-    '-req',
-    '-in',
-    `${name}.csr`,
-    '-CA',
-    `${root}.crt`,
-    '-CAkey',
-    `${root}.key`,
-    '-CAcreateserial',
-    '-out',
-    `${name}.crt`,
-    '-days',
-    '2',
-    '-extfile',
-    `${name}.ext`,
-  ]);
-  return {
-    key: readFileSync(join(dir, `${name}.key`), 'utf8'),
-    cert: readFileSync(join(dir, `${name}.crt`), 'utf8'),
-  };
-}
-
 let cached: TestCerts | undefined;
 
 /** A test root and three server certificates, made with openssl in a temporary folder. */
@@ -103,14 +31,16 @@ export function testCerts(): TestCerts {
   if (cached) return cached;
   const dir = mkdtempSync(join(tmpdir(), 'korvane-certs-'));
   try {
-    makeRoot(dir, 'ca');
-    makeRoot(dir, 'stranger');
+    const ca = makeCertificate(dir, 'ca', { subject: 'ca', ca: true });
+    makeCertificate(dir, 'stranger', { subject: 'stranger', ca: true });
+    const leaf = (name: string, issuer: string, subject: string, san = `DNS:${subject}`): KeyPair =>
+      makeCertificate(dir, name, { subject, san, issuer });
     cached = {
-      ca: readFileSync(join(dir, 'ca.crt'), 'utf8'),
-      download: makeLeaf(dir, 'download', 'ca', TEST_HOST),
-      wrongName: makeLeaf(dir, 'wrong', 'ca', 'other.korvane.test'),
-      untrusted: makeLeaf(dir, 'untrusted', 'stranger', TEST_HOST),
-      ipv6Loopback: makeLeaf(dir, 'ipv6', 'ca', 'ipv6-loopback', 'IP:::1'),
+      ca: ca.cert,
+      download: leaf('download', 'ca', TEST_HOST),
+      wrongName: leaf('wrong', 'ca', 'other.korvane.test'),
+      untrusted: leaf('untrusted', 'stranger', TEST_HOST),
+      ipv6Loopback: leaf('ipv6', 'ca', 'ipv6-loopback', 'IP:::1'),
     };
     return cached;
   } finally {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies } from '../../di';
@@ -62,8 +62,9 @@ const checked = (name: string) => toggle(name).getAttribute('aria-checked');
 const names = () =>
   screen.queryAllByRole('switch').map((s) => (s as HTMLButtonElement).labels[0]?.textContent);
 const search = (text: string) =>
-  act(async () =>
-    fireEvent.change(screen.getByRole('searchbox', { name: '搜索应用' }), { target: { value: text } }),
+  act(
+    async () =>
+      void fireEvent.change(screen.getByRole('searchbox', { name: '搜索应用' }), { target: { value: text } }),
   );
 const setState = (state: number) =>
   act(() =>
@@ -86,6 +87,21 @@ describe('split tunnelling screen', () => {
     expect(within(rows[1]!).getByText('支')).toBeTruthy();
   });
 
+  it('a long list draws only the rows near the view, each saying its place in the whole list', async () => {
+    const listing = await open();
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      packageName: `app.n${i}`,
+      label: `应用 ${i}`,
+      icon: PNG,
+    }));
+    await act(async () => listing.calls[0]!.resolve(many));
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeLessThan(30);
+    expect(rows[1]!.getAttribute('aria-posinset')).toBe('2');
+    expect(rows[1]!.getAttribute('aria-setsize')).toBe('300');
+    expect(status()).toBe('共 300 个应用，全部经过 VPN');
+  });
+
   it('searches names and package names, ignoring case, and says when nothing matches', async () => {
     await openWithApps();
     await search('CHROME');
@@ -98,7 +114,7 @@ describe('split tunnelling screen', () => {
     expect(names()).toEqual([]);
     expect(status()).toBe('没有找到匹配的应用');
     // Escape empties a filled field first.
-    await act(async () => fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' }));
+    await act(async () => void fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' }));
     expect(names()).toHaveLength(4);
   });
 
@@ -106,19 +122,19 @@ describe('split tunnelling screen', () => {
     await openWithApps({ excluded_apps: '["com.example.gone","tv.danmaku.bili"]' });
     expect(checked('哔哩哔哩')).toBe('false');
     expect(status()).toBe('共 4 个应用，1 个不经过 VPN');
-    await act(async () => fireEvent.click(toggle('微信')));
-    await act(async () => fireEvent.click(screen.getByText('支付宝'))); // the name switches too
+    await act(async () => void fireEvent.click(toggle('微信')));
+    await act(async () => void fireEvent.click(screen.getByText('支付宝'))); // the name switches too
     expect([checked('微信'), checked('支付宝')]).toEqual(['false', 'false']);
     expect(platform.plainStore.get('excluded_apps')).toBe(
       '["com.example.gone","tv.danmaku.bili","com.tencent.mm","com.eg.android.AlipayGphone"]',
     );
-    await act(async () => fireEvent.click(toggle('哔哩哔哩')));
+    await act(async () => void fireEvent.click(toggle('哔哩哔哩')));
     expect(platform.plainStore.get('excluded_apps')).toBe(
       '["com.example.gone","com.tencent.mm","com.eg.android.AlipayGphone"]',
     );
     // A switch found through the search keeps its state when the search is cleared.
     await search('chrome');
-    await act(async () => fireEvent.click(toggle('Chrome')));
+    await act(async () => void fireEvent.click(toggle('Chrome')));
     await search('');
     expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'true', 'false']);
   });
@@ -128,7 +144,7 @@ describe('split tunnelling screen', () => {
     await act(async () => listing.calls[0]!.reject(new Error('package manager died')));
     expect(screen.getByRole('alert').textContent).toContain('无法读取本机应用列表');
     expect(platform.diagnosticLines).toContain('读取应用列表失败: package manager died');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: '重试' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '重试' })));
     expect(status()).toContain('正在读取应用列表');
     expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => listing.calls[1]!.resolve(APPS));
@@ -138,18 +154,18 @@ describe('split tunnelling screen', () => {
   it('a change while the tunnel is up or coming up applies from the next connection, and says so', async () => {
     await openWithApps();
     const note = () => document.body.textContent!.includes('更改将在下次连接时生效');
-    await act(async () => fireEvent.click(toggle('微信')));
+    await act(async () => void fireEvent.click(toggle('微信')));
     expect(note()).toBe(false); // no tunnel: the next connection is the first to use it
     setState(5); // connecting: the list has been sent already
     expect(note()).toBe(false);
-    await act(async () => fireEvent.click(toggle('微信')));
+    await act(async () => void fireEvent.click(toggle('微信')));
     expect(note()).toBe(true);
     // A bar says it too, once: the switch may be far below the note.
     expect(services.messenger.current()).toMatchObject({
       text: '更改将在下次连接时生效',
       look: { kind: 'plain' },
     });
-    await act(async () => fireEvent.click(toggle('支付宝')));
+    await act(async () => void fireEvent.click(toggle('支付宝')));
     expect(services.messenger.waiting).toEqual([]);
     setState(6);
     expect(note()).toBe(true);

@@ -1,4 +1,4 @@
-import { useEffect, useId } from 'react';
+import { useCallback, useEffect, useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { DeviceApp } from '../../platform/ports';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -7,13 +7,23 @@ import { useUserInfo } from '../../widgets/AppServices';
 import { CircularProgressIndicator } from '../../widgets/CircularProgressIndicator';
 import { Icon } from '../../widgets/Icon';
 import { Switch } from '../../widgets/Switch';
+import { type RowGeometry, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { ExcludedAppsPageState, NEXT_CONNECTION_NOTE } from './ExcludedAppsPageState';
 import './ExcludedAppsPage.css';
 
-/** The app's icon, or a tile with its first letter when it has none. */
+/** The apps' rows: a 36 px icon in 10 px of padding and a 1 px border, 8 px apart. */
+const APP_ROW: RowGeometry = { height: 58, gap: 8 };
+
+const packageOf = (app: DeviceApp) => app.packageName;
+
+/**
+ * The app's icon, or a tile with its first letter when it has none. The image is decoded apart
+ * from the frame that draws the row, so a row comes in at once and its icon when ready.
+ */
 function AppIcon({ app }: { app: DeviceApp }) {
-  if (app.icon !== '') return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} />;
+  if (app.icon !== '')
+    return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} decoding="async" />;
   const letter = Array.from(trimWhitespace(app.label))[0]?.toLocaleUpperCase() ?? '?';
   return (
     <span className="app-row-icon app-row-letter" aria-hidden="true">
@@ -33,7 +43,7 @@ function AppRow({
 }) {
   const id = useId();
   return (
-    <li className={`${AppTheme.cardDecoration(14)} app-row`}>
+    <div className={`${AppTheme.cardDecoration(14)} app-row`}>
       <AppIcon app={app} />
       <span className="app-row-text">
         {/* The name labels the switch: a tap on it switches too. */}
@@ -45,7 +55,7 @@ function AppRow({
         </span>
       </span>
       <Switch id={id} checked={routed} onChange={onChange} describedBy={`${id}-package`} />
-    </li>
+    </div>
   );
 }
 
@@ -61,12 +71,16 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
-  const visible = state._phase === 'ready' ? state._visibleApps() : [];
+  const visible = state.phase === 'ready' ? state.visibleApps() : [];
+  const setRouted = useCallback(
+    (packageName: string, on: boolean) => state.setRouted(packageName, on).catch(reportUnhandled),
+    [state],
+  );
 
   return (
     <div className="excluded-apps">
       <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
-      {state._showsNextConnectionNote() && (
+      {state.showsNextConnectionNote() && (
         <p className="excluded-apps-note">
           <Icon name="error_outline" size={16} color={AppTheme.accent} />
           {NEXT_CONNECTION_NOTE}
@@ -80,35 +94,35 @@ export function ExcludedAppsPage() {
           className="excluded-apps-search-input"
           placeholder="搜索应用名称或包名"
           aria-label="搜索应用"
-          value={state._query}
-          onChange={(e) => state._search(e.target.value)}
+          value={state.query}
+          onChange={(e) => state.search(e.currentTarget.value)}
           onKeyDown={(e) => {
             // Escape empties a filled field first; an empty one leaves Escape to close the page.
-            if (e.key === 'Escape' && state._query !== '') {
+            if (e.key === 'Escape' && state.query !== '') {
               e.preventDefault();
               e.stopPropagation();
-              state._search('');
+              state.search('');
             }
           }}
         />
       </div>
       <div role="status" className="excluded-apps-status">
-        {state._phase === 'loading' && (
+        {state.phase === 'loading' && (
           <span className="excluded-apps-loading">
             <CircularProgressIndicator size={18} />
             正在读取应用列表…
           </span>
         )}
-        {state._phase === 'ready' &&
-          (state._apps.length === 0
+        {state.phase === 'ready' &&
+          (state.apps.length === 0
             ? '没有可选择的应用'
             : visible.length === 0
               ? '没有找到匹配的应用'
-              : state._excludedCount === 0
-                ? `共 ${state._apps.length} 个应用，全部经过 VPN`
-                : `共 ${state._apps.length} 个应用，${state._excludedCount} 个不经过 VPN`)}
+              : state.excludedCount === 0
+                ? `共 ${state.apps.length} 个应用，全部经过 VPN`
+                : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
       </div>
-      {state._phase === 'failed' && (
+      {state.phase === 'failed' && (
         <div className={`${AppTheme.cardDecoration(14)} excluded-apps-error`} role="alert">
           <Icon name="error_outline" size={22} color={AppTheme.textMuted} />
           <span className="excluded-apps-error-text">无法读取本机应用列表</span>
@@ -124,18 +138,20 @@ export function ExcludedAppsPage() {
         </div>
       )}
       {visible.length > 0 && (
-        <ul className="excluded-apps-list" aria-label="应用列表">
-          {visible.map((device) => (
+        <VirtualList
+          items={visible}
+          geometry={APP_ROW}
+          keyOf={packageOf}
+          label="应用列表"
+          className="excluded-apps-list"
+          renderRow={(device) => (
             <AppRow
-              key={device.packageName}
               app={device}
-              routed={state._isRouted(device.packageName)}
-              onChange={(on) => {
-                state._setRouted(device.packageName, on).catch(reportUnhandled);
-              }}
+              routed={state.isRouted(device.packageName)}
+              onChange={(on) => setRouted(device.packageName, on)}
             />
-          ))}
-        </ul>
+          )}
+        />
       )}
     </div>
   );

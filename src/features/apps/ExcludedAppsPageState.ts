@@ -16,9 +16,9 @@ const NOTICE_MS = 4000;
  * every change; a change while a tunnel is up or coming up applies from the next connection.
  */
 export class ExcludedAppsPageState extends WidgetState {
-  _phase: AppListPhase = 'loading';
-  _apps: DeviceApp[] = [];
-  _query = '';
+  phase: AppListPhase = 'loading';
+  apps: DeviceApp[] = [];
+  query = '';
   /** The stored names, in stored order; names of apps not on this phone stay as they are. */
   private _excluded: string[] = [];
   /** A change was made while the tunnel was up: it applies from the next connection. */
@@ -29,49 +29,49 @@ export class ExcludedAppsPageState extends WidgetState {
   async load(): Promise<void> {
     this._excluded = this.app.settingService().getExcludedApps();
     const load = ++this._loads;
-    this._phase = 'loading';
+    this.phase = 'loading';
     this.redraw();
     try {
       const apps = await this.app.deviceApps.list();
       if (!this.mounted || load !== this._loads) return;
-      this._apps = apps;
-      this._phase = 'ready';
+      this.apps = apps;
+      this.phase = 'ready';
     } catch (e) {
       debugPrint(`读取应用列表失败: ${describeError(e)}`);
       if (!this.mounted || load !== this._loads) return;
-      this._phase = 'failed';
+      this.phase = 'failed';
     }
     this.redraw();
   }
 
   /** Whether the app goes through the tunnel (its switch is on). */
-  _isRouted(packageName: string): boolean {
+  isRouted(packageName: string): boolean {
     return !this._excluded.includes(packageName);
   }
 
   /** How many of the listed apps bypass the tunnel. */
-  get _excludedCount(): number {
-    return this._apps.filter((app) => !this._isRouted(app.packageName)).length;
+  get excludedCount(): number {
+    return this.apps.filter((app) => !this.isRouted(app.packageName)).length;
   }
 
   /** The listed apps whose name or package name holds the search text, ignoring case. */
-  _visibleApps(): DeviceApp[] {
-    const query = trimWhitespace(this._query).toLocaleLowerCase();
-    if (query === '') return this._apps;
-    return this._apps.filter(
+  visibleApps(): DeviceApp[] {
+    const query = trimWhitespace(this.query).toLocaleLowerCase();
+    if (query === '') return this.apps;
+    return this.apps.filter(
       (app) =>
         app.label.toLocaleLowerCase().includes(query) || app.packageName.toLocaleLowerCase().includes(query),
     );
   }
 
-  _search(query: string): void {
-    this._query = query;
+  search(query: string): void {
+    this.query = query;
     this.redraw();
   }
 
   /** Switches an app on (through the tunnel) or off (outside it) and stores the choice. */
-  async _setRouted(packageName: string, routed: boolean): Promise<void> {
-    if (this._isRouted(packageName) === routed) return;
+  async setRouted(packageName: string, routed: boolean): Promise<void> {
+    if (this.isRouted(packageName) === routed) return;
     this._excluded = routed
       ? this._excluded.filter((name) => name !== packageName)
       : [...this._excluded, packageName];
@@ -85,7 +85,7 @@ export class ExcludedAppsPageState extends WidgetState {
   }
 
   /** Whether to say that the change applies from the next connection: only while that tunnel lasts. */
-  _showsNextConnectionNote(): boolean {
+  showsNextConnectionNote(): boolean {
     if (!isConnectedOrBusy(this.app.userInfo.status.state)) this._changedWhileUp = false;
     return this._changedWhileUp;
   }

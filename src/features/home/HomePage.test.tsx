@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
+import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
@@ -102,7 +103,10 @@ describe('tunnel card', () => {
     expect(power().getAttribute('aria-label')).toBe('请稍候');
     expect(power().disabled).toBe(true);
     expect(power().querySelector('[data-testid="progress"]')).not.toBeNull();
-    await act(async () => answerEdit?.(undefined));
+    await act(async () => {
+      answerEdit?.(undefined);
+      await drain();
+    });
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
     expect(power().getAttribute('aria-label')).toBe('连接');
   });

@@ -22,13 +22,12 @@ const WHITE = AppTheme.white;
 export function HomePage() {
   const app = useAppServices();
   const [state] = useState(() => new HomePageState(app));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  state.redraw = redraw;
+  const [, redraw] = useReducer<number, void>((n) => n + 1, 0);
 
   // During the commit, not after it: the start-up's after-frame request is then made before the
   // browser draws this first commit, and runs once that very frame is drawn.
   useLayoutEffect(() => {
-    state.initState();
+    state.mount(redraw);
     return () => state.dispose();
   }, [state]);
 

@@ -96,7 +96,7 @@ function makeState(extra: Partial<AppServices> = {}): HomePageState {
     ...extra,
   });
   const state = new HomePageState(services);
-  state.initState();
+  state.mount();
   return state;
 }
 
@@ -249,7 +249,7 @@ describe('_handleToggle: server and credentials', () => {
     expect(state._busy).toBe(false);
   });
 
-  it('a password that cannot be saved stays in the session unannounced, nothing is sent, and the failure passes on', async () => {
+  it('a password that cannot be saved stays out of the session, nothing is sent, and the failure passes on', async () => {
     userInfo.username = 'alice';
     userInfo.selectNode(HK);
     platform.secureStore.failWrites = true;
@@ -259,7 +259,7 @@ describe('_handleToggle: server and credentials', () => {
     const run = state._handleToggle();
     dialogs.edits[0]!.answer.resolve('s3cret');
     await expect(run).rejects.toThrow('secure store write failed');
-    expect([userInfo.password, notices]).toEqual(['s3cret', 0]);
+    expect([userInfo.password, notices]).toEqual(['', 0]);
     expect(engineMethods()).toEqual([]);
     expect(state._busy).toBe(false);
   });
@@ -408,13 +408,13 @@ describe('screen lifecycle', () => {
     expect(scheduled).toBe(1);
     state.dispose();
     expect(initTask).toBeUndefined(); // cancelled with the screen
-    state.initState();
+    state.mount();
     expect(scheduled).toBe(2);
     initTask!();
     // Start-up reads the packaged profile from disk: wait for it rather than for a fixed number of turns.
     await vi.waitFor(() => expect(platform.splash.released).toBe(1));
     state.dispose();
-    state.initState();
+    state.mount();
     expect(scheduled).toBe(2);
   });
 

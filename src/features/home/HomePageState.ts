@@ -6,18 +6,18 @@ import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
+import { promptAccountValue } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
+import { WidgetState } from '../../widgets/WidgetState';
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
  * service's messages and certificate prompts, the start-up run after the first frame, and the
  * toggle and prompt handlers. The React view stays a thin drawing of it and of the session state.
  */
-export class HomePageState {
+export class HomePageState extends WidgetState {
   /** A run of the connect toggle is under way. */
   private _busyFlag = false;
-  /** The screen is shown; checked after every wait before the screen is touched. */
-  mounted = false;
 
   readonly userInfo: GlobalUserInfo;
   readonly vpnService: VpnService;
@@ -30,13 +30,11 @@ export class HomePageState {
   /** The open certificate prompt of each server, to close when a newer one for it arrives. */
   private readonly _openPrompts = new Map<string, AbortController>();
 
-  /** Set by the view: redraws the whole screen. */
-  redraw: () => void = () => {};
-
   /** Looks `VpnService` up, which makes it: the home screen is its first user. */
-  constructor(private readonly _app: AppServices) {
-    this.userInfo = _app.userInfo;
-    this.vpnService = _app.vpnService();
+  constructor(app: AppServices) {
+    super(app);
+    this.userInfo = app.userInfo;
+    this.vpnService = app.vpnService();
   }
 
   get _busy(): boolean {
@@ -48,16 +46,19 @@ export class HomePageState {
     this.redraw();
   }
 
-  /** The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame. */
-  initState(): void {
-    this.mounted = true;
-    this._lifecycleSubscription = this._app.lifecycle.onResume(() => this._onResumed());
+  /**
+   * The screen is shown (again): lifecycle, messages, prompts, then start-up after the first frame.
+   * Without a `redraw`, the one set before stays.
+   */
+  override mount(redraw: () => void = this.redraw): void {
+    super.mount(redraw);
+    this._lifecycleSubscription = this.app.lifecycle.onResume(() => this._onResumed());
     this._messageSubscription = this.vpnService.messages.listen((message) => this._onMessage(message));
     this._certPromptSubscription = this.vpnService.certPrompts.listen((prompt) => {
       this._onCertPrompt(prompt).catch(reportUnhandled);
     });
     if (!this._initializationStarted && !this._cancelInitialization) {
-      this._cancelInitialization = this._app.scheduleAfterFrame(() => {
+      this._cancelInitialization = this.app.scheduleAfterFrame(() => {
         this._cancelInitialization = undefined;
         this._initializationStarted = true;
         this._performInitialization().catch(reportUnhandled);
@@ -66,8 +67,8 @@ export class HomePageState {
   }
 
   /** The screen goes away: a toggle run still waiting carries on without touching it. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
+    super.dispose();
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = undefined;
     this._messageSubscription?.cancel();
@@ -86,9 +87,9 @@ export class HomePageState {
   async _performInitialization(): Promise<void> {
     try {
       this.vpnService.initStateListener();
-      await this._app.initializationService().initialize();
+      await this.app.initializationService().initialize();
     } finally {
-      await this._app.splash.release();
+      await this.app.splash.release();
     }
     // Start-up has finished: the user's "启动时自动连接", as the power button would connect.
     await this.vpnService.connectOnStart();
@@ -97,7 +98,7 @@ export class HomePageState {
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
     // Every message of the service has the error look.
-    this._app.messenger.showCustomSnackBar(message.text, true);
+    this.app.messenger.showCustomSnackBar(message.text, true);
   }
 
   private _onResumed(): void {
@@ -106,7 +107,7 @@ export class HomePageState {
 
   /**
    * The power button: the direction is fixed from the state at the start; connecting asks for a
-   * missing user name and password first and saves what is typed. Failures are passed on.
+   * missing user name and password first (saved, then put into the session). Failures are passed on.
    */
   async _handleToggle(): Promise<void> {
     if (this._busyFlag) return;
@@ -125,33 +126,14 @@ export class HomePageState {
   private async _connectRun(): Promise<void> {
     const userInfo = this.userInfo;
     if (!userInfo.selectedNode) {
-      this._app.messenger.showToggleBar('请先选择节点');
+      this.app.messenger.showToggleBar('请先选择节点');
       return;
     }
-    if (userInfo.username.length === 0) {
-      const name = await this._app.dialogs.editText({
-        title: '填写用户名',
-        label: '用户名',
-        initialValue: userInfo.username,
-        obscure: false,
-      });
-      if (!name) return;
-      userInfo.username = name;
-      await this._app.settingService().saveUsername(name);
-      userInfo.notifyListeners();
-    }
+    if (userInfo.username.length === 0 && !(await promptAccountValue(this.app, 'username', '填写用户名')))
+      return;
     if (userInfo.password.length === 0) {
       if (!this.mounted) return;
-      const password = await this._app.dialogs.editText({
-        title: '填写密码',
-        label: '密码',
-        initialValue: userInfo.password,
-        obscure: true,
-      });
-      if (!password) return;
-      userInfo.password = password;
-      await this._app.settingService().savePassword(password);
-      userInfo.notifyListeners();
+      if (!(await promptAccountValue(this.app, 'password', '填写密码'))) return;
     }
     await this.vpnService.connect();
   }
@@ -168,7 +150,7 @@ export class HomePageState {
     this._openPrompts.set(prompt.server, replaced);
     let trusted: boolean;
     try {
-      trusted = await this._app.dialogs.trustCertificate(prompt, replaced.signal);
+      trusted = await this.app.dialogs.trustCertificate(prompt, replaced.signal);
     } finally {
       if (this._openPrompts.get(prompt.server) === replaced) this._openPrompts.delete(prompt.server);
     }

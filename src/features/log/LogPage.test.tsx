@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
@@ -162,7 +162,7 @@ describe('log screen', () => {
     const view = renderPage();
     await add('only line');
     fireEvent.click(button('复制日志'));
-    view.unmount();
+    act(() => view.unmount());
     await act(async () => finish());
     expect(written).toEqual(['[08:05:09] only line']);
     expect(services.messenger.current()).toBeUndefined();
@@ -170,7 +170,7 @@ describe('log screen', () => {
 });
 
 describe('log list upkeep', () => {
-  const frame = () => act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
   it('lines arriving one by one before a frame all show in it; a clear before the frame leaves it empty', async () => {
     renderPage();

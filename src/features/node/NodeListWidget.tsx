@@ -1,15 +1,4 @@
-import {
-  type FocusEvent,
-  type KeyboardEvent,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import { flushSync } from 'react-dom';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme, withOpacity } from '../../global/AppTheme';
 import type { ChangeNotifier } from '../../global/ChangeNotifier';
 import type { HostEntry } from '../../models/HostEntry';
@@ -18,18 +7,10 @@ import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices, useNotifier } from '../../widgets/AppServices';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
+import { type RowGeometry, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
 import './NodeListWidget.css';
-
-/** Every entry is this tall, and entries are this far apart: a row's place follows from its index. */
-export const ROW_HEIGHT = 62;
-export const ROW_GAP = 10;
-const STRIDE = ROW_HEIGHT + ROW_GAP;
-/** Rows drawn beyond each edge of the view, so that a scroll of a few rows draws nothing new. */
-const OVERSCAN = 8;
-/** Rows drawn before the list's place on screen is known (a phone's screen of them, and then some). */
-const FIRST_WINDOW = 16;
 
 /** One value of `notifier`, read again on each announcement; the caller redraws only when it changed. */
 function useSelect<T>(notifier: ChangeNotifier, select: () => T): T {
@@ -57,27 +38,27 @@ export function NodeListWidget() {
   useEffect(() => {
     const root = rootRef.current;
     if (!root || typeof ResizeObserver !== 'function') {
-      state._setShown(true);
-      return () => state._setShown(false);
+      state.setShown(true);
+      return () => state.setShown(false);
     }
     let shown = false;
     const observer = new ResizeObserver(() => {
       const now = root.offsetHeight > 0;
       if (now !== shown) {
         shown = now;
-        state._setShown(now);
+        state.setShown(now);
       }
     });
     observer.observe(root);
     return () => {
       observer.disconnect();
-      state._setShown(false);
+      state.setShown(false);
     };
   }, [state]);
   // A tunnel gone while the screen shows: the list not yet measured is measured now.
   const probingPaused = useSelect(state.latency, () => state.latency.paused);
   useEffect(() => {
-    if (nodes.length > 0 && !probingPaused) state._listChanged();
+    if (nodes.length > 0 && !probingPaused) state.listChanged();
   }, [state, nodes, probingPaused]);
   const rows = nodes.length === 0 ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
@@ -103,7 +84,7 @@ export function NodeListWidget() {
             sort={state.sort}
             onSort={(order) => state.setSort(order)}
             canPick={canPick}
-            onPick={() => state._pickFastest().catch(reportUnhandled)}
+            onPick={() => state.pickFastest().catch(reportUnhandled)}
           />
           {rows.length === 0 ? (
             <div className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
@@ -128,11 +109,11 @@ function NodeSearchField({ value, onChange }: { value: string; onChange: (value:
         aria-label="搜索节点"
         placeholder="搜索名称、地址或国家"
         autoComplete="off"
-        spellCheck={false}
+        spellcheck={false}
         enterKeyHint="search"
         className={`${AppTheme.cardDecoration(14)} node-search-input`}
         value={value}
-        onChange={(e) => onChange(e.target.value)}
+        onChange={(e) => onChange(e.currentTarget.value)}
       />
     </div>
   );
@@ -159,7 +140,7 @@ function NodeListToolbar({
             key={order}
             type="button"
             aria-pressed={order === sort}
-            className="tap-target node-sort-option"
+            className="tap-target segment-option node-sort-option"
             onClick={() => onSort(order)}
           >
             {SORT_LABELS[order]}
@@ -187,23 +168,10 @@ function keyOf(node: HostEntry): number {
   return key;
 }
 
-/** The first and last (exclusive) row drawn. */
-type Range = { start: number; end: number };
+/** The servers' rows: each entry 62 px tall, 10 px from the next. */
+const NODE_ROW: RowGeometry = { height: 62, gap: 10 };
 
-/** The nearest ancestor that scrolls (the tab's branch), measured once per mount. */
-function scrollerOf(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return p;
-  }
-  return null;
-}
-
-/**
- * The entries, each at its fixed place in a list as tall as all of them; only the rows in or near
- * the view are in the document. The row holding the keyboard focus stays in it wherever it scrolls,
- * and a Tab from it first draws its neighbours, so Tab walks the rows in list order.
- */
+/** The entries; only the rows in or near the view are drawn, and those are measured first. */
 function VirtualNodeList({
   state,
   rows,
@@ -213,127 +181,29 @@ function VirtualNodeList({
   rows: readonly HostEntry[];
   selectedName: string | undefined;
 }) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const scrollerRef = useRef<HTMLElement | null>(null);
-  const [range, setRange] = useState<Range>({ start: 0, end: FIRST_WINDOW });
-  const rangeRef = useRef(range);
-  rangeRef.current = range;
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
-  const [focused, setFocused] = useState<HostEntry | undefined>(undefined);
   const latency = state.latency;
-
-  /** The rows the view needs now, or undefined when the list is not laid out (its tab is hidden). */
-  const needed = useCallback((): Range | undefined => {
-    const list = listRef.current;
-    if (!list) return undefined;
-    const scroller = scrollerRef.current;
-    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
-    if (viewHeight === 0) return undefined;
-    const top = list.getBoundingClientRect().top - (scroller ? scroller.getBoundingClientRect().top : 0);
-    const count = rowsRef.current.length;
-    return {
-      start: Math.min(count, Math.max(0, Math.floor(-top / STRIDE))),
-      end: Math.min(count, Math.max(0, Math.ceil((viewHeight - top) / STRIDE))),
-    };
-  }, []);
-
-  /** Draws a new window around the view if the one drawn does not cover it; `sync` draws it in this frame. */
-  const follow = useCallback(
-    (sync: boolean) => {
-      const view = needed();
-      if (!view) return;
-      const drawn = rangeRef.current;
-      if (
-        drawn.start <= view.start &&
-        drawn.end >= view.end &&
-        drawn.end - drawn.start <= 4 * OVERSCAN + view.end - view.start
-      )
-        return;
-      const next = { start: Math.max(0, view.start - OVERSCAN), end: view.end + OVERSCAN };
-      rangeRef.current = next;
-      if (sync) flushSync(() => setRange(next));
-      else setRange(next);
-    },
-    [needed],
-  );
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const scroller = scrollerOf(list);
-    scrollerRef.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
-    const onScroll = () => follow(true);
-    target.addEventListener('scroll', onScroll, { passive: true });
-    // Shown again after being hidden, or the view changed size: the window follows.
-    const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => follow(true)) : undefined;
-    if (scroller) observer?.observe(scroller);
-    return () => {
-      target.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
-    };
-  }, [follow]);
-
-  // Anything above the list or the rows themselves may have moved: check the window before paint.
-  useLayoutEffect(() => follow(false));
-
-  const count = rows.length;
-  const focusedIndex = focused ? rows.indexOf(focused) : -1;
-  const start = Math.min(range.start, count);
-  const end = Math.min(range.end, count);
-  const indices: number[] = [];
-  if (focusedIndex >= 0 && focusedIndex < start) indices.push(focusedIndex);
-  for (let i = start; i < end; i++) indices.push(i);
-  if (focusedIndex >= end) indices.push(focusedIndex);
-
-  // The rows drawn are measured before the rest.
-  useEffect(() => state._viewChanged(rows.slice(start, end)), [state, rows, start, end]);
-
-  const onTap = useCallback((node: HostEntry) => state._onTap(node).catch(reportUnhandled), [state]);
+  const onTap = useCallback((node: HostEntry) => state.onTap(node).catch(reportUnhandled), [state]);
   const onStar = useCallback(
-    (node: HostEntry) => state._toggleFavourite(node).catch(reportUnhandled),
+    (node: HostEntry) => state.toggleFavourite(node).catch(reportUnhandled),
     [state],
   );
-
-  const onFocus = (e: FocusEvent<HTMLUListElement>) => {
-    const index = Number((e.target as HTMLElement).closest('li')?.dataset.index);
-    if (Number.isInteger(index)) setFocused(rowsRef.current[index]);
-  };
-  const onBlur = (e: FocusEvent<HTMLUListElement>) => {
-    if (!listRef.current?.contains(e.relatedTarget as Node | null)) setFocused(undefined);
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
-    if (e.key !== 'Tab' || focusedIndex < 0) return;
-    const drawn = rangeRef.current;
-    // Draw the neighbours before the browser looks for the next control.
-    if (focusedIndex - 1 < drawn.start || focusedIndex + 1 >= drawn.end) {
-      const next = { start: Math.max(0, focusedIndex - OVERSCAN), end: focusedIndex + OVERSCAN + 1 };
-      rangeRef.current = next;
-      flushSync(() => setRange(next));
-    }
-  };
-
+  const onDrawn = useCallback(
+    (start: number, end: number) => state.viewChanged(rows.slice(start, end)),
+    [state, rows],
+  );
   return (
-    <ul
-      ref={listRef}
-      aria-label="服务器节点"
+    <VirtualList
+      items={rows}
+      geometry={NODE_ROW}
+      keyOf={keyOf}
+      label="服务器节点"
       className="node-list"
-      style={{ height: count * STRIDE - ROW_GAP }}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      onKeyDown={onKeyDown}
-    >
-      {indices.map((i) => {
-        const node = rows[i]!;
+      onDrawn={onDrawn}
+      renderRow={(node) => {
         const reading = latency.reading(node);
         return (
           <NodeRow
-            key={keyOf(node)}
             node={node}
-            index={i}
-            count={count}
             selected={selectedName !== undefined && node.hostName === selectedName}
             favourite={state.isFavourite(node)}
             reading={reading?.kind ?? 'none'}
@@ -342,8 +212,8 @@ function VirtualNodeList({
             onStar={onStar}
           />
         );
-      })}
-    </ul>
+      }}
+    />
   );
 }
 
@@ -357,8 +227,6 @@ function latencyText(reading: LatencyReading['kind'] | 'none', ms: number): stri
 /** One entry; drawn again only when something it shows changed. */
 const NodeRow = memo(function NodeRow({
   node,
-  index,
-  count,
   selected,
   favourite,
   reading,
@@ -367,8 +235,6 @@ const NodeRow = memo(function NodeRow({
   onStar,
 }: {
   node: HostEntry;
-  index: number;
-  count: number;
   selected: boolean;
   favourite: boolean;
   reading: LatencyReading['kind'] | 'none';
@@ -380,13 +246,7 @@ const NodeRow = memo(function NodeRow({
   const text = latencyText(reading, ms);
   const spoken = reading === 'measuring' ? '测速中' : text;
   return (
-    <li
-      data-index={index}
-      aria-setsize={count}
-      aria-posinset={index + 1}
-      className="node-row"
-      style={{ top: index * STRIDE }}
-    >
+    <>
       <button
         type="button"
         // Named by all it shows, the name first; the selection is its pressed state.
@@ -435,6 +295,6 @@ const NodeRow = memo(function NodeRow({
           <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
         )}
       </button>
-    </li>
+    </>
   );
 });

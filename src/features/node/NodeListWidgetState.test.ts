@@ -55,8 +55,8 @@ describe('server tap', () => {
     expect([HK, HK_TWIN, JP].map((n) => state.isSelected(n))).toEqual([true, true, false]);
     let announced = 0;
     info.addListener(() => announced++);
-    await state._onTap(HK);
-    await state._onTap(HK_TWIN);
+    await state.onTap(HK);
+    await state.onTap(HK_TWIN);
     expect(info.selectedNode).toBe(HK);
     expect(announced).toBe(0);
     expect(starts()).toEqual([]);
@@ -67,7 +67,7 @@ describe('server tap', () => {
     'while %s, only moves the selection and saves its name',
     async (s) => {
       connection(s);
-      await state._onTap(JP);
+      await state.onTap(JP);
       expect(info.selectedNode).toBe(JP);
       await Promise.resolve();
       expect(lookup(SettingService).getSelectedNodeName()).toBe('JP-东京 01');
@@ -80,7 +80,7 @@ describe('server tap', () => {
     'while %s, says so and reconnects to the new server',
     async (s) => {
       connection(s);
-      const run = state._onTap(JP);
+      const run = state.onTap(JP);
       expect(info.selectedNode).toBe(JP);
       expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
       await run;
@@ -93,7 +93,7 @@ describe('server tap', () => {
     connection(C.connected);
     lookup(VpnService).messages.listen((m) => messages.push([m.text, m.isError]));
     platform.engine.answerError('start', 'BUSY', 'engine busy');
-    await state._onTap(JP);
+    await state.onTap(JP);
     await expect.poll(() => messages).toHaveLength(2);
     // the bar shows the last message: the failure
     expect(messages).toEqual([
@@ -106,8 +106,8 @@ describe('server tap', () => {
 
   it('a second tap on the server being switched to is ignored', async () => {
     connection(C.connected);
-    const first = state._onTap(JP);
-    await state._onTap(JP);
+    const first = state.onTap(JP);
+    await state.onTap(JP);
     await first;
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toHaveLength(1);
@@ -116,7 +116,7 @@ describe('server tap', () => {
   it('shows no message once the list is no longer shown; the reconnect still happens', async () => {
     connection(C.connected);
     state.dispose();
-    await state._onTap(JP);
+    await state.onTap(JP);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
     expect(messages).toEqual([]);
   });
@@ -184,7 +184,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
   });
 
   const measureAll = async () => {
-    state._setShown(true);
+    state.setShown(true);
     runFrames();
     await expect.poll(() => latency.reading(servers[3]!)?.kind).toBe('ms');
     await expect.poll(() => latency.reading(servers[6]!)?.kind).toBe('timeout');
@@ -211,8 +211,8 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('starred servers come first in both orders; unmeasured and timed-out servers last in latency order', async () => {
     await measureAll();
-    await state._toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
-    await state._toggleFavourite(servers[8]!); // 英国伦敦, never measured
+    await state.toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
+    await state.toggleFavourite(servers[8]!); // 英国伦敦, never measured
     expect(names(state.rows())).toEqual([
       'SG-新加坡 01',
       '英国伦敦',
@@ -256,12 +256,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('the fastest pick takes the fastest server shown and does what a tap does: reconnects while connected', async () => {
     await measureAll();
-    await state._pickFastest();
+    await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('SG-新加坡 02');
     expect(messages).toEqual([]);
     state.setQuery('jp');
     connection(C.connected);
-    await state._pickFastest();
+    await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('JP-东京 01'); // 40 ms, ahead of its namesake time in list order
     expect(messages).toEqual([['正在切换到 JP-东京 01', false]]);
     expect(starts()).toEqual(['jp1.demo.korvane.net:8443']);
@@ -272,29 +272,29 @@ describe('rows, stars, latency order and the fastest pick', () => {
     [C.connected, '连接时不测速，断开连接后再试'],
   ])('with nothing measured, while %s, the pick says why and selects nothing', async (s, message) => {
     connection(s);
-    await state._pickFastest();
+    await state.pickFastest();
     expect(messages).toEqual([[message, true]]);
     expect(info.selectedNode).toBe(servers[0]);
   });
 
   it('measures after the frame that shows the screen, each new list while shown, and nothing while hidden', async () => {
-    state._setShown(true);
+    state.setShown(true);
     expect(probed).toEqual([]); // not before the frame
     runFrames();
     await expect.poll(() => probed.length).toBe(servers.length);
 
-    state._setShown(false);
+    state.setShown(false);
     info.nodeList = [new HostEntry('DE-法兰克福', 'de1.demo.korvane.net')];
-    state._listChanged();
+    state.listChanged();
     expect(frames).toEqual([]);
 
-    state._setShown(true); // shown again: the list it now holds is measured
+    state.setShown(true); // shown again: the list it now holds is measured
     runFrames();
     await expect.poll(() => probed).toContain('de1.demo.korvane.net');
     const list = [new HostEntry('FR-Paris', 'fr1.demo.korvane.net')];
     info.nodeList = list;
-    state._listChanged();
-    state._listChanged(); // the same list once
+    state.listChanged();
+    state.listChanged(); // the same list once
     expect(frames).toHaveLength(1);
     state.dispose(); // gone before the frame: nothing is measured
     runFrames();
@@ -303,12 +303,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('a list shown while a tunnel is up is measured once the tunnel is gone', async () => {
     connection(C.connected);
-    state._setShown(true);
+    state.setShown(true);
     runFrames();
     expect(probed).toEqual([]);
     connection(C.disconnected);
     expect(latency.paused).toBe(false);
-    state._listChanged(); // what the screen does when probing may go on
+    state.listChanged(); // what the screen does when probing may go on
     runFrames();
     await expect.poll(() => probed.length).toBe(servers.length);
   });
@@ -335,11 +335,11 @@ describe('rows, stars, latency order and the fastest pick', () => {
       }),
     );
     state.mount();
-    state._viewChanged(many.slice(0, 5));
-    state._setShown(true);
+    state.viewChanged(many.slice(0, 5));
+    state.setShown(true);
     runFrames();
     expect(probed).toEqual(['n0.demo.korvane.net', 'n1.demo.korvane.net']);
-    state._viewChanged(many.slice(30, 33)); // scrolled far down
+    state.viewChanged(many.slice(30, 33)); // scrolled far down
     for (const release of held.splice(0)) release();
     await expect.poll(() => probed.length).toBe(4);
     expect(probed.slice(2)).toEqual(['n30.demo.korvane.net', 'n31.demo.korvane.net']);

@@ -145,7 +145,7 @@ export class NodeListWidgetState extends WidgetState {
    * before the engine is asked, so that a refusal's message replaces it; after a refusal the
    * selection goes back to the server the tunnel is still on.
    */
-  async _onTap(node: HostEntry): Promise<void> {
+  async onTap(node: HostEntry): Promise<void> {
     if (this.isSelected(node)) return;
     const state = this.userInfo.status.state;
     const previous = this.userInfo.selectedNode;
@@ -158,7 +158,7 @@ export class NodeListWidgetState extends WidgetState {
   }
 
   /** Stars the server in the current route, or takes the star away. */
-  _toggleFavourite(node: HostEntry): Promise<boolean> {
+  toggleFavourite(node: HostEntry): Promise<boolean> {
     return this.favourites.toggle(this.userInfo.nodePath, node);
   }
 
@@ -166,9 +166,9 @@ export class NodeListWidgetState extends WidgetState {
    * "自动选择最快": picks the fastest server shown exactly as a tap on it would. With nothing
    * measured it says why instead.
    */
-  async _pickFastest(): Promise<void> {
+  async pickFastest(): Promise<void> {
     const fastest = this.fastest();
-    if (fastest) return this._onTap(fastest);
+    if (fastest) return this.onTap(fastest);
     const message = isConnectedOrBusy(this.userInfo.status.state)
       ? '连接时不测速，断开连接后再试'
       : '尚未测出延迟，请稍候再试';
@@ -180,14 +180,14 @@ export class NodeListWidgetState extends WidgetState {
    * new list (a refresh, a route switch) is measured when it arrives. Measuring starts after the
    * frame that shows the list, so a long list is on screen before its probes are queued.
    */
-  _setShown(shown: boolean): void {
+  setShown(shown: boolean): void {
     this._shown = shown;
     this._cancelProbe?.();
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
   }
 
   /** The session's list may have changed: a new one is measured if the screen is visible. */
-  _listChanged(): void {
+  listChanged(): void {
     if (!this._shown || this.userInfo.nodeList === this._probedList) return;
     this._cancelProbe?.();
     this._cancelProbe = this.app.scheduleAfterFrame(() => this._probe(false));
@@ -208,7 +208,7 @@ export class NodeListWidgetState extends WidgetState {
    * what waits is put in order again so that the rows in view come next; readings already made
    * or under way are kept.
    */
-  _viewChanged(rows: readonly HostEntry[]): void {
+  viewChanged(rows: readonly HostEntry[]): void {
     this._inView = rows;
     const list = this.userInfo.nodeList;
     if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;

@@ -32,7 +32,7 @@ export function NodePathSwitch() {
               aria-pressed={on}
               aria-label={label}
               aria-busy={on && switching}
-              className="tap-target node-path-segment"
+              className="tap-target segment-option node-path-segment"
               onClick={() => state._select(route).catch(reportUnhandled)}
             >
               {on && switching ? <CircularProgressIndicator size={14} /> : label}

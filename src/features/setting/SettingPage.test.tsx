@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   freshProcess,
@@ -7,6 +7,7 @@ import {
   type TestPlatformOptions,
   testServices,
 } from '../../../test/fakes/testPlatform';
+import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { SettingService } from '../../services/SettingService';
@@ -52,10 +53,17 @@ const tileValue = (label: string) => {
   expect(tile(label).textContent).toBe(`${label}${value}`);
   return value;
 };
-const tap = (label: string) => act(async () => fireEvent.click(tile(label)));
+const tap = (label: string) =>
+  act(async () => {
+    fireEvent.click(tile(label));
+    await drain();
+  });
 const dialog = (name: string) => screen.getByRole('dialog', { name });
 const press = (d: HTMLElement, name: string) =>
-  act(async () => fireEvent.click(within(d).getByRole('button', { name })));
+  act(async () => {
+    fireEvent.click(within(d).getByRole('button', { name }));
+    await drain();
+  });
 const bar = () => screen.getByRole('status').textContent;
 
 describe('settings screen', () => {
@@ -69,14 +77,16 @@ describe('settings screen', () => {
     expect(tileValue('清除已信任的证书')).toBe('已手动信任 3 个服务器证书');
   });
 
-  // What the session holds while the save runs, and afterwards, tells the two orders apart.
+  // What the session holds while the save runs, and afterwards: saved first, then published.
   it.each([
-    { field: 'username', tile: '用户名', title: '修改用户名', fails: false },
-    { field: 'username', tile: '用户名', title: '修改用户名', fails: true },
-    { field: 'password', tile: '密码', title: '修改密码', fails: false },
-    { field: 'password', tile: '密码', title: '修改密码', fails: true },
-  ] as const)('change $field, save failing: $fails', async ({ field, tile, title, fails }) => {
-    const { info } = await setUp({}, { username: 'old-user', password: 'old-pass' });
+    { field: 'username', tile: '用户名', title: '修改用户名', old: 'old-user', fails: false },
+    { field: 'username', tile: '用户名', title: '修改用户名', old: 'old-user', fails: true },
+    { field: 'username', tile: '用户名', title: '设置用户名', old: '', fails: false },
+    { field: 'password', tile: '密码', title: '修改密码', old: 'old-pass', fails: false },
+    { field: 'password', tile: '密码', title: '修改密码', old: 'old-pass', fails: true },
+    { field: 'password', tile: '密码', title: '设置密码', old: '', fails: false },
+  ] as const)('$title, save failing: $fails', async ({ field, tile, title, old, fails }) => {
+    const { info } = await setUp({}, { username: 'old-user', password: 'old-pass', [field]: old });
     const service = lookup(SettingService);
     const seen: { session: string; announced: number }[] = [];
     let announced = 0;
@@ -93,15 +103,15 @@ describe('settings screen', () => {
     await tap(tile);
     const d = dialog(title);
     const input = within(d).getByLabelText(tile) as HTMLInputElement;
-    expect(input.value).toBe(`old-${field === 'username' ? 'user' : 'pass'}`);
+    expect(input.value).toBe(old);
     expect(input.type).toBe(field === 'password' ? 'password' : 'text');
     fireEvent.change(input, { target: { value: '  new-value ' } });
     await press(d, '确定');
 
-    // User name: into the session before the save. Password: only after a successful save.
-    expect(seen).toEqual([{ session: field === 'username' ? 'new-value' : 'old-pass', announced: 0 }]);
+    // Into the session only after a successful save.
+    expect(seen).toEqual([{ session: old, announced: 0 }]);
     if (fails) {
-      expect(info[field]).toBe(field === 'username' ? 'new-value' : 'old-pass');
+      expect(info[field]).toBe(old);
       expect(announced).toBe(0);
       expect(tileValue(tile)).toBe(before);
       expect(platform.plainStore.get('username')).toBeUndefined();
@@ -129,8 +139,11 @@ describe('settings screen', () => {
 
   it.each([
     ['取消', (d: HTMLElement) => press(d, '取消')],
-    ['a tap outside', () => act(async () => fireEvent.pointerDown(screen.getByTestId('dialog-barrier')))],
-    ['the back action', () => act(async () => fireEvent.keyDown(document, { key: 'Escape' }))],
+    [
+      'a tap outside',
+      () => act(async () => void fireEvent.pointerDown(screen.getByTestId('dialog-barrier'))),
+    ],
+    ['the back action', () => act(async () => void fireEvent.keyDown(document, { key: 'Escape' }))],
   ])('%s on a confirmation leaves the account and the pins and shows nothing', async (_, dismiss) => {
     const { info } = await setUp(
       { plain: { username: 'alice', trusted_cert_pins: THREE_PINS } },
@@ -201,8 +214,11 @@ describe('settings screen', () => {
     );
     await tap('清除账号信息');
     await press(dialog('清除账号信息'), '确定');
-    view.unmount();
-    await act(async () => release());
+    act(() => view.unmount());
+    await act(async () => {
+      release();
+      await drain();
+    });
     expect([info.username, info.password]).toEqual(['', '']);
     expect(services.messenger.current()).toBeUndefined();
   });
@@ -213,13 +229,13 @@ describe('settings screen: connection section', () => {
     await setUp();
     const toggle = screen.getByRole('switch', { name: '启动时自动连接' });
     expect(toggle.getAttribute('aria-checked')).toBe('false');
-    await act(async () => fireEvent.click(toggle));
+    await act(async () => void fireEvent.click(toggle));
     expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
       'true',
       'true',
     ]);
     // A tap on the label switches too.
-    await act(async () => fireEvent.click(screen.getByText('启动时自动连接')));
+    await act(async () => void fireEvent.click(screen.getByText('启动时自动连接')));
     expect([toggle.getAttribute('aria-checked'), platform.plainStore.get('auto_connect')]).toEqual([
       'false',
       'false',

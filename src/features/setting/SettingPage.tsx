@@ -1,141 +1,14 @@
-import { type ReactNode, useId } from 'react';
+import { useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
-import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useUserInfo } from '../../widgets/AppServices';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { Switch } from '../../widgets/Switch';
-import { useWidgetState, WidgetState } from '../../widgets/WidgetState';
+import { useWidgetState } from '../../widgets/WidgetState';
+import { SettingPageState } from './SettingPageState';
 import './SettingPage.css';
-
-const NOTICE_MS = 4000;
-
-/** The settings screen's operations; created once per mounted screen. */
-export class SettingPageState extends WidgetState {
-  /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
-  _trustedCertSummary(): string {
-    const n = this.app.settingService().getTrustedCertPins().size;
-    return n === 0 ? '暂无手动信任的服务器证书' : `已手动信任 ${n} 个服务器证书`;
-  }
-
-  /** The new name goes into the session first, so the next connection uses it even if saving fails. */
-  async changeUsername(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await this.app.dialogs.editText({
-      title: '修改用户名',
-      label: '用户名',
-      initialValue: userInfo.username,
-      obscure: false,
-    });
-    if (value === undefined) return;
-    userInfo.username = value;
-    await this.app.settingService().saveUsername(value);
-    userInfo.notifyListeners();
-  }
-
-  /** The new password is saved first and replaces the session's only once stored. */
-  async changePassword(userInfo: GlobalUserInfo): Promise<void> {
-    const value = await this.app.dialogs.editText({
-      title: '修改密码',
-      label: '密码',
-      initialValue: userInfo.password,
-      obscure: true,
-    });
-    if (value === undefined) return;
-    await this.app.settingService().savePassword(value);
-    userInfo.password = value;
-    userInfo.notifyListeners();
-  }
-
-  /** True only when the user pressed "确定"; "取消", a tap outside and the back action give false. */
-  async _confirm(title: string, message: string): Promise<boolean> {
-    const result = await this.app.dialogs.show<boolean>(
-      ({ close, titleId }) => (
-        <ConfirmContent title={title} message={message} titleId={titleId} onClose={close} />
-      ),
-      { barrierDismissible: true },
-    );
-    return result === true;
-  }
-
-  async _clearAccount(userInfo: GlobalUserInfo): Promise<void> {
-    const ok = await this._confirm('清除账号信息', '将删除本机保存的用户名和密码，下次连接前需重新填写。');
-    if (!ok) return;
-    await this.app.settingService().clearUserInfo();
-    await this.app.vpnService().clearSavedAccount();
-    userInfo.username = '';
-    userInfo.password = '';
-    userInfo.notifyListeners();
-    if (!this.mounted) return;
-    this.app.messenger.showPlainSnackBar('账号信息已清除', NOTICE_MS);
-  }
-
-  async _clearTrustedCertificates(): Promise<void> {
-    const ok = await this._confirm(
-      '清除已信任的证书',
-      '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
-    );
-    if (!ok) return;
-    await this.app.settingService().clearTrustedCertificates();
-    if (!this.mounted) return;
-    this.redraw();
-    this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
-  }
-
-  /** Whether the app connects to the selected server by itself once start-up has finished. */
-  _autoConnect(): boolean {
-    return this.app.settingService().getAutoConnect();
-  }
-
-  async _setAutoConnect(on: boolean): Promise<void> {
-    const saving = this.app.settingService().saveAutoConnect(on);
-    this.redraw();
-    await saving;
-  }
-
-  _openExcludedApps(): void {
-    this.app.go('/setting/apps');
-  }
-
-  /** The system's VPN settings are the phone's: offered there alone. */
-  get _offersSystemVpnSettings(): boolean {
-    return this.app.platformName === 'android';
-  }
-
-  async _openSystemVpnSettings(): Promise<void> {
-    const opened = await this.app.vpnService().openVpnSettings();
-    if (opened || !this.mounted) return;
-    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', NOTICE_MS);
-  }
-
-  /** One tile: the whole card is a button that runs `onTap`. */
-  _buildTile(icon: IconName, label: string, onTap: () => void, value: string): ReactNode {
-    return <SettingTile icon={icon} label={label} onTap={onTap} value={value} />;
-  }
-}
-
-function SettingTile(props: { icon: IconName; label: string; onTap: () => void; value: string }) {
-  const { icon, label, onTap, value } = props;
-  return (
-    <button
-      type="button"
-      className={`${AppTheme.cardDecoration(14)} tap-target setting-tile`}
-      // Named by its label and its value, both of which it shows.
-      aria-label={`${label} ${value}`}
-      onClick={onTap}
-    >
-      <span className="setting-tile-icon">
-        <Icon name={icon} size={17} color={AppTheme.accent} />
-      </span>
-      <span className="setting-tile-text">
-        <span className="setting-tile-label">{label}</span>
-        <span className="ellipsis setting-tile-value">{value}</span>
-      </span>
-      <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
-    </button>
-  );
-}
 
 /** A tile with a switch: the label names the switch (a tap on it switches too), the value describes it. */
 function SettingSwitchTile(props: {
@@ -161,31 +34,6 @@ function SettingSwitchTile(props: {
         </span>
       </span>
       <Switch id={id} checked={checked} onChange={onChange} describedBy={`${id}-value`} />
-    </div>
-  );
-}
-
-function ConfirmContent(props: {
-  title: string;
-  message: string;
-  titleId: string;
-  onClose: (ok: boolean) => void;
-}) {
-  const { title, message, titleId, onClose } = props;
-  return (
-    <div className="dialog-card confirm-dialog">
-      <h2 id={titleId} className="confirm-dialog-title">
-        {title}
-      </h2>
-      <p className="confirm-dialog-message">{message}</p>
-      <div className="dialog-actions">
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(false)}>
-          取消
-        </button>
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(true)}>
-          确定
-        </button>
-      </div>
     </div>
   );
 }
@@ -240,23 +88,23 @@ export function SettingPage() {
         icon="power_settings_new_rounded"
         label="启动时自动连接"
         value="启动后连接所选节点"
-        checked={state._autoConnect()}
-        onChange={(on) => run(() => state._setAutoConnect(on))()}
+        checked={state.autoConnect()}
+        onChange={(on) => run(() => state.setAutoConnect(on))()}
       />
       <div className="setting-gap-10" />
       {state._buildTile(
         'alt_route_rounded',
         '分应用代理',
-        () => state._openExcludedApps(),
+        () => state.openExcludedApps(),
         '选择不经过 VPN 的应用',
       )}
-      {state._offersSystemVpnSettings && (
+      {state.offersSystemVpnSettings && (
         <>
           <div className="setting-gap-10" />
           {state._buildTile(
             'vpn_key_rounded',
             '系统 VPN 设置',
-            run(() => state._openSystemVpnSettings()),
+            run(() => state.openSystemVpnSettings()),
             '始终开启与断网保护',
           )}
           <p className="setting-note">

@@ -1,7 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ProbeError } from '../ports';
-import { NativeLatencyProbe, PROBE_GUARD_SLACK_MS } from './NativeLatencyProbe';
+import { NativeLatencyProbe } from './NativeLatencyProbe';
 import type { TlsSocketPlugin } from './NativeTlsSocket';
 
 type Answer = { ms: unknown } | { error: { code?: string; message: string } } | 'never';
@@ -63,19 +63,6 @@ describe('NativeLatencyProbe', () => {
       expect(result).toMatchObject({ code: 'FAILED' });
     },
   );
-
-  it('a bridge that never answers times out a little after the limit', async () => {
-    vi.useFakeTimers();
-    const { plugin } = fakePlugin('never');
-    let seen: unknown;
-    new NativeLatencyProbe(plugin).probe('vpn.example.test', 443, 500).catch((e: unknown) => {
-      seen = e;
-    });
-    await vi.advanceTimersByTimeAsync(500 + PROBE_GUARD_SLACK_MS - 1);
-    expect(seen).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen).toMatchObject({ code: 'TIMEOUT' });
-  });
 
   it('a plugin missing from the native side is a failure, not a crash', async () => {
     const absent = registerPlugin<TlsSocketPlugin>('TlsSocketProbeNotRegistered');

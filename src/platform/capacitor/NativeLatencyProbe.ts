@@ -10,9 +10,6 @@ const CODES: ReadonlySet<string> = new Set<ProbeFailure>([
   'FAILED',
 ]);
 
-/** Added to the probe's own limit before the bridge's silence counts as a timeout. */
-export const PROBE_GUARD_SLACK_MS = 1000;
-
 function probeError(error: unknown): ProbeError {
   const e = error as { code?: unknown; message?: unknown } | null;
   const message = typeof e?.message === 'string' && e.message !== '' ? e.message : undefined;
@@ -25,43 +22,20 @@ function probeError(error: unknown): ProbeError {
 export class NativeLatencyProbe implements LatencyProbePort {
   constructor(private readonly _plugin: TlsSocketPlugin = TlsSocket) {}
 
-  probe(host: string, port: number, timeoutMs: number): Promise<number> {
-    return new Promise<number>((resolve, reject) => {
-      let settled = false;
-      const settle = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(guard);
-        outcome();
-      };
-      const guard = setTimeout(
-        () =>
-          settle(() =>
-            reject(new ProbeError('TIMEOUT', `No answer from ${host}:${port} within ${timeoutMs} ms`)),
-          ),
-        timeoutMs + PROBE_GUARD_SLACK_MS,
-      );
-      let call: Promise<{ ms: number }>;
-      try {
-        call = this._plugin.probe({
-          host,
-          port,
-          timeoutMs: Math.min(60_000, Math.max(1, Math.round(timeoutMs))),
-        });
-      } catch (e) {
-        call = Promise.reject(e);
-      }
-      call.then(
-        (answer) => {
-          const ms = (answer as { ms?: unknown } | null)?.ms;
-          if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) settle(() => resolve(ms));
-          else
-            settle(() =>
-              reject(new ProbeError('FAILED', `Unreadable probe answer: ${JSON.stringify(answer)}`)),
-            );
-        },
-        (error: unknown) => settle(() => reject(probeError(error))),
-      );
-    });
+  /** The native probe keeps to its limit; a bridge that never answers is held to it by the caller (LatencyService). */
+  async probe(host: string, port: number, timeoutMs: number): Promise<number> {
+    let answer: { ms: number };
+    try {
+      answer = await this._plugin.probe({
+        host,
+        port,
+        timeoutMs: Math.min(60_000, Math.max(1, Math.round(timeoutMs))),
+      });
+    } catch (e) {
+      throw probeError(e);
+    }
+    const ms = (answer as { ms?: unknown } | null)?.ms;
+    if (typeof ms === 'number' && Number.isFinite(ms) && ms >= 0) return ms;
+    throw new ProbeError('FAILED', `Unreadable probe answer: ${JSON.stringify(answer)}`);
   }
 }

@@ -19,13 +19,7 @@ export interface TlsErrorEvent {
 
 /** The JavaScript surface of our native plugin "TlsSocket" (android/app/.../TlsSocketPlugin.kt). */
 export interface TlsSocketPlugin {
-  connect(options: {
-    host: string;
-    port: number;
-    serverName: string;
-    connectTimeoutMs: number;
-    handshakeTimeoutMs: number;
-  }): Promise<{ id: string }>;
+  connect(options: TlsConnectOptions): Promise<{ id: string }>;
   /** `data` is base64. */
   write(options: { id: string; data: string }): Promise<void>;
   destroy(options: { id: string }): Promise<void>;

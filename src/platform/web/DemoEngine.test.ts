@@ -211,11 +211,13 @@ describe('DemoEngine split tunnelling', () => {
 
   it('logs the excluded apps once the tunnel is built, and nothing when none is excluded', async () => {
     listenAll();
+    // As the service on the phone takes them: as written, repeats and blank names dropped.
     await start('hk1.demo.korvane.net', null, PASSWORD, [
       'com.tencent.mm',
-      ' tv.danmaku.bili ',
+      'tv.danmaku.bili',
       'com.tencent.mm',
       '',
+      ' \u3000',
     ]);
     expect(last().state).toBe(C.connected);
     const line = logs.findIndex((l) => l.startsWith(SPLIT));

@@ -1,3 +1,4 @@
+import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { encodeBase64 } from '../../util/base64';
 import { serverEndpoint } from '../../util/serverEndpoint';
 import { trimWhitespace } from '../../util/whitespace';
@@ -17,21 +18,8 @@ type Timer = ReturnType<typeof setTimeout>;
 /** One step of a session; returning true ends the session's run of steps. */
 type Step = () => unknown;
 
-// Wire codes of the states this engine reports.
-const STATE = {
-  idle: 0,
-  authenticating: 1,
-  authFailed: 3,
-  authenticated: 4,
-  connecting: 5,
-  connected: 6,
-  connectFailed: 7,
-  stopping: 8,
-  disconnected: 9,
-  certUntrusted: 11,
-} as const;
-
-const TERMINAL_CODES = new Set<number>([0, 3, 7, 9, 10, 11]);
+/** The state the engine last reported. */
+const stateOf = (map: StateMap) => ConnectStateEnum.fromCode(Number(map.state));
 
 /** The password that the demo servers refuse. */
 const WRONG_PASSWORD = 'wrong';
@@ -81,7 +69,7 @@ export class DemoEngine implements InProcessEngine {
   private readonly _random: () => number;
   private readonly _now: () => number;
 
-  private _state: StateMap = { state: STATE.idle };
+  private _state: StateMap = { state: ConnectStateEnum.idle.code };
   private readonly _timers = new Set<Timer>();
   private readonly _intervals = new Set<Timer>();
   private _rx = 0;
@@ -149,11 +137,11 @@ export class DemoEngine implements InProcessEngine {
     ]);
     const fingerprintOf = (n: number): string => fingerprints.get(n)!;
 
-    if (!TERMINAL_CODES.has(Number(this._state.state))) this._endSession('Client switching servers');
+    if (!stateOf(this._state).isTerminal) this._endSession('Client switching servers');
 
     const server = request.server;
     const steps: Step[] = [];
-    this._setState({ state: STATE.authenticating, server });
+    this._setState({ state: ConnectStateEnum.authenticating.code, server });
     this._log(`POST ${address.url}`);
 
     if (address.host.startsWith('unreachable.')) {
@@ -163,7 +151,7 @@ export class DemoEngine implements InProcessEngine {
         () => {
           this._log(`Failed to open HTTPS connection to ${address.host}`);
           this._setState({
-            state: STATE.connectFailed,
+            state: ConnectStateEnum.connectFailed.code,
             server,
             detail: `无法连接到服务器 ${address.host}（连接超时）`,
           });
@@ -193,7 +181,7 @@ export class DemoEngine implements InProcessEngine {
           this._log(`Failed to open HTTPS connection to ${address.host}`);
           this._markRefused(address.host, true);
           this._setState({
-            state: STATE.certUntrusted,
+            state: ConnectStateEnum.certUntrusted.code,
             server,
             certHash: cert.hash,
             certReason: reason,
@@ -214,16 +202,20 @@ export class DemoEngine implements InProcessEngine {
         if (request.password === WRONG_PASSWORD) {
           this._log('Got HTTP response: HTTP/1.1 200 OK');
           this._log(`Login failed for user ${request.username}.`);
-          this._setState({ state: STATE.authFailed, server, detail: '认证失败：用户名或密码错误' });
+          this._setState({
+            state: ConnectStateEnum.authFailed.code,
+            server,
+            detail: '认证失败：用户名或密码错误',
+          });
           return true;
         }
         this._log('Got HTTP response: HTTP/1.1 200 OK');
         this._log(`Authenticated as ${request.username}`);
-        this._setState({ state: STATE.authenticated, server });
+        this._setState({ state: ConnectStateEnum.authenticated.code, server });
       },
       () => {
         this._log(`CONNECT ${address.origin}/CSCOSSLC/tunnel`);
-        this._setState({ state: STATE.connecting, server });
+        this._setState({ state: ConnectStateEnum.connecting.code, server });
       },
       () => {
         this._log('Got CONNECT response: HTTP/1.1 200 OK');
@@ -233,7 +225,7 @@ export class DemoEngine implements InProcessEngine {
           this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
         }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
-        this._setState({ state: STATE.connected, server, connectedAt: this._now() });
+        this._setState({ state: ConnectStateEnum.connected.code, server, connectedAt: this._now() });
         this._startTraffic();
       },
       () => {
@@ -246,18 +238,18 @@ export class DemoEngine implements InProcessEngine {
   }
 
   private _stop(): void {
-    const code = Number(this._state.state);
-    if (TERMINAL_CODES.has(code) || code === STATE.stopping) return;
+    const current = stateOf(this._state);
+    if (current.isTerminal || current === ConnectStateEnum.stopping) return;
     const server = this._state.server ?? null;
-    const wasConnected = code === STATE.connected;
+    const wasConnected = current === ConnectStateEnum.connected;
     this._cancelTimers();
     if (wasConnected) this._log('Send BYE packet: Client requested disconnect');
     else this._log('Cancelling connection attempt');
-    this._setState({ state: STATE.stopping, server });
+    this._setState({ state: ConnectStateEnum.stopping.code, server });
     this._runSteps([
       () => {
         this._log(wasConnected ? 'Session terminated by user' : 'Connection attempt cancelled by user');
-        this._setState({ state: STATE.disconnected, server });
+        this._setState({ state: ConnectStateEnum.disconnected.code, server });
         return true;
       },
     ]);
@@ -265,7 +257,7 @@ export class DemoEngine implements InProcessEngine {
 
   /** Ends the running session without a state report of its own (a new one follows at once). */
   private _endSession(reason: string): void {
-    const wasConnected = Number(this._state.state) === STATE.connected;
+    const wasConnected = stateOf(this._state) === ConnectStateEnum.connected;
     this._cancelTimers();
     if (wasConnected) {
       this._log(`Send BYE packet: ${reason}`);
@@ -413,11 +405,10 @@ function readExcludedApps(value: ChannelValue | undefined): string[] {
   if (!Array.isArray(value) || value.some((name) => typeof name !== 'string')) {
     throw new PlatformException('INVALID_ARGUMENT', 'excludedApps 必须是文本列表');
   }
+  // As the service on the phone takes them: names as written (a package name has no white space
+  // to trim), repeats and blank names dropped.
   const names = new Set<string>();
-  for (const name of value as string[]) {
-    const trimmed = trimWhitespace(name);
-    if (trimmed !== '') names.add(trimmed);
-  }
+  for (const name of value as string[]) if (trimWhitespace(name) !== '') names.add(name);
   return [...names];
 }
 

@@ -21,6 +21,8 @@ public class VpnService extends Service {
 
     /** prepare() answers this: null when the user already agreed. */
     public static volatile Intent consentIntent;  // stand-in only
+    /** Runs at each prepare() before it answers, on the caller's thread (the system's binder call takes a while). */
+    public static volatile Runnable duringPrepare = () -> {};  // stand-in only
     /** establish() answers with this (null: not prepared, or revoked). */
     public static volatile java.util.function.Supplier<ParcelFileDescriptor> establishWith = () -> null;  // stand-in only
     /**
@@ -42,6 +44,7 @@ public class VpnService extends Service {
     public final java.util.List<java.util.List<String>> builders = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
 
     public static Intent prepare(Context context) {
+        duringPrepare.run();
         return consentIntent;
     }
 

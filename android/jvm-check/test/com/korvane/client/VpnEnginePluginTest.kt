@@ -4,6 +4,8 @@ import android.app.Activity
 import android.content.Intent
 import android.net.VpnService
 import android.os.Build
+import android.os.Handler
+import android.os.Looper
 import androidx.activity.ComponentActivity
 import androidx.activity.result.ActivityResult
 import androidx.activity.result.contract.ActivityResultContracts
@@ -13,6 +15,10 @@ import com.korvane.client.testing.EventLog
 import com.korvane.client.testing.InstalledApp
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
+import com.korvane.client.testing.onMain
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 import com.korvane.client.vpn.KorvaneVpnService
 import android.graphics.drawable.ColorDrawable
 import org.json.JSONArray
@@ -292,6 +298,86 @@ class VpnEnginePluginTest {
     }
 
     @Test
+    fun `a start that lands while the notification answer is handled goes on alone, with one consent dialog`() {
+        runner.system.grantedPermissions.clear()
+        Build.VERSION.SDK_INT = 33
+        VpnService.consentIntent = Intent("com.android.vpndialogs.ConfirmDialog")
+        val (page, events) = page()
+        page.subscribe(STATE)
+        events.next()
+        val first = page.sendStart()
+        @Suppress("UNCHECKED_CAST")
+        val ask = page.activity.registrations.single { it.contract is ActivityResultContracts.RequestPermission }
+            as ComponentActivity.Registration<String, Boolean>
+        waitUntil { ask.inputs.isNotEmpty() }
+        // The answer's handling asks the system about consent, and the second start lands meanwhile.
+        val inPrepare = CountDownLatch(1)
+        val release = CountDownLatch(1)
+        val prepares = AtomicInteger()
+        VpnService.duringPrepare = Runnable {
+            if (prepares.getAndIncrement() == 0) {
+                inPrepare.countDown()
+                release.await(10, TimeUnit.SECONDS)
+            }
+        }
+        Handler(Looper.getMainLooper()).post { ask.answer(false) }
+        assertTrue(inPrepare.await(5, TimeUnit.SECONDS))
+        val second = page.sendStart(startArgs().put("server", "vpn2.korvane.test"))
+        assertTrue("the replaced start is answered", first.next().getBoolean("success"))
+        release.countDown()
+
+        val consent = page.consentDialog()
+        waitUntil { consent.inputs.isNotEmpty() }
+        assertTrue("the second start waits for the user", second.none(200))
+        assertEquals("one consent dialog", 1, consent.inputs.size)
+        consent.answer(ActivityResult(Activity.RESULT_OK, null))
+        assertTrue(second.next().getBoolean("success"))
+        assertEquals("vpn2.korvane.test", events.states(until = 6).last().getString("server"))
+        assertEquals(listOf("start vpn2.korvane.test"), ScriptedEngine.created.single().calls)
+        assertEquals(listOf(1, 1), listOf(first.all.size, second.all.size))
+    }
+
+    @Test
+    fun `starts racing the consent answer from two threads leave no call unanswered and none answered twice`() {
+        VpnService.consentIntent = Intent("com.android.vpndialogs.ConfirmDialog")
+        val (page, _) = page()
+        val consent = page.consentDialog()
+        val main = Handler(Looper.getMainLooper())
+        val refused = ActivityResult(Activity.RESULT_CANCELED, null)
+        repeat(ROUNDS) { round ->
+            val before = consent.inputs.size
+            val first = page.sendStart()
+            waitUntil { consent.inputs.size == before + 1 }
+            // The user's answer on the main thread and a new start on the plugin's thread, let go at
+            // once, the answer a little later each round so that the two meet at every point.
+            val go = CountDownLatch(1)
+            val answered = CountDownLatch(1)
+            main.post {
+                go.await()
+                val spinUntil = System.nanoTime() + (round % 50) * 2_000L
+                while (System.nanoTime() < spinUntil) Thread.onSpinWait()
+                consent.answer(refused)
+                answered.countDown()
+            }
+            val shown = consent.inputs.size
+            go.countDown()
+            val second = page.sendStart()
+            assertTrue(answered.await(5, TimeUnit.SECONDS))
+            // Either the second start replaced the first before the answer (the answer was its), or
+            // it came after and has a dialog of its own, which the user refuses too.
+            waitUntil { second.all.isNotEmpty() || consent.inputs.size > shown }
+            if (consent.inputs.size > shown) {
+                assertTrue("round $round: waits for its dialog", second.all.isEmpty())
+                consent.answer(refused)
+            }
+            waitUntil(2_000) { first.all.isNotEmpty() && second.all.isNotEmpty() }
+            onMain {}
+            assertEquals("round $round: answers", listOf(1, 1), listOf(first.all.size, second.all.size))
+        }
+        assertTrue("nothing started", ScriptedEngine.created.isEmpty())
+    }
+
+    @Test
     fun `from Android 13 the notification permission is asked once before the consent, and the tunnel starts either way`() {
         for ((sdk, asks) in listOf(33 to true, 32 to false)) {
             ServiceRunner.resetProcess()
@@ -360,6 +446,7 @@ class VpnEnginePluginTest {
         const val STATE = "vpn_state_event_channel"
         const val TRAFFIC = "vpn_traffic_event_channel"
         const val LOG = "vpn_log_event_channel"
+        const val ROUNDS = 300
 
         fun waitUntil(timeoutMs: Long = 5_000, condition: () -> Boolean) {
             val deadline = System.currentTimeMillis() + timeoutMs

@@ -13,7 +13,6 @@ import android.content.res.AssetManager
 import android.graphics.drawable.Drawable
 import android.os.Looper
 import java.io.File
-import java.nio.file.Files
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 
@@ -81,7 +80,7 @@ open class FakeSystem(private val packageName: String = "com.korvane.client") : 
     val packages = FakePackageManager(packageName)
 
     /** The app's private storage: files/ and no_backup/ under a directory of this system's own. */
-    val dataDir: File = Files.createTempDirectory("korvane-app-data").toFile().apply { deleteOnExit() }
+    val dataDir: File = TempDirs.create("korvane-app-data")
 
     override fun getPackageName() = packageName
 

@@ -1,7 +1,6 @@
 package com.korvane.client.testing
 
 import java.io.File
-import java.nio.file.Files
 import java.security.KeyStore
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
@@ -20,7 +19,7 @@ import javax.net.ssl.TrustManagerFactory
  */
 object TestPki {
     private const val PASS = "changeit"
-    private val dir: File = Files.createTempDirectory("korvane-pki").toFile().apply { deleteOnExit() }
+    private val dir: File = TempDirs.create("korvane-pki")
     private val keytool = File(System.getProperty("java.home"), "bin/keytool").path
 
     private fun keytool(vararg args: String, input: ByteArray? = null): ByteArray {

@@ -240,6 +240,7 @@ class ServiceRunner(val system: FakeSystem) {
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
             Build.VERSION.SDK_INT = 36
             VpnService.consentIntent = null
+            VpnService.duringPrepare = Runnable {}
             android.app.Service.refuseForeground = null
             tuns.clear()
             VpnService.establishWith = java.util.function.Supplier { FakeTun().also { tuns += it }.descriptor }

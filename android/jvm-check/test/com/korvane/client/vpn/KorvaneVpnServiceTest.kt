@@ -94,6 +94,38 @@ class KorvaneVpnServiceTest {
     }
 
     @Test
+    fun `a family the tunnel has no address of gets no route, no DNS server and no allowFamily, so Android keeps it blocked`() {
+        val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
+        VpnEngineHub.addSink(object : EngineSink {
+            override fun onState(state: Map<String, Any?>) {}
+            override fun onTraffic(sample: Map<String, Any?>) {}
+            override fun onLog(line: String) { logs += line }
+        })
+        val dns = listOf("192.168.77.1", "fd00::53", "10.0.0.53", "::ffff:10.0.0.54")
+        // (addresses, the families of the interface's addresses, routes and DNS servers, DNS servers skipped)
+        val cases = listOf(
+            Triple(config(dns = dns), setOf(4), listOf("fd00::53")),
+            Triple(config(v4 = null, mask = null, v6 = "fd00::5/64", dns = dns), setOf(6), listOf("192.168.77.1", "10.0.0.53", "::ffff:10.0.0.54")),
+            Triple(config(v6 = "fd00::5/64", dns = dns), setOf(4, 6), emptyList()),
+        )
+        for ((cfg, families, skipped) in cases) {
+            logs.clear()
+            start(config = cfg)
+            val calls = runner.service!!.builders.last()
+            val familyOf = { call: String -> if (call.substringAfter(' ').contains(':')) 6 else 4 }
+            for (kind in listOf("address ", "route ", "dns ")) {
+                assertEquals("$kind in $calls", families, calls.filter { it.startsWith(kind) }.map(familyOf).toSet())
+            }
+            assertEquals(calls.toString(), dns.size - skipped.size, calls.count { it.startsWith("dns ") })
+            assertFalse(calls.toString(), calls.any { it.startsWith("allowFamily") || it.startsWith("allowBypass") })
+            assertEquals(skipped.map { "DNS server $it skipped: the tunnel has no IPv${if (':' in it && '.' !in it) 6 else 4} address" }, logs.filter { it.startsWith("DNS server") })
+            runner.service!!.stopTunnel()
+            awaitState(9)
+            assertTrue(runner.awaitStopped())
+        }
+    }
+
+    @Test
     fun `cutting exclusions out of the routes covers exactly what is included and not excluded`() {
         val random = java.util.Random(7)
         fun block(v6: Boolean): String {

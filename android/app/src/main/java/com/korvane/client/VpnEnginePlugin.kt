@@ -48,19 +48,47 @@ import org.json.JSONObject
 class VpnEnginePlugin : Plugin(), EngineSink {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
-    @Volatile private var waitingForNotificationAnswer: Pair<PluginCall, TunnelStart>? = null
-    @Volatile private var askedForNotifications = false
-    /** The start waiting for the user's VPN consent. */
-    @Volatile private var waitingForConsent: Pair<PluginCall, TunnelStart>? = null
+
+    /**
+     * The start on its way to the service, from the plugin's thread (a newer start replaces it) and
+     * the main thread (the dialogs' answers take it on). Each call leaves here once, under [pendingLock],
+     * and whoever takes it out answers it: no call stays unanswered or is answered twice. Nothing is
+     * called while the lock is held.
+     */
+    private val pendingLock = Any()
+    /** Guarded by [pendingLock]. */
+    private var pending: PendingStart? = null
+    /** Guarded by [pendingLock]. */
+    private var askedForNotifications = false
+
+    private class PendingStart(val call: PluginCall, val request: TunnelStart, val step: Step)
+
+    private enum class Step {
+        /** The notification permission dialog is up. */
+        NOTIFICATIONS,
+        /** Between the dialogs: asking the system whether the user's consent is needed. */
+        PREPARING,
+        /** The VPN consent dialog is up. */
+        CONSENT,
+    }
 
     override fun load() {
         notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
-            waitingForNotificationAnswer?.let { (call, request) ->
-                waitingForNotificationAnswer = null
-                askForConsent(call, request)
-            }
+            if (advance(from = Step.NOTIFICATIONS, to = Step.PREPARING)) askForConsent()
         }
         VpnEngineHub.addSink(this)
+    }
+
+    /** Moves the pending start from one step to the next; false when there is none at [from]. */
+    private fun advance(from: Step, to: Step): Boolean = synchronized(pendingLock) {
+        val now = pending?.takeIf { it.step == from } ?: return false
+        pending = PendingStart(now.call, now.request, to)
+        true
+    }
+
+    /** Takes the pending start out, if it is at [step]. */
+    private fun take(step: Step): PendingStart? = synchronized(pendingLock) {
+        pending?.takeIf { it.step == step }?.also { pending = null }
     }
 
     override fun handleOnDestroy() {
@@ -126,59 +154,64 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             return
         }
         val request = TunnelStart(StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")), excludedApps)
-        // A start while an earlier one still waits for the user: the earlier call is answered (it
-        // was accepted), and the newer request goes on when the user answers the dialog shown.
-        waitingForNotificationAnswer?.let { (earlier, _) ->
-            waitingForNotificationAnswer = call to request
-            earlier.resolve()
-            return
-        }
-        waitingForConsent?.let { (earlier, _) ->
-            waitingForConsent = call to request
-            earlier.resolve()
-            return
-        }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && !askedForNotifications &&
-            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED
-        ) {
-            // Asked once per web view: the tunnel's notification shows once it is allowed, and the
-            // tunnel runs either way.
-            askedForNotifications = true
-            val launcher = notificationPermission
-            if (launcher != null) {
-                waitingForNotificationAnswer = call to request
-                launcher.launch(Manifest.permission.POST_NOTIFICATIONS)
-                return
+        val askNotifications = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED &&
+            notificationPermission != null
+        var earlier: PluginCall? = null
+        val step = synchronized(pendingLock) {
+            val waiting = pending
+            if (waiting != null) {
+                // A start while an earlier one still waits for the user: the earlier call is answered
+                // (it was accepted), and the newer request goes on at the step the earlier one reached.
+                earlier = waiting.call
+                pending = PendingStart(call, request, waiting.step)
+                null
+            } else {
+                // Asked once per web view: the tunnel's notification shows once it is allowed, and the
+                // tunnel runs either way.
+                val first = if (askNotifications && !askedForNotifications) Step.NOTIFICATIONS else Step.PREPARING
+                if (first == Step.NOTIFICATIONS) askedForNotifications = true
+                pending = PendingStart(call, request, first)
+                first
             }
         }
-        askForConsent(call, request)
+        earlier?.resolve()
+        when (step) {
+            Step.NOTIFICATIONS -> notificationPermission!!.launch(Manifest.permission.POST_NOTIFICATIONS)
+            Step.PREPARING -> askForConsent()
+            else -> {}
+        }
     }
 
-    private fun askForConsent(call: PluginCall, request: TunnelStart) {
+    /** The pending start is at [Step.PREPARING]: the consent dialog if the system needs one, else the service. */
+    private fun askForConsent() {
         val consent: Intent? = try {
             VpnService.prepare(context)
         } catch (e: RuntimeException) {
-            call.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
+            take(Step.PREPARING)?.call?.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
             return
         }
         if (consent == null) {
-            startService(call, request)
-        } else {
-            waitingForConsent = call to request
-            startActivityForResult(call, consent, "onVpnConsent")
+            take(Step.PREPARING)?.let { startService(it.call, it.request) }
+            return
         }
+        val shown = synchronized(pendingLock) {
+            val now = pending?.takeIf { it.step == Step.PREPARING } ?: return
+            pending = PendingStart(now.call, now.request, Step.CONSENT)
+            now.call
+        }
+        startActivityForResult(shown, consent, "onVpnConsent")
     }
 
     @ActivityCallback
-    @Suppress("UNUSED_PARAMETER") // the call Capacitor kept is the first one; the latest is ours
+    @Suppress("UNUSED_PARAMETER") // the call Capacitor kept is the one the dialog was shown for; the latest is ours
     private fun onVpnConsent(kept: PluginCall?, result: ActivityResult) {
-        val (call, request) = waitingForConsent ?: return
-        waitingForConsent = null
+        val answered = take(Step.CONSENT) ?: return
         if (result.resultCode == Activity.RESULT_OK) {
-            startService(call, request)
+            startService(answered.call, answered.request)
         } else {
-            call.resolve()
-            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to request.request.server))
+            answered.call.resolve()
+            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to answered.request.request.server))
         }
     }
 

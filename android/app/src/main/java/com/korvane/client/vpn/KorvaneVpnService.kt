@@ -196,26 +196,36 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         val builder = Builder()
         builder.setSession(server ?: getString(R.string.app_name))
         builder.setMtu(config.mtu)
-        var families = 0
         config.ipv4Address?.let { address ->
             builder.addAddress(address, config.ipv4Netmask?.let(::netmaskPrefix) ?: 32)
-            families++
         }
         config.ipv6Address?.let { withPrefix ->
             val address = withPrefix.substringBefore('/')
             val prefix = withPrefix.substringAfter('/', "128").toIntOrNull() ?: 128
             builder.addAddress(address, prefix)
-            families++
         }
-        if (families == 0) throw IOException("the server assigned no tunnel address")
+        if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
         excludeApps(builder, current?.excludedApps.orEmpty())
         val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
         }
+        // Android blocks a family that has no address, route or DNS server on the interface; one DNS
+        // server of a family the tunnel does not carry would open that family outside the tunnel (the
+        // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
+        // and never allowFamily.
         for (dns in config.dns) {
-            if (numericAddress(dns) != null) builder.addDnsServer(dns)
+            val v6 = when (numericAddress(dns)?.size) {
+                4 -> false
+                16 -> true
+                else -> continue
+            }
+            if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
+                VpnEngineHub.log("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
+                continue
+            }
+            builder.addDnsServer(dns)
         }
         config.searchDomain?.takeIf { it.isNotBlank() }?.let { builder.addSearchDomain(it) }
         builder.setBlocking(true)

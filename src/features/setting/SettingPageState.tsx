@@ -1,0 +1,140 @@
+import type { ReactNode } from 'react';
+import { AppTheme } from '../../global/AppTheme';
+import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { promptAccountValue } from '../../widgets/AccountPrompt';
+import { Icon, type IconName } from '../../widgets/Icon';
+import { WidgetState } from '../../widgets/WidgetState';
+
+const NOTICE_MS = 4000;
+
+/** The settings screen's operations; created once per mounted screen. */
+export class SettingPageState extends WidgetState {
+  /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
+  _trustedCertSummary(): string {
+    const n = this.app.settingService().getTrustedCertPins().size;
+    return n === 0 ? '暂无手动信任的服务器证书' : `已手动信任 ${n} 个服务器证书`;
+  }
+
+  /** "设置用户名" while none is set, else "修改用户名"; the value is saved, then put into the session. */
+  async changeUsername(userInfo: GlobalUserInfo): Promise<void> {
+    await promptAccountValue(this.app, 'username', userInfo.username === '' ? '设置用户名' : '修改用户名');
+  }
+
+  /** "设置密码" while none is set, else "修改密码"; the value is saved, then put into the session. */
+  async changePassword(userInfo: GlobalUserInfo): Promise<void> {
+    await promptAccountValue(this.app, 'password', userInfo.password === '' ? '设置密码' : '修改密码');
+  }
+
+  /** True only when the user pressed "确定"; "取消", a tap outside and the back action give false. */
+  async _confirm(title: string, message: string): Promise<boolean> {
+    const result = await this.app.dialogs.show<boolean>(
+      ({ close, titleId }) => (
+        <ConfirmContent title={title} message={message} titleId={titleId} onClose={close} />
+      ),
+      { barrierDismissible: true },
+    );
+    return result === true;
+  }
+
+  async _clearAccount(userInfo: GlobalUserInfo): Promise<void> {
+    const ok = await this._confirm('清除账号信息', '将删除本机保存的用户名和密码，下次连接前需重新填写。');
+    if (!ok) return;
+    await this.app.settingService().clearUserInfo();
+    await this.app.vpnService().clearSavedAccount();
+    userInfo.username = '';
+    userInfo.password = '';
+    userInfo.notifyListeners();
+    if (!this.mounted) return;
+    this.app.messenger.showPlainSnackBar('账号信息已清除', NOTICE_MS);
+  }
+
+  async _clearTrustedCertificates(): Promise<void> {
+    const ok = await this._confirm(
+      '清除已信任的证书',
+      '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
+    );
+    if (!ok) return;
+    await this.app.settingService().clearTrustedCertificates();
+    if (!this.mounted) return;
+    this.redraw();
+    this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
+  }
+
+  /** Whether the app connects to the selected server by itself once start-up has finished. */
+  autoConnect(): boolean {
+    return this.app.settingService().getAutoConnect();
+  }
+
+  async setAutoConnect(on: boolean): Promise<void> {
+    const saving = this.app.settingService().saveAutoConnect(on);
+    this.redraw();
+    await saving;
+  }
+
+  openExcludedApps(): void {
+    this.app.go('/setting/apps');
+  }
+
+  /** The system's VPN settings are the phone's: offered there alone. */
+  get offersSystemVpnSettings(): boolean {
+    return this.app.platformName === 'android';
+  }
+
+  async openSystemVpnSettings(): Promise<void> {
+    const opened = await this.app.vpnService().openVpnSettings();
+    if (opened || !this.mounted) return;
+    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', NOTICE_MS);
+  }
+
+  /** One tile: the whole card is a button that runs `onTap`. */
+  _buildTile(icon: IconName, label: string, onTap: () => void, value: string): ReactNode {
+    return <SettingTile icon={icon} label={label} onTap={onTap} value={value} />;
+  }
+}
+
+function SettingTile(props: { icon: IconName; label: string; onTap: () => void; value: string }) {
+  const { icon, label, onTap, value } = props;
+  return (
+    <button
+      type="button"
+      className={`${AppTheme.cardDecoration(14)} tap-target setting-tile`}
+      // Named by its label and its value, both of which it shows.
+      aria-label={`${label} ${value}`}
+      onClick={onTap}
+    >
+      <span className="setting-tile-icon">
+        <Icon name={icon} size={17} color={AppTheme.accent} />
+      </span>
+      <span className="setting-tile-text">
+        <span className="setting-tile-label">{label}</span>
+        <span className="ellipsis setting-tile-value">{value}</span>
+      </span>
+      <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
+    </button>
+  );
+}
+
+function ConfirmContent(props: {
+  title: string;
+  message: string;
+  titleId: string;
+  onClose: (ok: boolean) => void;
+}) {
+  const { title, message, titleId, onClose } = props;
+  return (
+    <div className="dialog-card confirm-dialog">
+      <h2 id={titleId} className="confirm-dialog-title">
+        {title}
+      </h2>
+      <p className="confirm-dialog-message">{message}</p>
+      <div className="dialog-actions">
+        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(false)}>
+          取消
+        </button>
+        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(true)}>
+          确定
+        </button>
+      </div>
+    </div>
+  );
+}
