@@ -207,6 +207,33 @@ class KorvaneVpnServiceTest {
     }
 
     @Test
+    fun `the engine's events are handled on the main thread in the order the engine sent them`() {
+        val seen = java.util.concurrent.CopyOnWriteArrayList<String>()
+        VpnEngineHub.addSink(object : EngineSink {
+            override fun onState(state: Map<String, Any?>) { seen += "${Thread.currentThread().name} state ${state["state"]}" }
+            override fun onTraffic(sample: Map<String, Any?>) { seen += "${Thread.currentThread().name} traffic" }
+            override fun onLog(line: String) { seen += "${Thread.currentThread().name} log" }
+        })
+        start()
+        com.korvane.client.VpnEnginePluginTest.waitUntil { seen.lastOrNull()?.endsWith("traffic") == true }
+        assertEquals(listOf("state 1", "log", "state 4", "state 5", "state 6", "log", "traffic").map { "main $it" }, seen)
+        assertTrue(runner.notifications.notifyThreads.toString(), runner.notifications.notifyThreads.all { it == "main" })
+        assertTrue("the account was kept", runner.system.dataDir.walkTopDown().any { it.isFile })
+    }
+
+    @Test
+    fun `an interface the engine opens after the service has gone is closed at once`() {
+        val engine = start()
+        val service = runner.service!!
+        onMain { service.onDestroy() }
+        runner.service = null
+        val late = runCatching { engine.tunnels.open(config(v4 = "192.168.77.9")) }
+        assertTrue(late.toString(), late.exceptionOrNull() is java.io.IOException)
+        assertEquals(2, ServiceRunner.tuns.size)
+        assertTrue("every interface closed", ServiceRunner.tuns.all { it.closed })
+    }
+
+    @Test
     fun `a new configuration after a reconnect replaces the interface`() {
         val engine = start()
         val first = ServiceRunner.tuns.single()
@@ -243,6 +270,7 @@ class KorvaneVpnServiceTest {
         for ((i, step) in steps.withIndex()) {
             val (event, underlying, moves) = step
             event()
+            onMain {}
             assertEquals("step $i", underlying, service.underlyingNetworks.last())
             assertEquals("step $i", moves, engine.calls.count { it == "networkChanged" })
         }

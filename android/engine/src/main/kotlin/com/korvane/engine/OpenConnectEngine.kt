@@ -301,9 +301,11 @@ class OpenConnectEngine(
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != loginBanner }?.let { log(it) }
             if (tunnel == null || cfg != config) {
-                tunnel?.close()
-                tunnel = null
+                // The new interface before the old one goes: on the phone the old one carries the
+                // traffic until the new one replaces it, and the device reader never finds none.
+                val replaced = tunnel
                 tunnel = tunnels.open(cfg)
+                if (replaced !== tunnel) replaced?.close()
             }
             config = cfg
             val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
@@ -363,12 +365,7 @@ class OpenConnectEngine(
             val buffer = ByteArray(CstpFrame.HEADER + 0xFFFF)
             val packet = ByteArray(0xFFFF)
             while (alive) {
-                val t = tunnel
-                if (t == null) {
-                    // Between an old device and its replacement after a reconnect: wait for the new one.
-                    runCatching { Thread.sleep(10) }.onFailure { return }
-                    continue
-                }
+                val t = tunnel ?: return
                 val n =
                     try {
                         t.readPacket(packet)

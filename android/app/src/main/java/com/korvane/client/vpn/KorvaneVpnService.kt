@@ -38,19 +38,46 @@ import java.io.IOException
  * turns it on; Android has no flag for it, but every start of the app's own carries an action).
  * Such a start connects with [SavedAccountStore]'s copy of the last start that reached the
  * connected state, and stops again when there is none.
+ *
+ * Threads: the service's work happens on the main thread: the system's calls, the network
+ * callbacks, and the engine's events (states, traffic, log lines), which are posted there in the
+ * order the engine sent them, so the page sees them in that order too. Only the engine's calls of
+ * [openTunnel] and of protect() come on the engine's own threads. Each field below is confined to
+ * the main thread, or immutable and published through a volatile field, or guarded by
+ * [tunnelLock], as its comment says.
+ *
+ * Locks: [tunnelLock] is held only to swap the tunnel field, never while calling out; the service
+ * calls the engine and [VpnEngineHub] holding none of its own. The app's locks are each taken
+ * alone (this one, the plugin's pending start, [SavedAccountStore]'s, and the hub's stateLock,
+ * which the hub holds while it asks [engineState], a volatile read).
  */
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
+    /** Written on the main thread; read anywhere. */
     @Volatile private var engine: VpnEngine? = null
+    /** Main thread. */
     private var lastStartId = 0
-    @Volatile private var tunnel: PacketTunnel? = null
+    /** Main thread. */
+    private var destroyed = false
+    private val tunnelLock = Any()
+    /** The interface in use; guarded by [tunnelLock]. */
+    private var tunnel: PacketTunnel? = null
+    /** Guarded by [tunnelLock]: set by [onDestroy], after which an interface opened late is closed at once. */
+    private var tunnelsClosed = false
+    /** Written on the main thread; read anywhere (the interface's session name). */
     @Volatile private var server: String? = null
-    /** The start the engine runs now, and whether its account still has to be kept for always-on. */
+    /** The start the engine runs now; written on the main thread, read anywhere (its excluded apps). */
     @Volatile private var current: TunnelStart? = null
-    @Volatile private var keepOnConnect = false
-    @Volatile private var keepGeneration = 0L
+    /** Main thread: whether the account of [current] still has to be kept for always-on. */
+    private var keepOnConnect = false
+    /** Main thread. */
+    private var keepGeneration = 0L
+    /** The last state event handed on to [VpnEngineHub]; written on the main thread, read anywhere. */
+    @Volatile private var reported: Map<String, Any?>? = null
     private val savedAccounts by lazy { SavedAccountStore(this) }
+    /** Main thread. */
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
+    /** Main thread (its [UnderlyingNetworks.inUse] is read anywhere). */
     private val networks = UnderlyingNetworks<Network> { network, moved ->
         setUnderlyingNetworks(network?.let { arrayOf(it) })
         if (moved) engine?.onNetworkChanged()
@@ -117,7 +144,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         engineOrCreate().start(start.request)
     }
 
-    /** On the engine's thread, at the connected state of [start]: its account, for always-on starts. */
+    /** At the connected state of [start], before it goes out: its account, for always-on starts. */
     private fun keepAccount(start: TunnelStart) {
         try {
             savedAccounts.save(SavedAccount.of(start), keepGeneration)
@@ -138,6 +165,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     override fun onDestroy() {
+        destroyed = true
         networkCallback?.let { callback ->
             try {
                 connectivity()?.unregisterNetworkCallback(callback)
@@ -148,13 +176,13 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         VpnEngineHub.detach(this)
         val running = engine
         engine = null
-        tunnel?.close()
+        closeTunnel(forGood = true)
         // Waiting for the engine's threads is not for the main thread.
         if (running != null) Thread({ running.shutdown() }, "vpn-engine-shutdown").apply { isDaemon = true }.start()
         super.onDestroy()
     }
 
-    /** From the plugin's thread or the main thread; the service's own work happens on the main thread. */
+    /** From any thread: the stop itself happens on the main thread. */
     override fun stopTunnel() {
         main.post {
             val running = engine
@@ -162,7 +190,8 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         }
     }
 
-    override fun engineState(): Map<String, Any?>? = engine?.currentState()
+    /** The state last handed on (events still on their way to the main thread not yet), else the engine's. */
+    override fun engineState(): Map<String, Any?>? = reported ?: engine?.currentState()
 
     private fun engineOrCreate(): VpnEngine =
         engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, { socket -> protect(socket) })
@@ -170,25 +199,36 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     private val events = object : EngineEvents {
         override fun onState(event: Map<String, Any?>) {
-            val code = (event["state"] as? Number)?.toInt() ?: 0
-            val start = current
-            // Kept before "connected" goes out, so whoever sees it can count on the copy.
-            if (code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
-                keepOnConnect = false
-                keepAccount(start)
-            }
-            VpnEngineHub.state(event)
-            (event["server"] as? String)?.let { server = it }
-            if (VpnEngineHub.isTerminal(event)) {
-                main.post { stopIfIdle() }
-            } else {
-                notificationManager()?.notify(NOTIFICATION_ID, notification(code))
-            }
+            main.post { onEngineState(event) }
         }
 
-        override fun onTraffic(event: Map<String, Any?>) = VpnEngineHub.traffic(event)
+        override fun onTraffic(event: Map<String, Any?>) {
+            main.post { VpnEngineHub.traffic(event) }
+        }
 
-        override fun onLog(line: String) = VpnEngineHub.log(line)
+        override fun onLog(line: String) {
+            main.post { VpnEngineHub.log(line) }
+        }
+    }
+
+    /** An engine state, on the main thread. */
+    private fun onEngineState(event: Map<String, Any?>) {
+        val code = (event["state"] as? Number)?.toInt() ?: 0
+        val start = current
+        // Kept before "connected" goes out, so whoever sees it can count on the copy.
+        if (!destroyed && code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
+            keepOnConnect = false
+            keepAccount(start)
+        }
+        reported = event
+        VpnEngineHub.state(event)
+        (event["server"] as? String)?.let { server = it }
+        if (destroyed) return
+        if (VpnEngineHub.isTerminal(event)) {
+            stopIfIdle()
+        } else {
+            notificationManager()?.notify(NOTIFICATION_ID, notification(code))
+        }
     }
 
     /** The TUN interface for the server's configuration; called on an engine thread. */
@@ -233,10 +273,27 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         builder.setConfigureIntent(openAppIntent())
         val descriptor = builder.establish() ?: throw IOException("the VPN permission was withdrawn")
         val next = TunTunnel(FdTunDevice(descriptor), config.mtu)
-        // After a reconnect with a new configuration the new interface has replaced the old one.
-        tunnel?.close()
-        tunnel = next
+        // After a reconnect with a new configuration the new interface has replaced the old one,
+        // which is closed now; once the service is gone, a late one is closed at once.
+        val replaced = synchronized(tunnelLock) {
+            if (tunnelsClosed) {
+                next
+            } else {
+                tunnel.also { tunnel = next }
+            }
+        }
+        replaced?.close()
+        if (replaced === next) throw IOException("the VPN service has ended")
         return next
+    }
+
+    /** Closes the interface in use; [forGood]: and any that the engine opens later. */
+    private fun closeTunnel(forGood: Boolean = false) {
+        val open = synchronized(tunnelLock) {
+            if (forGood) tunnelsClosed = true
+            tunnel.also { tunnel = null }
+        }
+        open?.close()
     }
 
     /** Split tunnelling: the listed apps use the network as if there were no VPN. */
@@ -262,9 +319,15 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
             .build()
         val callback = object : ConnectivityManager.NetworkCallback() {
-            override fun onAvailable(network: Network) = networks.onAvailable(network)
+            // On the main thread in every case (below Android 12 the callbacks come on a thread of
+            // the system's), and nothing once the service has ended.
+            override fun onAvailable(network: Network) {
+                main.post { if (!destroyed) networks.onAvailable(network) }
+            }
 
-            override fun onLost(network: Network) = networks.onLost(network)
+            override fun onLost(network: Network) {
+                main.post { if (!destroyed) networks.onLost(network) }
+            }
         }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             manager.registerBestMatchingNetworkCallback(request, callback, main)
@@ -297,8 +360,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     private fun finish() {
-        tunnel?.close()
-        tunnel = null
+        closeTunnel()
         stopForeground(STOP_FOREGROUND_REMOVE)
         stopSelf(lastStartId)
     }
