@@ -262,7 +262,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 else -> continue
             }
             if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
-                VpnEngineHub.log("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
+                logFromEngineThread("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
                 continue
             }
             builder.addDnsServer(dns)
@@ -296,6 +296,11 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         open?.close()
     }
 
+    /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
+    private fun logFromEngineThread(line: String) {
+        main.post { VpnEngineHub.log(line) }
+    }
+
     /** Split tunnelling: the listed apps use the network as if there were no VPN. */
     private fun excludeApps(builder: Builder, packages: List<String>) {
         val excluded = mutableListOf<String>()
@@ -306,10 +311,10 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 builder.addDisallowedApplication(name)
                 excluded += name
             } catch (e: PackageManager.NameNotFoundException) {
-                VpnEngineHub.log("Split tunnelling: $name is not installed; skipped")
+                logFromEngineThread("Split tunnelling: $name is not installed; skipped")
             }
         }
-        if (excluded.isNotEmpty()) VpnEngineHub.log("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
+        if (excluded.isNotEmpty()) logFromEngineThread("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
     }
 
     private fun watchNetworks() {
