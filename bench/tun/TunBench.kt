@@ -4,8 +4,11 @@ package com.korvane.engine.bench
 
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.linux.LinuxTunnels
 import com.korvane.engine.testing.NetLab
 import com.korvane.engine.testing.OcservConfig
@@ -32,18 +35,18 @@ fun main(args: Array<String>) {
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
     NetLab.open().use { lab ->
         lab.ocserv(OcservConfig(logLevel = 1, banner = null)).use { server ->
-            val states = LinkedBlockingQueue<Int>()
+            val states = LinkedBlockingQueue<EngineState>()
             val events = object : EngineEvents {
-                override fun onState(event: Map<String, Any?>) = states.put((event["state"] as Number).toInt())
-                override fun onTraffic(event: Map<String, Any?>) {}
+                override fun onStatus(status: EngineStatus) = states.put(status.state)
+                override fun onTraffic(sample: TrafficSample) {}
                 override fun onLog(line: String) {}
             }
             val engine = OpenConnectEngine(events, LinuxTunnels("kvbench0", server.server, report = {}), trust = CertificateTrust.system(listOf(TestPki.ca)))
             engine.start(StartRequest(server.server, "alice", "secret", null))
             while (true) {
-                val code = states.poll(30, TimeUnit.SECONDS) ?: error("no connected state in 30 s")
-                if (code == 6) break
-                check(code !in setOf(3, 7, 9, 11)) { "the engine ended in state $code" }
+                val state = states.poll(30, TimeUnit.SECONDS) ?: error("no connected state in 30 s")
+                if (state == EngineState.CONNECTED) break
+                check(!state.isTerminal) { "the engine ended in $state" }
             }
             fun mbs(address: String, bytes: Int): Double {
                 val t0 = System.nanoTime()

@@ -1,6 +1,7 @@
 package com.korvane.engine.linux
 
 import com.korvane.engine.Endpoint
+import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
@@ -22,7 +23,7 @@ class LinuxTunnels(private val name: String, server: String, private val report:
 
     override fun open(config: TunnelConfig): PacketTunnel {
         val addresses = listOfNotNull(
-            config.ipv4Address?.let { IpPrefix(it, config.ipv4Netmask?.let(::netmaskBits) ?: 32) },
+            config.ipv4Address?.let { IpPrefix(it, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32) },
             config.ipv6Address?.let(IpPrefix::parse),
         )
         if (addresses.isEmpty()) throw IOException("the server assigned no tunnel address")
@@ -43,13 +44,5 @@ class LinuxTunnels(private val name: String, server: String, private val report:
         }
         report("engine: ${tun.name} up: ${addresses.joinToString(" ")}, MTU ${config.mtu}, routes ${routes.joinToString(" ")}")
         return LinuxTunnel(tun, beside)
-    }
-
-    private fun netmaskBits(mask: String): Int? {
-        val parts = mask.split('.').map { it.toIntOrNull() ?: return null }
-        if (parts.size != 4 || parts.any { it !in 0..255 }) return null
-        val bits = parts.fold(0L) { acc, b -> (acc shl 8) or b.toLong() }
-        val prefix = java.lang.Long.bitCount(bits)
-        return prefix.takeIf { bits == ((0xFFFFFFFFL shl (32 - prefix)) and 0xFFFFFFFFL) }
     }
 }
