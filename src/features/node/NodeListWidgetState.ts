@@ -3,6 +3,7 @@ import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { HostEntry } from '../../models/HostEntry';
 import type { FavouriteService } from '../../services/FavouriteService';
 import type { LatencyService } from '../../services/LatencyService';
+import { inSlices } from '../../util/slices';
 import { trimWhitespace } from '../../util/whitespace';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
@@ -31,6 +32,9 @@ export class NodeListWidgetState extends WidgetState {
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   /** Each server's text that a search looks through, lower case. */
   private readonly _haystacks = new WeakMap<HostEntry, string>();
+  /** The list whose search texts are being made ahead of the first keystroke, or were. */
+  private _prepared: readonly HostEntry[] | undefined;
+  private _stopPreparing: () => void = () => {};
 
   constructor(app: AppServices) {
     super(app);
@@ -184,11 +188,13 @@ export class NodeListWidgetState extends WidgetState {
     this._shown = shown;
     this._cancelProbe?.();
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
+    if (shown) this.prepareSearch();
   }
 
   /** The session's list may have changed: a new one is measured if the screen is visible. */
   listChanged(): void {
     if (!this._shown || this.userInfo.nodeList === this._probedList) return;
+    this.prepareSearch();
     this._cancelProbe?.();
     this._cancelProbe = this.app.scheduleAfterFrame(() => this._probe(false));
   }
@@ -222,7 +228,20 @@ export class NodeListWidgetState extends WidgetState {
     return [...this._inView.filter((entry) => listed.has(entry)), ...list];
   }
 
+  /**
+   * Makes the search texts of the list a slice at a time, in tasks of their own, while the screen
+   * is open: the first keystroke then finds them ready instead of making thousands in its task.
+   */
+  prepareSearch(): void {
+    const list = this.userInfo.nodeList;
+    if (list === this._prepared || !this.searchable) return;
+    this._prepared = list;
+    this._stopPreparing();
+    this._stopPreparing = inSlices(list, (node) => this._haystack(node));
+  }
+
   override dispose(): void {
+    this._stopPreparing();
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;
