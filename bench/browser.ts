@@ -392,7 +392,9 @@ async function profileScript(page: Page, label: string, during: () => Promise<un
     };
     await cdp.detach();
     const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
     const byFunction = new Map<string, number>();
     for (const node of profile.nodes) {
       const f = node.callFrame;
