@@ -141,6 +141,28 @@ export class LatencyService extends ChangeNotifier {
     if (changed) this._announceNow();
   }
 
+  /**
+   * Puts the waiting probes of `entries` first, in their order; what waits and what runs stay as
+   * they are. For the rows that came into view while a long list is measured: one walk of what
+   * waits, instead of the whole list's endpoints and readings as `probeAll` does.
+   */
+  prioritize(entries: readonly HostEntry[]): void {
+    const rank = new Map<string, number>();
+    for (const entry of entries) {
+      const key = this._endpoint(entry)?.key;
+      if (key !== undefined && this._queued.has(key) && !rank.has(key)) rank.set(key, rank.size);
+    }
+    if (rank.size === 0) return;
+    const front: (Target | undefined)[] = new Array(rank.size);
+    const rest: Target[] = [];
+    for (const target of this._queue) {
+      const at = rank.get(target.key);
+      if (at === undefined) rest.push(target);
+      else front[at] = target;
+    }
+    this._queue = [...front.filter((target) => target !== undefined), ...rest];
+  }
+
   /** Whether probes are waiting or running. */
   get measuring(): boolean {
     return this._queue.length > 0 || this._running.size > 0;

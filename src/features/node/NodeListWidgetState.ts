@@ -218,7 +218,7 @@ export class NodeListWidgetState extends WidgetState {
     this._inView = rows;
     const list = this.userInfo.nodeList;
     if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
-    this.latency.probeAll(this._viewFirst(list));
+    this.latency.prioritize(rows);
   }
 
   private _viewFirst(list: readonly HostEntry[]): readonly HostEntry[] {
