@@ -56,7 +56,7 @@ class HomeScreen {
     // and a screen reader hears it, politely
     const announcement = this.page.getByTestId('state-announcement');
     await expect(announcement).toHaveAttribute('aria-live', 'polite');
-    await expect(announcement).toHaveText(`隧道已连接，已加密 · ${serverName}`);
+    await expect(announcement).toHaveText(`隧道已连接已加密 · ${serverName}`);
   }
 
   async disconnect(): Promise<void> {
@@ -65,7 +65,7 @@ class HomeScreen {
     await expect(this.stateLabel).toHaveText('断开连接');
     await expect(this.waveform).toHaveAttribute('data-active', 'false');
     await expect(this.power('连接')).toBeEnabled();
-    await expect(this.page.getByTestId('state-announcement')).toHaveText('隧道未连接');
+    await expect(this.page.getByTestId('state-announcement')).toHaveText('隧道未连接点击右侧按钮开启连接');
   }
 }
 
@@ -86,7 +86,9 @@ test.describe('home screen', () => {
     await home.power('连接').click();
     const nameDialog = home.dialog('填写用户名');
     await expect(nameDialog).toBeVisible();
-    await expect(home.power('请稍候')).toBeDisabled();
+    await expect(home.power('请稍候')).toHaveAttribute('aria-disabled', 'true');
+    // the heading says what the attempt waits for, not the idle state's "空闲"
+    await expect(home.title).toHaveText('等待填写账号');
     await nameDialog.getByLabel('用户名', { exact: true }).fill('  alice ');
     await shoot(page, { path: `${ART}/home-dialog-username.png` });
     await nameDialog.getByRole('button', { name: '确定' }).click();
@@ -176,5 +178,59 @@ test.describe('home screen', () => {
     // the longest state label keeps the card's bottom line on one line
     expect((await home.card.boundingBox())?.height).toBe(idleHeight);
     await shoot(page, { path: `${ART}/home-cert-refused.png` });
+  });
+
+  test('with the keyboard alone: the focus stays on the power button through connect and disconnect', async ({
+    page,
+  }) => {
+    const home = new HomeScreen(page);
+    await home.open({ username: 'carol' });
+    await home.power('连接').focus();
+    await page.keyboard.press('Enter');
+    await home.enter('填写密码', '密码', 'pw');
+    await home.expectConnected('HK-香港 01');
+    await home.power('断开').focus();
+    await page.keyboard.press('Enter');
+    await expect(home.title).toHaveText('隧道未连接', { timeout: 10_000 });
+    // it went through 正在断开 (a spinner that ignores taps) without dropping the focus to the page
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    expect(focused).toBe('power-button');
+    await page.keyboard.press('Enter');
+    await home.expectConnected('HK-香港 01');
+  });
+
+  test('a refused log-in stays on the card after its bar has gone, with 修改账号 to fix it', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const home = new HomeScreen(page);
+    await home.open({ username: 'dave' });
+    await home.power('连接').click();
+    await home.enter('填写密码', '密码', 'wrong');
+    const bar = page.getByRole('status').locator('.message-bar');
+    await expect(bar).toContainText('认证失败', { timeout: 10_000 });
+    // time stands still from here on, so the bar's time is the page's, not the test's
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
+    // time stands still from here (axe, which waits on timers, runs after the clock resumes)
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
+    const failure = page.getByTestId('tunnel-failure');
+    await expect(failure).toContainText('认证失败');
+    // a short failure stays 4 s (it had 2 s), then goes; the card keeps it
+    await page.clock.runFor(3000);
+    await expect(bar).toHaveCount(1);
+    await page.clock.runFor(1500);
+    await expect(bar).toHaveCount(0);
+    await expect(failure).toContainText('认证失败');
+    await page.clock.resume();
+    for (const width of [412, 320]) {
+      await page.setViewportSize({ width, height: width === 320 ? 568 : 915 });
+      await shoot(page, { path: `${ART}/home-auth-failed-${width}.png`, animations: 'disabled' });
+    }
+    await failure.getByRole('button', { name: '修改账号' }).click();
+    await expect(home.dialog('修改用户名').getByLabel('用户名', { exact: true })).toHaveValue('dave');
+    await home.dialog('修改用户名').getByRole('button', { name: '确定' }).click();
+    await home.enter('修改密码', '密码', 'right');
+    await home.expectConnected('HK-香港 01');
+    await expect(failure).toHaveCount(0);
   });
 });

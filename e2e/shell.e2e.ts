@@ -230,8 +230,10 @@ test.describe('building blocks', () => {
 
     await page.getByRole('button', { name: '停止波形' }).click();
     await page.getByRole('button', { name: '普通提示' }).click();
-    await page.waitForTimeout(2100);
-    await expect(page.getByRole('status').filter({ hasText: '日志已复制（账号信息已脱敏）' })).toBeVisible();
+    // it waits behind the success bar, which stays its 4 s
+    await expect(page.getByRole('status').filter({ hasText: '日志已复制（账号信息已脱敏）' })).toBeVisible({
+      timeout: 6000,
+    });
     await shoot(page, { path: `${ART}/bar-plain-inactive.png` });
   });
 });

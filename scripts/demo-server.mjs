@@ -190,7 +190,7 @@ export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 
         // A test's own server keeps out of the cache of the npm start that may be running beside it.
         ...(cacheDir ? { cacheDir } : {}),
         appType: 'spa',
-        server: { middlewareMode: true, hmr: { server } },
+        server: { middlewareMode: true, ws: { server } },
       });
       viteStarted();
     } catch (error) {

@@ -25,7 +25,6 @@ export class AppTheme {
   static readonly logText: Argb = 0xffcbd5e1;
   /** The upload direction wherever upload and download are shown side by side. */
   static readonly uploadAccent: Argb = 0xfff2a65a;
-  static readonly buttonFill: Argb = 0xff121329;
   /** The text entry dialog's card. */
   static readonly dialogFill: Argb = 0xff1c1e27;
   // Material colours the screens name directly.
@@ -38,9 +37,6 @@ export class AppTheme {
   static readonly orangeA200: Argb = 0xffffab40;
   /** The icons inside a text field. */
   static readonly fieldIcon: Argb = 0xffc7ccd8;
-  /** The platform's plain message bar: its fill and its text. */
-  static readonly plainBarFill: Argb = 0xffe6e0e9;
-  static readonly plainBarText: Argb = 0xff322f35;
 
   /** The monospace face of certificate hashes and the run log. */
   static readonly monoFont = "ui-monospace, 'Roboto Mono', 'DejaVu Sans Mono', Menlo, Consolas, monospace";
@@ -84,14 +80,11 @@ export function themeProperties(): Record<string, string> {
     '--card-border': css(AppTheme.cardBorder),
     '--log-text': css(AppTheme.logText),
     '--upload-accent': css(AppTheme.uploadAccent),
-    '--button-fill': css(AppTheme.buttonFill),
     '--dialog-fill': css(AppTheme.dialogFill),
     '--white': css(AppTheme.white),
     '--grey-500': css(AppTheme.grey500),
     '--red-a200': css(AppTheme.redA200),
     '--orange-a200': css(AppTheme.orangeA200),
-    '--plain-bar-fill': css(AppTheme.plainBarFill),
-    '--plain-bar-text': css(AppTheme.plainBarText),
     '--font-mono': AppTheme.monoFont,
     '--dialog-shadow': AppTheme.dialogShadow,
   };

@@ -1,3 +1,4 @@
+import type { NodePath } from '../models/NodePath';
 import type { SecureStore } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
@@ -13,6 +14,14 @@ export const KEY_TRUSTED_CERT_PINS = 'trusted_cert_pins';
 export const KEY_EXCLUDED_APPS = 'excluded_apps';
 /** "true" when the app connects to the selected server once start-up has finished. */
 export const KEY_AUTO_CONNECT = 'auto_connect';
+/** The server list's order of each route: "latency" when the user chose 延迟排序, else the list's. */
+export const KEY_NODE_SORT: Readonly<Record<NodePath['id'], string>> = {
+  relay: 'node_sort',
+  direct: 'node_sort_direct',
+};
+
+/** The list's own order, or the lowest latency first. */
+export type NodeSortOrder = 'list' | 'latency';
 
 /** The account, the trusted certificate pins and the selected server's name. */
 export class SettingService {
@@ -138,6 +147,15 @@ export class SettingService {
 
   saveAutoConnect(on: boolean): Promise<boolean> {
     return this._storage.setString(KEY_AUTO_CONNECT, on ? 'true' : 'false');
+  }
+
+  /** The order the user last chose for the route's servers; the list's own unless "latency" is stored. */
+  getNodeSort(route: NodePath): NodeSortOrder {
+    return this._storage.getString(KEY_NODE_SORT[route.id]) === 'latency' ? 'latency' : 'list';
+  }
+
+  saveNodeSort(route: NodePath, order: NodeSortOrder): Promise<boolean> {
+    return this._storage.setString(KEY_NODE_SORT[route.id], order);
   }
 
   /** Removes the user name, then the legacy password, then the secure password. */

@@ -70,18 +70,18 @@ export class VpnService {
 
     switch (status.state) {
       case ConnectStateEnum.authFailed:
-        this._message(status.detail ?? '认证失败，请检查用户名和密码');
+        this._message(status.detail ?? '认证失败，请检查用户名和密码', status.state);
         break;
       case ConnectStateEnum.connectFailed:
-        this._message(status.detail !== undefined ? `连接失败：${status.detail}` : '连接失败');
+        this._message(status.detail !== undefined ? `连接失败：${status.detail}` : '连接失败', status.state);
         break;
       case ConnectStateEnum.vpnPermissionDenied:
-        this._message('VPN 权限授权失败');
+        this._message('VPN 权限授权失败', status.state);
         break;
       case ConnectStateEnum.certUntrusted: {
         const prompt = CertPrompt.fromStatus(status);
         if (prompt) this._certPromptController.add(prompt);
-        else this._message('服务器证书不受信任，已拒绝连接');
+        else this._message('服务器证书不受信任，已拒绝连接', status.state);
         break;
       }
       default:
@@ -189,7 +189,7 @@ export class VpnService {
     if (node && node.hostAddress === prompt.server) await this.connect();
   }
 
-  private _message(text: string): void {
-    this._messageController.add(new VpnMessage(text, true));
+  private _message(text: string, cause?: ConnectStateEnum): void {
+    this._messageController.add(new VpnMessage(text, true, cause));
   }
 }

@@ -1,12 +1,12 @@
-/** The icon of a floating bar, and its colour: red, green or white. */
+/** The icon of a message bar, and its colour: red, green or white. */
 export type MessageBarIcon = 'highlight_off' | 'check_circle_outline' | 'error_outline';
 export type MessageBarTone = 'error' | 'success' | 'notice';
 
-/** How a message bar looks. */
-export type MessageBarLook =
-  | { kind: 'floating'; icon: MessageBarIcon; tone: MessageBarTone }
-  /** The platform's standard bar: attached to the bottom edge, no icon. */
-  | { kind: 'plain' };
+/** How a message bar looks: every bar is the one floating bar, with the icon of its tone. */
+export interface MessageBarLook {
+  readonly icon: MessageBarIcon;
+  readonly tone: MessageBarTone;
+}
 
 export interface MessageBar {
   readonly id: number;
@@ -17,9 +17,25 @@ export interface MessageBar {
 
 type Listener = () => void;
 
-const CUSTOM_MS = 2000;
-const PLAIN_MS = 4000;
-const TOGGLE_MS = 1000;
+/** No bar goes sooner than this: a short text still has to be noticed, then read. */
+export const MIN_BAR_MS = 4000;
+/** Nor later: a bar that stays too long hides what is under it. */
+export const MAX_BAR_MS = 10_000;
+/** Reading time per character: about 5.5 Chinese characters a second, a slow reader's pace. */
+const MS_PER_CHAR = 180;
+
+/** How long a bar with `text` stays: by its length, at least 4 s and at most 10 s. */
+export function readingTimeMs(text: string): number {
+  let chars = 0;
+  for (const _ of text) chars++;
+  return Math.min(MAX_BAR_MS, Math.max(MIN_BAR_MS, chars * MS_PER_CHAR));
+}
+
+const LOOKS: Readonly<Record<MessageBarTone, MessageBarLook>> = {
+  error: { icon: 'highlight_off', tone: 'error' },
+  success: { icon: 'check_circle_outline', tone: 'success' },
+  notice: { icon: 'error_outline', tone: 'notice' },
+};
 
 /**
  * The app's one queue of message bars, like a platform messenger: one bar shows at a time, the
@@ -46,7 +62,7 @@ export class ScaffoldMessenger {
   };
 
   /** Adds a bar at the end of the queue; it shows once the bars before it have gone. */
-  show(text: string, look: MessageBarLook, durationMs: number): MessageBar {
+  show(text: string, look: MessageBarLook, durationMs = readingTimeMs(text)): MessageBar {
     const bar: MessageBar = { id: this._nextId++, text, look, durationMs };
     this._queue.push(bar);
     if (this._queue.length === 1) this._front();
@@ -81,27 +97,21 @@ export class ScaffoldMessenger {
   }
 
   /**
-   * The floating success or error bar. It first takes away the bar on screen, so it replaces it
-   * instead of waiting behind it, and closes by itself after 2 s. Returns at once.
+   * The success or error bar of a result. It first takes away the bar on screen, so it replaces it
+   * instead of waiting behind it, and closes by itself after its reading time. Returns at once.
    */
   showCustomSnackBar(message: string, error: boolean): void {
     this.hideCurrent();
-    this.show(
-      message,
-      error
-        ? { kind: 'floating', icon: 'highlight_off', tone: 'error' }
-        : { kind: 'floating', icon: 'check_circle_outline', tone: 'success' },
-      CUSTOM_MS,
-    );
+    this.show(message, error ? LOOKS.error : LOOKS.success);
   }
 
-  /** A bar in the platform's standard look; it waits behind a bar that is showing. */
-  showPlainSnackBar(text: string, durationMs = PLAIN_MS): void {
-    this.show(text, { kind: 'plain' }, durationMs);
+  /** A confirmation (or, with `error`, a refusal) that waits behind a bar that is showing. */
+  showPlainSnackBar(text: string, error = false): void {
+    this.show(text, error ? LOOKS.error : LOOKS.success);
   }
 
-  /** The connect toggle's one-second bar (white error_outline icon); it waits behind a showing bar. */
+  /** The connect toggle's notice (white error_outline icon); it waits behind a showing bar. */
   showToggleBar(text: string): void {
-    this.show(text, { kind: 'floating', icon: 'error_outline', tone: 'notice' }, TOGGLE_MS);
+    this.show(text, LOOKS.notice);
   }
 }

@@ -75,10 +75,14 @@ function CertTrustContent(props: { prompt: CertPrompt; titleId: string; onClose:
         {field('证书指纹', prompt.certHash)}
       </div>
       <div className="dialog-actions cert-dialog-actions">
-        <button type="button" className="text-button cert-dialog-refuse" onClick={() => onClose(false)}>
+        <button type="button" className="text-button dialog-button" onClick={() => onClose(false)}>
           不信任
         </button>
-        <button type="button" className="text-button cert-dialog-trust" onClick={() => onClose(true)}>
+        <button
+          type="button"
+          className="text-button dialog-button cert-dialog-trust"
+          onClick={() => onClose(true)}
+        >
           {v.trustLabel}
         </button>
       </div>

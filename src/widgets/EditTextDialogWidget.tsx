@@ -119,10 +119,15 @@ function EditTextDialogContent(props: {
         </p>
       )}
       <div className="dialog-actions edit-dialog-actions">
-        <button type="button" className="text-button edit-dialog-cancel" onClick={() => close()}>
+        <button
+          type="button"
+          className="text-button dialog-button"
+          data-tone="dismiss"
+          onClick={() => close()}
+        >
           取消
         </button>
-        <button type="submit" className="edit-dialog-confirm">
+        <button type="submit" className="text-button dialog-button">
           确定
         </button>
       </div>

@@ -41,16 +41,9 @@ export function MessageBarHost({ messenger }: { messenger: ScaffoldMessenger }) 
 }
 
 function MessageBarView({ bar }: { bar: MessageBar }) {
-  if (bar.look.kind === 'plain') {
-    return (
-      <div className="message-bar message-bar-plain" data-kind="plain">
-        {bar.text}
-      </div>
-    );
-  }
   return (
     <div className="message-bar-inset">
-      <div className="message-bar message-bar-floating" data-kind="floating">
+      <div className="message-bar message-bar-floating" data-tone={bar.look.tone}>
         <div className="message-bar-row">
           <Icon name={bar.look.icon} size={24} color={TONE_COLOR[bar.look.tone]} />
           <span className="message-bar-text">{bar.text}</span>

@@ -81,19 +81,24 @@ export function DashedLine({ active }: { active: boolean }) {
   );
 }
 
-export type RouteDotProps = {
+export interface RouteDotProps {
   icon: IconName;
   /** Chosen by the caller: accent when active, else white at 28%. */
   color: Argb;
   active: boolean;
-} & ({ onTap?: undefined; label?: string } | { onTap: () => void; label: string });
+  /**
+   * A tap on the dot. The dot is then a larger tap area for a named control beside it that does the
+   * same: it is left out of the keyboard order and of what a screen reader reads, so the pair is
+   * one control there.
+   */
+  onTap?: () => void;
+}
 
 /**
  * One station of the route, a 34 px circle with a 1.2 px ring and a 16 px icon in `color`,
- * filled with it at 16% when active, else white at 4%. With `onTap` it is a button named by `label`;
- * without, it does not react.
+ * filled with it at 16% when active, else white at 4%. Without `onTap` it does not react.
  */
-export function RouteDot({ icon, color, active, onTap, label }: RouteDotProps) {
+export function RouteDot({ icon, color, active, onTap }: RouteDotProps) {
   // The ring and the fill take the caller's colour.
   const style = {
     background: active ? css(color, 0.16) : css(AppTheme.white, 0.04),
@@ -102,7 +107,15 @@ export function RouteDot({ icon, color, active, onTap, label }: RouteDotProps) {
   const glyph = <Icon name={icon} size={16} color={color} />;
   if (onTap) {
     return (
-      <button type="button" aria-label={label} onClick={onTap} className="tap-target route-dot" style={style}>
+      <button
+        type="button"
+        tabIndex={-1}
+        aria-hidden="true"
+        data-icon-dot={icon}
+        onClick={onTap}
+        className="tap-target route-dot"
+        style={style}
+      >
         {glyph}
       </button>
     );

@@ -163,7 +163,7 @@ describe('split tunnelling screen', () => {
     // A bar says it too, once: the switch may be far below the note.
     expect(services.messenger.current()).toMatchObject({
       text: '更改将在下次连接时生效',
-      look: { kind: 'plain' },
+      look: { tone: 'success' },
     });
     await act(async () => void fireEvent.click(toggle('支付宝')));
     expect(services.messenger.waiting).toEqual([]);

@@ -8,7 +8,6 @@ import { WidgetState } from '../../widgets/WidgetState';
 export type AppListPhase = 'loading' | 'ready' | 'failed';
 
 export const NEXT_CONNECTION_NOTE = '更改将在下次连接时生效';
-const NOTICE_MS = 4000;
 
 /**
  * The split-tunnelling screen's operations: loading the phone's apps, the search, and switching an
@@ -78,7 +77,7 @@ export class ExcludedAppsPageState extends WidgetState {
     if (isConnectedOrBusy(this.app.userInfo.status.state) && !this._changedWhileUp) {
       this._changedWhileUp = true;
       // Said once in a bar too: the row switched may be far below the note at the top.
-      this.app.messenger.showPlainSnackBar(NEXT_CONNECTION_NOTE, NOTICE_MS);
+      this.app.messenger.showPlainSnackBar(NEXT_CONNECTION_NOTE);
     }
     this.redraw();
     await this.app.settingService().saveExcludedApps(this._excluded);

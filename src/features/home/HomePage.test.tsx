@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
+import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
@@ -11,8 +11,10 @@ import { HostEntry } from '../../models/HostEntry';
 import { TrafficStats } from '../../models/TrafficStats';
 import { VpnStatus } from '../../models/VpnStatus';
 import { AppRouter } from '../../router';
+import { VpnService } from '../../services/VpnService';
 import { AppServicesProvider } from '../../widgets/AppServices';
 import { Dialogs } from '../../widgets/Dialogs';
+import type { EditTextDialogWidget } from '../../widgets/EditTextDialogWidget';
 import { HomePage } from './HomePage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -23,10 +25,13 @@ const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
 let userInfo: GlobalUserInfo;
 let traffic: TrafficInfo;
 let answerEdit: ((value: string | undefined) => void) | undefined;
+let edits: EditTextDialogWidget[];
+let platform: TestPlatform;
 
 beforeEach(async () => {
-  freshProcess();
+  platform = freshProcess();
   await configureDependencies();
+  edits = [];
   userInfo = GlobalUserInfo._instance;
   traffic = lookup(TrafficInfo);
   answerEdit = undefined;
@@ -40,7 +45,10 @@ afterEach(() => {
 function renderHome() {
   const services = testServices({
     dialogs: Object.assign(new Dialogs(), {
-      editText: () => new Promise<string | undefined>((resolve) => (answerEdit = resolve)),
+      editText: (options: EditTextDialogWidget) => {
+        edits.push(options);
+        return new Promise<string | undefined>((resolve) => (answerEdit = resolve));
+      },
     }),
     scheduleAfterFrame: () => () => {},
   });
@@ -89,19 +97,20 @@ describe('tunnel card', () => {
     expect(card().getByText(connected ? '安全连接' : '未连接')).toBeTruthy();
     expect(screen.getByTestId('state-label').textContent).toBe(state.label);
     expect(power().getAttribute('aria-label')).toBe(name);
-    expect(power().disabled).toBe(state === C.stopping);
+    expect(power().getAttribute('aria-disabled')).toBe(String(state === C.stopping));
     expect(power().querySelector('[data-testid="progress"]') !== null).toBe(spinner);
     expect(screen.getByTestId('connection-waveform').getAttribute('data-active')).toBe(String(connected));
   });
 
-  it('while a toggle run waits: spinner, no tap action, the idle label as title; afterwards back to normal', async () => {
+  it('while a toggle run waits: spinner, no tap action, the title says what it waits for; afterwards back to normal', async () => {
     act(() => userInfo.selectNode(HK));
     renderHome();
     fireEvent.click(screen.getByRole('button', { name: '连接' }));
-    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('空闲');
-    expect(card().getByText('点击右侧按钮开启连接')).toBeTruthy();
+    // the account dialog is open: not the idle state's "空闲"
+    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('等待填写账号');
+    expect(card().getByText('请稍候')).toBeTruthy();
     expect(power().getAttribute('aria-label')).toBe('请稍候');
-    expect(power().disabled).toBe(true);
+    expect(power().getAttribute('aria-disabled')).toBe('true');
     expect(power().querySelector('[data-testid="progress"]')).not.toBeNull();
     await act(async () => {
       answerEdit?.(undefined);
@@ -109,6 +118,49 @@ describe('tunnel card', () => {
     });
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
     expect(power().getAttribute('aria-label')).toBe('连接');
+    expect(power().getAttribute('aria-disabled')).toBe('false');
+  });
+
+  it('a failure stays on the card until the next attempt; a refused log-in offers 修改账号', async () => {
+    act(() => userInfo.selectNode(HK));
+    userInfo.username = 'alice';
+    userInfo.password = 'wrong';
+    renderHome();
+    const vpn = lookup(VpnService);
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.idle })));
+    await act(async () => {
+      vpn.handleStatus(new VpnStatus({ state: C.authFailed, detail: '认证失败：用户名或密码错误' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    const failure = () => screen.queryByTestId('tunnel-failure');
+    expect(failure()?.textContent).toContain('认证失败：用户名或密码错误');
+    // the state moving on to "disconnected" keeps it; only a new attempt ends it
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.disconnected })));
+    expect(failure()).not.toBeNull();
+    // 修改账号: the user name, then the password, each filled with what was refused, then a new attempt
+    fireEvent.click(within(failure()!).getByRole('button', { name: '修改账号' }));
+    expect(failure()).toBeNull();
+    expect(edits.map((e) => [e.title, e.initialValue])).toEqual([['修改用户名', 'alice']]);
+    await act(async () => {
+      answerEdit?.('alice');
+      await drain();
+    });
+    expect(edits.map((e) => [e.title, e.initialValue])[1]).toEqual(['修改密码', 'wrong']);
+    await act(async () => {
+      answerEdit?.('right');
+      await drain();
+    });
+    expect(userInfo.password).toBe('right');
+    expect(platform.engine.calls.filter((c) => c.method === 'start')).toHaveLength(1);
+
+    await act(async () => {
+      vpn.handleStatus(new VpnStatus({ state: C.connectFailed, detail: '无法连接到服务器' }));
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(failure()?.textContent).toContain('连接失败：无法连接到服务器');
+    expect(within(failure()!).queryByRole('button')).toBeNull(); // only a refused log-in offers the account
+    act(() => vpn.handleStatus(new VpnStatus({ state: C.authenticating })));
+    expect(failure()).toBeNull();
   });
 });
 
@@ -145,7 +197,10 @@ describe('route', () => {
     renderHome();
     expect(screen.getByText('选择节点')).toBeTruthy();
     expect(screen.getByText('点击选择')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: '服务器' }));
+    // The dot is a larger tap area of the one named control beside it, not a second control.
+    const dot = document.querySelector('[data-icon-dot="location_on_rounded"]') as HTMLElement;
+    expect([dot.getAttribute('aria-hidden'), dot.tabIndex]).toEqual(['true', -1]);
+    fireEvent.click(dot);
     expect(AppRouter.router.currentPath).toBe('/nodeSelect');
     AppRouter.router.go('/home');
     fireEvent.click(screen.getByRole('button', { name: /选择节点/ }));

@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
+import type { VpnMessage } from '../../models/VpnMessage';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import { type AppServices, useAppServices, useTrafficInfo, useUserInfo } from '../../widgets/AppServices';
@@ -11,9 +12,15 @@ import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
 import { DashedLine, RouteDot } from '../../widgets/RouteDrawing';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { HomePageState } from './HomePageState';
+import { HomePageState, type TogglePhase } from './HomePageState';
 
 const WHITE = AppTheme.white;
+
+const PHASE_TITLE: Readonly<Record<TogglePhase, string>> = {
+  account: '等待填写账号',
+  starting: '正在连接',
+  stopping: '正在断开',
+};
 
 /**
  * The dashboard: route, tunnel card with the power button, live throughput and statistics. It
@@ -34,7 +41,7 @@ export function HomePage() {
   return (
     <div className="home-page">
       <TopNav go={app.go} />
-      <SessionRegion state={state} busy={state._busy} />
+      <SessionRegion state={state} busy={state._busy} phase={state._phase} failure={state._failure} />
       <TrafficRegion />
     </div>
   );
@@ -54,8 +61,14 @@ const TopNav = memo(function TopNav({ go }: { go: AppServices['go'] }) {
   );
 });
 
-/** The route and the tunnel card: redrawn on every `GlobalUserInfo` notice and every busy change. */
-const SessionRegion = memo(function SessionRegion({ state, busy }: { state: HomePageState; busy: boolean }) {
+/** The route and the tunnel card: redrawn on every `GlobalUserInfo` notice and every change of the toggle's run. */
+const SessionRegion = memo(function SessionRegion(props: {
+  state: HomePageState;
+  busy: boolean;
+  phase: TogglePhase | undefined;
+  failure: VpnMessage | undefined;
+}) {
+  const { state, busy, phase } = props;
   const userInfo = useUserInfo();
   const { go } = useAppServices();
   const status = userInfo.status.state;
@@ -70,12 +83,25 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
     connects: !connected && !status.isBusy,
   };
 
-  const title = connected ? '隧道已连接' : view.busy ? status.label : '隧道未连接';
+  // While a run waits for the account or for the engine to take the request, the state has not
+  // moved yet: the card says what the run waits for instead of the state's "空闲".
+  const waiting = !connected && !status.isBusy && !stopping && phase !== undefined;
+  const title = connected
+    ? '隧道已连接'
+    : waiting
+      ? PHASE_TITLE[phase]
+      : view.busy
+        ? status.label
+        : '隧道未连接';
   const subtitle = connected
     ? `已加密 · ${node?.hostName ?? ''}`
     : status.isBusy
       ? '点击右侧按钮取消'
-      : '点击右侧按钮开启连接';
+      : waiting
+        ? '请稍候'
+        : '点击右侧按钮开启连接';
+  // A failure stays until the next attempt: the bar that said it goes after a few seconds.
+  const failure = !connected && !view.busy ? props.failure : undefined;
 
   return (
     <>
@@ -90,7 +116,6 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
             icon="location_on_rounded"
             color={dotColor(node !== undefined)}
             active={node !== undefined}
-            label="服务器"
             onTap={() => go('/nodeSelect')}
           />
         </div>
@@ -119,17 +144,12 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
               <span aria-hidden="true" className="home-tunnel-dot" />
               <span className="home-tunnel-badge-text">{connected ? '安全连接' : '未连接'}</span>
             </div>
-            <h2 className="home-tunnel-title">{title}</h2>
-            {/* Says each change of the tunnel's state to a screen reader, without taking the focus. */}
-            <p
-              className="visually-hidden"
-              aria-live="polite"
-              aria-atomic="true"
-              data-testid="state-announcement"
-            >
-              {connected ? `${title}，${subtitle}` : title}
-            </p>
-            <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
+            {/* The title and its line, said again to a screen reader at each change, without taking
+                the focus; read once where they stand. */}
+            <div aria-live="polite" aria-atomic="true" data-testid="state-announcement">
+              <h2 className="home-tunnel-title">{title}</h2>
+              <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
+            </div>
           </div>
           <PowerButton
             connected={view.connected}
@@ -141,6 +161,23 @@ const SessionRegion = memo(function SessionRegion({ state, busy }: { state: Home
             }}
           />
         </div>
+        {failure ? (
+          <div className="home-tunnel-failure" data-testid="tunnel-failure">
+            <Icon name="highlight_off" size={18} color={withOpacity(AppTheme.red500, 0.8)} />
+            <span className="home-tunnel-failure-text">{failure.text}</span>
+            {failure.cause === ConnectStateEnum.authFailed ? (
+              <button
+                type="button"
+                className="tap-target text-button home-tunnel-failure-action"
+                onClick={() => {
+                  state.changeAccount().catch(reportUnhandled);
+                }}
+              >
+                修改账号
+              </button>
+            ) : null}
+          </div>
+        ) : null}
         <div className="home-waveform">
           <_ConnectionWaveform active={connected} />
         </div>
@@ -208,7 +245,9 @@ function PowerButton(props: {
       type="button"
       aria-label={label}
       aria-busy={busy}
-      disabled={!enabled}
+      // Not \`disabled\`: a disabled button drops the keyboard focus to the page, and the focus
+      // has to stay here while the tunnel goes down (or comes up) to be pressed again.
+      aria-disabled={!enabled}
       onClick={enabled ? onTap : undefined}
       className="tap-target home-power-button"
       data-testid="power-button"

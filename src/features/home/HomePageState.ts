@@ -10,6 +10,9 @@ import { promptAccountValue } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
+/** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
+export type TogglePhase = 'account' | 'starting' | 'stopping';
+
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
  * service's messages and certificate prompts, the start-up run after the first frame, and the
@@ -18,6 +21,10 @@ import { WidgetState } from '../../widgets/WidgetState';
 export class HomePageState extends WidgetState {
   /** A run of the connect toggle is under way. */
   private _busyFlag = false;
+  /** What the run waits for while the engine's state does not say it yet. */
+  private _phaseValue: TogglePhase | undefined;
+  /** The last failure the service reported; kept on the card until the user acts again. */
+  private _failureValue: VpnMessage | undefined;
 
   readonly userInfo: GlobalUserInfo;
   readonly vpnService: VpnService;
@@ -41,9 +48,58 @@ export class HomePageState extends WidgetState {
     return this._busyFlag;
   }
 
+  /** While `_busy`: whether the run waits for the account dialogs or for the engine's answer. */
+  get _phase(): TogglePhase | undefined {
+    return this._busyFlag ? this._phaseValue : undefined;
+  }
+
+  /** The failure shown on the card, if the user has not acted since. */
+  get _failure(): VpnMessage | undefined {
+    return this._failureValue;
+  }
+
   private _setBusy(busy: boolean): void {
     this._busyFlag = busy;
+    if (!busy) this._phaseValue = undefined;
     this.redraw();
+  }
+
+  private _setPhase(phase: TogglePhase): void {
+    if (this._phaseValue === phase) return;
+    this._phaseValue = phase;
+    if (this.mounted) this.redraw();
+  }
+
+  private _clearFailure(): void {
+    if (this._failureValue === undefined) return;
+    this._failureValue = undefined;
+    if (this.mounted) this.redraw();
+  }
+
+  /** A new attempt (from here, a server tap or the system) or a tunnel that came up ends the failure. */
+  private readonly _onSession = (): void => {
+    const state = this.userInfo.status.state;
+    if (state.isBusy || state === ConnectStateEnum.connected) this._clearFailure();
+  };
+
+  /**
+   * "修改账号" after a refused log-in: the user name and then the password dialog, each filled with
+   * what was refused, then a new attempt with the corrected account. Cancelling either dialog ends
+   * the run with the account as it then is. A run like the power button's: taps wait for it.
+   */
+  async changeAccount(): Promise<void> {
+    if (this._busyFlag) return;
+    this._failureValue = undefined;
+    this._phaseValue = 'account';
+    this._setBusy(true);
+    try {
+      if (!(await promptAccountValue(this.app, 'username', '修改用户名'))) return;
+      if (!this.mounted || !(await promptAccountValue(this.app, 'password', '修改密码'))) return;
+      this._setPhase('starting');
+      await this.vpnService.connect();
+    } finally {
+      if (this.mounted) this._setBusy(false);
+    }
   }
 
   /**
@@ -52,6 +108,7 @@ export class HomePageState extends WidgetState {
    */
   override mount(redraw: () => void = this.redraw): void {
     super.mount(redraw);
+    this.userInfo.addListener(this._onSession);
     this._lifecycleSubscription = this.app.lifecycle.onResume(() => this._onResumed());
     this._messageSubscription = this.vpnService.messages.listen((message) => this._onMessage(message));
     this._certPromptSubscription = this.vpnService.certPrompts.listen((prompt) => {
@@ -69,6 +126,7 @@ export class HomePageState extends WidgetState {
   /** The screen goes away: a toggle run still waiting carries on without touching it. */
   override dispose(): void {
     super.dispose();
+    this.userInfo.removeListener(this._onSession);
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = undefined;
     this._messageSubscription?.cancel();
@@ -97,8 +155,10 @@ export class HomePageState extends WidgetState {
 
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
-    // Every message of the service has the error look.
+    // Every message of the service has the error look; it stays on the card after the bar goes.
     this.app.messenger.showCustomSnackBar(message.text, true);
+    this._failureValue = message;
+    this.redraw();
   }
 
   private _onResumed(): void {
@@ -114,6 +174,9 @@ export class HomePageState extends WidgetState {
     const state = this.userInfo.status.state;
     if (state === ConnectStateEnum.stopping) return;
     const connect = state !== ConnectStateEnum.connected && !state.isBusy;
+    const { username, password } = this.userInfo;
+    this._failureValue = undefined;
+    this._phaseValue = !connect ? 'stopping' : username && password ? 'starting' : 'account';
     this._setBusy(true);
     try {
       if (connect) await this._connectRun();
@@ -135,6 +198,7 @@ export class HomePageState extends WidgetState {
       if (!this.mounted) return;
       if (!(await promptAccountValue(this.app, 'password', '填写密码'))) return;
     }
+    this._setPhase('starting');
     await this.vpnService.connect();
   }
 

@@ -126,7 +126,7 @@ describe('log screen', () => {
     await copy();
     expect(platform.clipboardTexts).toEqual([copied]);
     expect(bar()).toBe('日志已复制（账号信息已脱敏）');
-    expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    expect(services.messenger.current()).toMatchObject({ look: { tone: 'success' }, durationMs: 4000 });
     // The list on screen still shows the lines as stored.
     expect(rows()).toEqual(lines.map((l) => `[08:05:09] ${l}`));
   });

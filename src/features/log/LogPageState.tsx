@@ -4,8 +4,6 @@ import { GlobalLog } from '../../global/GlobalLog';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { WidgetState } from '../../widgets/WidgetState';
 
-const COPIED_MS = 4000;
-
 /** The log screen's operations; created once per mounted screen. */
 export class _LogPageState extends WidgetState {
   /** One outlined action button; without `onPressed` it is disabled. */
@@ -22,13 +20,13 @@ export class _LogPageState extends WidgetState {
 
   /**
    * Puts the whole log on the clipboard with every user name and password of this run masked, then,
-   * if the screen is still shown, says so in a plain 4-second bar.
+   * if the screen is still shown, says so in a bar.
    */
   async _copyLogs(log: GlobalLog): Promise<void> {
     const text = GlobalLog.redact(log.logs.join('\n'), this.app.userInfo.accountValues);
     await this.app.clipboard.writeText(text);
     if (!this.mounted) return;
-    this.app.messenger.showPlainSnackBar('日志已复制（账号信息已脱敏）', COPIED_MS);
+    this.app.messenger.showPlainSnackBar('日志已复制（账号信息已脱敏）');
   }
 
   /** Empties the run log. */

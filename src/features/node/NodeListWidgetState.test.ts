@@ -15,6 +15,7 @@ import { type LatencyProbePort, ProbeError } from '../../platform/ports';
 import { LatencyService } from '../../services/LatencyService';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
+import { loadCountryNames } from '../../util/serverSearch';
 import { NodeListWidgetState } from './NodeListWidgetState';
 
 const C = ConnectStateEnum;
@@ -196,8 +197,21 @@ describe('rows, stars, latency order and the fastest pick', () => {
     [' jp ', ['JP-东京 01', '日本 大阪']], // the country of a Chinese name; spaces around ignored
     ['korvane.net:8443', ['JP-东京 01']],
     ['没有', []],
-  ])('the search "%s" keeps %j, in list order', (query, expected) => {
+    // country names, Chinese and English, once the table has come
+    ['日本', ['JP-东京 01', '日本 大阪']],
+    ['Japan', ['JP-东京 01', '日本 大阪']],
+    ['korea', ['KR-首尔']],
+    ['韩国', ['KR-首尔']],
+    ['中国香港', ['HK-香港 01']],
+    ['United States', ['US-洛杉矶']],
+    ['ｈｋ', ['HK-香港 01']], // full-width folded
+    ['hk 01', ['HK-香港 01']], // each word on its own
+    ['01\u3000新加坡', ['SG-新加坡 01']],
+    ['japan 大阪', ['日本 大阪']],
+    ['japan 首尔', []],
+  ])('the search "%s" keeps %j, in list order', async (query, expected) => {
     state.setQuery(query);
+    await loadCountryNames();
     expect(names(state.rows())).toEqual(expected);
   });
 
@@ -207,6 +221,23 @@ describe('rows, stars, latency order and the fastest pick', () => {
     info.nodeList = servers.slice(0, 8);
     expect(state.searchable).toBe(false);
     expect(state.rows()).toHaveLength(8);
+  });
+
+  it('the chosen order is kept per route in the plain store, and a new screen (a reload) starts with it', () => {
+    expect(state.sort).toBe('list');
+    state.setSort('latency');
+    expect(platform.plainStore.get('node_sort')).toBe('latency');
+    const again = new NodeListWidgetState(testServices());
+    expect(again.sort).toBe('latency');
+    info.nodePath = NodePath.direct;
+    expect(again.sort).toBe('list'); // the other route keeps its own
+    again.setSort('latency');
+    again.setSort('list');
+    expect([platform.plainStore.get('node_sort'), platform.plainStore.get('node_sort_direct')]).toEqual([
+      'latency',
+      'list',
+    ]);
+    info.nodePath = NodePath.relay;
   });
 
   it('starred servers come first in both orders; unmeasured and timed-out servers last in latency order', async () => {
@@ -236,8 +267,11 @@ describe('rows, stars, latency order and the fastest pick', () => {
       'KR-首尔',
       '台湾 01',
     ]);
-    // The stars belong to the route: the direct route's list of the same servers has none.
+    // The stars and the order belong to the route: the direct route's list of the same servers has
+    // no star, and its order is its own (the list's) until chosen there.
     info.nodePath = NodePath.direct;
+    expect(names(state.rows()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
+    state.setSort('latency');
     expect(names(state.rows()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
   });
 

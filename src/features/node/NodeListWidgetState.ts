@@ -3,13 +3,20 @@ import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { HostEntry } from '../../models/HostEntry';
 import type { FavouriteService } from '../../services/FavouriteService';
 import type { LatencyService } from '../../services/LatencyService';
+import type { NodeSortOrder } from '../../services/SettingService';
+import { reportUnhandled } from '../../util/debugPrint';
+import {
+  countryNamesLoaded,
+  loadCountryNames,
+  matchesWords,
+  queryWords,
+  searchText,
+} from '../../util/serverSearch';
 import { inSlices } from '../../util/slices';
-import { trimWhitespace } from '../../util/whitespace';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
-/** The list's own order, or the lowest latency first. */
-export type NodeSortOrder = 'list' | 'latency';
+export type { NodeSortOrder };
 
 /** Lists longer than this get a search field. */
 export const SEARCH_FROM = 9;
@@ -23,15 +30,14 @@ export const SEARCH_FROM = 9;
 export class NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
   private _query = '';
-  private _sort: NodeSortOrder = 'list';
   private _shown = false;
   private _probedList: readonly HostEntry[] | undefined;
   /** The rows in or near the view: measured before the rest of the list. */
   private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
-  /** Each server's text that a search looks through, lower case. */
-  private readonly _haystacks = new WeakMap<HostEntry, string>();
+  /** Each server's text that a search looks through, folded; made again once country names load. */
+  private _haystacks = new WeakMap<HostEntry, string>();
   /** The list whose search texts are being made ahead of the first keystroke, or were. */
   private _prepared: readonly HostEntry[] | undefined;
   private _stopPreparing: () => void = () => {};
@@ -53,8 +59,9 @@ export class NodeListWidgetState extends WidgetState {
     return this._query;
   }
 
+  /** The order chosen for the current route, kept in the plain store across starts. */
   get sort(): NodeSortOrder {
-    return this._sort;
+    return this.app.settingService().getNodeSort(this.userInfo.nodePath);
   }
 
   /** The search field shows only over lists of more than 8 servers; a shorter list ignores it. */
@@ -65,12 +72,19 @@ export class NodeListWidgetState extends WidgetState {
   setQuery(query: string): void {
     if (query === this._query) return;
     this._query = query;
+    if (!countryNamesLoaded()) {
+      loadCountryNames().then(() => {
+        this._haystacks = new WeakMap();
+        this._rows = undefined;
+        if (this.mounted) this.redraw();
+      }, reportUnhandled);
+    }
     this.redraw();
   }
 
   setSort(order: NodeSortOrder): void {
-    if (order === this._sort) return;
-    this._sort = order;
+    if (order === this.sort) return;
+    this.app.settingService().saveNodeSort(this.userInfo.nodePath, order).catch(reportUnhandled);
     this.redraw();
   }
 
@@ -85,21 +99,25 @@ export class NodeListWidgetState extends WidgetState {
   }
 
   /**
-   * The servers as shown: those the search matches (name, address or country, letter case
+   * The servers as shown: those the search matches (every word of it in the name, the address,
+   * the country code or the country's Chinese or English name; full-width forms and letter case
    * ignored), starred ones first, each group in the chosen order. In latency order the servers
    * without a measured time follow the others in list order.
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
-    const query = this.searchable ? trimWhitespace(this._query).toLowerCase() : '';
+    const words = this.searchable ? queryWords(this._query) : [];
+    const query = words.join(' ');
     const starred = this.favourites.names(this.userInfo.nodePath);
-    const latencyVersion = this._sort === 'latency' ? this.latency.version : -1;
-    const key = [list, query, starred, this._sort, latencyVersion];
+    const sort = this.sort;
+    const latencyVersion = sort === 'latency' ? this.latency.version : -1;
+    const key = [list, query, starred, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
 
-    const matching = query === '' ? list : list.filter((node) => this._haystack(node).includes(query));
+    const matching =
+      words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
     let ordered: readonly HostEntry[] = matching;
-    if (this._sort === 'latency') {
+    if (sort === 'latency') {
       const latency = this.latency;
       const ms = new Map<HostEntry, number>();
       for (const node of matching) {
@@ -127,7 +145,7 @@ export class NodeListWidgetState extends WidgetState {
   private _haystack(node: HostEntry): string {
     let text = this._haystacks.get(node);
     if (text === undefined) {
-      text = `${node.hostName}\n${node.hostAddress}\n${node.country}`.toLowerCase();
+      text = searchText(node);
       this._haystacks.set(node, text);
     }
     return text;
@@ -237,7 +255,20 @@ export class NodeListWidgetState extends WidgetState {
     if (list === this._prepared || !this.searchable) return;
     this._prepared = list;
     this._stopPreparing();
-    this._stopPreparing = inSlices(list, (node) => this._haystack(node));
+    const prepare = () => {
+      if (this._prepared === list) this._stopPreparing = inSlices(list, (node) => this._haystack(node));
+    };
+    if (countryNamesLoaded()) {
+      prepare();
+      return;
+    }
+    // The texts hold the countries' names: made once those are in (texts made before are made again).
+    loadCountryNames().then(() => {
+      this._haystacks = new WeakMap();
+      this._rows = undefined;
+      prepare();
+      if (this.mounted && this._query !== '') this.redraw();
+    }, reportUnhandled);
   }
 
   override dispose(): void {

@@ -189,10 +189,10 @@ describe('settings screen', () => {
     expect(platform.engine.calls.map((c) => c.method)).toContain('clearSavedAccount');
     expect([tileValue('用户名'), tileValue('密码')]).toEqual(['未设置', '未设置']);
     expect(bar()).toBe('账号信息已清除');
-    expect(services.messenger.current()).toMatchObject({ look: { kind: 'plain' }, durationMs: 4000 });
+    expect(services.messenger.current()).toMatchObject({ look: { tone: 'success' }, durationMs: 4000 });
   });
 
-  it('clearing three pins: the summary turns to none and the bar says so; also with none stored', async () => {
+  it('clearing three pins: the summary turns to none and the bar says so; with none stored, no question', async () => {
     await setUp({ plain: { trusted_cert_pins: THREE_PINS } });
     await tap('清除已信任的证书');
     await press(dialog('清除已信任的证书'), '确定');
@@ -202,8 +202,8 @@ describe('settings screen', () => {
 
     act(() => services.messenger.reset());
     await tap('清除已信任的证书');
-    await press(dialog('清除已信任的证书'), '确定');
-    expect(bar()).toBe('已清除信任的证书');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(bar()).toBe('暂无需要清除的证书');
   });
 
   it('a screen left before a clearing completes still clears, without a bar', async () => {
@@ -243,6 +243,25 @@ describe('settings screen: connection section', () => {
     cleanup();
     await setUp({ plain: { auto_connect: 'true' } });
     expect(screen.getByRole('switch', { name: '启动时自动连接' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('auto-connect says it needs an account, and says so again when switched on without one', async () => {
+    await setUp();
+    const note = () => document.getElementById(screen.getByRole('switch').getAttribute('aria-describedby')!);
+    expect(note()?.textContent).toBe('需先设置用户名和密码');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: '启动时自动连接' }));
+    });
+    expect(platform.plainStore.get('auto_connect')).toBe('true'); // kept: it applies once the account is there
+    expect(bar()).toBe('设置用户名和密码后，启动时才会自动连接');
+    cleanup();
+    act(() => services.messenger.reset());
+    await setUp({}, { username: 'alice', password: 'pw' });
+    expect(note()?.textContent).toBe('启动后连接所选节点');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('switch', { name: '启动时自动连接' }));
+    });
+    expect(services.messenger.current()).toBeUndefined();
   });
 
   it('the split tunnelling tile opens its page', async () => {

@@ -87,7 +87,7 @@ export function SettingPage() {
       <SettingSwitchTile
         icon="power_settings_new_rounded"
         label="启动时自动连接"
-        value="启动后连接所选节点"
+        value={state.autoConnectNote()}
         checked={state.autoConnect()}
         onChange={(on) => run(() => state.setAutoConnect(on))()}
       />

@@ -5,8 +5,6 @@ import { promptAccountValue } from '../../widgets/AccountPrompt';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { WidgetState } from '../../widgets/WidgetState';
 
-const NOTICE_MS = 4000;
-
 /** The settings screen's operations; created once per mounted screen. */
 export class SettingPageState extends WidgetState {
   /** "暂无手动信任的服务器证书", or how many servers' certificates the user trusted. */
@@ -45,10 +43,15 @@ export class SettingPageState extends WidgetState {
     userInfo.password = '';
     userInfo.notifyListeners();
     if (!this.mounted) return;
-    this.app.messenger.showPlainSnackBar('账号信息已清除', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('账号信息已清除');
   }
 
+  /** With nothing trusted there is nothing to confirm: the bar says so instead of a question. */
   async _clearTrustedCertificates(): Promise<void> {
+    if (this.app.settingService().getTrustedCertPins().size === 0) {
+      this.app.messenger.showPlainSnackBar('暂无需要清除的证书');
+      return;
+    }
     const ok = await this._confirm(
       '清除已信任的证书',
       '清除后，连接证书无法通过系统校验的服务器时会再次要求确认。',
@@ -57,7 +60,7 @@ export class SettingPageState extends WidgetState {
     await this.app.settingService().clearTrustedCertificates();
     if (!this.mounted) return;
     this.redraw();
-    this.app.messenger.showPlainSnackBar('已清除信任的证书', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('已清除信任的证书');
   }
 
   /** Whether the app connects to the selected server by itself once start-up has finished. */
@@ -65,9 +68,23 @@ export class SettingPageState extends WidgetState {
     return this.app.settingService().getAutoConnect();
   }
 
+  /** Whether start-up has what connecting needs: a user name and a password. */
+  hasAccount(): boolean {
+    const { username, password } = this.app.userInfo;
+    return username.length > 0 && password.length > 0;
+  }
+
+  /** What the switch does, and what it still needs: without an account it cannot connect by itself. */
+  autoConnectNote(): string {
+    return this.hasAccount() ? '启动后连接所选节点' : '需先设置用户名和密码';
+  }
+
+  /** Switched on without an account, it is kept and the bar says what it waits for. */
   async setAutoConnect(on: boolean): Promise<void> {
     const saving = this.app.settingService().saveAutoConnect(on);
     this.redraw();
+    if (on && !this.hasAccount())
+      this.app.messenger.showPlainSnackBar('设置用户名和密码后，启动时才会自动连接');
     await saving;
   }
 
@@ -83,7 +100,7 @@ export class SettingPageState extends WidgetState {
   async openSystemVpnSettings(): Promise<void> {
     const opened = await this.app.vpnService().openVpnSettings();
     if (opened || !this.mounted) return;
-    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', NOTICE_MS);
+    this.app.messenger.showPlainSnackBar('无法打开系统 VPN 设置', true);
   }
 
   /** One tile: the whole card is a button that runs `onTap`. */
@@ -128,10 +145,15 @@ function ConfirmContent(props: {
       </h2>
       <p className="confirm-dialog-message">{message}</p>
       <div className="dialog-actions">
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(false)}>
+        <button
+          type="button"
+          className="text-button dialog-button"
+          data-tone="dismiss"
+          onClick={() => onClose(false)}
+        >
           取消
         </button>
-        <button type="button" className="text-button confirm-dialog-button" onClick={() => onClose(true)}>
+        <button type="button" className="text-button dialog-button" onClick={() => onClose(true)}>
           确定
         </button>
       </div>

@@ -9,6 +9,11 @@ public class NotificationManager {
     public final java.util.Map<Integer, Notification> shown = new java.util.concurrent.ConcurrentHashMap<>();  // stand-in only
 
     public void createNotificationChannel(NotificationChannel channel) { channels.put(channel.getId(), channel); }
-    public void notify(int id, Notification notification) { shown.put(id, notification); }
+    public final java.util.List<String> notifyThreads = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
+
+    public void notify(int id, Notification notification) {
+        notifyThreads.add(Thread.currentThread().getName());
+        shown.put(id, notification);
+    }
     public void cancel(int id) { shown.remove(id); }
 }

@@ -1,8 +1,10 @@
 package com.korvane.client
 
+import android.net.VpnService
 import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.FakeSystem
+import com.korvane.client.testing.FakeTun
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.CertificateTrust
@@ -77,17 +79,7 @@ class RealEngineThroughPluginTest {
 
                 // An app on the phone pings the server's tunnel address.
                 val tun = ServiceRunner.tuns.last()
-                val payload = ByteArray(56) { it.toByte() }
-                tun.toTunnel += Icmp.echoRequest(address, server.serverTunnelAddress, 0x4b56, 1, payload)
-                var reply: Icmp.Echo? = null
-                val deadline = System.currentTimeMillis() + 5_000
-                while (reply == null && System.currentTimeMillis() < deadline) {
-                    val packet = tun.fromTunnel.poll(500, TimeUnit.MILLISECONDS) ?: continue
-                    reply = Icmp.parse(packet)?.takeIf { it.type == Icmp.ECHO_REPLY && it.seq == 1 }
-                }
-                assertNotNull("echo reply through the tunnel", reply)
-                assertEquals(server.serverTunnelAddress, reply!!.source)
-                assertTrue(reply.payload.contentEquals(payload))
+                ping(tun, address, server, seq = 1)
                 assertTrue(tun.threads.all { it == "read:tun-read" || it == "write:tun-write" })
 
                 val stopped = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL))
@@ -103,6 +95,63 @@ class RealEngineThroughPluginTest {
                 assertTrue("the engine's log reached the log channel", events.seen().any { it.getString("channel") == LOG })
             }
         }
+    }
+
+    @Test
+    fun `after a reconnect with a new configuration and a slow interface, the phone's packets still reach the server`() {
+        Ocserv.start().use { server ->
+            BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
+                val events = page.listen("VpnEngine", "event")
+                assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", STATE)).success)
+                val args = JSObject().put("server", server.server).put("username", "alice").put("password", password)
+                val started = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args))
+                assertTrue(started.toString(), started.success)
+                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 6 }
+                val service = runner.service!!
+                val address = service.builders.last().single { it.startsWith("address ") }.removePrefix("address ").substringBefore('/')
+                val first = ServiceRunner.tuns.single()
+                ping(first, address, server, seq = 1)
+
+                // As on the phone, establish() takes a while; the server now hands out a second DNS
+                // server, and the connection drops.
+                val slow = VpnService.establishWith
+                VpnService.establishWith = java.util.function.Supplier { Thread.sleep(600); slow.get() }
+                val dns = "198.18.${server.subnet}.53"
+                val conf = java.io.File(server.directory, "ocserv.conf")
+                conf.appendText("dns = $dns\n")
+                server.occtl("reload")
+                assertTrue(server.killWorkers() > 0)
+                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 12 }
+                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 6 }
+
+                assertEquals("a new interface for the new configuration", 2, ServiceRunner.tuns.size)
+                assertTrue(service.builders.last().toString(), "dns $dns" in service.builders.last())
+                assertTrue("the old interface is closed", first.closed)
+                val second = ServiceRunner.tuns.last()
+                assertFalse(second.closed)
+                ping(second, address, server, seq = 2)
+
+                assertTrue(page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL)).success)
+                events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
+                assertTrue(runner.awaitStopped())
+                assertTrue(second.closed)
+            }
+        }
+    }
+
+    /** An app on the phone pings the server's tunnel address through [tun]; the reply must come back. */
+    private fun ping(tun: FakeTun, address: String, server: Ocserv, seq: Int) {
+        val payload = ByteArray(56) { (it + seq).toByte() }
+        tun.toTunnel += Icmp.echoRequest(address, server.serverTunnelAddress, 0x4b56, seq, payload)
+        var reply: Icmp.Echo? = null
+        val deadline = System.currentTimeMillis() + 5_000
+        while (reply == null && System.currentTimeMillis() < deadline) {
+            val packet = tun.fromTunnel.poll(500, TimeUnit.MILLISECONDS) ?: continue
+            reply = Icmp.parse(packet)?.takeIf { it.type == Icmp.ECHO_REPLY && it.seq == seq }
+        }
+        assertNotNull("echo reply $seq through the tunnel", reply)
+        assertEquals(server.serverTunnelAddress, reply!!.source)
+        assertTrue(reply.payload.contentEquals(payload))
     }
 
     private companion object {

@@ -20,9 +20,13 @@ import android.os.Handler
 import android.os.Looper
 import com.korvane.client.MainActivity
 import com.korvane.client.R
+import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
+import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
 
@@ -38,19 +42,46 @@ import java.io.IOException
  * turns it on; Android has no flag for it, but every start of the app's own carries an action).
  * Such a start connects with [SavedAccountStore]'s copy of the last start that reached the
  * connected state, and stops again when there is none.
+ *
+ * Threads: the service's work happens on the main thread: the system's calls, the network
+ * callbacks, and the engine's events (states, traffic, log lines), which are posted there in the
+ * order the engine sent them, so the page sees them in that order too. Only the engine's calls of
+ * [openTunnel] and of protect() come on the engine's own threads. Each field below is confined to
+ * the main thread, or immutable and published through a volatile field, or guarded by
+ * [tunnelLock], as its comment says.
+ *
+ * Locks: [tunnelLock] is held only to swap the tunnel field, never while calling out; the service
+ * calls the engine and [VpnEngineHub] holding none of its own. The app's locks are each taken
+ * alone (this one, the plugin's pending start, [SavedAccountStore]'s, and the hub's stateLock,
+ * which the hub holds while it asks [engineState], a volatile read).
  */
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
-    @Volatile private var engine: VpnEngine? = null
+    /** Written on the main thread; read anywhere. */
+    @Volatile private var engine: Engine? = null
+    /** Main thread. */
     private var lastStartId = 0
-    @Volatile private var tunnel: PacketTunnel? = null
+    /** Main thread. */
+    private var destroyed = false
+    private val tunnelLock = Any()
+    /** The interface in use; guarded by [tunnelLock]. */
+    private var tunnel: PacketTunnel? = null
+    /** Guarded by [tunnelLock]: set by [onDestroy], after which an interface opened late is closed at once. */
+    private var tunnelsClosed = false
+    /** Written on the main thread; read anywhere (the interface's session name). */
     @Volatile private var server: String? = null
-    /** The start the engine runs now, and whether its account still has to be kept for always-on. */
+    /** The start the engine runs now; written on the main thread, read anywhere (its excluded apps). */
     @Volatile private var current: TunnelStart? = null
-    @Volatile private var keepOnConnect = false
-    @Volatile private var keepGeneration = 0L
+    /** Main thread: whether the account of [current] still has to be kept for always-on. */
+    private var keepOnConnect = false
+    /** Main thread. */
+    private var keepGeneration = 0L
+    /** The last state event handed on to [VpnEngineHub]; written on the main thread, read anywhere. */
+    @Volatile private var reported: EngineStatus? = null
     private val savedAccounts by lazy { SavedAccountStore(this) }
+    /** Main thread. */
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
+    /** Main thread (its [UnderlyingNetworks.inUse] is read anywhere). */
     private val networks = UnderlyingNetworks<Network> { network, moved ->
         setUnderlyingNetworks(network?.let { arrayOf(it) })
         if (moved) engine?.onNetworkChanged()
@@ -74,7 +105,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 val start = VpnEngineHub.takeStart()
                 start?.let { server = it.request.server }
                 // Started with startForegroundService: in the foreground first, whatever follows.
-                if (!goForeground(EngineState.AUTHENTICATING.code)) return START_NOT_STICKY
+                if (!goForeground(EngineState.AUTHENTICATING)) return START_NOT_STICKY
                 if (start == null) {
                     // A start whose request is gone (the process was restarted): nothing to run.
                     stopIfIdle()
@@ -90,17 +121,17 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
     private fun startAlwaysOn() {
-        val running = engine?.currentState()
-        if (!VpnEngineHub.isTerminal(running)) {
+        val running = engine?.status()?.state
+        if (running != null && !running.isTerminal) {
             // Already up or on its way; in the foreground already, which this confirms.
-            goForeground((running?.get("state") as? Number)?.toInt() ?: EngineState.CONNECTING.code)
+            goForeground(running)
             return
         }
         // The copy is one small file and one Keystore operation, read before going on.
         val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
         saved?.let { server = it.server }
         // The system may have used startForegroundService: in the foreground in every case.
-        if (!goForeground(EngineState.AUTHENTICATING.code)) return
+        if (!goForeground(EngineState.AUTHENTICATING)) return
         if (saved == null) {
             VpnEngineHub.log("Always-on VPN: no saved account yet; connect once from the app")
             finish()
@@ -117,7 +148,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         engineOrCreate().start(start.request)
     }
 
-    /** On the engine's thread, at the connected state of [start]: its account, for always-on starts. */
+    /** At the connected state of [start], before it goes out: its account, for always-on starts. */
     private fun keepAccount(start: TunnelStart) {
         try {
             savedAccounts.save(SavedAccount.of(start), keepGeneration)
@@ -129,8 +160,8 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     /** The system took the VPN away (another VPN app, or the user in the settings). */
     override fun onRevoke() {
         val running = engine
-        if (running == null || VpnEngineHub.isTerminal(running.currentState())) {
-            VpnEngineHub.state(stateMap(EngineState.DISCONNECTED.code))
+        if (running == null || running.status().state.isTerminal) {
+            VpnEngineHub.state(status(EngineState.DISCONNECTED))
             finish()
         } else {
             running.stop()
@@ -138,6 +169,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     override fun onDestroy() {
+        destroyed = true
         networkCallback?.let { callback ->
             try {
                 connectivity()?.unregisterNetworkCallback(callback)
@@ -148,13 +180,13 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         VpnEngineHub.detach(this)
         val running = engine
         engine = null
-        tunnel?.close()
+        closeTunnel(forGood = true)
         // Waiting for the engine's threads is not for the main thread.
         if (running != null) Thread({ running.shutdown() }, "vpn-engine-shutdown").apply { isDaemon = true }.start()
         super.onDestroy()
     }
 
-    /** From the plugin's thread or the main thread; the service's own work happens on the main thread. */
+    /** From any thread: the stop itself happens on the main thread. */
     override fun stopTunnel() {
         main.post {
             val running = engine
@@ -162,33 +194,44 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         }
     }
 
-    override fun engineState(): Map<String, Any?>? = engine?.currentState()
+    /** The state last handed on (events still on their way to the main thread not yet), else the engine's. */
+    override fun engineState(): EngineStatus? = reported ?: engine?.status()
 
-    private fun engineOrCreate(): VpnEngine =
+    private fun engineOrCreate(): Engine =
         engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, { socket -> protect(socket) })
             .also { engine = it }
 
     private val events = object : EngineEvents {
-        override fun onState(event: Map<String, Any?>) {
-            val code = (event["state"] as? Number)?.toInt() ?: 0
-            val start = current
-            // Kept before "connected" goes out, so whoever sees it can count on the copy.
-            if (code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
-                keepOnConnect = false
-                keepAccount(start)
-            }
-            VpnEngineHub.state(event)
-            (event["server"] as? String)?.let { server = it }
-            if (VpnEngineHub.isTerminal(event)) {
-                main.post { stopIfIdle() }
-            } else {
-                notificationManager()?.notify(NOTIFICATION_ID, notification(code))
-            }
+        override fun onStatus(status: EngineStatus) {
+            main.post { onEngineState(status) }
         }
 
-        override fun onTraffic(event: Map<String, Any?>) = VpnEngineHub.traffic(event)
+        override fun onTraffic(sample: TrafficSample) {
+            main.post { VpnEngineHub.traffic(sample) }
+        }
 
-        override fun onLog(line: String) = VpnEngineHub.log(line)
+        override fun onLog(line: String) {
+            main.post { VpnEngineHub.log(line) }
+        }
+    }
+
+    /** An engine state, on the main thread. */
+    private fun onEngineState(status: EngineStatus) {
+        val start = current
+        // Kept before "connected" goes out, so whoever sees it can count on the copy.
+        if (!destroyed && status.state == EngineState.CONNECTED && keepOnConnect && start != null && status.server == start.request.server) {
+            keepOnConnect = false
+            keepAccount(start)
+        }
+        reported = status
+        VpnEngineHub.state(status)
+        status.server?.let { server = it }
+        if (destroyed) return
+        if (status.state.isTerminal) {
+            stopIfIdle()
+        } else {
+            notificationManager()?.notify(NOTIFICATION_ID, notification(status.state))
+        }
     }
 
     /** The TUN interface for the server's configuration; called on an engine thread. */
@@ -197,7 +240,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         builder.setSession(server ?: getString(R.string.app_name))
         builder.setMtu(config.mtu)
         config.ipv4Address?.let { address ->
-            builder.addAddress(address, config.ipv4Netmask?.let(::netmaskPrefix) ?: 32)
+            builder.addAddress(address, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32)
         }
         config.ipv6Address?.let { withPrefix ->
             val address = withPrefix.substringBefore('/')
@@ -216,13 +259,13 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
         // and never allowFamily.
         for (dns in config.dns) {
-            val v6 = when (numericAddress(dns)?.size) {
+            val v6 = when (IpAddress.parse(dns, unmapV4 = true)?.size) {
                 4 -> false
                 16 -> true
                 else -> continue
             }
             if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
-                VpnEngineHub.log("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
+                logFromEngineThread("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
                 continue
             }
             builder.addDnsServer(dns)
@@ -233,10 +276,32 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         builder.setConfigureIntent(openAppIntent())
         val descriptor = builder.establish() ?: throw IOException("the VPN permission was withdrawn")
         val next = TunTunnel(FdTunDevice(descriptor), config.mtu)
-        // After a reconnect with a new configuration the new interface has replaced the old one.
-        tunnel?.close()
-        tunnel = next
+        // After a reconnect with a new configuration the new interface has replaced the old one,
+        // which is closed now; once the service is gone, a late one is closed at once.
+        val replaced = synchronized(tunnelLock) {
+            if (tunnelsClosed) {
+                next
+            } else {
+                tunnel.also { tunnel = next }
+            }
+        }
+        replaced?.close()
+        if (replaced === next) throw IOException("the VPN service has ended")
         return next
+    }
+
+    /** Closes the interface in use; [forGood]: and any that the engine opens later. */
+    private fun closeTunnel(forGood: Boolean = false) {
+        val open = synchronized(tunnelLock) {
+            if (forGood) tunnelsClosed = true
+            tunnel.also { tunnel = null }
+        }
+        open?.close()
+    }
+
+    /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
+    private fun logFromEngineThread(line: String) {
+        main.post { VpnEngineHub.log(line) }
     }
 
     /** Split tunnelling: the listed apps use the network as if there were no VPN. */
@@ -249,10 +314,10 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 builder.addDisallowedApplication(name)
                 excluded += name
             } catch (e: PackageManager.NameNotFoundException) {
-                VpnEngineHub.log("Split tunnelling: $name is not installed; skipped")
+                logFromEngineThread("Split tunnelling: $name is not installed; skipped")
             }
         }
-        if (excluded.isNotEmpty()) VpnEngineHub.log("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
+        if (excluded.isNotEmpty()) logFromEngineThread("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
     }
 
     private fun watchNetworks() {
@@ -262,9 +327,15 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
             .build()
         val callback = object : ConnectivityManager.NetworkCallback() {
-            override fun onAvailable(network: Network) = networks.onAvailable(network)
+            // On the main thread in every case (below Android 12 the callbacks come on a thread of
+            // the system's), and nothing once the service has ended.
+            override fun onAvailable(network: Network) {
+                main.post { if (!destroyed) networks.onAvailable(network) }
+            }
 
-            override fun onLost(network: Network) = networks.onLost(network)
+            override fun onLost(network: Network) {
+                main.post { if (!destroyed) networks.onLost(network) }
+            }
         }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             manager.registerBestMatchingNetworkCallback(request, callback, main)
@@ -274,9 +345,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         networkCallback = callback
     }
 
-    /** Foreground with the notification for [code]; false (and an end state) if the system refused. */
-    private fun goForeground(code: Int): Boolean {
-        val notification = notification(code)
+    /** Foreground with the notification for [state]; false (and an end state) if the system refused. */
+    private fun goForeground(state: EngineState): Boolean {
+        val notification = notification(state)
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
@@ -286,32 +357,25 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             return true
         } catch (e: RuntimeException) {
             // ForegroundServiceStartNotAllowedException, or a SecurityException for the type.
-            VpnEngineHub.state(stateMap(EngineState.CONNECT_FAILED.code, detail = getString(R.string.vpn_foreground_refused)))
+            VpnEngineHub.state(status(EngineState.CONNECT_FAILED, detail = getString(R.string.vpn_foreground_refused)))
             finish()
             return false
         }
     }
 
     private fun stopIfIdle() {
-        if (VpnEngineHub.isTerminal(engine?.currentState())) finish()
+        if (engine?.status()?.state?.isTerminal != false) finish()
     }
 
     private fun finish() {
-        tunnel?.close()
-        tunnel = null
+        closeTunnel()
         stopForeground(STOP_FOREGROUND_REMOVE)
         stopSelf(lastStartId)
     }
 
-    private fun stateMap(code: Int, detail: String? = null): Map<String, Any?> {
-        val map = LinkedHashMap<String, Any?>()
-        map["state"] = code
-        server?.let { map["server"] = it }
-        detail?.let { map["detail"] = it }
-        return map
-    }
+    private fun status(state: EngineState, detail: String? = null) = EngineStatus(state, server, detail = detail)
 
-    private fun notification(code: Int): Notification {
+    private fun notification(state: EngineState): Notification {
         val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             Notification.Builder(this, CHANNEL)
         } else {
@@ -322,7 +386,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             this, 1, Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
         )
-        val label = getString(stateLabel(code))
+        val label = getString(stateLabel(state))
         return builder
             .setSmallIcon(R.drawable.ic_stat_vpn)
             .setContentTitle(label)
@@ -351,14 +415,14 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         const val CHANNEL = "vpn"
         const val NOTIFICATION_ID = 1
 
-        fun stateLabel(code: Int): Int = when (code) {
-            EngineState.AUTHENTICATING.code -> R.string.vpn_state_authenticating
-            EngineState.USER_PROMPT.code -> R.string.vpn_state_user_prompt
-            EngineState.AUTHENTICATED.code -> R.string.vpn_state_authenticated
-            EngineState.CONNECTING.code -> R.string.vpn_state_connecting
-            EngineState.CONNECTED.code -> R.string.vpn_state_connected
-            EngineState.STOPPING.code -> R.string.vpn_state_stopping
-            EngineState.RECONNECTING.code -> R.string.vpn_state_reconnecting
+        fun stateLabel(state: EngineState): Int = when (state) {
+            EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
+            EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
+            EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
+            EngineState.CONNECTING -> R.string.vpn_state_connecting
+            EngineState.CONNECTED -> R.string.vpn_state_connected
+            EngineState.STOPPING -> R.string.vpn_state_stopping
+            EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
             else -> R.string.vpn_state_connecting
         }
     }

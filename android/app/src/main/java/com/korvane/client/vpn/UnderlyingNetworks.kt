@@ -7,13 +7,15 @@ package com.korvane.client.vpn
  * Android 12, the system only reports its best match). [onChange] gets the network now in use
  * (null: none) and whether the tunnel must move: true when a different network took over from one
  * that was in use, or a network came back after none was there.
+ *
+ * Confined to one thread (the service's main thread), which [onChange] runs on too; [inUse] may be
+ * read from any thread.
  */
 class UnderlyingNetworks<N : Any>(private val onChange: (network: N?, moved: Boolean) -> Unit) {
     private val available = LinkedHashSet<N>()
-    private var current: N? = null
+    @Volatile private var current: N? = null
     private var hadOne = false
 
-    @Synchronized
     fun onAvailable(network: N) {
         available.remove(network)
         available.add(network)
@@ -24,7 +26,6 @@ class UnderlyingNetworks<N : Any>(private val onChange: (network: N?, moved: Boo
         onChange(network, moved)
     }
 
-    @Synchronized
     fun onLost(network: N) {
         available.remove(network)
         if (network != current) return
@@ -33,6 +34,5 @@ class UnderlyingNetworks<N : Any>(private val onChange: (network: N?, moved: Boo
         onChange(next, next != null)
     }
 
-    @get:Synchronized
     val inUse: N? get() = current
 }
