@@ -4,6 +4,8 @@ export const KOTLINC: string;
 export const KOTLIN_STDLIB: string;
 export const JUNIT_JARS: string[];
 export const BC_JARS: string[];
+export const JNA_JAR: string;
+export const ENGINE_LINUX_SRC: string;
 
 export type Piece =
   | 'java'
@@ -15,7 +17,10 @@ export type Piece =
   | 'occtl'
   | 'openssl'
   | 'root'
-  | 'netns';
+  | 'netns'
+  | 'jna'
+  | 'tun'
+  | 'ping';
 
 export function checkPrereqs(pieces?: Piece[]): {
   ok: boolean;
