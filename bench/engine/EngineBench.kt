@@ -4,10 +4,12 @@ package com.korvane.engine.bench
 
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import com.korvane.engine.cli.Icmp
@@ -86,13 +88,13 @@ private class States : EngineEvents {
     /** When each log line and state came (System.nanoTime), for the phases of a start. */
     val marks = java.util.concurrent.ConcurrentLinkedQueue<Pair<String, Long>>()
 
-    override fun onState(event: Map<String, Any?>) {
-        val code = (event["state"] as Number).toInt()
+    override fun onStatus(status: EngineStatus) {
+        val code = status.state.code
         marks += "state $code" to System.nanoTime()
         queue.put(code)
     }
 
-    override fun onTraffic(event: Map<String, Any?>) = Unit
+    override fun onTraffic(sample: TrafficSample) = Unit
 
     override fun onLog(line: String) {
         marks += line to System.nanoTime()

@@ -12,10 +12,12 @@ import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.InstalledApp
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
-import com.korvane.client.vpn.EngineSink
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.SavedAccountStore
 import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineStatus
+import com.korvane.engine.TrafficSample
 import java.io.File
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
@@ -42,9 +44,9 @@ class AlwaysOnVpnTest {
     private lateinit var page: BridgeHarness
     private val states = CopyOnWriteArrayList<Map<String, Any?>>()
     private val logs = CopyOnWriteArrayList<String>()
-    private val sink = object : EngineSink {
-        override fun onState(state: Map<String, Any?>) { states += state }
-        override fun onTraffic(sample: Map<String, Any?>) {}
+    private val sink = object : EngineEvents {
+        override fun onStatus(status: EngineStatus) { states += status.toBridgeMap() }
+        override fun onTraffic(sample: TrafficSample) {}
         override fun onLog(line: String) { logs += line }
     }
 

@@ -76,7 +76,8 @@ object TestPki {
     @Volatile private var installed = false
 
     /**
-     * The CA as the only trusted root of SSLSocketFactory.getDefault(), and a default host-name
+     * The CA as the only trusted root of the platform (SSLSocketFactory.getDefault() and the
+     * trust store that a TrustManagerFactory loads by default), and a default host-name
      * verifier like Android's (the JDK's own default one refuses every name): the leaf's DNS
      * subject-alternative names, exact or with a leading wildcard label.
      */
@@ -88,6 +89,11 @@ object TestPki {
         val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm())
         tmf.init(roots)
         SSLContext.setDefault(SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) })
+        val file = File(dir, "system-trust.p12")
+        file.outputStream().use { roots.store(it, PASS.toCharArray()) }
+        System.setProperty("javax.net.ssl.trustStore", file.path)
+        System.setProperty("javax.net.ssl.trustStoreType", KeyStore.getDefaultType())
+        System.setProperty("javax.net.ssl.trustStorePassword", PASS)
         HttpsURLConnection.setDefaultHostnameVerifier(SanHostnameVerifier)
         installed = true
     }

@@ -12,13 +12,15 @@ import android.system.ErrnoException
 import android.system.Os
 import android.system.OsConstants
 import com.korvane.client.vpn.KorvaneVpnService
-import com.korvane.client.vpn.VpnEngine
 import com.korvane.client.vpn.VpnEngineFactory
 import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import java.io.FileDescriptor
@@ -84,7 +86,7 @@ class FakeTun : Os.Device {
  * The engine core played by the test through the plugin's seam: it records what the service asks
  * of it and emits the states that the script gives, from a thread of its own as the core does.
  */
-class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val protector: SocketProtector) : VpnEngine {
+class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val protector: SocketProtector) : Engine {
     val calls: MutableList<String> = CopyOnWriteArrayList()
     @Volatile var state: Map<String, Any?> = linkedMapOf("state" to 0)
     @Volatile var tunnel: PacketTunnel? = null
@@ -93,7 +95,7 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
     fun emit(vararg pairs: Pair<String, Any?>) {
         val map = linkedMapOf(*pairs)
         state = map
-        events.onState(map)
+        events.onStatus(statusOf(map))
     }
 
     private fun async(block: () -> Unit) = Thread(block, "oc-session").apply { isDaemon = true; start() }
@@ -113,7 +115,7 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
         }
     }
 
-    override fun currentState() = state
+    override fun status() = statusOf(state)
 
     override fun onNetworkChanged() {
         calls += "networkChanged"
@@ -124,11 +126,16 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
     }
 
     companion object {
+        /** A state map as the tests write it, as the engine reports it. */
+        fun statusOf(map: Map<String, Any?>) = EngineStatus(
+            EngineStatus.stateOf(map), map["server"] as String?, detail = map["detail"] as String?,
+            connectedAt = (map["connectedAt"] as Number?)?.toLong(),
+        )
+
         val CONFIG = TunnelConfig(
             ipv4Address = "192.168.77.5", ipv4Netmask = "255.255.255.0", ipv6Address = null,
             dns = listOf("192.168.77.1"), searchDomain = "corp.test", splitInclude = emptyList(),
-            splitExclude = emptyList(), mtu = 1400, dpdSeconds = 30, keepaliveSeconds = 20,
-            idleTimeoutSeconds = 1800, banner = null,
+            splitExclude = emptyList(), mtu = 1400, dpdSeconds = 30, keepaliveSeconds = 20, banner = null,
         )
 
         /** What the core does on a good start: protect, log in, open the tunnel, report. */
@@ -148,7 +155,7 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
         tunnel = tunnels.open(config)
         emit("state" to 6, "server" to server, "connectedAt" to 1_766_000_000_000L)
         events.onLog("Connected as ${config.ipv4Address}, using SSL")
-        events.onTraffic(linkedMapOf("rxBytes" to 10L, "txBytes" to 20L, "rxRate" to 1L, "txRate" to 2L))
+        events.onTraffic(TrafficSample(rxBytes = 10L, txBytes = 20L, rxRate = 1L, txRate = 2L))
     }
 }
 

@@ -10,7 +10,10 @@ import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.testing.onMain
+import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.util.concurrent.TimeUnit
 import org.junit.After
@@ -27,9 +30,9 @@ import org.junit.Test
 class KorvaneVpnServiceTest {
     private lateinit var runner: ServiceRunner
     private val states = java.util.concurrent.LinkedBlockingQueue<Map<String, Any?>>()
-    private val sink = object : EngineSink {
-        override fun onState(state: Map<String, Any?>) { states += state }
-        override fun onTraffic(sample: Map<String, Any?>) {}
+    private val sink = object : EngineEvents {
+        override fun onStatus(status: EngineStatus) { states += status.toBridgeMap() }
+        override fun onTraffic(sample: TrafficSample) {}
         override fun onLog(line: String) {}
     }
 
@@ -96,9 +99,9 @@ class KorvaneVpnServiceTest {
     @Test
     fun `a family the tunnel has no address of gets no route, no DNS server and no allowFamily, so Android keeps it blocked`() {
         val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(object : EngineSink {
-            override fun onState(state: Map<String, Any?>) {}
-            override fun onTraffic(sample: Map<String, Any?>) {}
+        VpnEngineHub.addSink(object : EngineEvents {
+            override fun onStatus(status: EngineStatus) {}
+            override fun onTraffic(sample: TrafficSample) {}
             override fun onLog(line: String) { logs += line }
         })
         val dns = listOf("192.168.77.1", "fd00::53", "10.0.0.53", "::ffff:10.0.0.54")
@@ -209,9 +212,9 @@ class KorvaneVpnServiceTest {
     @Test
     fun `the engine's events are handled on the main thread in the order the engine sent them`() {
         val seen = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(object : EngineSink {
-            override fun onState(state: Map<String, Any?>) { seen += "${Thread.currentThread().name} state ${state["state"]}" }
-            override fun onTraffic(sample: Map<String, Any?>) { seen += "${Thread.currentThread().name} traffic" }
+        VpnEngineHub.addSink(object : EngineEvents {
+            override fun onStatus(status: EngineStatus) { seen += "${Thread.currentThread().name} state ${status.state.code}" }
+            override fun onTraffic(sample: TrafficSample) { seen += "${Thread.currentThread().name} traffic" }
             override fun onLog(line: String) { seen += "${Thread.currentThread().name} log" }
         })
         start()
@@ -315,7 +318,7 @@ class KorvaneVpnServiceTest {
         engine.emit("state" to 3, "server" to "vpn.korvane.test", "detail" to "Login failed.")
         assertTrue(runner.awaitStopped())
         assertNull(runner.destroyed.last().foregroundNotification)
-        assertEquals(3, (VpnEngineHub.currentState()!!["state"]))
+        assertEquals(3, VpnEngineHub.currentState()!!.state.code)
         start(server = "vpn2.korvane.test")
         assertEquals("vpn2.korvane.test", ScriptedEngine.created.last().request!!.server)
         assertNotNull(runner.service)

@@ -6,16 +6,21 @@ import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
+import com.korvane.engine.CertificateRefusedException
+import com.korvane.engine.DialException
+import com.korvane.engine.DialFailure
+import com.korvane.engine.DialListener
+import com.korvane.engine.TlsConnection
+import com.korvane.engine.TlsDialer
+import com.korvane.engine.TrustPolicy
 import java.io.Closeable
 import java.io.IOException
 import java.net.ConnectException
 import java.net.InetAddress
-import java.net.InetSocketAddress
 import java.net.NoRouteToHostException
 import java.net.Socket
 import java.net.SocketTimeoutException
 import java.net.UnknownHostException
-import java.security.cert.X509Certificate
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
@@ -28,15 +33,8 @@ import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicInteger
 import java.util.concurrent.atomic.AtomicLong
 import java.util.concurrent.atomic.AtomicReference
-import javax.net.ssl.HttpsURLConnection
-import javax.net.ssl.SNIHostName
-import javax.net.ssl.SSLContext
-import javax.net.ssl.SSLEngine
 import javax.net.ssl.SSLHandshakeException
 import javax.net.ssl.SSLPeerUnverifiedException
-import javax.net.ssl.SSLSocket
-import javax.net.ssl.SSLSocketFactory
-import javax.net.ssl.X509ExtendedTrustManager
 
 /**
  * A plain TLS client socket for the web layer (the relay download speaks its own HTTP over it).
@@ -49,9 +47,9 @@ import javax.net.ssl.X509ExtendedTrustManager
  * probe({host, port = 443, timeoutMs = 5000}) -> {ms}: the time of a TCP connect and a TLS
  * handshake to host:port, nothing sent after it; see [probe].
  *
- * The certificate is checked against the system's trusted roots (the default SSLSocketFactory) and
- * must be valid for serverName, which is also sent as SNI. handshakeTimeoutMs bounds the whole
- * handshake, however slowly the bytes arrive.
+ * Both go through the engine's [TlsDialer]. For connect the certificate is checked, in the handshake,
+ * against the system's trusted roots and must be valid for serverName, which is also sent as SNI;
+ * handshakeTimeoutMs bounds the whole handshake, however slowly the bytes arrive.
  *
  * Every call is answered, also when something unexpected fails on a worker thread and after the
  * plugin was destroyed.
@@ -64,7 +62,7 @@ class TlsSocketPlugin : Plugin() {
         override fun run() = run.invoke()
     }
 
-    private class Connection(val id: String, val tcp: Socket, val tls: SSLSocket) {
+    private class Connection(val id: String, val tls: TlsConnection) {
         /** One thread per connection keeps the writes in the order they were asked for. */
         val writer: ExecutorService = Executors.newSingleThreadExecutor(named("tls-write-$id"))
         private val closed = AtomicBoolean(false)
@@ -76,8 +74,7 @@ class TlsSocketPlugin : Plugin() {
         fun close() {
             if (!closed.compareAndSet(false, true)) return
             val queued = writer.shutdownNow()
-            closeQuietly(tcp)
-            closeQuietly(tls)
+            tls.close()
             for (task in queued) (task as? WriteTask)?.call?.let { rejectQuietly(it, "Socket is closed") }
         }
     }
@@ -87,7 +84,8 @@ class TlsSocketPlugin : Plugin() {
     private val opening = ConcurrentHashMap.newKeySet<Socket>()
     private val nextId = AtomicLong(1)
     private val workers: ExecutorService = Executors.newCachedThreadPool(named("tls-worker"))
-    private val watchdog = ScheduledThreadPoolExecutor(1, named("tls-handshake-watchdog")).apply {
+    /** Answers a probe at its time limit, whatever is still blocked (a name look-up cannot be cut short). */
+    private val watchdog = ScheduledThreadPoolExecutor(1, named("tls-probe-timer")).apply {
         removeOnCancelPolicy = true
     }
     @Volatile private var destroyed = false
@@ -107,40 +105,13 @@ class TlsSocketPlugin : Plugin() {
     }
 
     private fun open(call: PluginCall, host: String, port: Int, serverName: String, connectTimeoutMs: Int, handshakeTimeoutMs: Int) {
-        val tcp = Socket()
-        var tls: SSLSocket? = null
-        val handshakeExpired = AtomicBoolean(false)
-        opening.add(tcp)
+        val tracked = Tracked()
         try {
             if (destroyed) throw RejectedExecutionException()
-            tcp.connect(InetSocketAddress(host, port), connectTimeoutMs)
-            val factory = SSLSocketFactory.getDefault() as SSLSocketFactory
-            val socket = factory.createSocket(tcp, serverName, port, true) as SSLSocket
-            tls = socket
-            val params = socket.sslParameters
-            params.serverNames = listOf(SNIHostName(serverName))
-            params.endpointIdentificationAlgorithm = "HTTPS"
-            socket.sslParameters = params
-            // The read time-out alone would let a server that drips bytes stretch the handshake
-            // without end: at the deadline the watchdog closes the socket under it.
-            socket.soTimeout = handshakeTimeoutMs
-            val alarm = watchdog.schedule({
-                handshakeExpired.set(true)
-                closeQuietly(tcp)
-            }, handshakeTimeoutMs.toLong(), TimeUnit.MILLISECONDS)
-            try {
-                socket.startHandshake()
-            } finally {
-                alarm.cancel(false)
-            }
-            if (handshakeExpired.get()) throw SocketTimeoutException("handshake deadline passed")
-            socket.soTimeout = 0
-            // Endpoint identification already checks the name; the explicit check keeps older
-            // platform versions honest too.
-            if (!HttpsURLConnection.getDefaultHostnameVerifier().verify(serverName, socket.session)) {
-                throw SSLPeerUnverifiedException("Certificate is not valid for $serverName")
-            }
-            val connection = Connection(nextId.getAndIncrement().toString(), tcp, socket)
+            val dialer = TlsDialer(connectTimeoutMs = connectTimeoutMs, handshakeTimeoutMs = handshakeTimeoutMs)
+            val tls = dialer.dial(host, port, TrustPolicy.Platform(serverName), serverName = serverName, listener = tracked).connection
+            tls.setReadTimeout(0)
+            val connection = Connection(nextId.getAndIncrement().toString(), tls)
             connections[connection.id] = connection
             try {
                 if (destroyed) throw RejectedExecutionException()
@@ -153,18 +124,36 @@ class TlsSocketPlugin : Plugin() {
             }
             call.resolve(JSObject().put("id", connection.id))
         } catch (e: Exception) {
-            closeQuietly(tcp)
-            closeQuietly(tls)
-            val message = if (destroyed) {
-                SHUT_DOWN
-            } else if (handshakeExpired.get() || (tls != null && e is SocketTimeoutException)) {
-                "TLS handshake with $serverName ($host:$port) timed out after $handshakeTimeoutMs ms"
-            } else {
-                describeFailure(e, host, port, connectTimeoutMs)
+            val message = when {
+                destroyed -> SHUT_DOWN
+                e is DialException && e.kind == DialFailure.HANDSHAKE_TIMEOUT ->
+                    "TLS handshake with $serverName ($host:$port) timed out after $handshakeTimeoutMs ms"
+                e is CertificateRefusedException -> "TLS handshake failed: the certificate is not trusted for $serverName (${e.refusal.problem})"
+                else -> describeFailure(e.platformCause(), host, port, connectTimeoutMs)
             }
             call.reject(message, e)
         } finally {
-            opening.remove(tcp)
+            tracked.release()
+        }
+    }
+
+    /** The sockets of one dial, known to the plugin while they connect (so that a destroy closes them). */
+    private open inner class Tracked : DialListener {
+        @Volatile var socket: Socket? = null
+        @Volatile var connected = false
+
+        override fun onSocket(socket: Socket) {
+            this.socket = socket
+            opening.add(socket)
+            if (destroyed) closeQuietly(socket)
+        }
+
+        override fun onConnected() {
+            connected = true
+        }
+
+        fun release() {
+            socket?.let { opening.remove(it) }
         }
     }
 
@@ -197,53 +186,48 @@ class TlsSocketPlugin : Plugin() {
         }
         val where = "$host:$port"
         val phase = AtomicReference(RESOLVING)
-        val tcp = Socket()
-        var tls: SSLSocket? = null
+        val tracked = object : Tracked() {
+            override fun onConnected() {
+                super.onConnected()
+                phase.set(HANDSHAKE)
+            }
+        }
         var alarm: ScheduledFuture<*>? = null
-        opening.add(tcp)
         val deadline = System.nanoTime() + timeoutMs * 1_000_000L
         try {
             if (destroyed) throw RejectedExecutionException()
             alarm = watchdog.schedule({
                 answer { call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT") }
-                closeQuietly(tcp)
+                tracked.socket?.let(::closeQuietly)
             }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
             val address = InetAddress.getByName(host)
             phase.set(CONNECTING)
             val started = System.nanoTime()
-            tcp.connect(InetSocketAddress(address, port), remainingMs(deadline))
-            phase.set(HANDSHAKE)
-            val socket = probeSockets.createSocket(tcp, host, port, true) as SSLSocket
-            tls = socket
-            // Servers that host several names pick their certificate by SNI; an address has none.
-            // A name SNI cannot carry (an underscore, say) goes without, as an address does.
-            val sni = if (isAddressLiteral(host)) null else runCatching { SNIHostName(host) }.getOrNull()
-            if (sni != null) {
-                val params = socket.sslParameters
-                params.serverNames = listOf(sni)
-                socket.sslParameters = params
-            }
-            socket.soTimeout = remainingMs(deadline)
-            socket.startHandshake()
+            // Only the handshake is timed: no byte is sent or read after it, so any certificate will do.
+            val dialer = TlsDialer(connectTimeoutMs = remainingMs(deadline), handshakeTimeoutMs = timeoutMs)
+            val tls = dialer.dial(host, port, TrustPolicy.CaptureOnly, address = address, listener = tracked).connection
             val ms = (System.nanoTime() - started) / 1_000_000.0
+            tls.close()
             answer { call.resolve(JSObject().put("ms", ms)) }
         } catch (e: Exception) {
+            val cause = e.platformCause()
             answer {
                 if (destroyed || e is RejectedExecutionException) {
                     call.reject(SHUT_DOWN)
-                } else if (e is SocketTimeoutException || System.nanoTime() >= deadline) {
+                } else if (cause is SocketTimeoutException || System.nanoTime() >= deadline ||
+                    (e is DialException && (e.kind == DialFailure.CONNECT_TIMEOUT || e.kind == DialFailure.HANDSHAKE_TIMEOUT))
+                ) {
                     call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT")
                 } else {
-                    val (code, message) = describeProbeFailure(e, host, where, inHandshake = phase.get() == HANDSHAKE)
+                    val (code, message) = describeProbeFailure(cause, host, where, inHandshake = phase.get() == HANDSHAKE)
                     call.reject(message, code)
                 }
             }
         } finally {
             alarm?.cancel(false)
-            // The TCP socket first: the TLS socket's close must not wait on anything.
-            closeQuietly(tcp)
-            closeQuietly(tls)
-            opening.remove(tcp)
+            // The dial closed its socket on any failure; this covers an answer given by the alarm.
+            tracked.socket?.let(::closeQuietly)
+            tracked.release()
         }
     }
 
@@ -262,7 +246,7 @@ class TlsSocketPlugin : Plugin() {
         }
         val task = WriteTask(call) {
             try {
-                val out = connection.tls.outputStream
+                val out = connection.tls.output
                 out.write(bytes)
                 out.flush()
                 call.resolve()
@@ -287,7 +271,7 @@ class TlsSocketPlugin : Plugin() {
     private fun read(connection: Connection) {
         val buffer = ByteArray(16 * 1024)
         try {
-            val input = connection.tls.inputStream
+            val input = connection.tls.input
             while (true) {
                 val n = input.read(buffer)
                 if (n < 0) break
@@ -356,37 +340,13 @@ class TlsSocketPlugin : Plugin() {
         const val CONNECTING = "connecting"
         const val HANDSHAKE = "in the TLS handshake"
 
-        /**
-         * TLS for probes only. The probe times the handshake and then closes the socket without
-         * sending or reading a byte of data, so whom the certificate belongs to does not matter to
-         * it: any chain is accepted, which also times servers whose certificate the user pinned on
-         * first use (self-signed). The trust decision for a real connection is the engine's, on its
-         * own connection. Never use this factory for a socket that carries data.
-         */
-        val probeSockets: SSLSocketFactory by lazy {
-            SSLContext.getInstance("TLS").apply { init(null, arrayOf(AnyChainForProbe), null) }.socketFactory
-        }
-
         fun remainingMs(deadline: Long): Int =
             ((deadline - System.nanoTime()) / 1_000_000L).coerceAtLeast(1L).coerceAtMost(Int.MAX_VALUE.toLong()).toInt()
-
-        fun isAddressLiteral(host: String) = host.contains(':') || host.matches(Regex("""\d{1,3}(\.\d{1,3}){3}"""))
-    }
-
-    /** Accepts any server chain; for [probeSockets] alone. */
-    private object AnyChainForProbe : X509ExtendedTrustManager() {
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) {}
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {}
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) {}
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) =
-            throw java.security.cert.CertificateException("probes are client-side only")
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) =
-            throw java.security.cert.CertificateException("probes are client-side only")
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) =
-            throw java.security.cert.CertificateException("probes are client-side only")
-        override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
     }
 }
+
+/** What the platform threw, under the dialer's wrapping. */
+private fun Exception.platformCause(): Exception = if (this is DialException) (cause as? Exception) ?: this else this
 
 /** The failure with its kind: "a.example" alone does not say that the name did not resolve. */
 private fun describeFailure(e: Exception, host: String, port: Int, connectTimeoutMs: Int): String = when (e) {

@@ -19,13 +19,16 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
-import com.korvane.client.vpn.EngineSink
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.SavedAccountStore
 import com.korvane.client.vpn.TunnelStart
 import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.engine.Channels
+import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import java.util.concurrent.ConcurrentHashMap
 import org.json.JSONArray
 import org.json.JSONObject
@@ -45,7 +48,7 @@ import org.json.JSONObject
  * `clearSavedAccount` (the service's copy of the account for always-on starts).
  */
 @CapacitorPlugin(name = "VpnEngine")
-class VpnEnginePlugin : Plugin(), EngineSink {
+class VpnEnginePlugin : Plugin(), EngineEvents {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
 
@@ -99,7 +102,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
 
     @PluginMethod
     fun invoke(call: PluginCall) {
-        if (call.getString("channel") != METHOD_CHANNEL) return call.unimplemented()
+        if (call.getString("channel") != Channels.METHOD) return call.unimplemented()
         when (call.getString("method")) {
             "start" -> start(call)
             "stop" -> {
@@ -108,7 +111,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
                 // Nothing running: say so, so a page that thought otherwise catches up.
                 if (service == null) sendCurrentState() else service.stopTunnel()
             }
-            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let(::toJson) ?: JSONObject.NULL))
+            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL))
             "openVpnSettings" -> openVpnSettings(call)
             "clearSavedAccount" -> clearSavedAccount(call)
             else -> call.unimplemented()
@@ -118,19 +121,19 @@ class VpnEnginePlugin : Plugin(), EngineSink {
     @PluginMethod
     fun listen(call: PluginCall) {
         val channel = call.getString("channel")
-        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        if (channel !in Channels.EVENTS) return call.unimplemented()
         listening += channel!!
         call.resolve()
-        if (channel == STATE_CHANNEL) sendCurrentState()
+        if (channel == Channels.STATE) sendCurrentState()
     }
 
     private fun sendCurrentState() =
-        VpnEngineHub.withCurrentState { state -> send(STATE_CHANNEL, toJson(state ?: mapOf("state" to EngineState.IDLE.code))) }
+        VpnEngineHub.withCurrentState { state -> send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap())) }
 
     @PluginMethod
     fun cancel(call: PluginCall) {
         val channel = call.getString("channel")
-        if (channel !in EVENT_CHANNELS) return call.unimplemented()
+        if (channel !in Channels.EVENTS) return call.unimplemented()
         listening -= channel!!
         call.resolve()
     }
@@ -211,7 +214,7 @@ class VpnEnginePlugin : Plugin(), EngineSink {
             startService(answered.call, answered.request)
         } else {
             answered.call.resolve()
-            VpnEngineHub.state(linkedMapOf("state" to EngineState.VPN_PERMISSION_DENIED.code, "server" to answered.request.request.server))
+            VpnEngineHub.state(EngineStatus(EngineState.VPN_PERMISSION_DENIED, answered.request.request.server))
         }
     }
 
@@ -249,11 +252,11 @@ class VpnEnginePlugin : Plugin(), EngineSink {
         call.resolve()
     }
 
-    override fun onState(state: Map<String, Any?>) = send(STATE_CHANNEL, toJson(state))
+    override fun onStatus(status: EngineStatus) = send(Channels.STATE, toJson(status.toBridgeMap()))
 
-    override fun onTraffic(sample: Map<String, Any?>) = send(TRAFFIC_CHANNEL, toJson(sample))
+    override fun onTraffic(sample: TrafficSample) = send(Channels.TRAFFIC, toJson(sample.toBridgeMap()))
 
-    override fun onLog(line: String) = send(LOG_CHANNEL, JSObject().put("log", line))
+    override fun onLog(line: String) = send(Channels.LOG, toJson(Channels.logMap(line)))
 
     private fun send(channel: String, event: JSObject) {
         if (channel !in listening) return
@@ -261,12 +264,6 @@ class VpnEnginePlugin : Plugin(), EngineSink {
     }
 
     companion object {
-        const val METHOD_CHANNEL = "vpn_channel"
-        const val STATE_CHANNEL = "vpn_state_event_channel"
-        const val TRAFFIC_CHANNEL = "vpn_traffic_event_channel"
-        const val LOG_CHANNEL = "vpn_log_event_channel"
-        val EVENT_CHANNELS = setOf(STATE_CHANNEL, TRAFFIC_CHANNEL, LOG_CHANNEL)
-
         /** An engine map as it crosses the bridge: keys in order, absent values left out. */
         fun toJson(map: Map<String, Any?>): JSObject {
             val out = JSObject()

@@ -15,19 +15,41 @@ data class StartRequest(
 }
 
 /**
- * Where the engine's events go. Each map is exactly the event map of the bridge contract
- * (keys in their documented order, absent values left out); the plugin wraps it as
- * `{"channel": …, "event": map}`.
+ * Where the engine's events go, in the order they happened, on the engine's event thread (never
+ * while the engine holds a lock, so a callback may call back into the engine).
  */
 interface EngineEvents {
-    fun onState(event: Map<String, Any?>)
+    fun onStatus(status: EngineStatus)
 
-    fun onTraffic(event: Map<String, Any?>)
+    fun onTraffic(sample: TrafficSample)
 
     fun onLog(line: String)
 }
 
-/** Connection states and their wire codes. */
+/**
+ * The engine as the app drives it. Every call returns at once; what happens is told through
+ * [EngineEvents].
+ */
+interface Engine {
+    fun start(request: StartRequest)
+
+    /** Ends the running session (stopping, then disconnected); without one, nothing happens. */
+    fun stop()
+
+    /** The last status reported (idle before any). */
+    fun status(): EngineStatus
+
+    /** The device moved to another network: the tunnel is brought back on it at once. */
+    fun onNetworkChanged()
+
+    /** Stops any session and waits a few seconds at most for every thread of the engine to end. */
+    fun shutdown()
+}
+
+/**
+ * Connection states and their wire codes. [USER_PROMPT] is part of the contract's table but never
+ * sent: this engine asks the user nothing during a log-in.
+ */
 enum class EngineState(val code: Int) {
     IDLE(0),
     AUTHENTICATING(1),
@@ -42,6 +64,17 @@ enum class EngineState(val code: Int) {
     VPN_PERMISSION_DENIED(10),
     CERT_UNTRUSTED(11),
     RECONNECTING(12),
+    ;
+
+    /** Nothing runs in this state: a new start is needed for anything to happen. */
+    val isTerminal: Boolean
+        get() = this == IDLE || this == AUTH_FAILED || this == CONNECT_FAILED || this == DISCONNECTED ||
+            this == VPN_PERMISSION_DENIED || this == CERT_UNTRUSTED
+
+    companion object {
+        /** The state of a wire code; an unknown or missing code reads as idle, as the contract says. */
+        fun of(code: Int?): EngineState = entries.firstOrNull { it.code == code } ?: IDLE
+    }
 }
 
 /** The tunnel as the server configured it, in the CONNECT answer. */
@@ -61,7 +94,6 @@ data class TunnelConfig(
     val mtu: Int,
     val dpdSeconds: Int,
     val keepaliveSeconds: Int,
-    val idleTimeoutSeconds: Int,
     val banner: String?,
 )
 

@@ -2,9 +2,12 @@ package com.korvane.engine
 
 import java.io.IOException
 
+/** A connection for one request, and whether an earlier exchange already used it. */
+class Link(val connection: TlsConnection, val reused: Boolean)
+
 /** Gives the log-in exchange a trusted, open connection to the server, opening one as needed. */
 interface LinkSource {
-    fun link(): TlsLink
+    fun link(): Link
 
     /** Drops the current connection, e.g. after an answer with "Connection: close". */
     fun discard()
@@ -15,10 +18,10 @@ sealed class AuthOutcome {
     data class Complete(val cookie: String) : AuthOutcome()
 
     /** The server refused the credentials, or asked for something this client cannot give. */
-    data class Refused(val detail: String) : AuthOutcome()
+    data class Refused(val reason: FailureReason, val detail: String? = null) : AuthOutcome()
 
     /** The exchange itself broke (bad answers, redirects elsewhere). */
-    data class Broken(val detail: String) : AuthOutcome()
+    data class Broken(val reason: FailureReason, val detail: String? = null) : AuthOutcome()
 }
 
 /**
@@ -47,22 +50,22 @@ class Authenticator(
             val response = post(path, body)
             cookies.update(response)
             if (response.status in 300..399) {
-                val target = response.header("Location") ?: return AuthOutcome.Broken("服务器重定向但没有给出地址")
-                path = sameServerPath(target) ?: return AuthOutcome.Broken("服务器要求转到其他地址：$target")
+                val target = response.header("Location") ?: return AuthOutcome.Broken(FailureReason.REDIRECT_WITHOUT_TARGET)
+                path = sameServerPath(target) ?: return AuthOutcome.Broken(FailureReason.REDIRECT_ELSEWHERE, target.take(200))
                 log("Got HTTP response: ${response.statusLine}")
                 log("POST ${endpoint.url.removeSuffix(endpoint.path)}$path")
                 continue
             }
             log("Got HTTP response: ${response.statusLine}")
-            if (response.status == 401 || response.status == 403) return AuthOutcome.Refused("服务器拒绝登录（HTTP ${response.status}）")
-            if (response.status != 200) return AuthOutcome.Broken("服务器应答 HTTP ${response.status}")
+            if (response.status == 401 || response.status == 403) return AuthOutcome.Refused(FailureReason.LOGIN_HTTP_REFUSED, response.status.toString())
+            if (response.status != 200) return AuthOutcome.Broken(FailureReason.HTTP_STATUS, response.status.toString())
             val doc =
                 try {
                     Xml.parse(response.bodyText)
                 } catch (e: XmlException) {
-                    return AuthOutcome.Broken("服务器的登录应答无法解析（${e.message}）")
+                    return AuthOutcome.Broken(FailureReason.LOGIN_UNREADABLE, e.message)
                 }
-            if (doc.name != "config-auth") return AuthOutcome.Broken("服务器的登录应答不是 config-auth")
+            if (doc.name != "config-auth") return AuthOutcome.Broken(FailureReason.NOT_CONFIG_AUTH)
             doc.descendants().filter { it.name == "banner" }.forEach { b ->
                 b.textContent.takeIf { it.isNotEmpty() }?.let {
                     banner = it
@@ -72,19 +75,21 @@ class Authenticator(
             when (doc.attr("type")) {
                 "complete" -> {
                     val cookie = cookies["webvpn"] ?: doc.descendants().firstOrNull { it.name == "session-token" }?.textContent?.takeIf { it.isNotEmpty() }
-                        ?: return AuthOutcome.Broken("服务器没有给出会话凭据")
+                        ?: return AuthOutcome.Broken(FailureReason.NO_COOKIE)
                     log("Authenticated as $username")
                     return AuthOutcome.Complete(cookie)
                 }
                 "auth-request" -> Unit
-                else -> return AuthOutcome.Broken("服务器的登录应答类型未知：${doc.attr("type")}")
+                else -> return AuthOutcome.Broken(FailureReason.UNKNOWN_ANSWER, doc.attr("type")?.take(60))
             }
-            val auth = doc.child("auth") ?: return AuthOutcome.Broken("服务器的登录应答没有表单")
+            val auth = doc.child("auth") ?: return AuthOutcome.Broken(FailureReason.NO_AUTH)
             val messages = auth.childrenNamed("message").map { it.textContent }.filter { it.isNotEmpty() }
             val errors = auth.childrenNamed("error").map { it.textContent }.filter { it.isNotEmpty() }
-            messages.forEach(log)
-            errors.forEach(log)
-            val form = auth.child("form") ?: return AuthOutcome.Refused(errors.firstOrNull() ?: messages.firstOrNull() ?: "服务器没有给出登录表单")
+            logSome(messages, "messages")
+            logSome(errors, "errors")
+            val form = auth.child("form")
+                ?: return (errors.firstOrNull() ?: messages.firstOrNull())?.let { AuthOutcome.Refused(FailureReason.LOGIN_REFUSED, it.take(MAX_DETAIL)) }
+                    ?: AuthOutcome.Refused(FailureReason.NO_FORM)
             val fields = LinkedHashMap<String, String>()
             var asksUsername = false
             var asksPassword = false
@@ -121,26 +126,32 @@ class Authenticator(
             }
             // Asked again for what was already given: the server did not accept it.
             if ((asksPassword && sentPassword) || (asksUsername && sentUsername && !asksPassword)) {
-                val said = (errors + messages).flatMap { it.lines() }.map { it.trim() }.filter { it.isNotEmpty() }
+                val said = (errors + messages).take(MAX_MESSAGES).flatMap { it.lines() }.map { it.trim() }.filter { it.isNotEmpty() }
                 // A failure repeats the form after its own words; anything else asks for more.
                 val failure = said.firstOrNull { line -> errors.isNotEmpty() || FAILURE_WORDS.any { line.contains(it, ignoreCase = true) } }
-                if (failure != null || said.isEmpty()) return AuthOutcome.Refused(failure ?: "认证失败，请检查用户名和密码")
-                return AuthOutcome.Refused("服务器还要求另一项验证（${said.joinToString(" ")}），本客户端暂不支持这种登录方式")
+                if (failure != null) return AuthOutcome.Refused(FailureReason.LOGIN_REFUSED, failure.take(MAX_DETAIL))
+                if (said.isEmpty()) return AuthOutcome.Refused(FailureReason.LOGIN_FAILED)
+                return AuthOutcome.Refused(FailureReason.UNSUPPORTED_STEP, said.joinToString(" ").take(MAX_DETAIL))
             }
             sentUsername = sentUsername || asksUsername
             sentPassword = sentPassword || asksPassword
             path = form.attr("action")?.let { sameServerPath(it) } ?: path
             body = replyXml(doc.child("opaque"), fields, groupSelect)
             log("POST ${endpoint.url.removeSuffix(endpoint.path)}$path")
-            if (round == MAX_ROUNDS - 1) break
         }
-        return AuthOutcome.Broken("登录步骤过多，服务器没有完成登录")
+        return AuthOutcome.Broken(FailureReason.TOO_MANY_ROUNDS)
     }
 
     /** The cookies collected, for requests after the log-in. */
     fun cookieHeader(): String? = cookies.header()
 
-    private fun unsupported(what: String): AuthOutcome = AuthOutcome.Refused("服务器要求填写“$what”，本客户端暂不支持这种登录方式")
+    private fun unsupported(what: String): AuthOutcome = AuthOutcome.Refused(FailureReason.UNSUPPORTED_FIELD, what.take(MAX_DETAIL))
+
+    /** The server's words for the log, a few of them: a form can hold any number. */
+    private fun logSome(lines: List<String>, what: String) {
+        lines.take(MAX_MESSAGES).forEach(log)
+        if (lines.size > MAX_MESSAGES) log("(${lines.size - MAX_MESSAGES} more $what from the server not shown)")
+    }
 
     private fun post(path: String, body: String): HttpResponse {
         val headers =
@@ -153,23 +164,25 @@ class Authenticator(
                 add("Content-Type" to "application/x-www-form-urlencoded")
                 cookies.header()?.let { add("Cookie" to it) }
             }
-        var attempt = 0
         while (true) {
             val link = links.link()
+            val connection = link.connection
             try {
-                Http.write(link.output, "POST", path, endpoint.authority, headers, body.toByteArray(Charsets.UTF_8))
-                val response = Http.read(link.input)
+                Http.write(connection.output, "POST", path, endpoint.authority, headers, body.toByteArray(Charsets.UTF_8))
+                val response = Http.read(connection.input)
                 if (!response.keepAlive) links.discard()
                 return response
             } catch (e: IOException) {
                 links.discard()
-                // A kept-alive connection the server closed meanwhile: one fresh try.
-                if (attempt++ > 0 || e is ConnectException || e is CertificateRefusedException) throw e
+                // Only a kept-alive connection the server closed meanwhile, before any byte of an
+                // answer, gets the request again (on a new one); anything else may have been read.
+                if (!link.reused || e !is NoAnswerException) throw e
             }
         }
     }
 
     private fun sameServerPath(target: String): String? {
+        if (target.any { it <= ' ' || it == '\u007f' }) return null
         if (target.startsWith("/")) return target
         if (!target.startsWith("https://", ignoreCase = true)) return null
         val e = runCatching { Endpoint.parse(target) }.getOrNull() ?: return null
@@ -209,6 +222,8 @@ class Authenticator(
 
     private companion object {
         const val MAX_ROUNDS = 8
+        const val MAX_MESSAGES = 10
+        const val MAX_DETAIL = 300
         val XML_NAME = Regex("^[A-Za-z_][A-Za-z0-9_.-]*$")
         val FAILURE_WORDS = listOf("fail", "incorrect", "invalid", "wrong", "denied", "error", "失败", "错误", "无效")
         val USER_WORDS = listOf("user", "login", "email", "account", "用户", "账号", "帐号")
@@ -227,5 +242,3 @@ class Authenticator(
     }
 }
 
-/** The server's certificate was refused; no request was sent to it. */
-class CertificateRefusedException(val verdict: TrustVerdict.Refused) : IOException("certificate refused: ${verdict.reason}")

@@ -1,6 +1,5 @@
 package com.korvane.engine
 
-import java.net.InetAddress
 import java.security.KeyStore
 import java.security.MessageDigest
 import java.security.cert.CertificateException
@@ -20,7 +19,7 @@ sealed class TrustVerdict {
     object Pinned : TrustVerdict()
 
     /** Refused: the user may look at the fingerprint and decide. */
-    data class Refused(val certHash: String?, val reason: String, val pinMismatch: Boolean) : TrustVerdict()
+    data class Refused(val refusal: CertRefusal) : TrustVerdict()
 }
 
 /**
@@ -35,29 +34,29 @@ class CertificateTrust(private val managers: List<X509TrustManager>) {
         authType: String,
         now: Date = Date(),
     ): TrustVerdict {
-        if (chain.isEmpty()) return TrustVerdict.Refused(null, "服务器未提供证书", pinnedCertHash != null)
+        if (chain.isEmpty()) return TrustVerdict.Refused(CertRefusal(null, CertProblem.NO_CERTIFICATE, pinnedCertHash != null))
         val leaf = chain[0]
         val hash = pinOf(leaf)
         val chainTrusted = managers.any { tm -> runCatching { tm.checkServerTrusted(chain.toTypedArray(), authType) }.isSuccess }
-        val reason: String? =
+        val problem: CertProblem? =
             when {
-                !chainTrusted -> untrustedReason(leaf, now)
-                !Hostnames.matches(leaf, host) -> "证书与主机名不符"
+                !chainTrusted -> untrustedProblem(leaf, now)
+                !Hostnames.matches(leaf, host) -> CertProblem.HOST_MISMATCH
                 else -> null
             }
-        if (reason == null) return TrustVerdict.Trusted
+        if (problem == null) return TrustVerdict.Trusted
         if (pinnedCertHash != null && pinnedCertHash == hash) return TrustVerdict.Pinned
-        return TrustVerdict.Refused(hash, reason, pinnedCertHash != null)
+        return TrustVerdict.Refused(CertRefusal(hash, problem, pinnedCertHash != null))
     }
 
-    private fun untrustedReason(leaf: X509Certificate, now: Date): String =
+    private fun untrustedProblem(leaf: X509Certificate, now: Date): CertProblem =
         try {
             leaf.checkValidity(now)
-            if (leaf.subjectX500Principal == leaf.issuerX500Principal) "证书为自签名，签发者未知" else "证书签发者未知"
+            if (leaf.subjectX500Principal == leaf.issuerX500Principal) CertProblem.SELF_SIGNED else CertProblem.UNKNOWN_ISSUER
         } catch (_: CertificateExpiredException) {
-            "证书已过期"
+            CertProblem.EXPIRED
         } catch (_: CertificateNotYetValidException) {
-            "证书尚未生效"
+            CertProblem.NOT_YET_VALID
         }
 
     companion object {
@@ -85,17 +84,6 @@ class CertificateTrust(private val managers: List<X509TrustManager>) {
             val digest = MessageDigest.getInstance("SHA-256").digest(cert.publicKey.encoded)
             return "pin-sha256:" + Base64Text.encode(digest)
         }
-
-        /** The authType that the trust manager wants for a negotiated protocol and suite. */
-        fun authTypeOf(protocol: String, cipherSuite: String): String =
-            when {
-                protocol == "TLSv1.3" -> "UNKNOWN"
-                cipherSuite.contains("_ECDHE_ECDSA_") -> "ECDHE_ECDSA"
-                cipherSuite.contains("_ECDHE_RSA_") -> "ECDHE_RSA"
-                cipherSuite.contains("_DHE_RSA_") -> "DHE_RSA"
-                cipherSuite.startsWith("TLS_RSA_") -> "RSA"
-                else -> "UNKNOWN"
-            }
     }
 }
 
@@ -107,9 +95,9 @@ object Hostnames {
     fun matches(cert: X509Certificate, host: String): Boolean {
         val names = runCatching { cert.subjectAlternativeNames }.getOrNull() ?: return false
         val bare = host.removePrefix("[").removeSuffix("]")
-        if (isIpLiteral(bare)) {
-            val wanted = InetAddress.getByName(bare)
-            return names.any { it.size >= 2 && it[0] == SAN_IP && runCatching { InetAddress.getByName(it[1] as String) == wanted }.getOrDefault(false) }
+        val wanted = IpAddress.parse(bare)
+        if (wanted != null) {
+            return names.any { it.size >= 2 && it[0] == SAN_IP && IpAddress.parse(it[1] as String)?.contentEquals(wanted) == true }
         }
         val h = bare.lowercase().removeSuffix(".")
         return names.any { it.size >= 2 && it[0] == SAN_DNS && dnsMatches((it[1] as String).lowercase().removeSuffix("."), h) }
@@ -122,13 +110,6 @@ object Hostnames {
         if (!host.endsWith(suffix)) return false
         val label = host.substring(0, host.length - suffix.length)
         return label.isNotEmpty() && !label.contains('.')
-    }
-
-    fun isIpLiteral(host: String): Boolean = isIPv4(host) || (host.contains(':') && host.all { it.isLetterOrDigit() || it == ':' || it == '.' })
-
-    fun isIPv4(host: String): Boolean {
-        val parts = host.split('.')
-        return parts.size == 4 && parts.all { p -> p.isNotEmpty() && p.length <= 3 && p.all { it in '0'..'9' } && p.toInt() <= 255 }
     }
 }
 

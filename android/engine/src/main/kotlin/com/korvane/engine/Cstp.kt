@@ -1,7 +1,5 @@
 package com.korvane.engine
 
-import java.io.IOException
-
 /** CSTP packet types: the byte after the length in the 8-byte header. */
 object CstpType {
     const val DATA = 0x00
@@ -13,7 +11,7 @@ object CstpType {
     const val TERMINATE = 0x09
 }
 
-class CstpProtocolException(message: String) : IOException(message)
+class CstpProtocolException(detail: String) : EngineFailure(FailureReason.BAD_FRAME, detail)
 
 object CstpFrame {
     const val HEADER = 8
@@ -65,10 +63,10 @@ class CstpDecoder(private val maxPayload: Int, private val onFrame: (type: Int, 
                 if (headerFill < CstpFrame.HEADER) return
                 headerFill = 0
                 if (header[0] != 'S'.code.toByte() || header[1] != 'T'.code.toByte() || header[2] != 'F'.code.toByte() || header[3] != 1.toByte()) {
-                    throw CstpProtocolException("CSTP 数据头无效")
+                    throw CstpProtocolException("header")
                 }
                 val len = (header[4].toInt() and 0xFF shl 8) or (header[5].toInt() and 0xFF)
-                if (len > maxPayload) throw CstpProtocolException("CSTP 包长度 $len 超过 MTU $maxPayload")
+                if (len > maxPayload) throw CstpProtocolException("length $len > MTU $maxPayload")
                 type = header[6].toInt() and 0xFF
                 need = len
                 fill = 0
@@ -109,41 +107,44 @@ object CstpConnect {
             // No X-CSTP-Accept-Encoding and no X-DTLS-* headers: no compression, TLS only.
         }
 
-    fun parseConfig(response: HttpResponse, fallbackMtu: Int): TunnelConfig {
+    const val MIN_MTU = 576
+    const val MAX_MTU = 9000
+    private const val IPV6_MIN_MTU = 1280
+
+    /**
+     * The tunnel's configuration from the CONNECT answer. Every value is checked: a bad route or
+     * DNS server is dropped with a log line, an MTU outside [MIN_MTU]..[MAX_MTU] is clamped, and
+     * an answer without any usable address is refused.
+     */
+    fun parseConfig(response: HttpResponse, fallbackMtu: Int, log: (String) -> Unit): TunnelConfig {
         fun one(name: String) = response.header(name)?.trim()?.takeIf { it.isNotEmpty() }
         fun all(name: String) = response.headers(name).map { it.trim() }.filter { it.isNotEmpty() }
         fun int(name: String, default: Int) = one(name)?.toIntOrNull() ?: default
-        val include = all("X-CSTP-Split-Include").map(::toPrefix) + all("X-CSTP-Split-Include-IP6").map(::toPrefix)
-        val exclude = all("X-CSTP-Split-Exclude").map(::toPrefix) + all("X-CSTP-Split-Exclude-IP6").map(::toPrefix)
-        val v6 = one("X-CSTP-Address-IP6") ?: one("X-CSTP-Address-IPv6")?.let { a -> if (a.contains('/')) a else one("X-CSTP-Netmask-IP6")?.let { "$a/${it.substringAfter('/')}" } ?: "$a/128" }
+        fun routes(vararg names: String) =
+            names.flatMap(::all).mapNotNull { r -> IpAddress.normalizeCidr(r) ?: null.also { log("Dropped the route \"${r.take(80)}\" from the server: not an address block") } }
+        val v4 = one("X-CSTP-Address")?.let { a -> a.takeIf(IpAddress::isV4) ?: null.also { log("Dropped the IPv4 address \"${a.take(80)}\" from the server: not an address") } }
+        val mask = one("X-CSTP-Netmask")?.let { m -> m.takeIf { IpAddress.netmaskPrefix(it) != null } ?: null.also { log("Dropped the netmask \"${m.take(80)}\" from the server: not a contiguous netmask") } }
+        val v6 = (one("X-CSTP-Address-IP6") ?: one("X-CSTP-Address-IPv6")?.let { a -> if (a.contains('/')) a else one("X-CSTP-Netmask-IP6")?.let { "$a/${it.substringAfter('/')}" } ?: "$a/128" })
+            ?.let { a -> IpAddress.normalizeCidr(a)?.takeIf { a.contains(':') && a.contains('/') } ?: null.also { log("Dropped the IPv6 address \"${a.take(80)}\" from the server: not an address with a prefix") } }
+        if (v4 == null && v6 == null) throw EngineFailure(FailureReason.NO_TUNNEL_ADDRESS)
+        val dns = (all("X-CSTP-DNS") + all("X-CSTP-DNS-IP6")).filter { d -> IpAddress.parse(d) != null || false.also { log("Dropped the DNS server \"${d.take(80)}\" from the server: not an address") } }
         val domains = all("X-CSTP-Default-Domain").flatMap { it.split(' ', ',') }.map { it.trim() }.filter { it.isNotEmpty() }
+        val askedMtu = one("X-CSTP-MTU")?.let { it.toIntOrNull() ?: -1 } ?: fallbackMtu
+        val mtu = askedMtu.coerceIn(MIN_MTU, MAX_MTU)
+        if (mtu != askedMtu) log("The server's MTU ${one("X-CSTP-MTU")?.take(20)} is outside $MIN_MTU..$MAX_MTU; using $mtu")
+        if (v6 != null && mtu < IPV6_MIN_MTU) log("MTU $mtu is below the $IPV6_MIN_MTU that IPv6 needs; IPv6 through the tunnel may not work")
         return TunnelConfig(
-            ipv4Address = one("X-CSTP-Address"),
-            ipv4Netmask = one("X-CSTP-Netmask"),
+            ipv4Address = v4,
+            ipv4Netmask = mask.takeIf { v4 != null },
             ipv6Address = v6,
-            dns = all("X-CSTP-DNS") + all("X-CSTP-DNS-IP6"),
-            searchDomain = domains.firstOrNull(),
-            splitInclude = include,
-            splitExclude = exclude,
-            mtu = int("X-CSTP-MTU", fallbackMtu),
-            dpdSeconds = int("X-CSTP-DPD", 0),
-            keepaliveSeconds = int("X-CSTP-Keepalive", 0),
-            idleTimeoutSeconds = int("X-CSTP-Idle-Timeout", 0),
+            dns = dns,
+            searchDomain = domains.firstOrNull()?.take(253),
+            splitInclude = routes("X-CSTP-Split-Include", "X-CSTP-Split-Include-IP6"),
+            splitExclude = routes("X-CSTP-Split-Exclude", "X-CSTP-Split-Exclude-IP6"),
+            mtu = mtu,
+            dpdSeconds = int("X-CSTP-DPD", 0).coerceIn(0, 3600),
+            keepaliveSeconds = int("X-CSTP-Keepalive", 0).coerceIn(0, 3600),
             banner = one("X-CSTP-Banner"),
         )
-    }
-
-    /** "198.18.7.0/255.255.255.0" → "198.18.7.0/24"; "fd00::/64" and "a.b.c.d/24" stay. */
-    fun toPrefix(route: String): String {
-        val slash = route.indexOf('/')
-        if (slash < 0) return if (route.contains(':')) "$route/128" else "$route/32"
-        val address = route.substring(0, slash)
-        val mask = route.substring(slash + 1)
-        if (!mask.contains('.')) return route
-        val parts = mask.split('.').mapNotNull { it.toIntOrNull() }
-        if (parts.size != 4) return route
-        val bits = parts.fold(0L) { acc, p -> (acc shl 8) or (p.toLong() and 0xFF) }
-        val prefix = java.lang.Long.bitCount(bits)
-        return "$address/$prefix"
     }
 }

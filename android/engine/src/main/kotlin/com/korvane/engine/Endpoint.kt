@@ -2,7 +2,8 @@ package com.korvane.engine
 
 /**
  * Where a server address points: "vpn.example.com", "vpn.example.com:8443/group",
- * "[2001:db8::1]:443" or "https://vpn.example.com/group".
+ * "[2001:db8::1]:443" or "https://vpn.example.com/group". [parse] refuses anything else with an
+ * [EngineFailure].
  */
 data class Endpoint(val host: String, val port: Int, val path: String) {
     /** Host as written in a Host header and a URL (IPv6 in brackets), with a port other than 443. */
@@ -20,7 +21,7 @@ data class Endpoint(val host: String, val port: Int, val path: String) {
             val scheme = rest.indexOf("://")
             if (scheme >= 0) {
                 if (!rest.substring(0, scheme).equals("https", ignoreCase = true)) {
-                    throw IllegalArgumentException("只支持 https 地址：$address")
+                    throw EngineFailure(FailureReason.NOT_HTTPS, address)
                 }
                 rest = rest.substring(scheme + 3)
             }
@@ -35,10 +36,10 @@ data class Endpoint(val host: String, val port: Int, val path: String) {
             var portText: String? = null
             if (hostPort.startsWith("[")) {
                 val close = hostPort.indexOf(']')
-                require(close > 0) { "服务器地址无效：$address" }
+                check(close > 0, address)
                 host = hostPort.substring(1, close)
                 val after = hostPort.substring(close + 1)
-                if (after.startsWith(":")) portText = after.substring(1) else require(after.isEmpty()) { "服务器地址无效：$address" }
+                if (after.startsWith(":")) portText = after.substring(1) else check(after.isEmpty(), address)
             } else {
                 val colon = hostPort.lastIndexOf(':')
                 if (colon >= 0) {
@@ -48,15 +49,19 @@ data class Endpoint(val host: String, val port: Int, val path: String) {
                     host = hostPort
                 }
             }
-            require(host.isNotEmpty() && host.none { it.isWhitespace() || it.code < 0x20 }) { "服务器地址无效：$address" }
+            check(host.isNotEmpty() && host.none { it.isWhitespace() || it.code < 0x20 }, address)
             val port =
                 if (portText.isNullOrEmpty()) {
                     443
                 } else {
-                    portText.toIntOrNull()?.takeIf { it in 1..65535 } ?: throw IllegalArgumentException("服务器端口无效：$address")
+                    portText.toIntOrNull()?.takeIf { it in 1..65535 } ?: throw EngineFailure(FailureReason.BAD_PORT, address)
                 }
-            require(path.none { it.code < 0x21 || it.code == 0x7F }) { "服务器地址无效：$address" }
+            check(path.none { it.code < 0x21 || it.code == 0x7F }, address)
             return Endpoint(host, port, path)
+        }
+
+        private fun check(ok: Boolean, address: String) {
+            if (!ok) throw EngineFailure(FailureReason.BAD_ADDRESS, address)
         }
     }
 }

@@ -27,6 +27,10 @@ data class EngineOptions(
     val handshakeTimeoutMs: Int = 15_000,
     /** Limit for each read while logging in and asking for the tunnel. */
     val ioTimeoutMs: Int = 20_000,
+    /** Limit for a whole exchange: the log-in, the CONNECT, or one attempt to reconnect. */
+    val exchangeTimeoutMs: Long = 30_000,
+    /** How long a stop waits for the goodbye to be written before it closes the connection. */
+    val goodbyeWaitMs: Long = 1_000,
     /** How long a dropped tunnel is retried before the engine gives up. */
     val reconnectWindowMs: Long = 120_000,
     val reconnectFirstDelayMs: Long = 500,

@@ -1,7 +1,6 @@
 package com.korvane.engine
 
 import java.io.ByteArrayOutputStream
-import java.io.IOException
 import java.io.InputStream
 import java.io.OutputStream
 
@@ -21,12 +20,14 @@ class HttpResponse(
     val bodyText: String get() = String(body, Charsets.UTF_8)
 }
 
-class HttpException(message: String) : IOException(message)
+/** The connection ended or broke before the first byte of an answer: the request may be sent again. */
+class NoAnswerException(cause: Throwable? = null) : EngineFailure(FailureReason.SERVER_CLOSED, null, cause)
 
 /** The little HTTP/1.1 that the log-in and the tunnel request need. */
 object Http {
     private const val MAX_HEAD = 64 * 1024
     private const val MAX_BODY = 1024 * 1024
+    private const val MAX_TRAILERS = 32
 
     fun write(
         out: OutputStream,
@@ -54,18 +55,29 @@ object Http {
         out.flush()
     }
 
-    /** Reads the status line and headers; the stream is left at the first byte after them. */
+    /**
+     * Reads the status line and headers; the stream is left at the first byte after them. A line
+     * holding a bare CR or another control character is refused: such a value must never reach a
+     * request of ours.
+     */
     fun readHead(input: InputStream): Triple<Int, String, List<Pair<String, String>>> {
         val lines = mutableListOf<String>()
         val line = ByteArrayOutputStream()
         var total = 0
         while (true) {
-            val b = input.read()
-            if (b < 0) throw HttpException(if (total == 0 && lines.isEmpty()) "服务器关闭了连接" else "服务器的应答不完整")
-            if (++total > MAX_HEAD) throw HttpException("服务器的应答头过长")
+            val b =
+                try {
+                    input.read()
+                } catch (e: java.net.SocketException) {
+                    if (total == 0) throw NoAnswerException(e)
+                    throw e
+                }
+            if (b < 0) throw if (total == 0) NoAnswerException() else EngineFailure(FailureReason.ANSWER_INCOMPLETE)
+            if (++total > MAX_HEAD) throw EngineFailure(FailureReason.HEAD_TOO_LONG)
             if (b == '\n'.code) {
                 val text = line.toString(Charsets.ISO_8859_1.name()).removeSuffix("\r")
                 line.reset()
+                if (text.any { it < ' ' && it != '\t' || it == '\u007f' }) throw EngineFailure(FailureReason.BAD_HEAD)
                 if (text.isEmpty()) {
                     if (lines.isEmpty()) continue
                     break
@@ -77,8 +89,8 @@ object Http {
         }
         val statusLine = lines[0]
         val parts = statusLine.split(' ', limit = 3)
-        if (parts.size < 2 || !parts[0].startsWith("HTTP/")) throw HttpException("服务器的应答不是 HTTP：${statusLine.take(60)}")
-        val status = parts[1].toIntOrNull() ?: throw HttpException("服务器的应答不是 HTTP：${statusLine.take(60)}")
+        if (parts.size < 2 || !parts[0].startsWith("HTTP/")) throw EngineFailure(FailureReason.NOT_HTTP, statusLine.take(60))
+        val status = parts[1].toIntOrNull() ?: throw EngineFailure(FailureReason.NOT_HTTP, statusLine.take(60))
         val headers =
             lines.drop(1).mapNotNull { h ->
                 val colon = h.indexOf(':')
@@ -97,8 +109,8 @@ object Http {
             when {
                 find("Transfer-Encoding")?.contains("chunked", ignoreCase = true) == true -> readChunked(input)
                 find("Content-Length") != null -> {
-                    val n = find("Content-Length")!!.toLongOrNull() ?: throw HttpException("服务器的应答长度无效")
-                    if (n < 0 || n > MAX_BODY) throw HttpException("服务器的应答过大")
+                    val n = find("Content-Length")!!.toLongOrNull() ?: throw EngineFailure(FailureReason.BAD_LENGTH)
+                    if (n < 0 || n > MAX_BODY) throw EngineFailure(FailureReason.ANSWER_TOO_LARGE)
                     readExactly(input, n.toInt())
                 }
                 else -> readToEnd(input)
@@ -111,7 +123,7 @@ object Http {
         var off = 0
         while (off < n) {
             val r = input.read(out, off, n - off)
-            if (r < 0) throw HttpException("服务器的应答不完整")
+            if (r < 0) throw EngineFailure(FailureReason.ANSWER_INCOMPLETE)
             off += r
         }
         return out
@@ -123,7 +135,7 @@ object Http {
         while (true) {
             val r = input.read(buf)
             if (r < 0) break
-            if (out.size() + r > MAX_BODY) throw HttpException("服务器的应答过大")
+            if (out.size() + r > MAX_BODY) throw EngineFailure(FailureReason.ANSWER_TOO_LARGE)
             out.write(buf, 0, r)
         }
         return out.toByteArray()
@@ -133,10 +145,14 @@ object Http {
         val out = ByteArrayOutputStream()
         while (true) {
             val sizeLine = readLine(input).substringBefore(';').trim()
-            val size = sizeLine.toIntOrNull(16) ?: throw HttpException("服务器的分块应答无效")
-            if (size < 0 || out.size() + size > MAX_BODY) throw HttpException("服务器的应答过大")
+            val size = sizeLine.toIntOrNull(16) ?: throw EngineFailure(FailureReason.BAD_CHUNK)
+            if (size < 0 || out.size() + size > MAX_BODY) throw EngineFailure(FailureReason.ANSWER_TOO_LARGE)
             if (size == 0) {
-                while (readLine(input).isNotEmpty()) Unit
+                // Trailers are read and dropped, a few at most.
+                var trailers = 0
+                while (readLine(input).isNotEmpty()) {
+                    if (++trailers > MAX_TRAILERS) throw EngineFailure(FailureReason.BAD_CHUNK)
+                }
                 return out.toByteArray()
             }
             out.write(readExactly(input, size))
@@ -148,9 +164,9 @@ object Http {
         val line = StringBuilder()
         while (true) {
             val b = input.read()
-            if (b < 0) throw HttpException("服务器的应答不完整")
+            if (b < 0) throw EngineFailure(FailureReason.ANSWER_INCOMPLETE)
             if (b == '\n'.code) return line.toString().removeSuffix("\r")
-            if (line.length > 1024) throw HttpException("服务器的应答行过长")
+            if (line.length > 1024) throw EngineFailure(FailureReason.LINE_TOO_LONG)
             line.append(b.toChar())
         }
     }

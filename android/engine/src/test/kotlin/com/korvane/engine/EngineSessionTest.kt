@@ -6,6 +6,7 @@ import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.OcservUser
 import com.korvane.engine.testing.ServerCert
 import com.korvane.engine.testing.TestPki
+import com.korvane.engine.testing.ping
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
 import org.junit.Assert.assertNotNull
@@ -29,7 +30,7 @@ class EngineSessionTest {
                 assertEquals(server.server, connected["server"])
                 val at = connected["connectedAt"] as Long
                 assertTrue("connectedAt is now", Math.abs(System.currentTimeMillis() - at) < 10_000)
-                assertEquals(connected, t.engine.currentState())
+                assertEquals(connected, t.engine.status().toBridgeMap())
 
                 val tunnel = t.tunnels.latest()
                 val cfg = tunnel.config
@@ -131,7 +132,7 @@ class EngineSessionTest {
                 t.events.awaitLog("Got CSTP DPD response", 10_000)
                 t.events.awaitLog("Send CSTP Keepalive", 10_000)
                 Thread.sleep(2_500)
-                assertEquals("no reconnect while probes are answered", listOf(1, 4, 5, 6), t.events.codes())
+                assertEquals("no reconnect while probes are answered\n${t.events.logText()}", listOf(1, 4, 5, 6), t.events.codes())
             }
         }
     }

@@ -61,7 +61,7 @@ class ProtocolUnitTest {
         for ((text, want) in cases) assertEquals(text, want, Endpoint.parse(text))
         assertEquals("[2001:db8::1]:8443", Endpoint.parse("[2001:db8::1]:8443").authority)
         for (bad in listOf("", "http://vpn.example.com", "vpn.example.com:0", "vpn.example.com:99999", "vpn .example.com", "[::1")) {
-            assertThrows(bad, IllegalArgumentException::class.java) { Endpoint.parse(bad) }
+            assertThrows(bad, EngineFailure::class.java) { Endpoint.parse(bad) }
         }
     }
 
@@ -79,14 +79,6 @@ class ProtocolUnitTest {
         )
         for (text in evil) assertThrows(text, XmlException::class.java) { Xml.parse(text) }
         assertTrue(Xml.parse("<opaque is-for=\"sg\"><a x=\"&quot;\">t&lt;</a></opaque>").toXml().contains("x=\"&quot;\""))
-    }
-
-    @Test
-    fun routesBecomePrefixes() {
-        assertEquals("198.18.7.0/24", CstpConnect.toPrefix("198.18.7.0/255.255.255.0"))
-        assertEquals("198.18.7.128/26", CstpConnect.toPrefix("198.18.7.128/255.255.255.192"))
-        assertEquals("fd00::/64", CstpConnect.toPrefix("fd00::/64"))
-        assertEquals("198.18.7.9/32", CstpConnect.toPrefix("198.18.7.9"))
     }
 
     @Test

@@ -20,9 +20,13 @@ import android.os.Handler
 import android.os.Looper
 import com.korvane.client.MainActivity
 import com.korvane.client.R
+import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
+import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
 
@@ -54,7 +58,7 @@ import java.io.IOException
 class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
     /** Written on the main thread; read anywhere. */
-    @Volatile private var engine: VpnEngine? = null
+    @Volatile private var engine: Engine? = null
     /** Main thread. */
     private var lastStartId = 0
     /** Main thread. */
@@ -73,7 +77,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     /** Main thread. */
     private var keepGeneration = 0L
     /** The last state event handed on to [VpnEngineHub]; written on the main thread, read anywhere. */
-    @Volatile private var reported: Map<String, Any?>? = null
+    @Volatile private var reported: EngineStatus? = null
     private val savedAccounts by lazy { SavedAccountStore(this) }
     /** Main thread. */
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
@@ -101,7 +105,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
                 val start = VpnEngineHub.takeStart()
                 start?.let { server = it.request.server }
                 // Started with startForegroundService: in the foreground first, whatever follows.
-                if (!goForeground(EngineState.AUTHENTICATING.code)) return START_NOT_STICKY
+                if (!goForeground(EngineState.AUTHENTICATING)) return START_NOT_STICKY
                 if (start == null) {
                     // A start whose request is gone (the process was restarted): nothing to run.
                     stopIfIdle()
@@ -117,17 +121,17 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
 
     /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
     private fun startAlwaysOn() {
-        val running = engine?.currentState()
-        if (!VpnEngineHub.isTerminal(running)) {
+        val running = engine?.status()?.state
+        if (running != null && !running.isTerminal) {
             // Already up or on its way; in the foreground already, which this confirms.
-            goForeground((running?.get("state") as? Number)?.toInt() ?: EngineState.CONNECTING.code)
+            goForeground(running)
             return
         }
         // The copy is one small file and one Keystore operation, read before going on.
         val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
         saved?.let { server = it.server }
         // The system may have used startForegroundService: in the foreground in every case.
-        if (!goForeground(EngineState.AUTHENTICATING.code)) return
+        if (!goForeground(EngineState.AUTHENTICATING)) return
         if (saved == null) {
             VpnEngineHub.log("Always-on VPN: no saved account yet; connect once from the app")
             finish()
@@ -156,8 +160,8 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     /** The system took the VPN away (another VPN app, or the user in the settings). */
     override fun onRevoke() {
         val running = engine
-        if (running == null || VpnEngineHub.isTerminal(running.currentState())) {
-            VpnEngineHub.state(stateMap(EngineState.DISCONNECTED.code))
+        if (running == null || running.status().state.isTerminal) {
+            VpnEngineHub.state(status(EngineState.DISCONNECTED))
             finish()
         } else {
             running.stop()
@@ -191,19 +195,19 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     /** The state last handed on (events still on their way to the main thread not yet), else the engine's. */
-    override fun engineState(): Map<String, Any?>? = reported ?: engine?.currentState()
+    override fun engineState(): EngineStatus? = reported ?: engine?.status()
 
-    private fun engineOrCreate(): VpnEngine =
+    private fun engineOrCreate(): Engine =
         engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, { socket -> protect(socket) })
             .also { engine = it }
 
     private val events = object : EngineEvents {
-        override fun onState(event: Map<String, Any?>) {
-            main.post { onEngineState(event) }
+        override fun onStatus(status: EngineStatus) {
+            main.post { onEngineState(status) }
         }
 
-        override fun onTraffic(event: Map<String, Any?>) {
-            main.post { VpnEngineHub.traffic(event) }
+        override fun onTraffic(sample: TrafficSample) {
+            main.post { VpnEngineHub.traffic(sample) }
         }
 
         override fun onLog(line: String) {
@@ -212,22 +216,21 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     /** An engine state, on the main thread. */
-    private fun onEngineState(event: Map<String, Any?>) {
-        val code = (event["state"] as? Number)?.toInt() ?: 0
+    private fun onEngineState(status: EngineStatus) {
         val start = current
         // Kept before "connected" goes out, so whoever sees it can count on the copy.
-        if (!destroyed && code == EngineState.CONNECTED.code && keepOnConnect && start != null && event["server"] == start.request.server) {
+        if (!destroyed && status.state == EngineState.CONNECTED && keepOnConnect && start != null && status.server == start.request.server) {
             keepOnConnect = false
             keepAccount(start)
         }
-        reported = event
-        VpnEngineHub.state(event)
-        (event["server"] as? String)?.let { server = it }
+        reported = status
+        VpnEngineHub.state(status)
+        status.server?.let { server = it }
         if (destroyed) return
-        if (VpnEngineHub.isTerminal(event)) {
+        if (status.state.isTerminal) {
             stopIfIdle()
         } else {
-            notificationManager()?.notify(NOTIFICATION_ID, notification(code))
+            notificationManager()?.notify(NOTIFICATION_ID, notification(status.state))
         }
     }
 
@@ -237,7 +240,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         builder.setSession(server ?: getString(R.string.app_name))
         builder.setMtu(config.mtu)
         config.ipv4Address?.let { address ->
-            builder.addAddress(address, config.ipv4Netmask?.let(::netmaskPrefix) ?: 32)
+            builder.addAddress(address, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32)
         }
         config.ipv6Address?.let { withPrefix ->
             val address = withPrefix.substringBefore('/')
@@ -256,7 +259,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
         // and never allowFamily.
         for (dns in config.dns) {
-            val v6 = when (numericAddress(dns)?.size) {
+            val v6 = when (IpAddress.parse(dns, unmapV4 = true)?.size) {
                 4 -> false
                 16 -> true
                 else -> continue
@@ -342,9 +345,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         networkCallback = callback
     }
 
-    /** Foreground with the notification for [code]; false (and an end state) if the system refused. */
-    private fun goForeground(code: Int): Boolean {
-        val notification = notification(code)
+    /** Foreground with the notification for [state]; false (and an end state) if the system refused. */
+    private fun goForeground(state: EngineState): Boolean {
+        val notification = notification(state)
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
@@ -354,14 +357,14 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             return true
         } catch (e: RuntimeException) {
             // ForegroundServiceStartNotAllowedException, or a SecurityException for the type.
-            VpnEngineHub.state(stateMap(EngineState.CONNECT_FAILED.code, detail = getString(R.string.vpn_foreground_refused)))
+            VpnEngineHub.state(status(EngineState.CONNECT_FAILED, detail = getString(R.string.vpn_foreground_refused)))
             finish()
             return false
         }
     }
 
     private fun stopIfIdle() {
-        if (VpnEngineHub.isTerminal(engine?.currentState())) finish()
+        if (engine?.status()?.state?.isTerminal != false) finish()
     }
 
     private fun finish() {
@@ -370,15 +373,9 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         stopSelf(lastStartId)
     }
 
-    private fun stateMap(code: Int, detail: String? = null): Map<String, Any?> {
-        val map = LinkedHashMap<String, Any?>()
-        map["state"] = code
-        server?.let { map["server"] = it }
-        detail?.let { map["detail"] = it }
-        return map
-    }
+    private fun status(state: EngineState, detail: String? = null) = EngineStatus(state, server, detail = detail)
 
-    private fun notification(code: Int): Notification {
+    private fun notification(state: EngineState): Notification {
         val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             Notification.Builder(this, CHANNEL)
         } else {
@@ -389,7 +386,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             this, 1, Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
             PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
         )
-        val label = getString(stateLabel(code))
+        val label = getString(stateLabel(state))
         return builder
             .setSmallIcon(R.drawable.ic_stat_vpn)
             .setContentTitle(label)
@@ -418,14 +415,14 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
         const val CHANNEL = "vpn"
         const val NOTIFICATION_ID = 1
 
-        fun stateLabel(code: Int): Int = when (code) {
-            EngineState.AUTHENTICATING.code -> R.string.vpn_state_authenticating
-            EngineState.USER_PROMPT.code -> R.string.vpn_state_user_prompt
-            EngineState.AUTHENTICATED.code -> R.string.vpn_state_authenticated
-            EngineState.CONNECTING.code -> R.string.vpn_state_connecting
-            EngineState.CONNECTED.code -> R.string.vpn_state_connected
-            EngineState.STOPPING.code -> R.string.vpn_state_stopping
-            EngineState.RECONNECTING.code -> R.string.vpn_state_reconnecting
+        fun stateLabel(state: EngineState): Int = when (state) {
+            EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
+            EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
+            EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
+            EngineState.CONNECTING -> R.string.vpn_state_connecting
+            EngineState.CONNECTED -> R.string.vpn_state_connected
+            EngineState.STOPPING -> R.string.vpn_state_stopping
+            EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
             else -> R.string.vpn_state_connecting
         }
     }

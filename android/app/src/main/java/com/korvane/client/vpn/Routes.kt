@@ -1,5 +1,6 @@
 package com.korvane.client.vpn
 
+import com.korvane.engine.IpAddress
 import com.korvane.engine.TunnelConfig
 import java.net.InetAddress
 
@@ -39,7 +40,7 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
         fun parse(text: String): Cidr? {
             val parts = text.trim().split('/')
             if (parts.size > 2 || parts[0].isEmpty()) return null
-            val raw = numericAddress(parts[0]) ?: return null
+            val raw = IpAddress.parse(parts[0].trim(), unmapV4 = true) ?: return null
             val prefix = if (parts.size == 2) parts[1].toIntOrNull() ?: return null else raw.size * 8
             return of(raw, prefix)
         }
@@ -56,35 +57,6 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
         val ANY_V4: Cidr = of(ByteArray(4), 0)!!
         val ANY_V6: Cidr = of(ByteArray(16), 0)!!
     }
-}
-
-/**
- * Parses a numeric IPv4 or IPv6 address without any name look-up (InetAddress.getByName would
- * ask the resolver for anything that is not a literal).
- */
-fun numericAddress(text: String): ByteArray? {
-    val t = text.trim()
-    if (t.isEmpty()) return null
-    if (t.contains(':')) {
-        if (!t.all { it.isDigit() || it in 'a'..'f' || it in 'A'..'F' || it == ':' || it == '.' }) return null
-    } else {
-        val parts = t.split('.')
-        if (parts.size != 4 || parts.any { p -> p.isEmpty() || p.length > 3 || !p.all(Char::isDigit) || p.toInt() > 255 }) return null
-    }
-    return try {
-        InetAddress.getByName(t).address
-    } catch (e: Exception) {
-        null
-    }
-}
-
-/** Prefix length of a dotted netmask ("255.255.255.0" is 24); null if it is not contiguous. */
-fun netmaskPrefix(mask: String): Int? {
-    val bytes = numericAddress(mask)?.takeIf { it.size == 4 } ?: return null
-    val bits = bytes.fold(0L) { acc, b -> (acc shl 8) or (b.toLong() and 0xFF) }
-    val prefix = java.lang.Long.numberOfLeadingZeros(bits.inv() and 0xFFFFFFFFL) - 32
-    val expected = if (prefix == 0) 0L else (0xFFFFFFFFL shl (32 - prefix)) and 0xFFFFFFFFL
-    return if (bits == expected) prefix else null
 }
 
 /** What goes to the VPN builder: the routes into the tunnel, and the ones kept out of it. */

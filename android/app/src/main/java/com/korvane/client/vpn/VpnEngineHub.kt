@@ -1,27 +1,16 @@
 package com.korvane.client.vpn
 
 import com.korvane.engine.CertificateTrust
+import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineOptions
-import com.korvane.engine.EngineState
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelFactory
 import java.util.concurrent.CopyOnWriteArrayList
-
-/** What the service needs of the engine core. */
-interface VpnEngine {
-    fun start(request: StartRequest)
-
-    fun stop()
-
-    fun currentState(): Map<String, Any?>
-
-    fun onNetworkChanged()
-
-    fun shutdown()
-}
 
 /**
  * One start as the page asked for it: the engine's request, and the apps that bypass the tunnel
@@ -37,16 +26,7 @@ data class TunnelStart(
 
 /** Builds the engine that a VPN service runs. */
 fun interface VpnEngineFactory {
-    fun create(events: EngineEvents, tunnels: TunnelFactory, protector: SocketProtector): VpnEngine
-}
-
-/** Where the engine's events go: the plugin of the current web view, when there is one. */
-interface EngineSink {
-    fun onState(state: Map<String, Any?>)
-
-    fun onTraffic(sample: Map<String, Any?>)
-
-    fun onLog(line: String)
+    fun create(events: EngineEvents, tunnels: TunnelFactory, protector: SocketProtector): Engine
 }
 
 /**
@@ -59,30 +39,18 @@ object VpnEngineHub {
     /** The engine core; replaced only by the JVM tests. */
     @Volatile var engineFactory: VpnEngineFactory = openConnect()
 
-    /** The real engine core behind [VpnEngine]; the JVM tests give it their own CA and timings. */
+    /** The real engine core; the JVM tests give it their own CA and timings. */
     fun openConnect(
         trust: CertificateTrust = CertificateTrust.system(),
         options: EngineOptions = EngineOptions(),
-    ) = VpnEngineFactory { events, tunnels, protector ->
-        val engine = OpenConnectEngine(events, tunnels, protector, trust, options)
-        object : VpnEngine {
-            override fun start(request: StartRequest) = engine.start(request)
+    ) = VpnEngineFactory { events, tunnels, protector -> OpenConnectEngine(events, tunnels, protector, trust, options) }
 
-            override fun stop() = engine.stop()
-
-            override fun currentState() = engine.currentState()
-
-            override fun onNetworkChanged() = engine.onNetworkChanged()
-
-            override fun shutdown() = engine.shutdown()
-        }
-    }
-
-    private val sinks = CopyOnWriteArrayList<EngineSink>()
+    /** Where the engine's events go: the plugin of each web view, while it lives. */
+    private val sinks = CopyOnWriteArrayList<EngineEvents>()
 
     /** Sends of state events and of the current state go one at a time, so none overtakes another. */
     private val stateLock = Any()
-    private var lastState: Map<String, Any?>? = null
+    private var lastState: EngineStatus? = null
     private var pending: TunnelStart? = null
 
     @Volatile var service: Controls? = null
@@ -92,14 +60,14 @@ object VpnEngineHub {
     interface Controls {
         fun stopTunnel()
 
-        fun engineState(): Map<String, Any?>?
+        fun engineState(): EngineStatus?
     }
 
-    fun addSink(sink: EngineSink) {
+    fun addSink(sink: EngineEvents) {
         sinks += sink
     }
 
-    fun removeSink(sink: EngineSink) {
+    fun removeSink(sink: EngineEvents) {
         sinks -= sink
     }
 
@@ -120,14 +88,14 @@ object VpnEngineHub {
     @Synchronized
     fun takeStart(): TunnelStart? = pending.also { pending = null }
 
-    fun state(state: Map<String, Any?>) {
+    fun state(state: EngineStatus) {
         synchronized(stateLock) {
             lastState = state
-            for (sink in sinks) sink.onState(state)
+            for (sink in sinks) sink.onStatus(state)
         }
     }
 
-    fun traffic(sample: Map<String, Any?>) {
+    fun traffic(sample: TrafficSample) {
         for (sink in sinks) sink.onTraffic(sample)
     }
 
@@ -136,10 +104,10 @@ object VpnEngineHub {
     }
 
     /** The running service's state, else the last one reported, else null (idle). */
-    fun currentState(): Map<String, Any?>? = service?.engineState() ?: synchronized(stateLock) { lastState }
+    fun currentState(): EngineStatus? = service?.engineState() ?: synchronized(stateLock) { lastState }
 
     /** Runs [send] with the current state while no state event can be sent in between. */
-    fun withCurrentState(send: (Map<String, Any?>?) -> Unit) {
+    fun withCurrentState(send: (EngineStatus?) -> Unit) {
         synchronized(stateLock) { send(currentState()) }
     }
 
@@ -150,11 +118,4 @@ object VpnEngineHub {
         service = null
         takeStart()
     }
-
-    fun isTerminal(state: Map<String, Any?>?): Boolean =
-        when ((state?.get("state") as? Number)?.toInt()) {
-            EngineState.IDLE.code, EngineState.AUTH_FAILED.code, EngineState.CONNECT_FAILED.code,
-            EngineState.DISCONNECTED.code, EngineState.VPN_PERMISSION_DENIED.code, EngineState.CERT_UNTRUSTED.code, null -> true
-            else -> false
-        }
 }

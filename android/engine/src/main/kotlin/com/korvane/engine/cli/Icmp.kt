@@ -1,5 +1,7 @@
 package com.korvane.engine.cli
 
+import com.korvane.engine.IpAddress
+
 /** IPv4 ICMP echo packets: enough to ping through the tunnel from the runner and the tests. */
 object Icmp {
     const val ECHO_REPLY = 0
@@ -50,11 +52,7 @@ object Icmp {
         )
     }
 
-    private fun address(text: String): ByteArray {
-        val parts = text.split('.').map { it.toInt() }
-        require(parts.size == 4 && parts.all { it in 0..255 }) { "not an IPv4 address: $text" }
-        return ByteArray(4) { parts[it].toByte() }
-    }
+    private fun address(text: String): ByteArray = requireNotNull(IpAddress.parseV4(text)) { "not an IPv4 address: $text" }
 
     private fun text(p: ByteArray, at: Int) = (0 until 4).joinToString(".") { (p[at + it].toInt() and 0xFF).toString() }
 

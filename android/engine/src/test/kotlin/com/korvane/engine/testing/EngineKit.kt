@@ -3,28 +3,33 @@ package com.korvane.engine.testing
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineOptions
+import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import com.korvane.engine.cli.Icmp
-import java.util.concurrent.LinkedBlockingQueue
+import com.korvane.engine.cli.MemoryTunnel
 import java.util.concurrent.TimeUnit
 
-/** Everything an engine said, in order, with waits for what a test expects next. */
+/** Everything an engine said, in order, as the bridge's maps, with waits for what a test expects next. */
 class EventLog : EngineEvents {
     private val lock = Object()
     val states = mutableListOf<Map<String, Any?>>()
     val traffic = mutableListOf<Map<String, Any?>>()
     val logs = mutableListOf<String>()
 
-    override fun onState(event: Map<String, Any?>) = synchronized(lock) {
-        states.add(event)
+    val statuses = mutableListOf<EngineStatus>()
+
+    override fun onStatus(status: EngineStatus) = synchronized(lock) {
+        statuses.add(status)
+        states.add(status.toBridgeMap())
         lock.notifyAll()
     }
 
-    override fun onTraffic(event: Map<String, Any?>) = synchronized(lock) {
-        traffic.add(event)
+    override fun onTraffic(sample: TrafficSample) = synchronized(lock) {
+        traffic.add(sample.toBridgeMap())
         lock.notifyAll()
     }
 
@@ -43,14 +48,14 @@ class EventLog : EngineEvents {
 
     /** Waits until the engine reports a terminal or idle-like state; returns it. */
     fun awaitTerminal(timeoutMs: Long = 20_000): Map<String, Any?> =
-        await("a terminal state", timeoutMs) { states.lastOrNull()?.takeIf { (it["state"] as Int) in TERMINAL } }
+        await("a terminal state", timeoutMs) { states.lastOrNull()?.takeIf { EngineStatus.stateOf(it).isTerminal } }
 
     fun awaitTraffic(timeoutMs: Long = 10_000, predicate: (Map<String, Any?>) -> Boolean): Map<String, Any?> =
         await("a traffic sample", timeoutMs) { traffic.lastOrNull { predicate(it) } }
 
     fun awaitLog(text: String, timeoutMs: Long = 20_000): String = await("log \"$text\"", timeoutMs) { logs.firstOrNull { it.contains(text) } }
 
-    private fun <T> await(what: String, timeoutMs: Long, find: () -> T?): T {
+    fun <T> await(what: String, timeoutMs: Long, find: () -> T?): T {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         synchronized(lock) {
             while (true) {
@@ -61,52 +66,22 @@ class EventLog : EngineEvents {
             }
         }
     }
-
-    companion object {
-        val TERMINAL = setOf(0, 3, 7, 9, 10, 11)
-    }
 }
 
-/** The device side in memory: what the test writes goes up the tunnel, what comes down is queued. */
-class MemoryTunnel(val config: TunnelConfig) : PacketTunnel {
-    val outbound = LinkedBlockingQueue<ByteArray>()
-    val inbound = LinkedBlockingQueue<ByteArray>()
-
-    @Volatile var closed = false
-        private set
-
-    override fun readPacket(buffer: ByteArray): Int {
-        while (!closed) {
-            val p = outbound.poll(50, TimeUnit.MILLISECONDS) ?: continue
-            p.copyInto(buffer)
-            return p.size
-        }
-        return -1
-    }
-
-    override fun writePacket(buffer: ByteArray, offset: Int, length: Int) {
-        inbound.offer(buffer.copyOfRange(offset, offset + length))
-    }
-
-    override fun close() {
-        closed = true
-    }
-
-    /** One ICMP echo from the tunnel address to [to]; the round trip in ms, or null on no reply. */
-    fun ping(to: String, seq: Int, size: Int = 56, timeoutMs: Long = 3_000): Double? {
-        val from = config.ipv4Address ?: error("no IPv4 address on the tunnel")
-        val payload = ByteArray(size) { (it + seq).toByte() }
-        val start = System.nanoTime()
-        outbound.offer(Icmp.echoRequest(from, to, 0x4b56, seq, payload))
-        val deadline = start + timeoutMs * 1_000_000
-        while (true) {
-            val left = (deadline - System.nanoTime()) / 1_000_000
-            if (left <= 0) return null
-            val p = inbound.poll(left, TimeUnit.MILLISECONDS) ?: return null
-            val echo = Icmp.parse(p) ?: continue
-            if (echo.type == Icmp.ECHO_REPLY && echo.seq == seq && echo.source == to && echo.payload.contentEquals(payload)) {
-                return (System.nanoTime() - start) / 1e6
-            }
+/** One ICMP echo from the tunnel address to [to]; the round trip in ms, or null on no reply. */
+fun MemoryTunnel.ping(to: String, seq: Int, size: Int = 56, timeoutMs: Long = 3_000): Double? {
+    val from = config.ipv4Address ?: error("no IPv4 address on the tunnel")
+    val payload = ByteArray(size) { (it + seq).toByte() }
+    val start = System.nanoTime()
+    send(Icmp.echoRequest(from, to, 0x4b56, seq, payload))
+    val deadline = start + timeoutMs * 1_000_000
+    while (true) {
+        val left = (deadline - System.nanoTime()) / 1_000_000
+        if (left <= 0) return null
+        val p = received.poll(left, TimeUnit.MILLISECONDS) ?: return null
+        val echo = Icmp.parse(p) ?: continue
+        if (echo.type == Icmp.ECHO_REPLY && echo.seq == seq && echo.source == to && echo.payload.contentEquals(payload)) {
+            return (System.nanoTime() - start) / 1e6
         }
     }
 }

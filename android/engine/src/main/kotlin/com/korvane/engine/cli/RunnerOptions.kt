@@ -1,0 +1,66 @@
+package com.korvane.engine.cli
+
+import com.korvane.engine.IpAddress
+import java.io.File
+import java.security.cert.CertificateFactory
+import java.security.cert.X509Certificate
+
+data class RunnerOptions(
+    val server: String,
+    val user: String,
+    val pin: String? = null,
+    val caFiles: List<File> = emptyList(),
+    val ping: String? = null,
+    /** Seconds to stay connected before stopping; null: until Ctrl-C. */
+    val seconds: Double? = null,
+    /** Size of the ICMP payload of each ping (bytes after the 8-byte ICMP header). */
+    val pingPayload: Int = 56,
+) {
+    companion object {
+        const val USAGE =
+            "usage: npm run engine -- --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem] " +
+                "[--ping IPV4] [--seconds N]   (password on the first line of standard input)"
+
+        fun parse(args: List<String>): RunnerOptions {
+            var server: String? = null
+            var user: String? = null
+            var pin: String? = null
+            val cas = mutableListOf<File>()
+            var ping: String? = null
+            var seconds: Double? = null
+            var payload = 56
+            var i = 0
+            fun value(): String {
+                require(i + 1 < args.size) { "${args[i]} needs a value" }
+                return args[++i]
+            }
+            while (i < args.size) {
+                when (val arg = args[i]) {
+                    "--server" -> server = value()
+                    "--user" -> user = value()
+                    "--pin" -> pin = value()
+                    "--ca" -> cas += File(value())
+                    "--ping" -> ping = value().also { requireIpv4(it) }
+                    "--seconds" -> seconds = value().toDoubleOrNull()?.takeIf { it >= 0 && it.isFinite() }
+                        ?: throw IllegalArgumentException("--seconds takes a number of seconds")
+                    "--ping-size" -> payload = value().toIntOrNull()?.takeIf { it in 0..65_000 }
+                        ?: throw IllegalArgumentException("--ping-size takes a payload size in bytes")
+                    else -> throw IllegalArgumentException("unknown argument $arg")
+                }
+                i++
+            }
+            require(!server.isNullOrBlank()) { "--server is missing" }
+            require(!user.isNullOrBlank()) { "--user is missing" }
+            for (file in cas) require(file.isFile) { "no such file: $file" }
+            return RunnerOptions(server!!, user!!, pin, cas, ping, seconds, payload)
+        }
+
+        private fun requireIpv4(text: String) = require(IpAddress.isV4(text)) { "--ping takes an IPv4 address, not $text" }
+
+        /** Every certificate in a PEM (or DER) file. */
+        fun readCertificates(file: File): List<X509Certificate> =
+            file.inputStream().use { input ->
+                CertificateFactory.getInstance("X.509").generateCertificates(input).map { it as X509Certificate }
+            }.also { require(it.isNotEmpty()) { "no certificate in $file" } }
+    }
+}
