@@ -127,13 +127,17 @@ async function inNamespace(classpath: string[], mainClass: string): Promise<stri
   return line[1]!;
 }
 
-interface Downloads {
+interface ChannelDownloads {
   bare: number[];
   bareDirect: number[];
   shaped: number[];
   shapedDirect: number[];
-  lossyTls: number[];
+  lossy: number[];
   lossyDirect: number[];
+}
+
+interface Downloads {
+  channels: { TLS: ChannelDownloads; DTLS: ChannelDownloads };
   runs: number;
   mb: number;
   lossMb: number;
@@ -150,6 +154,7 @@ function median(values: number[]): number {
 const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 
 function downloadRows(d: Downloads): Row[] {
+  const note = `medians of ${d.runs} downloads each, alternating, with the range`;
   const row = (figure: string, tunnel: number[], direct: number[], what: string, goal?: number): Row => {
     const ratio = median(tunnel) / median(direct);
     return {
@@ -159,31 +164,42 @@ function downloadRows(d: Downloads): Row[] {
       ratio,
       goal: goal === undefined ? '—' : `≥ ${goal}×`,
       met: goal === undefined ? undefined : ratio >= goal,
-      note: `medians of ${d.runs} downloads each, alternating, with the range`,
+      note,
     };
   };
-  return [
-    row(
-      `(10) TCP download through the TUN interface, ${d.mb} MB, TLS channel`,
-      d.bare,
-      d.bareDirect,
-      'the same over the bare veth',
-      0.5,
-    ),
-    row(
-      `(11) the same, veth shaped to ${d.shapedSpeed}`,
-      d.shaped,
-      d.shapedDirect,
-      `over the veth at ${d.shapedSpeed}`,
-      0.5,
-    ),
-    row(
-      `(12) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, TLS channel`,
-      d.lossyTls,
-      d.lossyDirect,
-      'the same over the lossy veth',
-    ),
-  ];
+  const rows: Row[] = [];
+  for (const channel of ['TLS', 'DTLS'] as const) {
+    const c = d.channels[channel];
+    rows.push(
+      row(
+        `(10) TCP download through the TUN interface, ${d.mb} MB, ${channel}`,
+        c.bare,
+        c.bareDirect,
+        'the same over the bare veth',
+        0.5,
+      ),
+      row(
+        `(11) the same, ${d.mb / 4} MB, veth shaped to ${d.shapedSpeed}, ${channel}`,
+        c.shaped,
+        c.shapedDirect,
+        `over the veth at ${d.shapedSpeed}`,
+        0.5,
+      ),
+    );
+  }
+  const tls = d.channels.TLS.lossy;
+  const dtls = d.channels.DTLS.lossy;
+  const lossRatio = median(dtls) / median(tls);
+  rows.push({
+    figure: `(12) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, DTLS vs TLS`,
+    measured: `${median(dtls).toFixed(1)} MB/s (${spread(dtls)}) over DTLS`,
+    baseline: `${median(tls).toFixed(1)} MB/s (${spread(tls)}) over TLS`,
+    ratio: lossRatio,
+    goal: '≥ 3×',
+    met: lossRatio >= 3,
+    note: `${note}; the same download over the lossy veth without the tunnel: ${median(d.channels.TLS.lossyDirect).toFixed(1)} MB/s (${spread(d.channels.TLS.lossyDirect)}) and ${median(d.channels.DTLS.lossyDirect).toFixed(1)} MB/s in the two sessions`,
+  });
+  return rows;
 }
 
 function engineRows(r: Result): Row[] {

@@ -20,7 +20,7 @@
 // service against a real ocserv (the engine module's fixture), inside a network namespace of this
 // run's own; without ocserv or root it is skipped with a notice, and under CI=true that fails.
 // The tests in android/jvm-check/with-tun/ run the service's tunnel code over a real TUN interface
-// (JNA) in that namespace, with ocserv in a second one; they also need JNA, /dev/net/tun and ping.
+// (JNA) in that namespace, with ocserv in a second one; they also need JNA, /dev/net/tun, ping and nft.
 //
 // `npm run test:android -- TlsSocketPluginTest` runs the test classes whose names match.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -242,7 +242,7 @@ if (ocserv.ok) {
   });
   classpath.unshift(ocservOut);
   // On top of those: the tests on a real TUN interface (JNA, /dev/net/tun, ping).
-  const tunPieces = checkPrereqs(['jna', 'tun', 'ping']);
+  const tunPieces = checkPrereqs(['jna', 'tun', 'ping', 'nft']);
   if (tunPieces.ok) {
     const tunOut = await compile('tests on a real TUN interface', {
       sources: [join(CHECK, 'with-tun'), ENGINE_LINUX_SRC],

@@ -11,6 +11,7 @@ import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.linux.LinuxTunnels
 import com.korvane.engine.testing.NetLab
+import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
 import java.util.concurrent.LinkedBlockingQueue
@@ -25,7 +26,9 @@ import java.util.concurrent.TimeUnit
  *   the same server over the veth without the tunnel; once on the bare veth, once with the veth
  *   shaped to [SHAPED] both ways (tbf), a phone-like link;
  * - with nftables dropping [LOSS_PERCENT] % of the packets at random on the veth both ways: the
- *   download through the tunnel's TLS channel, against the same download over the lossy veth.
+ *   download through the tunnel, against the same download over the lossy veth.
+ *
+ * Each for both data channels: a session on an ocserv without UDP (TLS), then one with it (DTLS).
  *
  * Prints one line `BENCH-RESULT {json}`.
  */
@@ -34,57 +37,81 @@ fun main(args: Array<String>) {
     val size = (args.getOrNull(1)?.toIntOrNull() ?: 64) shl 20
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
     NetLab.open().use { lab ->
-        lab.ocserv(OcservConfig(logLevel = 1, banner = null)).use { server ->
-            val states = LinkedBlockingQueue<EngineState>()
-            val events = object : EngineEvents {
-                override fun onStatus(status: EngineStatus) = states.put(status.state)
-                override fun onTraffic(sample: TrafficSample) {}
-                override fun onLog(line: String) {}
-            }
-            val engine = OpenConnectEngine(events, LinuxTunnels("kvbench0", server.server, report = {}), trust = CertificateTrust.system(listOf(TestPki.ca)))
-            engine.start(StartRequest(server.server, "alice", "secret", null))
-            while (true) {
-                val state = states.poll(30, TimeUnit.SECONDS) ?: error("no connected state in 30 s")
-                if (state == EngineState.CONNECTED) break
-                check(!state.isTerminal) { "the engine ended in $state" }
-            }
-            fun mbs(address: String, bytes: Int): Double {
-                val t0 = System.nanoTime()
-                val got = lab.stream(address, bytes.toLong(), timeoutMs = 60_000) { _, _ -> }
-                check(got == bytes.toLong()) { "$got of $bytes bytes from $address" }
-                return bytes / ((System.nanoTime() - t0) / 1e9) / 1e6
-            }
-            fun pairs(n: Int, bytes: Int): Pair<List<Double>, List<Double>> {
-                val tunnel = mutableListOf<Double>()
-                val direct = mutableListOf<Double>()
-                repeat(n) {
-                    tunnel += mbs(NetLab.WEB_V4, bytes)
-                    direct += mbs(NetLab.SERVER_VETH, bytes)
-                }
-                return tunnel to direct
-            }
-            // Warm-up: the JIT, TCP's windows, both paths.
-            pairs(1, 8 shl 20)
-            val (bare, bareDirect) = pairs(runs, size)
-            log("bare veth: tunnel ${bare.map(::fmt)} MB/s, direct ${bareDirect.map(::fmt)} MB/s")
-
-            shape(lab, SHAPED)
-            val (shaped, shapedDirect) = pairs(runs, size / 4)
-            unshape(lab)
-            log("veth at $SHAPED: tunnel ${shaped.map(::fmt)} MB/s, direct ${shapedDirect.map(::fmt)} MB/s")
-
-            lose(lab, LOSS_PERCENT)
-            val (lossy, lossyDirect) = pairs(runs, lossSize)
-            log("$LOSS_PERCENT % loss: tunnel (TLS) ${lossy.map(::fmt)} MB/s, direct ${lossyDirect.map(::fmt)} MB/s")
-            engine.stop()
-            val fields = listOf(
-                "bare" to bare, "bareDirect" to bareDirect, "shaped" to shaped, "shapedDirect" to shapedDirect,
-                "lossyTls" to lossy, "lossyDirect" to lossyDirect,
-            ).joinToString(",") { (k, v) -> "\"$k\":[${v.joinToString(",") { fmt(it) }}]" }
-            println("BENCH-RESULT {$fields,\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
-        }
+        val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = 1, banner = null, udp = true))
+            .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
+        println("BENCH-RESULT {\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
     }
     Runtime.getRuntime().halt(0)
+}
+
+/** The figures of one data channel: a session on a fresh ocserv, downloads bare, shaped and lossy. */
+private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, runs: Int, size: Int, lossSize: Int): String =
+    lab.ocserv(config).use { server ->
+        val states = LinkedBlockingQueue<EngineState>()
+        val events = object : EngineEvents {
+            override fun onStatus(status: EngineStatus) = states.put(status.state)
+            override fun onTraffic(sample: TrafficSample) {}
+            override fun onLog(line: String) {}
+        }
+        val engine = OpenConnectEngine(events, LinuxTunnels("kvbench0", server.server, report = {}), trust = CertificateTrust.system(listOf(TestPki.ca)))
+        engine.start(StartRequest(server.server, "alice", "secret", null))
+        while (true) {
+            val state = states.poll(30, TimeUnit.SECONDS) ?: error("no connected state in 30 s")
+            if (state == EngineState.CONNECTED) break
+            check(!state.isTerminal) { "the engine ended in $state" }
+        }
+        if (config.udp) awaitDtls(server)
+        fun mbs(address: String, bytes: Int): Double {
+            val t0 = System.nanoTime()
+            val got = lab.stream(address, bytes.toLong(), timeoutMs = 60_000) { _, _ -> }
+            check(got == bytes.toLong()) { "$got of $bytes bytes from $address" }
+            return bytes / ((System.nanoTime() - t0) / 1e9) / 1e6
+        }
+        fun pairs(n: Int, bytes: Int): Pair<List<Double>, List<Double>> {
+            val tunnel = mutableListOf<Double>()
+            val direct = mutableListOf<Double>()
+            repeat(n) {
+                tunnel += mbs(NetLab.WEB_V4, bytes)
+                direct += mbs(NetLab.SERVER_VETH, bytes)
+            }
+            return tunnel to direct
+        }
+        // Warm-up: the JIT, TCP's windows, both paths.
+        pairs(1, 8 shl 20)
+        val (bare, bareDirect) = pairs(runs, size)
+        log("$channel, bare veth: tunnel ${bare.map(::fmt)} MB/s, direct ${bareDirect.map(::fmt)} MB/s")
+
+        shape(lab, SHAPED)
+        val (shaped, shapedDirect) = pairs(runs, size / 4)
+        unshape(lab)
+        log("$channel, veth at $SHAPED: tunnel ${shaped.map(::fmt)} MB/s, direct ${shapedDirect.map(::fmt)} MB/s")
+
+        val lossy = mutableListOf<Double>()
+        val lossyDirect = mutableListOf<Double>()
+        lose(lab, LOSS_PERCENT)
+        try {
+            repeat(runs) {
+                lossy += mbs(NetLab.WEB_V4, lossSize)
+                lossyDirect += mbs(NetLab.SERVER_VETH, lossSize)
+            }
+        } finally {
+            lab.inServer("nft", "delete", "table", "inet", "kvloss")
+        }
+        log("$channel, $LOSS_PERCENT % loss: tunnel ${lossy.map(::fmt)} MB/s, direct ${lossyDirect.map(::fmt)} MB/s")
+        engine.stop()
+        listOf(
+            "bare" to bare, "bareDirect" to bareDirect, "shaped" to shaped, "shapedDirect" to shapedDirect,
+            "lossy" to lossy, "lossyDirect" to lossyDirect,
+        ).joinToString(",") { (k, v) -> "\"$k\":[${v.joinToString(",") { fmt(it) }}]" }
+    }
+
+/** Until ocserv shows a DTLS cipher for the session (at most 10 s). */
+private fun awaitDtls(server: Ocserv) {
+    val deadline = System.nanoTime() + 10_000_000_000L
+    while (!Regex("\"DTLS cipher\"\\s*:\\s*\"\\(DTLS").containsMatchIn(server.occtl("-j", "show", "users"))) {
+        check(System.nanoTime() < deadline) { "no DTLS channel in 10 s" }
+        Thread.sleep(50)
+    }
 }
 
 private const val SHAPED = "100mbit"

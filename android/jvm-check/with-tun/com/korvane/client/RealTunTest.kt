@@ -95,17 +95,35 @@ class RealTunTest {
     }
 
     @Test
-    fun `a download of a few MB goes through the TUN interface byte for byte, and only the tunnel reaches the web server`() {
+    fun `a download of a few MB goes through the TUN interface byte for byte, over TLS and over DTLS`() {
         // Without the tunnel the phone has no route to the web server.
         assertFalse(runCatching { lab.download(NetLab.WEB_V4, 10, timeoutMs = 1_000) }.isSuccess)
-        session { page, events, server ->
-            val tun = connect(page, events, server)
-            assertDownload(NetLab.WEB_V4, 4 shl 20)
-            assertTrue(IpRoute.ip("route", "get", NetLab.WEB_V4).contains("dev ${tun.name}"))
-            // The engine's own connection stays on the link: routing does what protect() does.
-            assertTrue(IpRoute.ip("route", "get", NetLab.SERVER_VETH).contains("dev ${lab.phoneVeth}"))
-            stop(page, events)
+        val size = 4 shl 20
+        for ((channel, config) in listOf("TLS" to OcservConfig(), "DTLS" to OcservConfig(udp = true))) {
+            session(config) { page, events, server ->
+                val tun = connect(page, events, server)
+                if (channel == "DTLS") assertTrue("DTLS up", awaitDtls(server))
+                val sent = lab.countFromServer(server.port, server.udpPort)
+                assertDownload(NetLab.WEB_V4, size)
+                val (tcp, udp) = sent()
+                val (carrier, other) = if (channel == "DTLS") udp to tcp else tcp to udp
+                assertTrue("$channel: $tcp bytes over TCP, $udp over UDP", carrier >= size && other < size / 10)
+                assertTrue(IpRoute.ip("route", "get", NetLab.WEB_V4).contains("dev ${tun.name}"))
+                // The engine's own connection stays on the link: routing does what protect() does.
+                assertTrue(IpRoute.ip("route", "get", NetLab.SERVER_VETH).contains("dev ${lab.phoneVeth}"))
+                stop(page, events)
+            }
         }
+    }
+
+    /** Whether ocserv shows a DTLS cipher for the session within 10 s. */
+    private fun awaitDtls(server: Ocserv): Boolean {
+        val deadline = System.nanoTime() + 10_000_000_000L
+        while (System.nanoTime() < deadline) {
+            if (Regex("\"DTLS cipher\"\\s*:\\s*\"\\(DTLS").containsMatchIn(server.occtl("-j", "show", "users"))) return true
+            Thread.sleep(50)
+        }
+        return false
     }
 
     @Test

@@ -37,6 +37,36 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
     /** Runs [argv] in the server namespace; its output. */
     fun inServer(vararg argv: String): String = run(listOf("ip", "netns", "exec", serverNamespace) + argv)
 
+    /**
+     * Counts from now on what the server sends to the phone over its veth: bytes from TCP port
+     * [tcpPort] and from UDP port [udpPort] (nftables counters in the server namespace). The returned
+     * function reads them (TCP, UDP) and removes the counters.
+     */
+    fun countFromServer(tcpPort: Int, udpPort: Int): () -> Pair<Long, Long> {
+        val table = "kvcount${counter.getAndIncrement()}"
+        val rules = """
+            table inet $table {
+                chain out {
+                    type filter hook output priority 0;
+                    oifname "kvserver" tcp sport $tcpPort counter
+                    oifname "kvserver" udp sport $udpPort counter
+                }
+            }
+        """.trimIndent()
+        val file = File.createTempFile("kvcount", ".nft").apply { writeText(rules + "\n") }
+        try {
+            inServer("nft", "-f", file.path)
+        } finally {
+            file.delete()
+        }
+        return {
+            val listed = inServer("nft", "list", "table", "inet", table)
+            inServer("nft", "delete", "table", "inet", table)
+            fun bytes(proto: String) = Regex("$proto sport \\d+ counter packets \\d+ bytes (\\d+)").find(listed)?.groupValues?.get(1)?.toLong() ?: 0L
+            bytes("tcp") to bytes("udp")
+        }
+    }
+
     /** GET of [size] bytes from the web server at [address]; the body. Fails on a wrong answer. */
     fun download(address: String, size: Int, timeoutMs: Int = 20_000): ByteArray {
         val body = java.io.ByteArrayOutputStream(size)
