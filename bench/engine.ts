@@ -134,6 +134,8 @@ interface ChannelDownloads {
   shapedDirect: number[];
   lossy: number[];
   lossyDirect: number[];
+  /** Downloads through the tunnel under loss that got nothing for 20 s (no figure). */
+  stalls: number;
 }
 
 interface Downloads {
@@ -189,11 +191,12 @@ function downloadRows(d: Downloads): Row[] {
   }
   const tls = d.channels.TLS.lossy;
   const dtls = d.channels.DTLS.lossy;
-  const lossRatio = median(dtls) / median(tls);
+  const lossRatio = dtls.length && tls.length ? median(dtls) / median(tls) : 0;
+  const stalled = (c: ChannelDownloads) => (c.stalls ? `, ${c.stalls} of ${d.runs} stalled` : '');
   rows.push({
     figure: `(12) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, DTLS vs TLS`,
-    measured: `${median(dtls).toFixed(1)} MB/s (${spread(dtls)}) over DTLS`,
-    baseline: `${median(tls).toFixed(1)} MB/s (${spread(tls)}) over TLS`,
+    measured: `${dtls.length ? `${median(dtls).toFixed(1)} MB/s (${spread(dtls)})` : 'none completed'} over DTLS${stalled(d.channels.DTLS)}`,
+    baseline: `${tls.length ? `${median(tls).toFixed(1)} MB/s (${spread(tls)})` : 'none completed'} over TLS${stalled(d.channels.TLS)}`,
     ratio: lossRatio,
     goal: '≥ 3×',
     met: lossRatio >= 3,

@@ -36,8 +36,10 @@ fun main(args: Array<String>) {
     val runs = args.getOrNull(0)?.toIntOrNull() ?: 5
     val size = (args.getOrNull(1)?.toIntOrNull() ?: 64) shl 20
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
+    val only = args.getOrNull(3)
     NetLab.open().use { lab ->
         val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = 1, banner = null, udp = true))
+            .filter { only == null || it.first == only }
             .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
         println("BENCH-RESULT {\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
     }
@@ -51,7 +53,10 @@ private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, r
         val events = object : EngineEvents {
             override fun onStatus(status: EngineStatus) = states.put(status.state)
             override fun onTraffic(sample: TrafficSample) {}
-            override fun onLog(line: String) {}
+            // The channel's own lines, for what happened under loss.
+            override fun onLog(line: String) {
+                if (verbose || line.contains("DTLS")) log("$channel engine: $line")
+            }
         }
         val engine = OpenConnectEngine(events, LinuxTunnels("kvbench0", server.server, report = {}), trust = CertificateTrust.system(listOf(TestPki.ca)))
         engine.start(StartRequest(server.server, "alice", "secret", null))
@@ -61,9 +66,9 @@ private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, r
             check(!state.isTerminal) { "the engine ended in $state" }
         }
         if (config.udp) awaitDtls(server)
-        fun mbs(address: String, bytes: Int): Double {
+        fun mbs(address: String, bytes: Int, timeoutMs: Int = 60_000): Double {
             val t0 = System.nanoTime()
-            val got = lab.stream(address, bytes.toLong(), timeoutMs = 60_000) { _, _ -> }
+            val got = lab.stream(address, bytes.toLong(), timeoutMs = timeoutMs) { _, _ -> }
             check(got == bytes.toLong()) { "$got of $bytes bytes from $address" }
             return bytes / ((System.nanoTime() - t0) / 1e9) / 1e6
         }
@@ -88,21 +93,29 @@ private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, r
 
         val lossy = mutableListOf<Double>()
         val lossyDirect = mutableListOf<Double>()
+        var stalls = 0
         lose(lab, LOSS_PERCENT)
         try {
             repeat(runs) {
-                lossy += mbs(NetLab.WEB_V4, lossSize)
+                // A download that gets nothing for 20 s counts as stalled, with no figure.
+                try {
+                    lossy += mbs(NetLab.WEB_V4, lossSize, timeoutMs = 20_000)
+                } catch (e: java.net.SocketTimeoutException) {
+                    stalls++
+                    log("$channel, $LOSS_PERCENT % loss: a download through the tunnel stalled (nothing for 20 s)")
+                    if (verbose) log("ocserv's log:\n" + server.log.lines().takeLast(40).joinToString("\n"))
+                }
                 lossyDirect += mbs(NetLab.SERVER_VETH, lossSize)
             }
         } finally {
             lab.inServer("nft", "delete", "table", "inet", "kvloss")
         }
-        log("$channel, $LOSS_PERCENT % loss: tunnel ${lossy.map(::fmt)} MB/s, direct ${lossyDirect.map(::fmt)} MB/s")
+        log("$channel, $LOSS_PERCENT % loss: tunnel ${lossy.map(::fmt)} MB/s ($stalls stalled), direct ${lossyDirect.map(::fmt)} MB/s")
         engine.stop()
         listOf(
             "bare" to bare, "bareDirect" to bareDirect, "shaped" to shaped, "shapedDirect" to shapedDirect,
             "lossy" to lossy, "lossyDirect" to lossyDirect,
-        ).joinToString(",") { (k, v) -> "\"$k\":[${v.joinToString(",") { fmt(it) }}]" }
+        ).joinToString(",") { (k, v) -> "\"$k\":[${v.joinToString(",") { fmt(it) }}]" } + ",\"stalls\":$stalls"
     }
 
 /** Until ocserv shows a DTLS cipher for the session (at most 10 s). */
@@ -113,6 +126,8 @@ private fun awaitDtls(server: Ocserv) {
         Thread.sleep(50)
     }
 }
+
+private val verbose = System.getenv("TUNBENCH_LOG") != null
 
 private const val SHAPED = "100mbit"
 private const val LOSS_PERCENT = 2

@@ -21,6 +21,9 @@ class LinuxTunnels(private val name: String, server: String, private val report:
         emptyList()
     }
 
+    /** The interface open now; the engine opens the next one before it closes this one. */
+    @Volatile private var current: LinuxTunnel? = null
+
     override fun open(config: TunnelConfig): PacketTunnel {
         val addresses = listOfNotNull(
             config.ipv4Address?.let { IpPrefix(it, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32) },
@@ -35,6 +38,9 @@ class LinuxTunnels(private val name: String, server: String, private val report:
         }
         val excluded = config.splitExclude.mapNotNull { runCatching { IpPrefix.parse(it) }.getOrNull() } +
             serverAddresses.map { IpPrefix(it, if (it.contains(':')) 128 else 32) }
+        // One interface can have the name: the one before goes first (on a phone the old one would
+        // carry the traffic until the new one replaces it).
+        current?.close()
         val tun = LinuxTun.open(name)
         val beside = try {
             IpRoute.configure(tun.name, config.mtu, addresses, routes, excluded)
@@ -43,6 +49,6 @@ class LinuxTunnels(private val name: String, server: String, private val report:
             throw e
         }
         report("engine: ${tun.name} up: ${addresses.joinToString(" ")}, MTU ${config.mtu}, routes ${routes.joinToString(" ")}")
-        return LinuxTunnel(tun, beside)
+        return LinuxTunnel(tun, beside).also { current = it }
     }
 }
