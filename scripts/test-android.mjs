@@ -87,7 +87,8 @@ const CAPACITOR_FILES = [
 
 const summary = (passed, failed) => console.log(`${passed} passed, ${failed} failed`);
 
-const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4']);
+// openssl makes the test certificates (the engine's TestPki, shared with these tests).
+const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4', 'openssl']);
 const missing = [...prereqs.missing];
 if (!existsSync(ANDROID_JSON)) missing.push('android-json');
 if (!existsSync(CAPACITOR)) missing.push('capacitor');
@@ -209,8 +210,11 @@ const appOut = await compile('app sources (compile check)', {
   classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON],
   out: join(BUILD, 'app'),
 });
+// The engine's test PKI is the one certificate maker of the Kotlin tests: compiled with these.
+const ENGINE_TESTING = join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing');
+const TEST_PKI = join(ENGINE_TESTING, 'TestPki.kt');
 const testOut = await compile('tests', {
-  sources: [join(CHECK, 'test')],
+  sources: [join(CHECK, 'test'), TEST_PKI],
   classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
@@ -224,10 +228,8 @@ const ocserv = checkPrereqs(ocservPieces);
 const classpath = [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON];
 let skippedOcserv = false;
 if (ocserv.ok) {
-  const fixture = listFiles(
-    join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
-    (n) => /^[^$]+(?<!Test)\.kt$/.test(n),
-  );
+  // The rest of the engine's fixture (TestPki is in the tests above).
+  const fixture = listFiles(ENGINE_TESTING, (n) => /^[^$]+(?<!Test)\.kt$/.test(n) && n !== 'TestPki.kt');
   const ocservOut = await compile('tests with ocserv', {
     sources: [join(CHECK, 'with-ocserv'), ...fixture],
     classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
