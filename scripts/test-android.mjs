@@ -214,11 +214,14 @@ const appOut = await compile('app sources (compile check)', {
   classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON],
   out: join(BUILD, 'app'),
 });
-// The engine's test PKI is the one certificate maker of the Kotlin tests: compiled with these.
-const ENGINE_TESTING = join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing');
-const TEST_PKI = join(ENGINE_TESTING, 'TestPki.kt');
+// The engine's test fixture (its TestPki is the one certificate maker of the Kotlin tests, and
+// ocserv for the tests that need it), compiled with these.
+const fixture = listFiles(
+  join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
+  (n) => /^[^$]+(?<!Test)\.kt$/.test(n),
+);
 const testOut = await compile('tests', {
-  sources: [join(CHECK, 'test'), TEST_PKI],
+  sources: [join(CHECK, 'test'), ...fixture],
   classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
@@ -234,10 +237,8 @@ let skippedOcserv = false;
 let skippedTun = false;
 let tunTestsOut = null;
 if (ocserv.ok) {
-  // The rest of the engine's fixture (TestPki is in the tests above).
-  const fixture = listFiles(ENGINE_TESTING, (n) => /^[^$]+(?<!Test)\.kt$/.test(n) && n !== 'TestPki.kt');
   const ocservOut = await compile('tests with ocserv', {
-    sources: [join(CHECK, 'with-ocserv'), ...fixture],
+    sources: [join(CHECK, 'with-ocserv')],
     classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
     out: join(BUILD, 'with-ocserv'),
   });
