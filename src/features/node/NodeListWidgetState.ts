@@ -69,6 +69,11 @@ export class NodeListWidgetState extends WidgetState {
     return this.userInfo.nodeList.length >= SEARCH_FROM;
   }
 
+  /** Whether a search is narrowing the list: some words typed over a list that has the field. */
+  get searching(): boolean {
+    return this.searchable && queryWords(this._query).length > 0;
+  }
+
   setQuery(query: string): void {
     if (query === this._query) return;
     this._query = query;
