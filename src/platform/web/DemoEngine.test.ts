@@ -120,7 +120,8 @@ describe('DemoEngine session', () => {
         'POST https://jp1.demo.korvane.net:8443/',
         'Got CONNECT response: HTTP/1.1 200 OK',
         'CSTP connected. DPD 30, Keepalive 20',
-        expect.stringMatching(/^Established DTLS connection/),
+        // what the real engine says: the tunnel runs over TLS alone, no DTLS yet
+        expect.stringMatching(/using SSL, with DTLS disabled$/),
       ]),
     );
 
@@ -133,7 +134,8 @@ describe('DemoEngine session', () => {
     }
     expect(new Set(samples.map((s) => s.rxRate)).size).toBeGreaterThan(5);
     expect(samples.every((s) => s.rxRate > 0 && s.txRate > 0)).toBe(true);
-    expect(logs.filter((l) => /^Send DTLS (DPD|Keepalive)$/.test(l))).toHaveLength(2);
+    expect(logs.filter((l) => /^Send CSTP (DPD|Keepalive)$/.test(l))).toHaveLength(2);
+    expect(logs.some((l) => l.includes('Established DTLS'))).toBe(false);
 
     const now = await platformChannel().getState();
     expect([now.state, now.server, now.connectedAt]).toEqual([
@@ -268,7 +270,7 @@ describe('DemoEngine failure servers', () => {
     // A real SHA-256 of the demo certificate's identity, as OpenConnect pins it.
     const digest = createHash('sha256').update('korvane-demo-certificate|untrusted.us1.demo.korvane.net|0');
     expect(first.certHash).toBe(`pin-sha256:${digest.digest('base64')}`);
-    expect(first.certReason).toBeTruthy();
+    expect(first.certReason).toBe('证书签发者未知'); // the real engine's words for an unknown issuer
     expect(first.certPinMismatch).toBe(false);
     await start('untrusted.us1.demo.korvane.net');
     expect(last().certHash).toBe(first.certHash);
