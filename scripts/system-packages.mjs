@@ -1,6 +1,6 @@
 // The Debian packages the tests need beyond Node: a browser and CJK fonts for the journeys, a JDK,
-// JUnit, Android's org.json and JNA for the Android and engine checks, ocserv, iproute2 and ping
-// for the engine's network namespace, openssl for the demo certificate. `npm test` runs this first:
+// JUnit, Bouncy Castle, Android's org.json and JNA for the Android and engine checks, ocserv,
+// iproute2, nftables and ping for the engine's network namespace, openssl for the demo certificate. `npm test` runs this first:
 // what is missing is installed when apt-get can run here (as root, or with sudo that needs no
 // password), after saying so; otherwise it says what is missing and how to install it, and the
 // steps that need it skip loudly. `.ci/run` runs it too, before anything else.
@@ -27,6 +27,12 @@ const PACKAGES = [
   ['openjdk-17-jdk-headless', () => has('javac')],
   ['junit4', () => file('/usr/share/java/junit4.jar') && file('/usr/share/java/hamcrest-core.jar')],
   ['ocserv', () => has('ocserv') || file('/usr/sbin/ocserv')],
+  // Bouncy Castle: the engine's TLS client and DTLS channel (compiled and tested against Debian's jars).
+  ['libbcprov-java', () => file('/usr/share/java/bcprov.jar')],
+  ['libbctls-java', () => file('/usr/share/java/bctls.jar')],
+  ['libbcutil-java', () => file('/usr/share/java/bcutil.jar')],
+  // The DTLS tests block and reject UDP inside their own network namespace.
+  ['nftables', () => has('nft') || file('/usr/sbin/nft')],
   ['iproute2', () => has('ip') || file('/usr/sbin/ip') || file('/sbin/ip')],
   ['libandroid-json-java', () => file('/usr/share/java/com.android.json.jar')],
   ['libjna-java', () => file('/usr/share/java/jna.jar')],

@@ -4,6 +4,7 @@
 // under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
 import { join } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileStep,
   createNetns,
@@ -27,11 +28,12 @@ const compile = (name, options) =>
 
 const mainOut = await compile('main', {
   sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+  classpath: BC_JARS,
   out: join(BUILD, 'main'),
 });
 const testOut = await compile('test', {
   sources: [join(ENGINE, 'src', 'test', 'kotlin')],
-  classpath: [mainOut, ...JUNIT_JARS],
+  classpath: [mainOut, ...BC_JARS, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
 
@@ -59,7 +61,7 @@ console.log(`running ${classes.length} test class(es) in network namespace ${net
 let result;
 try {
   result = await runJUnit({
-    classpath: [testOut, mainOut],
+    classpath: [testOut, mainOut, ...BC_JARS],
     classes,
     netns: netns.name,
   });

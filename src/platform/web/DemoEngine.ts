@@ -230,9 +230,13 @@ export class DemoEngine implements InProcessEngine {
         if (request.excludedApps.length > 0) {
           this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
         }
-        this._log(`Connected as ${tunnel}, using SSL, with DTLS disabled`);
+        this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
         this._setState({ state: ConnectStateEnum.connected.code, server, connectedAt: this._now() });
         this._startTraffic();
+      },
+      () => {
+        // The native engine's own line once the DTLS channel carries the data.
+        this._log('DTLS 已建立（TLS_PSK_WITH_AES_256_GCM_SHA384），数据改走 DTLS 通道');
       },
     );
     this._runSteps(steps);
@@ -321,8 +325,13 @@ export class DemoEngine implements InProcessEngine {
     let beat = 0;
     this._every(this._keepaliveMs, () => {
       beat++;
-      // The real engine's liveness lines: the tunnel runs over TLS (CSTP) alone.
-      this._log(beat % 2 === 1 ? 'Send CSTP DPD' : 'Send CSTP Keepalive');
+      // With the data on DTLS, the TLS channel's own liveness is what the native engine logs.
+      if (beat % 2 === 1) {
+        this._log('Send CSTP DPD');
+        this._log('Got CSTP DPD response');
+      } else {
+        this._log('Send CSTP Keepalive');
+      }
     });
   }
 

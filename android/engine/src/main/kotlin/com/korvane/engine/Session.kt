@@ -70,6 +70,9 @@ internal class Session(val id: Int, private val request: StartRequest, private v
 
     @Volatile private var device: PacketTunnel? = null
 
+    /** The DTLS side of [link], when the server offered it; replaced with [link]. */
+    @Volatile private var dtls: DtlsSupervisor? = null
+
     private val linkEvents =
         object : CstpLink.Listener {
             override fun onDown(link: CstpLink, reason: FailureReason, detail: String?) {
@@ -84,6 +87,8 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     fun join(ms: Long) = thread.join(ms)
 
     val isAlive: Boolean get() = thread.isAlive
+
+    fun dataChannel(): String? = if (link == null) null else if (dtls?.carrying != null) "DTLS" else "TLS"
 
     fun post(networkChanged: Boolean) {
         if (networkChanged) commands.offer(Command.NetworkChanged)
@@ -182,7 +187,8 @@ internal class Session(val id: Int, private val request: StartRequest, private v
         try {
             log("CONNECT ${endpoint.url.removeSuffix(endpoint.path)}/CSCOSSLC/tunnel")
             val ask = { c: TlsConnection ->
-                Http.write(c.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies))
+                val dtlsAsk = if (dtlsKey(c) != null) DtlsOffer.REQUEST_HEADERS else emptyList()
+                Http.write(c.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie!!, otherCookies) + dtlsAsk)
                 Http.readHead(c.input)
             }
             val (code, statusLine, headers) =
@@ -198,24 +204,55 @@ internal class Session(val id: Int, private val request: StartRequest, private v
                 }
             log("Got CONNECT response: $statusLine")
             if (code != 200) throw CookieRefusedException(statusLine.take(200))
-            val cfg = CstpConnect.parseConfig(HttpResponse(code, statusLine, headers, ByteArray(0)), options.requestedMtu, ::log)
+            val answer = HttpResponse(code, statusLine, headers, ByteArray(0))
+            val cfg = CstpConnect.parseConfig(answer, options.requestedMtu, ::log)
             guard.disarm()
             guard.watch(null)
             checkStop()
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != loginBanner }?.let(::log)
             useDevice(cfg)
-            log("Connected as ${listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")}, using SSL, with DTLS disabled")
+            val udp = dtlsBeside(conn, DtlsOffer.parse(answer::header))
+            log("Connected as ${listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")}, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)
             val next = CstpLink(conn, cfg.mtu, "$id", clock, meter, { device }, linkEvents)
             link = next
+            dtls = udp
             next.start()
+            udp?.start()
             val dpd = if (cfg.dpdSeconds > 0) cfg.dpdSeconds else options.fallbackDpdSeconds
             schedule = LivenessSchedule(dpd * 1000L, cfg.keepaliveSeconds * 1000L, clock.monoMs())
         } catch (e: Throwable) {
             conn.close()
             throw e
         }
+    }
+
+    private fun dtlsKey(c: TlsConnection): ByteArray? =
+        try {
+            c.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
+        } catch (_: UnsupportedOperationException) {
+            null
+        }
+
+    /** The DTLS side of a new tunnel, when the server offers it and the connection gave the key. */
+    private fun dtlsBeside(c: TlsConnection, offer: DtlsOffer?): DtlsSupervisor? {
+        if (offer == null) return null
+        val key = dtlsKey(c) ?: return null
+        val server = c.remoteAddress ?: return null
+        val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, clock = clock)
+        val sink =
+            object : DtlsSink {
+                // The TLS side's liveness stays its own: its DPD and keepalives keep ocserv from
+                // ending a tunnel whose data all goes over DTLS.
+                override fun onPacket(data: ByteArray, offset: Int, length: Int) {
+                    meter.received(length)
+                    runCatching { device?.writePacket(data, offset, length) }
+                }
+
+                override fun onLog(line: String) = log(line)
+            }
+        return DtlsSupervisor(server, offer, key, c.cipherSuite, parts.protector::protect, settings, sink, "$id", options.dtlsRetryMs)
     }
 
     private fun useDevice(cfg: TunnelConfig) {
@@ -246,6 +283,10 @@ internal class Session(val id: Int, private val request: StartRequest, private v
                     -1
                 }
             if (n < 0) return
+            if (dtls?.send(packet, 0, n) == true) {
+                meter.sent(n)
+                continue
+            }
             link?.sendData(packet, n) // between links the packet is lost, as on any drop
         }
     }
@@ -354,6 +395,8 @@ internal class Session(val id: Int, private val request: StartRequest, private v
         }
 
     private fun closeLink() {
+        dtls?.close()
+        dtls = null
         val l = link ?: return
         link = null
         l.close()
@@ -395,7 +438,13 @@ internal class Session(val id: Int, private val request: StartRequest, private v
 }
 
 /** What every session of an engine shares. */
-internal class SessionParts(val options: EngineOptions, val dialer: TlsDialer, val trust: CertificateTrust, val tunnels: TunnelFactory)
+internal class SessionParts(
+    val options: EngineOptions,
+    val dialer: TlsDialer,
+    val trust: CertificateTrust,
+    val tunnels: TunnelFactory,
+    val protector: SocketProtector = SocketProtector.NONE,
+)
 
 /** The server refused the log-in: authFailed. */
 internal class LoginRefused(reason: FailureReason, detail: String?) : EngineFailure(reason, detail)
