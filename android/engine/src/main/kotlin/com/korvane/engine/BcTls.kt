@@ -1,5 +1,6 @@
 package com.korvane.engine
 
+import org.bouncycastle.tls.AlertDescription
 import org.bouncycastle.tls.CipherSuite
 import org.bouncycastle.tls.DefaultTlsClient
 import org.bouncycastle.tls.NameType
@@ -10,20 +11,19 @@ import org.bouncycastle.tls.TlsAuthentication
 import org.bouncycastle.tls.TlsClientContext
 import org.bouncycastle.tls.TlsClientProtocol
 import org.bouncycastle.tls.TlsCredentials
+import org.bouncycastle.tls.TlsFatalAlert
 import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
 import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCryptoProvider
-import org.bouncycastle.tls.AlertDescription
-import org.bouncycastle.tls.TlsFatalAlert
 import java.io.BufferedInputStream
+import java.io.ByteArrayInputStream
 import java.io.InputStream
 import java.io.OutputStream
 import java.net.InetAddress
-import java.security.cert.CertificateException
-import java.io.ByteArrayInputStream
 import java.net.Socket
 import java.security.SecureRandom
+import java.security.cert.CertificateException
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.util.Vector
@@ -70,7 +70,11 @@ object DtlsKeying {
  * RSA ones older servers need), SNI when given, no renegotiation (so the one chain [check] judged
  * is the only one), and the DTLS key taken as the handshake completes.
  */
-open class KorvaneTlsClient(crypto: TlsCrypto, private val sni: String?, private val check: PeerCheck? = null) : DefaultTlsClient(crypto) {
+open class KorvaneTlsClient(
+    crypto: TlsCrypto,
+    private val sni: String?,
+    private val check: PeerCheck? = null,
+) : DefaultTlsClient(crypto) {
     /** The server's chain as it was sent, leaf first. */
     var chain: List<X509Certificate> = emptyList()
         private set
@@ -139,7 +143,10 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val sni: String?, private
             )
 
         /** The authType a JSSE trust manager takes for a negotiated version and suite. */
-        fun authTypeOf(version: ProtocolVersion?, suite: String): String =
+        fun authTypeOf(
+            version: ProtocolVersion?,
+            suite: String,
+        ): String =
             when {
                 version == ProtocolVersion.TLSv13 -> "UNKNOWN"
                 suite.contains("_ECDHE_ECDSA_") -> "ECDHE_ECDSA"
@@ -166,7 +173,13 @@ open class KorvaneTlsClient(crypto: TlsCrypto, private val sni: String?, private
 object BcTlsStack : TlsStack {
     private val random = SecureRandom()
 
-    override fun handshake(socket: Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection {
+    override fun handshake(
+        socket: Socket,
+        host: String,
+        port: Int,
+        sni: String?,
+        check: PeerCheck,
+    ): TlsConnection {
         val client = KorvaneTlsClient(TlsCryptos.create(random), sni, check)
         val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())
         try {
@@ -207,7 +220,11 @@ object BcTlsStack : TlsStack {
         }
 
         /** Only the DTLS key: Bouncy Castle exports while the handshake completes, not later. */
-        override fun exportKeyingMaterial(label: String, context: ByteArray?, length: Int): ByteArray {
+        override fun exportKeyingMaterial(
+            label: String,
+            context: ByteArray?,
+            length: Int,
+        ): ByteArray {
             if (label != DtlsKeying.LABEL || context != null || length != DtlsKeying.LENGTH || dtlsKey == null) {
                 throw UnsupportedOperationException("only the DTLS key was exported")
             }

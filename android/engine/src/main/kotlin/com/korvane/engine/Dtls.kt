@@ -83,21 +83,33 @@ class DtlsOffer(
  * payload that fits the base MTU (IP and UDP headers off, nothing more), so the record layer
  * can work out the largest packet itself.
  */
-class UdpDatagramTransport(private val socket: DatagramSocket, baseMtu: Int) : DatagramTransport {
+class UdpDatagramTransport(
+    private val socket: DatagramSocket,
+    baseMtu: Int,
+) : DatagramTransport {
     private val sendLimit = baseMtu - (if (socket.inetAddress is Inet6Address) 40 else 20) - 8
 
     override fun getReceiveLimit(): Int = MAX_DATAGRAM
 
     override fun getSendLimit(): Int = sendLimit
 
-    override fun receive(buf: ByteArray, off: Int, len: Int, waitMillis: Int): Int {
+    override fun receive(
+        buf: ByteArray,
+        off: Int,
+        len: Int,
+        waitMillis: Int,
+    ): Int {
         socket.soTimeout = waitMillis.coerceAtLeast(1)
         val packet = DatagramPacket(buf, off, len)
         socket.receive(packet)
         return packet.length
     }
 
-    override fun send(buf: ByteArray, off: Int, len: Int) {
+    override fun send(
+        buf: ByteArray,
+        off: Int,
+        len: Int,
+    ) {
         socket.send(DatagramPacket(buf, off, len))
     }
 
@@ -166,10 +178,18 @@ class DtlsPskClient(
 /** What a [DtlsChannel] tells its session. Called on the channel's threads, with no lock held. */
 interface DtlsListener {
     /** One IP packet arrived; [data] is reused after the call returns. */
-    fun onPacket(channel: DtlsChannel, data: ByteArray, offset: Int, length: Int)
+    fun onPacket(
+        channel: DtlsChannel,
+        data: ByteArray,
+        offset: Int,
+        length: Int,
+    )
 
     /** The channel stopped carrying data (dead peer, goodbye, an error); told once. */
-    fun onDown(channel: DtlsChannel, reason: String)
+    fun onDown(
+        channel: DtlsChannel,
+        reason: String,
+    )
 }
 
 /** How a channel is reached and kept alive. */
@@ -239,7 +259,11 @@ class DtlsChannel private constructor(
     }
 
     /** Queues one IP packet; false when it does not fit a record, the queue is full or the channel is down. */
-    fun send(packet: ByteArray, offset: Int, length: Int): Boolean {
+    fun send(
+        packet: ByteArray,
+        offset: Int,
+        length: Int,
+    ): Boolean {
         if (length > maxPacket || !up) return false
         val record = ByteArray(length + 1)
         record[0] = DtlsType.DATA.toByte()
@@ -294,13 +318,20 @@ class DtlsChannel private constructor(
                         rxBytes.addAndGet((n - 1).toLong())
                         listener.onPacket(this, buffer, 1, n - 1)
                     }
+
                     DtlsType.DPD_REQUEST -> {
                         val answer = buffer.copyOf(n)
                         answer[0] = DtlsType.DPD_RESPONSE.toByte()
                         queue.offer(answer)
                     }
-                    DtlsType.DISCONNECT -> markDown("服务器结束了 DTLS 会话")
-                    else -> Unit // DPD replies and keepalives: only proof of life
+
+                    DtlsType.DISCONNECT -> {
+                        markDown("服务器结束了 DTLS 会话")
+                    }
+
+                    else -> {
+                        Unit
+                    } // DPD replies and keepalives: only proof of life
                 }
             }
         } catch (e: IOException) {
@@ -367,7 +398,9 @@ class DtlsChannel private constructor(
             val socket = DatagramSocket(null)
             try {
                 if (!protect(socket)) throw IOException("无法为 DTLS 设置 VPN 例外")
-                socket.bind(InetSocketAddress(if (server is Inet6Address) InetAddress.getByName("::") else InetAddress.getByName("0.0.0.0"), 0))
+                socket.bind(
+                    InetSocketAddress(if (server is Inet6Address) InetAddress.getByName("::") else InetAddress.getByName("0.0.0.0"), 0),
+                )
                 socket.connect(InetSocketAddress(server, offer.port))
                 val transport = UdpDatagramTransport(socket, settings.baseMtu)
                 val client = DtlsPskClient(TlsCryptos.create(random), key, offer.appId, tlsCipherSuite, settings.handshakeTimeoutMs)
@@ -387,7 +420,8 @@ class DtlsChannel private constructor(
                         watchdog.cancel(false)
                     }
                 val suite = client.negotiatedSuite
-                val channel = DtlsChannel(socket, dtls, DtlsPskClient.NAMES[suite] ?: "0x%04X".format(suite), offer, settings, listener, name)
+                val channel =
+                    DtlsChannel(socket, dtls, DtlsPskClient.NAMES[suite] ?: "0x%04X".format(suite), offer, settings, listener, name)
                 channel.startThreads()
                 return channel
             } catch (e: Throwable) {

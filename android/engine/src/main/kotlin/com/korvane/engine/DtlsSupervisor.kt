@@ -9,7 +9,11 @@ import java.util.concurrent.TimeUnit
 /** Where a [DtlsSupervisor] sends what it receives and what it has to say. */
 interface DtlsSink {
     /** One IP packet from the DTLS channel; [data] is reused after the call returns. */
-    fun onPacket(data: ByteArray, offset: Int, length: Int)
+    fun onPacket(
+        data: ByteArray,
+        offset: Int,
+        length: Int,
+    )
 
     fun onLog(line: String)
 }
@@ -55,7 +59,11 @@ class DtlsSupervisor(
     fun start() = thread.start()
 
     /** Sends over DTLS when it is up and the packet fits; false: the caller sends it over TLS. */
-    fun send(packet: ByteArray, offset: Int, length: Int): Boolean = active?.send(packet, offset, length) ?: false
+    fun send(
+        packet: ByteArray,
+        offset: Int,
+        length: Int,
+    ): Boolean = active?.send(packet, offset, length) ?: false
 
     /** Ends the supervisor and every channel it keeps; nothing is sent. */
     override fun close() {
@@ -67,9 +75,17 @@ class DtlsSupervisor(
 
     private val listener =
         object : DtlsListener {
-            override fun onPacket(channel: DtlsChannel, data: ByteArray, offset: Int, length: Int) = sink.onPacket(data, offset, length)
+            override fun onPacket(
+                channel: DtlsChannel,
+                data: ByteArray,
+                offset: Int,
+                length: Int,
+            ) = sink.onPacket(data, offset, length)
 
-            override fun onDown(channel: DtlsChannel, reason: String) {
+            override fun onDown(
+                channel: DtlsChannel,
+                reason: String,
+            ) {
                 events.offer(channel)
             }
         }
@@ -84,7 +100,14 @@ class DtlsSupervisor(
             while (!stopped) {
                 val current = active
                 val now = clock.monoMs()
-                val rekeyAt = if (current != null && offer.rekeySeconds > 0) current.establishedAt + offer.rekeySeconds * 1000L else Long.MAX_VALUE
+                val rekeyAt =
+                    if (current != null &&
+                        offer.rekeySeconds > 0
+                    ) {
+                        current.establishedAt + offer.rekeySeconds * 1000L
+                    } else {
+                        Long.MAX_VALUE
+                    }
                 if (current == null || now >= rekeyAt) {
                     val due = lastTry + wait
                     if (now < due) {
@@ -126,7 +149,10 @@ class DtlsSupervisor(
     }
 
     /** Waits for an event or [ms]; false once stopped. A channel going down is handled here. */
-    private fun waitFor(ms: Long, kept: MutableList<DtlsChannel>): Boolean {
+    private fun waitFor(
+        ms: Long,
+        kept: MutableList<DtlsChannel>,
+    ): Boolean {
         val event = events.poll(ms.coerceIn(1, 60_000), TimeUnit.MILLISECONDS) ?: return !stopped
         if (event === STOP || stopped) return false
         if (event is DtlsChannel && event === active) {

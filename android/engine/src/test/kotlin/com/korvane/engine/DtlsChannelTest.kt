@@ -57,7 +57,14 @@ class DtlsChannelTest {
     @Test
     fun theConnectAnswersDtlsOfferIsReadOnlyWhenItIsComplete() {
         val appId = "0f".repeat(32)
-        val good = mapOf("X-DTLS-CipherSuite" to "PSK-NEGOTIATE", "X-DTLS-Port" to "4443", "X-DTLS-App-ID" to appId, "X-DTLS-DPD" to "20", "X-DTLS-Rekey-Time" to "172800")
+        val good =
+            mapOf(
+                "X-DTLS-CipherSuite" to "PSK-NEGOTIATE",
+                "X-DTLS-Port" to "4443",
+                "X-DTLS-App-ID" to appId,
+                "X-DTLS-DPD" to "20",
+                "X-DTLS-Rekey-Time" to "172800",
+            )
         val offer = DtlsOffer.parse { good[it] }!!
         assertEquals(4443, offer.port)
         assertArrayEquals(ByteArray(32) { 0x0f }, offer.appId)
@@ -90,7 +97,10 @@ class DtlsChannelTest {
 
     @Test
     fun dtlsComesUpBesideTheTlsTunnelAndCarriesEchoOnModernAndCiscoCompatibleServers() {
-        for ((what, extra) in listOf("TLS 1.3" to emptyList(), "cisco-client-compat (TLS 1.2, no extended master secret)" to listOf("cisco-client-compat = true"))) {
+        for ((what, extra) in listOf(
+            "TLS 1.3" to emptyList(),
+            "cisco-client-compat (TLS 1.2, no extended master secret)" to listOf("cisco-client-compat = true"),
+        )) {
             Ocserv.start(OcservConfig(udp = true, extra = extra)).use { server ->
                 DtlsTunnel.open(server).use { t ->
                     val channel = t.openChannel()
@@ -123,26 +133,45 @@ class DtlsChannelTest {
     }
 
     /** The TLS tunnel as the engine's pieces open it, with the DTLS offer of its CONNECT answer. */
-    private class DtlsTunnel(val tls: TlsConnection, val offer: DtlsOffer, val cstpMtu: Int, val address: String, val server: Ocserv) : AutoCloseable {
+    private class DtlsTunnel(
+        val tls: TlsConnection,
+        val offer: DtlsOffer,
+        val cstpMtu: Int,
+        val address: String,
+        val server: Ocserv,
+    ) : AutoCloseable {
         val received = LinkedBlockingQueue<ByteArray>()
         private val channels = mutableListOf<DtlsChannel>()
 
         fun openChannel(port: Int = offer.port): DtlsChannel {
             val listener =
                 object : DtlsListener {
-                    override fun onPacket(channel: DtlsChannel, data: ByteArray, offset: Int, length: Int) {
+                    override fun onPacket(
+                        channel: DtlsChannel,
+                        data: ByteArray,
+                        offset: Int,
+                        length: Int,
+                    ) {
                         received.offer(data.copyOfRange(offset, offset + length))
                     }
 
-                    override fun onDown(channel: DtlsChannel, reason: String) = Unit
+                    override fun onDown(
+                        channel: DtlsChannel,
+                        reason: String,
+                    ) = Unit
                 }
             val target = DtlsOffer(port, offer.appId, offer.dpdSeconds, offer.keepaliveSeconds, offer.rekeySeconds)
             val key = tls.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
-            return DtlsChannel.open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
+            return DtlsChannel
+                .open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
                 .also { channels.add(it) }
         }
 
-        fun ping(channel: DtlsChannel, seq: Int, size: Int): Double? {
+        fun ping(
+            channel: DtlsChannel,
+            seq: Int,
+            size: Int,
+        ): Double? {
             val payload = ByteArray(size) { (it * 7 + seq).toByte() }
             val started = System.nanoTime()
             val packet = Icmp.echoRequest(address, server.serverTunnelAddress, 0x4b57, seq, payload)
@@ -150,7 +179,11 @@ class DtlsChannelTest {
             while (true) {
                 val p = received.poll(3, TimeUnit.SECONDS) ?: return null
                 val echo = Icmp.parse(p) ?: continue
-                if (echo.type == Icmp.ECHO_REPLY && echo.seq == seq && echo.payload.contentEquals(payload)) return (System.nanoTime() - started) / 1e6
+                if (echo.type == Icmp.ECHO_REPLY && echo.seq == seq &&
+                    echo.payload.contentEquals(payload)
+                ) {
+                    return (System.nanoTime() - started) / 1e6
+                }
             }
         }
 
@@ -171,7 +204,13 @@ class DtlsChannelTest {
                     object : LinkSource {
                         override fun link(): Link {
                             link?.takeIf { !it.isClosed }?.let { return Link(it, reused = true) }
-                            return Link(jsse.dial(endpoint.host, endpoint.port, policy).connection.also { link = it; it.setReadTimeout(10_000) }, reused = false)
+                            return Link(
+                                jsse.dial(endpoint.host, endpoint.port, policy).connection.also {
+                                    link = it
+                                    it.setReadTimeout(10_000)
+                                },
+                                reused = false,
+                            )
                         }
 
                         override fun discard() {
@@ -184,7 +223,13 @@ class DtlsChannelTest {
                 link?.close()
                 val tls = TlsDialer(BcTlsStack).dial(endpoint.host, endpoint.port, policy).connection
                 tls.setReadTimeout(10_000)
-                Http.write(tls.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS)
+                Http.write(
+                    tls.output,
+                    "CONNECT",
+                    "/CSCOSSLC/tunnel",
+                    endpoint.authority,
+                    CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS,
+                )
                 val (status, statusLine, headers) = Http.readHead(tls.input)
                 check(status == 200) { statusLine }
                 val response = HttpResponse(status, statusLine, headers, ByteArray(0))
@@ -210,8 +255,20 @@ class DtlsChannelTest {
             val p12 = File(TestPki.dir.toFile(), "server.p12")
             if (!p12.exists()) {
                 TestPki.run(
-                    TestPki.dir.toFile(), "openssl", "pkcs12", "-export", "-in", "server.pem", "-inkey", "server.key",
-                    "-out", p12.path, "-passout", "pass:test", "-name", "server",
+                    TestPki.dir.toFile(),
+                    "openssl",
+                    "pkcs12",
+                    "-export",
+                    "-in",
+                    "server.pem",
+                    "-inkey",
+                    "server.key",
+                    "-out",
+                    p12.path,
+                    "-passout",
+                    "pass:test",
+                    "-name",
+                    "server",
                 )
             }
             val store = KeyStore.getInstance("PKCS12").apply { p12.inputStream().use { load(it, "test".toCharArray()) } }

@@ -22,7 +22,10 @@ class EngineDtlsTest {
         return tunnels.latest()
     }
 
-    private fun EngineHarness.awaitChannel(channel: String, timeoutMs: Long): Boolean {
+    private fun EngineHarness.awaitChannel(
+        channel: String,
+        timeoutMs: Long,
+    ): Boolean {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         while (System.nanoTime() < deadline) {
             if (engine.dataChannel() == channel) return true
@@ -31,7 +34,8 @@ class EngineDtlsTest {
         return false
     }
 
-    private fun Ocserv.dtlsCipher(): String? = Regex("\"DTLS cipher\"\\s*:\\s*\"(\\(DTLS[^\"]*)\"").find(occtl("-j", "show", "users"))?.groupValues?.get(1)
+    private fun Ocserv.dtlsCipher(): String? =
+        Regex("\"DTLS cipher\"\\s*:\\s*\"(\\(DTLS[^\"]*)\"").find(occtl("-j", "show", "users"))?.groupValues?.get(1)
 
     @Test
     fun dtlsCarriesTheTunnelsPacketsBothWaysAndAFullSizePacketFromTheServerArrives() {
@@ -52,8 +56,22 @@ class EngineDtlsTest {
                     // The server pings the client's tunnel address with the largest packet the MTU allows, not fragmented.
                     val responder = EchoResponder(tunnel).apply { start() }
                     val mtu = tunnel.config.mtu
-                    val ping = ProcessBuilder("ping", "-M", "do", "-c", "3", "-i", "0.2", "-W", "2", "-s", "${mtu - 28}", tunnel.config.ipv4Address!!)
-                        .redirectErrorStream(true).start()
+                    val ping =
+                        ProcessBuilder(
+                            "ping",
+                            "-M",
+                            "do",
+                            "-c",
+                            "3",
+                            "-i",
+                            "0.2",
+                            "-W",
+                            "2",
+                            "-s",
+                            "${mtu - 28}",
+                            tunnel.config.ipv4Address!!,
+                        ).redirectErrorStream(true)
+                            .start()
                     val out = ping.inputStream.bufferedReader().readText()
                     assertTrue(ping.waitFor(20, TimeUnit.SECONDS))
                     responder.interrupt()
@@ -107,7 +125,9 @@ class EngineDtlsTest {
 
                     rules.forEach { nft.delete(it) }
                     assertTrue("DTLS comes back", t.awaitChannel("DTLS", 25_000))
-                    for (seq in 5..7) assertNotNull("echo $seq over DTLS again", tunnel.ping(server.serverTunnelAddress, seq))
+                    for (seq in 5..7) {
+                        assertNotNull("echo $seq over DTLS again", tunnel.ping(server.serverTunnelAddress, seq))
+                    }
                     assertEquals("the session never dropped", listOf(1, 4, 5, 6), t.events.codes())
                     assertEquals(listOf("alice"), server.activeUsers())
                 }
@@ -118,7 +138,8 @@ class EngineDtlsTest {
     @Test
     fun dtlsRestartsByTheRekeyTimeAndDtlsOnlyTrafficKeepsTheTlsSideAlive() {
         // DPD 2 s on both channels: a TLS side left quiet for more than a few seconds would be ended.
-        Ocserv.start(OcservConfig(udp = true, dpd = 2, keepalive = 2, extra = listOf("rekey-time = 5", "rekey-method = new-tunnel"))).use { server ->
+        val config = OcservConfig(udp = true, dpd = 2, keepalive = 2, extra = listOf("rekey-time = 5", "rekey-method = new-tunnel"))
+        Ocserv.start(config).use { server ->
             EngineHarness().use { t ->
                 val tunnel = t.connect(server)
                 assertTrue(t.awaitChannel("DTLS", 5_000))
@@ -148,7 +169,11 @@ class EngineDtlsTest {
                 t.events.awaitState(12, from = before)
                 t.events.awaitState(6, from = before)
                 assertTrue("DTLS again after the network change", t.awaitChannel("DTLS", 10_000))
-                t.events.await("a second DTLS channel", 5_000) { t.events.logs.count { it.startsWith("DTLS 已建立") }.takeIf { it == 2 } }
+                t.events.await("a second DTLS channel", 5_000) {
+                    t.events.logs
+                        .count { it.startsWith("DTLS 已建立") }
+                        .takeIf { it == 2 }
+                }
                 for (seq in 1..3) assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq))
                 assertEquals(listOf("alice"), server.activeUsers())
             }
@@ -156,7 +181,9 @@ class EngineDtlsTest {
     }
 
     /** Answers ICMP echo requests that come down the tunnel, as a phone's stack would. */
-    private class EchoResponder(private val tunnel: MemoryTunnel) : Thread("echo-responder") {
+    private class EchoResponder(
+        private val tunnel: MemoryTunnel,
+    ) : Thread("echo-responder") {
         init {
             isDaemon = true
         }

@@ -21,12 +21,22 @@ class Nft : AutoCloseable {
     }
 
     /** Adds [rule] (e.g. "udp dport 4443 drop") to [chain] and returns its handle, for [delete]. */
-    fun rule(rule: String, chain: String = "in"): Int {
+    fun rule(
+        rule: String,
+        chain: String = "in",
+    ): Int {
         val out = run("--echo", "--handle", "add", "rule", "inet", table, chain, rule)
-        return Regex("# handle (\\d+)").find(out)?.groupValues?.get(1)?.toInt() ?: error("no handle in: $out")
+        return Regex("# handle (\\d+)")
+            .find(out)
+            ?.groupValues
+            ?.get(1)
+            ?.toInt() ?: error("no handle in: $out")
     }
 
-    fun delete(handle: Int, chain: String = "in") {
+    fun delete(
+        handle: Int,
+        chain: String = "in",
+    ) {
         run("delete", "rule", "inet", table, chain, "handle", "$handle")
     }
 
@@ -34,10 +44,17 @@ class Nft : AutoCloseable {
     fun blockUdp(port: Int): List<Int> = listOf(rule("udp dport $port drop"), rule("udp sport $port drop"))
 
     /** The packets counted so far by the rule with [handle] in [chain] (a rule with `counter`). */
-    fun packets(handle: Int, chain: String = "in"): Long {
+    fun packets(
+        handle: Int,
+        chain: String = "in",
+    ): Long {
         val listing = run("--handle", "list", "chain", "inet", table, chain)
         val line = listing.lines().firstOrNull { it.trim().endsWith("# handle $handle") } ?: error("no rule $handle in:\n$listing")
-        return Regex("counter packets (\\d+)").find(line)?.groupValues?.get(1)?.toLong() ?: error("no counter in: $line")
+        return Regex("counter packets (\\d+)")
+            .find(line)
+            ?.groupValues
+            ?.get(1)
+            ?.toLong() ?: error("no counter in: $line")
     }
 
     override fun close() {
