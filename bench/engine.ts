@@ -1,7 +1,7 @@
 // (8) and (9): the VPN engine against a real ocserv, in a network namespace made for the run.
 // The measuring is done by bench/engine/EngineBench.kt in a JVM inside the namespace; this file
 // builds it (engine module, its test fixture, the benchmark) and turns its result into rows.
-// (10) to (12): TCP downloads through the tunnel on a real TUN interface (bench/tun/TunBench.kt,
+// (11): TCP downloads through the tunnel on a real TUN interface (bench/tun/TunBench.kt,
 // with the engine's Linux TUN sources and JNA), against the same downloads without the tunnel.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -174,14 +174,14 @@ function downloadRows(d: Downloads): Row[] {
     const c = d.channels[channel];
     rows.push(
       row(
-        `(10) TCP download through the TUN interface, ${d.mb} MB, ${channel}`,
+        `(11) TCP download through the TUN interface, ${d.mb} MB, ${channel}`,
         c.bare,
         c.bareDirect,
         'the same over the bare veth',
         0.5,
       ),
       row(
-        `(11) the same, ${d.mb / 4} MB, veth shaped to ${d.shapedSpeed}, ${channel}`,
+        `(11b) the same, ${d.mb / 4} MB, veth shaped to ${d.shapedSpeed}, ${channel}`,
         c.shaped,
         c.shapedDirect,
         `over the veth at ${d.shapedSpeed}`,
@@ -194,7 +194,7 @@ function downloadRows(d: Downloads): Row[] {
   const lossRatio = dtls.length && tls.length ? median(dtls) / median(tls) : 0;
   const stalled = (c: ChannelDownloads) => (c.stalls ? `, ${c.stalls} of ${d.runs} stalled` : '');
   rows.push({
-    figure: `(12) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, DTLS vs TLS`,
+    figure: `(11c) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, DTLS vs TLS`,
     measured: `${dtls.length ? `${median(dtls).toFixed(1)} MB/s (${spread(dtls)})` : 'none completed'} over DTLS${stalled(d.channels.DTLS)}`,
     baseline: `${tls.length ? `${median(tls).toFixed(1)} MB/s (${spread(tls)})` : 'none completed'} over TLS${stalled(d.channels.TLS)}`,
     ratio: lossRatio,
