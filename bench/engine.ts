@@ -134,7 +134,7 @@ interface ChannelDownloads {
   shapedDirect: number[];
   lossy: number[];
   lossyDirect: number[];
-  /** Downloads through the tunnel under loss that got nothing for 20 s (no figure). */
+  /** Downloads through the tunnel under loss that got nothing for 20 s or found no tunnel (no figure). */
   stalls: number;
 }
 

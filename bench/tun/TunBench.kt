@@ -97,12 +97,13 @@ private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, r
         lose(lab, LOSS_PERCENT)
         try {
             repeat(runs) {
-                // A download that gets nothing for 20 s counts as stalled, with no figure.
+                // A download that gets nothing for 20 s, or finds no tunnel (between a reconnect's
+                // interfaces), counts as stalled, with no figure.
                 try {
                     lossy += mbs(NetLab.WEB_V4, lossSize, timeoutMs = 20_000)
-                } catch (e: java.net.SocketTimeoutException) {
+                } catch (e: java.io.IOException) {
                     stalls++
-                    log("$channel, $LOSS_PERCENT % loss: a download through the tunnel stalled (nothing for 20 s)")
+                    log("$channel, $LOSS_PERCENT % loss: a download through the tunnel failed: $e")
                     if (verbose) log("ocserv's log:\n" + server.log.lines().takeLast(40).joinToString("\n"))
                 }
                 lossyDirect += mbs(NetLab.SERVER_VETH, lossSize)
