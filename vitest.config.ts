@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
     environment: 'node',
-    setupFiles: ['test/setup/fastCheck.ts'],
+    setupFiles: ['test/setup/fastCheck.ts', 'test/setup/preactFrames.ts'],
     testTimeout: 20000,
     hookTimeout: 20000,
   },

@@ -32,6 +32,12 @@ export function benchBuild(
     plugins,
     // The app has no public folder a benchmark page needs.
     publicDir: false,
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+    // BENCH_PROFILE=1 names the functions in its profiles: the pages are not minified then.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: process.env.BENCH_PROFILE ? false : undefined,
+      rolldownOptions: { input },
+    },
   } satisfies UserConfig);
 }

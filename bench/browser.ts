@@ -30,11 +30,17 @@ interface Served {
   url: string;
   /** When set, the text both demo profile paths answer with (a generated list of servers). */
   profile?: string;
+  /** When set, put into every page served, at the end of its head and of its body. */
+  inject?: { head: string; body: string };
   close(): Promise<void>;
 }
 
-/** Serves one built folder like the demo server serves dist/: files, the demo profiles, index.html. */
-async function serve(dir: string): Promise<Served> {
+/**
+ * Serves one built folder like the demo server serves dist/: files, the demo profiles, index.html.
+ * A file the folder lacks is looked for in `fallback` (the app's build, for pages that show its
+ * pictures and style sheet).
+ */
+async function serve(dir: string, fallback?: string): Promise<Served> {
   const served: Served = { url: '', close: async () => {} };
   const server: Server = createServer(ensureDemoCertificate(), (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'https://x.invalid').pathname);
@@ -45,6 +51,10 @@ async function serve(dir: string): Promise<Served> {
     }
     let file = PROFILES[pathname] ?? normalize(join(dir, pathname));
     if (!PROFILES[pathname] && !file.startsWith(dir + sep)) file = join(dir, 'index.html');
+    if (fallback && !existsSync(file) && pathname.startsWith('/assets/')) {
+      const other = normalize(join(fallback, pathname));
+      if (other.startsWith(fallback + sep)) file = other;
+    }
     // The packaged profiles, for builds that do not carry them.
     if (!existsSync(file) && pathname.startsWith('/assets/profiles/')) file = join(ROOT, pathname);
     if (!existsSync(file) || !statSync(file).isFile()) file = join(dir, 'index.html');
@@ -57,6 +67,13 @@ async function serve(dir: string): Promise<Served> {
       'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
+    if (served.inject && extname(file) === '.html') {
+      const { head, body } = served.inject;
+      res.end(
+        readFileSync(file, 'utf8').replace('</head>', `${head}</head>`).replace('</body>', `${body}</body>`),
+      );
+      return;
+    }
     res.end(readFileSync(file));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -244,22 +261,56 @@ function saveOnePassword(executablePath: string, dir: string, appUrl: string): P
   });
 }
 
+const escapeAttribute = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/**
+ * The home screen as the app draws it once restored (the DOM under #root, the design tokens on the
+ * document, its style sheets), put into every page `handmade` serves: the framework-free floor
+ * (bench/blank/handmade.ts) builds the same screen from it by hand.
+ */
+async function captureHome(browser: Browser, appUrl: string, handmade: Served): Promise<void> {
+  const context = await newContext(browser, RESTORED);
+  try {
+    await recordReady(context, APP_READY);
+    const page = await context.newPage();
+    await readyTime(page, appUrl);
+    const home = await page.evaluate(() => ({
+      root: document.getElementById('root')!.innerHTML,
+      tokens: document.documentElement.getAttribute('style') ?? '',
+      sheets: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    }));
+    if (home.sheets.length === 0) throw new Error('the app has no style sheet to share');
+    handmade.inject = {
+      head: home.sheets.map((path) => `<link rel="stylesheet" crossorigin href=".${path}">`).join(''),
+      body: `<template id="bench-home" data-selected="${escapeAttribute(SELECTED)}" data-tokens="${escapeAttribute(home.tokens)}">${home.root}</template>`,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 async function coldStarts(
   browser: Browser,
   executablePath: string,
   appUrl: string,
   blankUrl: string,
   orderedUrl: string,
+  handmade: Served,
 ): Promise<Row[]> {
-  const ROUNDS = 9;
+  const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+  await captureHome(browser, appUrl, handmade);
   const pages = [
     { name: 'app', url: appUrl, ready: APP_READY, prefs: RESTORED },
+    { name: 'handmade', url: `${handmade.url}handmade.html`, ready: APP_READY, prefs: RESTORED },
     { name: 'ordered', url: orderedUrl, ready: BLANK_READY, prefs: {} },
     { name: 'blank', url: blankUrl, ready: BLANK_READY, prefs: {} },
   ] as const;
   type Times = Record<(typeof pages)[number]['name'], number[]>;
-  const fresh: Times = { app: [], ordered: [], blank: [] };
-  const returning: Times = { app: [], ordered: [], blank: [] };
+  const fresh: Times = { app: [], handmade: [], ordered: [], blank: [] };
+  const returning: Times = { app: [], handmade: [], ordered: [], blank: [] };
 
   // A new profile each start. The first round warms the server and the disk cache.
   for (let i = 0; i <= ROUNDS; i++)
@@ -285,7 +336,7 @@ async function coldStarts(
   }
 
   if (TRACE)
-    for (const p of pages.slice(0, 2)) {
+    for (const p of pages.slice(0, 3)) {
       const context = await newContext(browser, p.prefs);
       await recordReady(context, p.ready);
       const page = await context.newPage();
@@ -302,29 +353,68 @@ async function coldStarts(
       `cold start, ${label}: ${pages.map((p) => `${p.name} ${times[p.name].map((t) => t.toFixed(0)).join(', ')}`).join('; ')}`,
     );
     const a = median(times.app);
+    const h = median(times.handmade);
     const o = median(times.ordered);
     const b = median(times.blank);
     rows.push({
       figure: `(3) cold start to home with restored state, ${label}`,
-      measured: `${ms(a)} (${(a / b).toFixed(2)}× the plain blank page)`,
-      baseline: `${ms(o)} ordered blank page; ${ms(b)} plain blank page`,
-      ratio: a / o,
-      goal: '≤ 1.3× the ordered page',
-      met: a / o <= 1.3,
+      measured: `${ms(a)} (${(a / o).toFixed(2)}× the ordered Preact page, ${(a / b).toFixed(2)}× the plain Preact page)`,
+      baseline: `${ms(h)} the same home by hand, no framework; ${ms(o)} ordered Preact page; ${ms(b)} plain Preact page`,
+      ratio: a / h,
+      goal: '≤ 1.3× the home by hand',
+      met: a / h <= 1.3,
     });
   }
   return rows;
 }
 
 const TRACE = Boolean(process.env.BENCH_TRACE);
+/** BENCH_PROFILE=1: the interactions (10) also print the functions that took the most script time. */
+const PROFILE = Boolean(process.env.BENCH_PROFILE);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  children?: number[];
+}
+
+/** Runs `during` under V8's sampling profiler and prints the functions with the most self time. */
+async function profileScript(page: Page, label: string, during: () => Promise<unknown>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    await during();
+  } finally {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+    await cdp.detach();
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => {
+      self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    });
+    const byFunction = new Map<string, number>();
+    for (const node of profile.nodes) {
+      const f = node.callFrame;
+      if (f.functionName === '(idle)' || f.functionName === '(program)') continue;
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      byFunction.set(key, (byFunction.get(key) ?? 0) + (self.get(node.id) ?? 0) / 1000);
+    }
+    const top = [...byFunction].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    log(`profile, ${label}: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
+  }
+}
 
 interface TraceEvent {
   name: string;
   ph: string;
+  ts?: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { message?: string } };
 }
 
 /**
@@ -504,12 +594,14 @@ async function waveform(browser: Browser, appUrl: string, base: Sample): Promise
   ];
 }
 
-type FrameWork = 'none' | 'word' | 'line' | 'announce';
+type FrameWork = 'none' | 'word' | 'row' | 'line' | 'announce';
 
 /**
  * `n` frames, each with one change made at its start (or none), so that the frame renders it; two
  * more frames let any work the last change set going end inside the same count.
  * - word: one word of the log screen's count (共 200 条 ↔ 共 201 条), restored after;
+ * - row: by hand, one row appended to the log screen's list and its first row taken out (the
+ *   list's own rows are put back after);
  * - line: one engine line added to the run log;
  * - announce: one session-state announcement.
  */
@@ -520,6 +612,10 @@ function frames(page: Page, n: number, work: FrameWork): Promise<void> {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const task = () => new Promise((r) => setTimeout(r, 0));
       let word: Text | undefined;
+      const list = work === 'row' ? document.querySelector('section[data-path="/log"] ul') : null;
+      const appended: Element[] = [];
+      const taken: Element[] = [];
+      if (work === 'row' && !list?.lastElementChild) throw new Error('no rows on the log screen');
       if (work === 'word') {
         const section = document.querySelector('section[data-path="/log"]');
         const walker = document.createTreeWalker(section ?? document.body, NodeFilter.SHOW_TEXT);
@@ -534,10 +630,22 @@ function frames(page: Page, n: number, work: FrameWork): Promise<void> {
             .log()
             .addLog(`[bench] tunnel: rx ${i * 1500} bytes, tx ${i * 700} bytes, rtt ${20 + (i % 9)} ms`);
         else if (work === 'announce') bench.announce(i);
-        else if (word) word.data = i % 2 ? '共 200 条' : '共 201 条';
+        else if (list) {
+          const row = document.createElement('li');
+          row.textContent = `[bench] tunnel: rx ${i * 1500} bytes, tx ${i * 700} bytes, rtt ${20 + (i % 9)} ms`;
+          list.append(row);
+          appended.push(row);
+          const first = list.firstElementChild!;
+          taken.push(first);
+          first.remove();
+        } else if (word) word.data = i % 2 ? '共 200 条' : '共 201 条';
         await task();
       }
       if (word) word.data = '共 200 条';
+      if (list) {
+        for (const row of appended) row.remove();
+        list.prepend(...taken.filter((row) => !appended.includes(row)));
+      }
       await frame();
       await frame();
       await task();
@@ -590,14 +698,15 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
     await traceMainThread(page, 'log, a new line', FRAMES, () => frames(page, FRAMES, 'line'));
     await traceMainThread(page, 'log, one word', FRAMES, () => frames(page, FRAMES, 'word'));
   }
-  const t = await perFrame(page, FRAMES, ['none', 'word', 'line'] as const);
+  if (TRACE) await traceMainThread(page, 'log, a row by hand', FRAMES, () => frames(page, FRAMES, 'row'));
+  const t = await perFrame(page, FRAMES, ['none', 'word', 'row', 'line'] as const);
   // The list builds only the rows near its view: the count says the log is full, the bottom row is the newest line.
   const count = await page.locator('section[data-path="/log"] li').count();
   const full = await page.getByText('共 200 条').count();
   const newest = await page.locator('section[data-path="/log"] li').last().textContent();
   await context.close();
   log(
-    `log lines, ms per frame (line/word/none): ${t.runs.map((r) => `${r.line.toFixed(2)}/${r.word.toFixed(2)}/${r.none.toFixed(2)}`).join(', ')}; ${count} rows`,
+    `log lines, ms per frame (line/row by hand/word/none): ${t.runs.map((r) => `${r.line.toFixed(2)}/${r.row.toFixed(2)}/${r.word.toFixed(2)}/${r.none.toFixed(2)}`).join(', ')}; ${count} rows`,
   );
   if (full !== 1) throw new Error('the log screen does not count 200 lines');
   if (
@@ -605,15 +714,15 @@ async function logLines(browser: Browser, harnessUrl: string): Promise<Row[]> {
     !newest.includes(`rx ${(FRAMES - 1) * 1500} bytes`)
   )
     throw new Error(`the bottom row is not the newest line: ${newest}`);
-  const ratio = t.line / t.word;
+  const ratio = t.line / t.row;
   return [
     {
       figure: '(5) main-thread time per frame with a new log line, log full, screen open',
-      measured: `${ms(t.line)} per frame (${ms(t.line - t.word)} over the floor)`,
-      baseline: `${ms(t.word)} per frame changing one word on the log screen; ${ms(t.none)} with no change`,
+      measured: `${ms(t.line)} per frame (${ms(t.line - t.row)} over the floor; ${(t.line / t.word).toFixed(2)}× one word)`,
+      baseline: `${ms(t.row)} per frame appending one row and dropping the first by hand, same screen; ${ms(t.word)} changing one word; ${ms(t.none)} with no change`,
       ratio,
-      goal: '≤ 1.25× the one-word floor',
-      met: ratio <= 1.25,
+      goal: '≤ 1.1× the row by hand',
+      met: ratio <= 1.1,
     },
   ];
 }
@@ -768,6 +877,216 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
   ];
 }
 
+/**
+ * The renderer's main-thread tasks during `during` (ms each), from a trace of the whole browser.
+ * With BENCH_TRACE=1 the longest task's largest inner events are printed under `label`.
+ */
+async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label = ''): Promise<number[]> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+  await cdp.send('Tracing.start', {
+    categories: TRACE
+      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8'
+      : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
+    transferMode: 'ReportEvents',
+  });
+  try {
+    // Where the measured part starts, in the page's own renderer: its tasks from there on count.
+    await page.evaluate(() => console.timeStamp('korvane-bench-start'));
+    await during();
+  } finally {
+    await cdp.send('Tracing.end');
+    await done;
+    await cdp.detach();
+  }
+  const main = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const start = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'korvane-bench-start');
+  if (!start) throw new Error('the trace lost the start mark');
+  const tasks = events.filter(
+    (e) =>
+      e.ph === 'X' &&
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+      e.pid === start.pid &&
+      main.has(`${e.pid}:${e.tid}`) &&
+      (e.ts ?? 0) + (e.dur ?? 0) > (start.ts ?? 0),
+  );
+  if (TRACE && tasks.length > 0) {
+    const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
+    const from = top.ts ?? 0;
+    const to = from + (top.dur ?? 0);
+    const inner = new Map<string, number>();
+    for (const e of events)
+      if (
+        e.ph === 'X' &&
+        e !== top &&
+        e.pid === top.pid &&
+        e.tid === top.tid &&
+        (e.ts ?? 0) >= from &&
+        (e.ts ?? 0) < to
+      ) {
+        const key =
+          e.name === 'FunctionCall' || e.name === 'EventDispatch' || e.name === 'TimerFire'
+            ? `${e.name}(${JSON.stringify(e.args).slice(0, 80)})`
+            : e.name;
+        inner.set(key, (inner.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+    const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    log(
+      `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms: ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+    );
+  }
+  return tasks.map((e) => (e.dur ?? 0) / 1000);
+}
+
+/** Two frames and a task in the page: whatever the last input set going has been drawn. */
+const drawn = (page: Page) =>
+  page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
+  );
+
+/**
+ * The longest main-thread task from `input` until `shown` holds and the next frames are drawn,
+ * under a 4× throttle: what a user on a slow phone waits through at most.
+ */
+async function longestTask(
+  page: Page,
+  input: () => Promise<unknown>,
+  shown?: () => Promise<unknown>,
+  label = '',
+) {
+  const tasks = await mainThreadTasks(
+    page,
+    async () => {
+      await input();
+      await shown?.();
+      await drawn(page);
+    },
+    label,
+  );
+  return Math.max(0, ...tasks);
+}
+
+const INTERACTION_SERVERS = 5000;
+const INTERACTION_APPS = 300;
+const BURST_LINES = 10_000;
+
+/** One round of every interaction on a new page: the longest task of each, in ms. */
+async function interactionRound(browser: Browser, harness: Served): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  const { context, page } = await openWithServers(browser, harness, INTERACTION_SERVERS);
+  /** The longest task of `input` (until `shown` and the frames after); the worst of repeats counts. */
+  const measure = async (name: string, input: () => Promise<unknown>, shown?: () => Promise<unknown>) => {
+    if (PROFILE) {
+      await profileScript(page, name, async () => {
+        await input();
+        await shown?.();
+        await drawn(page);
+      });
+      return;
+    }
+    const t = await longestTask(page, input, shown, name);
+    times.set(name, Math.max(times.get(name) ?? 0, t));
+  };
+  try {
+    await page.evaluate(
+      (n) => (window as unknown as { __bench: BenchHandles }).__bench.useApps(n),
+      INTERACTION_APPS,
+    );
+    await throttle(page, 4);
+    await page.waitForTimeout(300);
+    const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+    const nodes = page.locator('section[data-path="/nodeSelect"]');
+    const servers = `${INTERACTION_SERVERS.toLocaleString('en')} servers`;
+
+    await measure(
+      `节点 first opened, ${servers}`,
+      () => tab('节点').tap(),
+      () => nodes.locator(`[aria-label^="${FIRST_SERVER}"]`).first().waitFor(),
+    );
+    await nodes.getByRole('searchbox', { name: '搜索节点' }).focus();
+    for (const key of ['h', 'k', 'Backspace', 'Backspace'])
+      await measure(`server search, one keystroke, ${servers}`, () => page.keyboard.press(key));
+    for (const order of ['延迟排序', '列表顺序'])
+      await measure(`server sort toggled, ${servers}`, () =>
+        nodes.getByRole('button', { name: order, exact: true }).tap(),
+      );
+    for (let i = 0; i < 2; i++)
+      await measure(`server starred / unstarred, ${servers}`, () =>
+        nodes
+          .getByRole('button', { name: /^收藏 / })
+          .nth(1)
+          .tap(),
+      );
+    await measure(`server selected, ${servers}`, () =>
+      nodes.locator('[aria-label*="example.com"]').nth(2).tap(),
+    );
+
+    await measure(
+      '日志 first opened',
+      () => tab('日志').tap(),
+      () => page.getByRole('heading', { level: 1, name: '运行日志' }).waitFor(),
+    );
+    await measure(`log, ${BURST_LINES.toLocaleString('en')} lines in one task, screen open`, () =>
+      page.evaluate((n) => {
+        const log = (window as unknown as { __bench: BenchHandles }).__bench.log();
+        for (let i = 0; i < n; i++) log.addLog(`[bench] burst line ${i}: rx ${i * 1500} bytes`);
+      }, BURST_LINES),
+    );
+
+    await measure(
+      '设置 first opened',
+      () => tab('设置').tap(),
+      () => page.getByRole('heading', { level: 1, name: '设置' }).waitFor(),
+    );
+    const apps = page.getByRole('switch');
+    await measure(
+      `分应用代理 opened, ${INTERACTION_APPS} apps with PNG icons`,
+      () => page.getByRole('button', { name: /^分应用代理/ }).tap(),
+      async () => {
+        await apps.first().waitFor();
+        await page.evaluate(() =>
+          Promise.all([...document.querySelectorAll('img')].map((img) => img.decode().catch(() => {}))),
+        );
+      },
+    );
+    for (let i = 0; i < 2; i++)
+      await measure(`app switched, ${INTERACTION_APPS} apps`, () => apps.nth(1).tap());
+    await page.getByRole('searchbox', { name: '搜索应用' }).focus();
+    for (const key of ['1', '2', 'Backspace', 'Backspace'])
+      await measure(`app search, one keystroke, ${INTERACTION_APPS} apps`, () => page.keyboard.press(key));
+  } finally {
+    await context.close();
+  }
+  return times;
+}
+
+/** (10) Each interaction's longest main-thread task at 4×, median of 3 rounds on new pages. */
+async function interactions(browser: Browser, harness: Served): Promise<Row[]> {
+  const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+  const runs: Map<string, number>[] = [];
+  for (let i = 0; i < ROUNDS; i++) runs.push(await interactionRound(browser, harness));
+  const GOAL_MS = 50;
+  return [...runs[0]!.keys()].map((name) => {
+    const each = runs.map((r) => r.get(name) ?? Number.NaN);
+    const t = median(each);
+    log(`interaction, ${name}: longest task ${each.map((v) => v.toFixed(0)).join(', ')} ms`);
+    return {
+      figure: `(10) longest main-thread task at 4×: ${name}`,
+      measured: ms(t),
+      baseline: `${GOAL_MS} ms goal`,
+      ratio: t / GOAL_MS,
+      goal: `≤ ${GOAL_MS} ms`,
+      met: t <= GOAL_MS,
+    };
+  });
+}
+
 /** The server screen scrolled 24 px a frame for 5 s under a 4× throttle: frames and main-thread time. */
 async function scrollList(page: Page): Promise<Sample & { moved: number }> {
   const task = await mainThread(page);
@@ -842,6 +1161,7 @@ export async function run({
   blankDist,
   orderedDist,
   harnessDist,
+  handmadeDist,
   executablePath,
   figures = [],
 }: {
@@ -849,32 +1169,42 @@ export async function run({
   blankDist: string;
   orderedDist: string;
   harnessDist: string;
+  handmadeDist: string;
   executablePath: string;
-  /** 'cold', 'waveform', 'log', 'lists': the figures to run; empty runs all of them. */
+  /** 'cold', 'waveform', 'log', 'lists', 'interactions': the figures to run; empty runs all of them. */
   figures?: string[];
 }): Promise<Row[]> {
   const wanted = (figure: string) => figures.length === 0 || figures.includes(figure);
-  const [app, blank, ordered, harness] = await Promise.all([
+  const [app, blank, ordered, harness, handmade] = await Promise.all([
     serve(dist),
     serve(blankDist),
     serve(orderedDist),
     serve(harnessDist),
+    serve(handmadeDist, dist),
   ]);
   const browser = await chromium.launch({ executablePath, args: launchArgs() });
   try {
     const rows: Row[] = [];
     if (wanted('cold'))
       rows.push(
-        ...(await coldStarts(browser, executablePath, app.url, blank.url, `${ordered.url}ordered.html`)),
+        ...(await coldStarts(
+          browser,
+          executablePath,
+          app.url,
+          blank.url,
+          `${ordered.url}ordered.html`,
+          handmade,
+        )),
       );
     const idle =
       wanted('waveform') || wanted('lists') ? await blankUnderThrottle(browser, blank.url) : undefined;
     if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
+    if (wanted('interactions')) rows.push(...(await interactions(browser, harness)));
     return rows;
   } finally {
     await browser.close();
-    await Promise.all([app.close(), blank.close(), ordered.close(), harness.close()]);
+    await Promise.all([app.close(), blank.close(), ordered.close(), harness.close(), handmade.close()]);
   }
 }

@@ -1,13 +1,17 @@
 // (8) and (9): the VPN engine against a real ocserv, in a network namespace made for the run.
 // The measuring is done by bench/engine/EngineBench.kt in a JVM inside the namespace; this file
 // builds it (engine module, its test fixture, the benchmark) and turns its result into rows.
+// (10) to (12): TCP downloads through the tunnel on a real TUN interface (bench/tun/TunBench.kt,
+// with the engine's Linux TUN sources and JNA), against the same downloads without the tunnel.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
   checkPrereqs,
   compileKotlin,
   createNetns,
+  ENGINE_LINUX_SRC,
   findJava,
+  JNA_JAR,
   JUNIT_JARS,
   KOTLIN_STDLIB,
   ROOT,
@@ -56,30 +60,117 @@ export async function run(): Promise<Row[]> {
     })
   ).out;
 
+  const r = JSON.parse(
+    await inNamespace([bench, test, main], 'com.korvane.engine.bench.EngineBench'),
+  ) as Result;
+
+  const rows = engineRows(r);
+  const tun = checkPrereqs(['jna', 'tun', 'ping']);
+  if (!tun.ok) {
+    console.error(
+      `!! tunnel download figures skipped: missing ${tun.missing.join(', ')} (bash .ci/run installs them)`,
+    );
+    return rows;
+  }
+  log('compiling the engine Linux TUN code and the download benchmark');
+  const tunBench = (
+    await compileKotlin({
+      sources: [join(ROOT, 'bench', 'tun'), ENGINE_LINUX_SRC],
+      classpath: [main, test, JNA_JAR],
+      out: join(CLASSES, 'bench-tun'),
+    })
+  ).out;
+  const d = JSON.parse(
+    await inNamespace([tunBench, test, main, JNA_JAR], 'com.korvane.engine.bench.TunBench'),
+  ) as Downloads;
+  return [...rows, ...downloadRows(d)];
+}
+
+/** Runs [mainClass] in a JVM inside a network namespace of its own; the JSON of its result line. */
+async function inNamespace(classpath: string[], mainClass: string): Promise<string> {
   const netns = createNetns('korvane-bench');
   let output = '';
   try {
-    const cp = [bench, test, main, KOTLIN_STDLIB].join(':');
+    const cp = [...classpath, KOTLIN_STDLIB].join(':');
     const code = await new Promise<number>((resolve, reject) => {
-      const child = spawn(
-        'ip',
-        ['netns', 'exec', netns.name, findJava()!.java, '-cp', cp, 'com.korvane.engine.bench.EngineBench'],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const child = spawn('ip', ['netns', 'exec', netns.name, findJava()!.java, '-cp', cp, mainClass], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       child.stdout.on('data', (d) => {
         output += d;
       });
       child.on('error', reject);
       child.on('close', (c) => resolve(c ?? 1));
     });
-    if (code !== 0) throw new Error(`the engine benchmark exited ${code}:\n${output}`);
+    if (code !== 0) throw new Error(`${mainClass} exited ${code}:\n${output}`);
   } finally {
     netns.remove();
   }
   const line = /^BENCH-RESULT (.*)$/m.exec(output);
-  if (!line) throw new Error(`no result from the engine benchmark:\n${output}`);
-  const r = JSON.parse(line[1]!) as Result;
+  if (!line) throw new Error(`no result from ${mainClass}:\n${output}`);
+  return line[1]!;
+}
 
+interface Downloads {
+  bare: number[];
+  bareDirect: number[];
+  shaped: number[];
+  shapedDirect: number[];
+  lossyTls: number[];
+  lossyDirect: number[];
+  runs: number;
+  mb: number;
+  lossMb: number;
+  lossPercent: number;
+  shapedSpeed: string;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+const spread = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+
+function downloadRows(d: Downloads): Row[] {
+  const row = (figure: string, tunnel: number[], direct: number[], what: string, goal?: number): Row => {
+    const ratio = median(tunnel) / median(direct);
+    return {
+      figure,
+      measured: `${median(tunnel).toFixed(1)} MB/s (${spread(tunnel)})`,
+      baseline: `${median(direct).toFixed(1)} MB/s (${spread(direct)}) ${what}`,
+      ratio,
+      goal: goal === undefined ? '—' : `≥ ${goal}×`,
+      met: goal === undefined ? undefined : ratio >= goal,
+      note: `medians of ${d.runs} downloads each, alternating, with the range`,
+    };
+  };
+  return [
+    row(
+      `(10) TCP download through the TUN interface, ${d.mb} MB, TLS channel`,
+      d.bare,
+      d.bareDirect,
+      'the same over the bare veth',
+      0.5,
+    ),
+    row(
+      `(11) the same, veth shaped to ${d.shapedSpeed}`,
+      d.shaped,
+      d.shapedDirect,
+      `over the veth at ${d.shapedSpeed}`,
+      0.5,
+    ),
+    row(
+      `(12) download with ${d.lossPercent} % loss each way, ${d.lossMb} MB, TLS channel`,
+      d.lossyTls,
+      d.lossyDirect,
+      'the same over the lossy veth',
+    ),
+  ];
+}
+
+function engineRows(r: Result): Row[] {
   const connectRatio = r.connectMs / r.bareHandshakesMs;
   const echoRatio = r.tunnelBytesPerSec / r.tlsBytesPerSec;
   const mbs = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(1)} MB/s`;

@@ -73,8 +73,8 @@ export async function run(): Promise<Row[]> {
       measured: ms(a),
       baseline: `${ms(c)} saxes tokenizer alone, same text`,
       ratio: a / c,
-      goal: '≤ 2.5×',
-      met: a / c <= 2.5,
+      goal: '≤ 2.0×',
+      met: a / c <= 2.0,
     },
   ];
 }

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { log, type Row } from './lib';
 
-const GOAL_BYTES = 150 * 1024;
+const GOAL_BYTES = 100 * 1024;
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,9 +28,9 @@ export async function run({ dist }: { dist: string }): Promise<Row[]> {
     {
       figure: '(6) JavaScript shipped, gzip',
       measured: `${(total / 1024).toFixed(1)} KB (${files.length} files, ${(raw / 1024).toFixed(0)} KB raw)`,
-      baseline: '150 KB goal',
+      baseline: '100 KB goal',
       ratio: total / GOAL_BYTES,
-      goal: '≤ 150 KB',
+      goal: '≤ 100 KB',
       met: total <= GOAL_BYTES,
     },
   ];

@@ -247,13 +247,28 @@ test.describe('search, favourites and latency', () => {
       ['JP2.DEMO', ['日本 大阪']],
       ['sg', ['SG-新加坡 01', 'SG-新加坡 02']],
       ['  kr ', ['KR-首尔']], // the country code; spaces around are ignored
+      // the country's names, Chinese and English, full-width forms, and each word on its own
+      ['日本', ['JP-东京 01', '日本 大阪']],
+      ['Japan', ['JP-东京 01', '日本 大阪']],
+      ['韩国', ['KR-首尔']],
+      ['korea', ['KR-首尔']],
+      ['中国香港', ['HK-香港 01', 'HK-香港 02']],
+      ['ｈｋ', ['HK-香港 01', 'HK-香港 02']],
+      ['hk 01', ['HK-香港 01']],
     ] as const) {
       await search.fill(query);
       await expect.poll(() => shownNames(screen)).toEqual(expected);
+      // the header says how many the search shows of the whole list
+      await expect(screen.count).toHaveText(`${expected.length} / ${RELAY_DOWNLOADED} 个节点`);
     }
-    await expect(screen.count).toHaveText(`${RELAY_DOWNLOADED} 个节点`); // the count is the whole list's
     await search.fill('sg');
     await screen.shoot('node-search.png');
+    // the search and the order stay in view while the list scrolls
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect(search).toBeInViewport();
+    await expect(screen.panel.getByRole('button', { name: '延迟排序', exact: true })).toBeInViewport();
 
     await search.fill('没有这个');
     await expect(screen.panel.getByText('没有匹配的节点')).toBeVisible();
@@ -500,7 +515,12 @@ test.describe('a long server list', () => {
       el.scrollTop = 0;
     });
     await screen.server('HK-香港 0').focus();
-    const focusedName = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    // A star is named by its label, an entry by what it shows.
+    const focusedName = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.getAttribute('aria-label') ?? el?.textContent ?? '';
+      });
     const walked: string[] = [];
     for (let i = 0; i < 60; i++) {
       await page.keyboard.press('Tab');

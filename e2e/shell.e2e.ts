@@ -277,3 +277,44 @@ test('every control takes taps over at least 48 × 48 px', async ({ page }) => {
   await page.mouse.click(box.x + box.width / 2, box.y + 3);
   await expect(page.getByRole('textbox', { name: '密码' })).toBeFocused();
 });
+
+test('no text on any screen is smaller than 12 px, at 320 px wide; each screen shot at 320 and 412', async ({
+  page,
+}) => {
+  /** Elements that draw text of their own below 12 px. */
+  const small = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter((e) => e.offsetParent !== null && !e.closest('[inert], [hidden]'))
+        .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim()))
+        .map((e) => ({
+          text: e.textContent!.trim().slice(0, 20),
+          px: Number.parseFloat(getComputedStyle(e).fontSize),
+        }))
+        .filter((t) => t.px < 12),
+    );
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openApp(page, { username: 'alice' });
+  for (const [name, file] of [
+    ['首页', 'home'],
+    ['节点', 'node'],
+    ['日志', 'log'],
+    ['设置', 'setting'],
+  ] as const) {
+    await tab(page, name).click();
+    // the servers measured, so the rows hold still while they are read
+    if (file === 'node')
+      await expect(page.locator('section[data-path="/nodeSelect"] .node-entry-spinner')).toHaveCount(0, {
+        timeout: 10_000,
+      });
+    expect(await small(), name).toEqual([]);
+    for (const [width, height] of [
+      [320, 568],
+      [412, 915],
+    ]) {
+      await page.setViewportSize({ width: width!, height: height! });
+      await shoot(page, { path: `${ART}/screen-${file}-${width}.png`, animations: 'disabled' });
+    }
+    await page.setViewportSize({ width: 320, height: 568 });
+  }
+});

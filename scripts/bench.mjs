@@ -13,7 +13,7 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
 const only = process.argv.slice(2); // e.g. `npm run bench -- parse race`
 // The browser figures one by one: `npm run bench -- cold` runs only the cold start.
-const BROWSER_FIGURES = ['cold', 'waveform', 'log', 'lists'];
+const BROWSER_FIGURES = ['cold', 'waveform', 'log', 'lists', 'interactions'];
 const figures = only.filter((name) => BROWSER_FIGURES.includes(name));
 
 function run(cmd, args) {
@@ -61,6 +61,7 @@ if (wanted('size') || wanted('browser')) {
   if (wanted('browser') && chromium) {
     run('npx', ['vite', 'build', '--config', 'bench/blank/vite.config.ts']);
     run('npx', ['vite', 'build', '--config', 'bench/blank/ordered.config.ts']);
+    run('npx', ['vite', 'build', '--config', 'bench/blank/handmade.config.ts']);
     run('npx', ['vite', 'build', '--config', 'bench/harness/vite.config.ts']);
   }
 }
@@ -71,6 +72,7 @@ const context = {
   blankDist: join(RESULTS, 'blank'),
   orderedDist: join(RESULTS, 'ordered'),
   harnessDist: join(RESULTS, 'harness'),
+  handmadeDist: join(RESULTS, 'handmade'),
   executablePath: chromium,
   // empty: every browser figure
   figures: only.includes('browser') ? [] : figures,

@@ -3,9 +3,22 @@ export const ROOT: string;
 export const KOTLINC: string;
 export const KOTLIN_STDLIB: string;
 export const JUNIT_JARS: string[];
+export const JNA_JAR: string;
+export const ENGINE_LINUX_SRC: string;
 
 export type Piece =
-  'java' | 'kotlinc' | 'junit4' | 'ocserv' | 'ocpasswd' | 'occtl' | 'openssl' | 'root' | 'netns';
+  | 'java'
+  | 'kotlinc'
+  | 'junit4'
+  | 'ocserv'
+  | 'ocpasswd'
+  | 'occtl'
+  | 'openssl'
+  | 'root'
+  | 'netns'
+  | 'jna'
+  | 'tun'
+  | 'ping';
 
 export function checkPrereqs(pieces?: Piece[]): {
   ok: boolean;

@@ -5,10 +5,12 @@
 //
 //   checkPrereqs(pieces?) → { ok, missing: string[], found: { [piece]: string } }
 //       pieces (default: all): 'java' (java + javac ≥ 17), 'kotlinc', 'junit4' (with hamcrest-core),
-//       'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns' (creating a network namespace works).
+//       'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns' (creating a network namespace works),
+//       'jna', 'tun' (/dev/net/tun), 'ping'.
 //       `missing` names what is absent, `found` where the rest is.
 //   findJava() → { java, javac, home } | null          the JDK ≥ 17 (JAVA_HOME first, then PATH)
-//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS                   paths (JUNIT_JARS: junit4 + hamcrest-core)
+//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS, JNA_JAR          paths (JUNIT_JARS: junit4 + hamcrest-core)
+//   ENGINE_LINUX_SRC                                     the engine's Linux TUN sources (need JNA_JAR)
 //   compileKotlin({ sources, classpath?, out, javaSources?, args? })
 //       → Promise<{ out, compiled: boolean, ms }>
 //       Compiles every .kt under `sources` (dirs or files) to class files in `out` (kotlinc -jvm-target
@@ -60,6 +62,10 @@ const KOTLIN_HOME = join(ROOT, 'android', 'engine', 'tools', 'node_modules', 'ko
 export const KOTLINC = join(KOTLIN_HOME, 'bin', 'kotlinc');
 export const KOTLIN_STDLIB = join(KOTLIN_HOME, 'lib', 'kotlin-stdlib.jar');
 export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+// JNA (Debian's libjna-java), for the Linux TUN device; its native part is found by Debian's jar.
+export const JNA_JAR = '/usr/share/java/jna.jar';
+// The engine's Linux TUN code: outside the Android build, since it needs JNA.
+export const ENGINE_LINUX_SRC = join(ROOT, 'android', 'engine', 'src', 'linux', 'kotlin');
 // The JUnitCore front end that prints one line per test and a summary line to parse.
 const RUNNER_SOURCE = join(ROOT, 'scripts', 'junit', 'SummaryRunner.java');
 const RUNNER_OUT = join(ROOT, 'android', 'engine', 'build', 'junit-runner');
@@ -160,6 +166,9 @@ export const PIECE_HINTS = {
   openssl: 'openssl (apt-get install openssl)',
   root: 'root (the tests run ocserv in a network namespace of their own)',
   netns: 'network namespaces (ip netns add, as root; apt-get install iproute2)',
+  jna: 'JNA (apt-get install libjna-java)',
+  tun: 'the TUN device /dev/net/tun (modprobe tun)',
+  ping: 'ping (apt-get install iputils-ping)',
 };
 
 const BANNER_RULE = '!'.repeat(80);
@@ -201,6 +210,12 @@ export function checkPrereqs(pieces = ALL_PIECES) {
         break;
       case 'root':
         where = isRoot ? 'uid 0' : null;
+        break;
+      case 'jna':
+        where = existsSync(JNA_JAR) ? JNA_JAR : null;
+        break;
+      case 'tun':
+        where = existsSync('/dev/net/tun') ? '/dev/net/tun' : null;
         break;
       case 'netns':
         if (isRoot && which('ip')) {

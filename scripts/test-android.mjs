@@ -19,6 +19,8 @@
 // The test in android/jvm-check/with-ocserv/ runs the real engine core behind the plugin and the
 // service against a real ocserv (the engine module's fixture), inside a network namespace of this
 // run's own; without ocserv or root it is skipped with a notice, and under CI=true that fails.
+// The tests in android/jvm-check/with-tun/ run the service's tunnel code over a real TUN interface
+// (JNA) in that namespace, with ocserv in a second one; they also need JNA, /dev/net/tun and ping.
 //
 // `npm run test:android -- TlsSocketPluginTest` runs the test classes whose names match.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -27,6 +29,8 @@ import {
   checkPrereqs,
   compileStep,
   createNetns,
+  ENGINE_LINUX_SRC,
+  JNA_JAR,
   JUNIT_JARS,
   loudBanner,
   ROOT,
@@ -223,6 +227,8 @@ const ocservPieces = ['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns']
 const ocserv = checkPrereqs(ocservPieces);
 const classpath = [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON];
 let skippedOcserv = false;
+let skippedTun = false;
+let tunTestsOut = null;
 if (ocserv.ok) {
   const fixture = listFiles(
     join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
@@ -234,6 +240,26 @@ if (ocserv.ok) {
     out: join(BUILD, 'with-ocserv'),
   });
   classpath.unshift(ocservOut);
+  // On top of those: the tests on a real TUN interface (JNA, /dev/net/tun, ping).
+  const tunPieces = checkPrereqs(['jna', 'tun', 'ping']);
+  if (tunPieces.ok) {
+    const tunOut = await compile('tests on a real TUN interface', {
+      sources: [join(CHECK, 'with-tun'), ENGINE_LINUX_SRC],
+      classpath: [ocservOut, ...classpath.slice(1), JNA_JAR, ...JUNIT_JARS],
+      out: join(BUILD, 'with-tun'),
+    });
+    classpath.unshift(tunOut);
+    classpath.push(JNA_JAR);
+    tunTestsOut = tunOut;
+  } else {
+    skippedTun = true;
+    console.warn(
+      loudBanner([
+        `ANDROID TESTS ON A REAL TUN INTERFACE SKIPPED: missing ${tunPieces.missing.join(', ')}`,
+        '(bash .ci/run installs libjna-java and iputils-ping)',
+      ]),
+    );
+  }
 } else {
   skippedOcserv = true;
   console.warn(
@@ -243,7 +269,11 @@ if (ocserv.ok) {
     ]),
   );
 }
-const testClasses = [...testClassNames(testOut), ...(skippedOcserv ? [] : testClassNames(classpath[0]))]
+const testClasses = [
+  ...testClassNames(testOut),
+  ...(skippedOcserv ? [] : testClassNames(join(BUILD, 'with-ocserv'))),
+  ...(tunTestsOut ? testClassNames(tunTestsOut) : []),
+]
   .filter(wanted)
   .sort();
 
@@ -264,8 +294,8 @@ try {
 } finally {
   netns?.remove();
 }
-const ciMissing = skippedOcserv && process.env.CI === 'true' ? 1 : 0;
-if (ciMissing) console.error('CI=true: the tests with ocserv must run.');
+const ciMissing = (skippedOcserv || skippedTun) && process.env.CI === 'true' ? 1 : 0;
+if (ciMissing) console.error('CI=true: the tests with ocserv and on a real TUN interface must run.');
 const failed =
   result.failed + (signatureProblems.length > 0 ? 1 : 0) + (testClasses.length === 0 ? 1 : 0) + ciMissing;
 if (testClasses.length === 0) console.error('no test class matched');

@@ -22,11 +22,15 @@ describe('GlobalLog.addLog', () => {
     expect(log.logs).toEqual([stored]);
   });
 
-  it('keeps the newest 200 lines, announcing every addition', () => {
+  it('keeps the newest 200 lines; a burst is one announcement, after it', () => {
     vi.setSystemTime(new Date(2025, 0, 1, 10, 0, 0));
     const log = new GlobalLog();
     let announced = 0;
-    log.addListener(() => announced++);
+    const seen: number[] = [];
+    log.addListener(() => {
+      announced++;
+      seen.push(log.logs.length);
+    });
     for (let i = 1; i <= 200; i++) log.addLog(`line ${i}`);
     expect(log.logs).toHaveLength(200);
     expect(log.logs[0]).toBe('[10:00:00] line 1');
@@ -34,15 +38,41 @@ describe('GlobalLog.addLog', () => {
     expect(log.logs).toHaveLength(200);
     expect(log.logs[0]).toBe('[10:00:00] line 2');
     expect(log.logs[199]).toBe('[10:00:00] line 201');
+    expect(announced).toBe(0); // stored at once, announced later
+    vi.runAllTimers();
+    expect(announced).toBe(1);
     for (let i = 202; i <= 450; i++) log.addLog(`line ${i}`);
+    vi.runAllTimers();
     expect(log.logs).toHaveLength(200);
     expect(log.logs[0]).toBe('[10:00:00] line 251');
-    expect(announced).toBe(450);
+    expect(seen).toEqual([200, 200]);
+    vi.runAllTimers();
+    expect(announced).toBe(2); // nothing new, nothing announced
+  });
+
+  it('each line has the second it arrived in, also when lines come faster than the seconds turn', () => {
+    vi.setSystemTime(new Date(2025, 0, 1, 23, 59, 59, 998));
+    const log = new GlobalLog();
+    log.addLog('a');
+    vi.advanceTimersByTime(1);
+    log.addLog('b');
+    vi.advanceTimersByTime(1);
+    log.addLog('c');
+    vi.setSystemTime(new Date(2025, 0, 1, 23, 59, 59, 500)); // the clock set back
+    log.addLog('d');
+    expect(log.logs).toEqual(['[23:59:59] a', '[23:59:59] b', '[00:00:00] c', '[23:59:59] d']);
   });
 });
 
 describe('GlobalLog.clear', () => {
-  it('empties the log and announces, also when it was empty', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('empties the log and announces at once, also when it was empty', () => {
     const log = new GlobalLog();
     let announced = 0;
     log.addListener(() => announced++);
@@ -51,7 +81,10 @@ describe('GlobalLog.clear', () => {
     log.addLog('x');
     log.clear();
     expect(log.logs).toEqual([]);
+    expect(announced).toBe(2);
+    vi.runAllTimers(); // the line's own announcement still comes; it finds the log empty
     expect(announced).toBe(3);
+    expect(log.logs).toEqual([]);
   });
 });
 

@@ -266,6 +266,27 @@ describe('LatencyService', () => {
     expect(service.reading(list[11]!)).toBeUndefined();
   });
 
+  it('prioritize puts the given waiting servers next, in their order; running, unlisted and repeated ones change nothing', async () => {
+    const list = servers(14);
+    service.probeAll(list);
+    const before = announcements;
+    // s3 runs already, s13 is listed twice, the stranger waits for nothing.
+    service.prioritize([list[13]!, list[3]!, list[11]!, list[13]!, new HostEntry('JP-x', 'x.example.test')]);
+    expect(announcements).toBe(before);
+    for (const c of probes.calls.slice(0, 8)) c.answer(20);
+    await flush();
+    for (const c of probes.calls.slice(8)) c.answer(20);
+    await flush();
+    expect(probes.hosts().slice(8)).toEqual([
+      's13.example.test',
+      's11.example.test',
+      's8.example.test',
+      's9.example.test',
+      's10.example.test',
+      's12.example.test',
+    ]);
+  });
+
   it('fastest: the lowest measured latency; timeouts, expired and unmeasured readings do not count', async () => {
     const list = servers(4);
     expect(service.fastest(list)).toBeUndefined();

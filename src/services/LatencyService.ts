@@ -5,6 +5,7 @@ import type { HostEntry } from '../models/HostEntry';
 import type { LatencyProbePort } from '../platform/ports';
 import { reportUnhandled } from '../util/debugPrint';
 import { type ServerEndpoint, serverEndpoint } from '../util/serverEndpoint';
+import { inSlices } from '../util/slices';
 
 export type LatencyReading = { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
 export type LatencyGrade = 'good' | 'fair' | 'poor';
@@ -66,7 +67,13 @@ export class LatencyService extends ChangeNotifier {
   private _epoch = 0;
   private _announceTimer: ReturnType<typeof setTimeout> | undefined;
   private _tunnelBusy: boolean;
-  private readonly _onStatus = (): void => this._statusChanged();
+  private readonly _onStatus = (): void => {
+    this._prepare(this._userInfo.nodeList);
+    this._statusChanged();
+  };
+  /** The list whose endpoints are being worked out, or were. */
+  private _prepared: readonly HostEntry[] | undefined;
+  private _stopPreparing: () => void = () => {};
 
   constructor(
     private readonly _port: LatencyProbePort,
@@ -80,6 +87,19 @@ export class LatencyService extends ChangeNotifier {
     this._announceDelayMs = options.announceDelayMs ?? 100;
     this._tunnelBusy = tunnelInUse(_userInfo.status.state);
     _userInfo.addListener(this._onStatus);
+    this._prepare(_userInfo.nodeList);
+  }
+
+  /**
+   * A new server list: each entry's endpoint (its address read by the URI parser) is worked out a
+   * slice at a time, in tasks of their own, so that the server screen's first probe or latency
+   * order finds them ready instead of reading thousands of addresses in the task of a tap.
+   */
+  private _prepare(list: readonly HostEntry[]): void {
+    if (list === this._prepared) return;
+    this._prepared = list;
+    this._stopPreparing();
+    this._stopPreparing = inSlices(list, (entry) => this._endpoint(entry));
   }
 
   /** undefined: never measured (or the cached reading expired and is not being re-measured). */
@@ -121,6 +141,28 @@ export class LatencyService extends ChangeNotifier {
     if (changed) this._announceNow();
   }
 
+  /**
+   * Puts the waiting probes of `entries` first, in their order; what waits and what runs stay as
+   * they are. For the rows that came into view while a long list is measured: one walk of what
+   * waits, instead of the whole list's endpoints and readings as `probeAll` does.
+   */
+  prioritize(entries: readonly HostEntry[]): void {
+    const rank = new Map<string, number>();
+    for (const entry of entries) {
+      const key = this._endpoint(entry)?.key;
+      if (key !== undefined && this._queued.has(key) && !rank.has(key)) rank.set(key, rank.size);
+    }
+    if (rank.size === 0) return;
+    const front: (Target | undefined)[] = new Array(rank.size);
+    const rest: Target[] = [];
+    for (const target of this._queue) {
+      const at = rank.get(target.key);
+      if (at === undefined) rest.push(target);
+      else front[at] = target;
+    }
+    this._queue = [...front.filter((target) => target !== undefined), ...rest];
+  }
+
   /** Whether probes are waiting or running. */
   get measuring(): boolean {
     return this._queue.length > 0 || this._running.size > 0;
@@ -143,6 +185,7 @@ export class LatencyService extends ChangeNotifier {
   /** Stops listening to the session and drops what waits; running probes end unheard. */
   dispose(): void {
     this._userInfo.removeListener(this._onStatus);
+    this._stopPreparing();
     this._dropAll();
     clearTimeout(this._announceTimer);
     this._announceTimer = undefined;

@@ -263,7 +263,6 @@ class LogRows {
   private _built: [number, number] = [0, -1];
   private readonly _elements = new Map<number, HTMLElement>();
   private readonly _unmeasured = new Set<number>();
-  private _frame: number | undefined;
   private readonly _style = { padding: '', transform: '', height: '' };
 
   constructor(
@@ -276,23 +275,14 @@ class LogRows {
     this.layout = new ListLayout(window.innerHeight);
   }
 
-  /** The log announced a change: the rows follow at the next animation frame. */
-  readonly schedule = (): void => {
-    if (this._frame !== undefined) return;
-    if (typeof requestAnimationFrame !== 'function') {
-      this.update();
-      return;
-    }
-    this._frame = requestAnimationFrame(() => {
-      this._frame = undefined;
-      this.update();
-    });
-  };
+  /**
+   * The log announced a change: the rows follow now. The log announces at most once an animation
+   * frame (in the frame, before it is drawn), and at once when it is emptied.
+   */
+  readonly changed = (): void => this.update();
 
   /** Stops following the log and takes the rows out: a list mounted again builds its own. */
   dispose(): void {
-    if (this._frame !== undefined) cancelAnimationFrame(this._frame);
-    this._frame = undefined;
     for (const el of this._elements.values()) el.remove();
     this._elements.clear();
     this._unmeasured.clear();
@@ -419,7 +409,7 @@ function LogList({ log }: { log: GlobalLog }) {
     const rows = new LogRows(log, el, extent.current!, list.current!);
     const layout = rows.layout;
     rows.update(); // the first frame shows the rows
-    log.addListener(rows.schedule);
+    log.addListener(rows.changed);
     const onScroll = () => {
       const offset = Math.max(0, -el.scrollTop);
       // Our own scrolling comes back rounded to device pixels: keep the exact figure then.
@@ -443,7 +433,7 @@ function LogList({ log }: { log: GlobalLog }) {
     observer?.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      log.removeListener(rows.schedule);
+      log.removeListener(rows.changed);
       el.removeEventListener('scroll', onScroll);
       observer?.disconnect();
       rows.dispose();

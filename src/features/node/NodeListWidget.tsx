@@ -7,6 +7,7 @@ import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices, useNotifier } from '../../widgets/AppServices';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
+import { SectionLabel } from '../../widgets/SectionLabel';
 import { type RowGeometry, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
@@ -72,6 +73,7 @@ export function NodeListWidget() {
   // One root in every state: the observer above watches it for the life of the list.
   return (
     <div ref={rootRef} className="node-list-widget">
+      <NodeCountRow shown={rows.length} total={nodes.length} searching={state.searching} />
       {nodes.length === 0 ? (
         <div data-testid="node-list-empty" className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
           <Icon name="public_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
@@ -79,13 +81,16 @@ export function NodeListWidget() {
         </div>
       ) : (
         <>
-          {state.searchable && <NodeSearchField value={state.query} onChange={(q) => state.setQuery(q)} />}
-          <NodeListToolbar
-            sort={state.sort}
-            onSort={(order) => state.setSort(order)}
-            canPick={canPick}
-            onPick={() => state.pickFastest().catch(reportUnhandled)}
-          />
+          {/* The search and the order stay in view while the list scrolls under them. */}
+          <div className="node-list-controls">
+            {state.searchable && <NodeSearchField value={state.query} onChange={(q) => state.setQuery(q)} />}
+            <NodeListToolbar
+              sort={state.sort}
+              onSort={(order) => state.setSort(order)}
+              canPick={canPick}
+              onPick={() => state.pickFastest().catch(reportUnhandled)}
+            />
+          </div>
           {rows.length === 0 ? (
             <div className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
               <Icon name="search_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
@@ -96,6 +101,21 @@ export function NodeListWidget() {
           )}
         </>
       )}
+    </div>
+  );
+}
+
+/**
+ * "服务器节点" at the left, the number of servers at the right: while a search hides some, how many
+ * it shows of how many there are ("2 / 10 个节点").
+ */
+function NodeCountRow({ shown, total, searching }: { shown: number; total: number; searching: boolean }) {
+  return (
+    <div className="node-count-row">
+      <SectionLabel text="服务器节点" />
+      <span data-testid="node-count" className="node-count">
+        {searching ? `${shown} / ${total} 个节点` : `${total} 个节点`}
+      </span>
     </div>
   );
 }
@@ -244,13 +264,12 @@ const NodeRow = memo(function NodeRow({
 }) {
   const code = node.country.toUpperCase();
   const text = latencyText(reading, ms);
-  const spoken = reading === 'measuring' ? '测速中' : text;
   return (
     <>
       <button
         type="button"
-        // Named by all it shows, the name first; the selection is its pressed state.
-        aria-label={`${node.hostName} ${node.hostAddress}${spoken ? ` ${spoken}` : ''}`}
+        // Named by what it shows, the name first (no label of its own, which a row cut by the edge
+        // of the list would contradict); the selection is its pressed state.
         aria-pressed={selected}
         className="tap-target node-entry"
         onClick={() => onTap(node)}
@@ -260,20 +279,26 @@ const NodeRow = memo(function NodeRow({
         ) : (
           <Flag code={code} width={28} height={20} radius={4} />
         )}
+        {/* The name has the row's whole width; the address gives way to the latency beside it. */}
         <span className="node-entry-text">
           <span className="ellipsis node-entry-name">{node.hostName}</span>{' '}
-          <span className="ellipsis node-entry-address">{node.hostAddress}</span>
-        </span>{' '}
-        <span
-          className="node-entry-latency"
-          data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
-          data-testid="latency"
-        >
-          {reading === 'measuring' ? (
-            <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
-          ) : (
-            text
-          )}
+          <span className="node-entry-detail">
+            <span className="ellipsis node-entry-address">{node.hostAddress}</span>{' '}
+            <span
+              className="node-entry-latency"
+              data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
+              data-testid="latency"
+            >
+              {reading === 'measuring' ? (
+                <>
+                  <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+                  <span className="visually-hidden">测速中</span>
+                </>
+              ) : (
+                text
+              )}
+            </span>
+          </span>
         </span>
         <span aria-hidden="true" className="node-entry-star-slot" />
         {selected ? (

@@ -12,6 +12,7 @@ import {
   queryWords,
   searchText,
 } from '../../util/serverSearch';
+import { inSlices } from '../../util/slices';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
 
@@ -37,6 +38,9 @@ export class NodeListWidgetState extends WidgetState {
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   /** Each server's text that a search looks through, folded; made again once country names load. */
   private _haystacks = new WeakMap<HostEntry, string>();
+  /** The list whose search texts are being made ahead of the first keystroke, or were. */
+  private _prepared: readonly HostEntry[] | undefined;
+  private _stopPreparing: () => void = () => {};
 
   constructor(app: AppServices) {
     super(app);
@@ -63,6 +67,11 @@ export class NodeListWidgetState extends WidgetState {
   /** The search field shows only over lists of more than 8 servers; a shorter list ignores it. */
   get searchable(): boolean {
     return this.userInfo.nodeList.length >= SEARCH_FROM;
+  }
+
+  /** Whether a search is narrowing the list: some words typed over a list that has the field. */
+  get searching(): boolean {
+    return this.searchable && queryWords(this._query).length > 0;
   }
 
   setQuery(query: string): void {
@@ -202,11 +211,13 @@ export class NodeListWidgetState extends WidgetState {
     this._shown = shown;
     this._cancelProbe?.();
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
+    if (shown) this.prepareSearch();
   }
 
   /** The session's list may have changed: a new one is measured if the screen is visible. */
   listChanged(): void {
     if (!this._shown || this.userInfo.nodeList === this._probedList) return;
+    this.prepareSearch();
     this._cancelProbe?.();
     this._cancelProbe = this.app.scheduleAfterFrame(() => this._probe(false));
   }
@@ -230,7 +241,7 @@ export class NodeListWidgetState extends WidgetState {
     this._inView = rows;
     const list = this.userInfo.nodeList;
     if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
-    this.latency.probeAll(this._viewFirst(list));
+    this.latency.prioritize(rows);
   }
 
   private _viewFirst(list: readonly HostEntry[]): readonly HostEntry[] {
@@ -240,7 +251,33 @@ export class NodeListWidgetState extends WidgetState {
     return [...this._inView.filter((entry) => listed.has(entry)), ...list];
   }
 
+  /**
+   * Makes the search texts of the list a slice at a time, in tasks of their own, while the screen
+   * is open: the first keystroke then finds them ready instead of making thousands in its task.
+   */
+  prepareSearch(): void {
+    const list = this.userInfo.nodeList;
+    if (list === this._prepared || !this.searchable) return;
+    this._prepared = list;
+    this._stopPreparing();
+    const prepare = () => {
+      if (this._prepared === list) this._stopPreparing = inSlices(list, (node) => this._haystack(node));
+    };
+    if (countryNamesLoaded()) {
+      prepare();
+      return;
+    }
+    // The texts hold the countries' names: made once those are in (texts made before are made again).
+    loadCountryNames().then(() => {
+      this._haystacks = new WeakMap();
+      this._rows = undefined;
+      prepare();
+      if (this.mounted && this._query !== '') this.redraw();
+    }, reportUnhandled);
+  }
+
   override dispose(): void {
+    this._stopPreparing();
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;

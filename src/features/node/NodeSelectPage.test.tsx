@@ -50,7 +50,7 @@ describe('NodeSelectPage', () => {
     expect(screen.getByText('3 个节点')).toBeTruthy();
     // each entry is named by its name, then its address: all that it shows
     const hk = screen.getAllByRole('button', { name: /^HK-香港 01 / });
-    expect(hk.map((b) => b.getAttribute('aria-label'))).toEqual([
+    expect(hk.map((b) => spokenName(b))).toEqual([
       'HK-香港 01 hk1.demo.korvane.net',
       'HK-香港 01 hk2.demo.korvane.net',
     ]);
@@ -107,13 +107,17 @@ describe('NodeSelectPage', () => {
     const shown = () =>
       within(screen.getByRole('list', { name: '服务器节点' }))
         .getAllByRole('button', { name: /^SG-/ })
-        .map((b) => b.getAttribute('aria-label')!.replace(/ (测速中|超时)$/, '')); // the latency, once probed
+        .map((b) => spokenName(b).replace(/ (测速中|超时)$/, '')); // the latency, once probed
 
     fireEvent.change(search, { target: { value: 'SG9.DEMO' } });
     expect(shown()).toEqual(['SG-新加坡 09 sg9.demo.korvane.net']);
+    expect(screen.getByTestId('node-count').textContent).toBe('1 / 9 个节点'); // what the search shows
     fireEvent.change(search, { target: { value: 'hk' } });
     expect(screen.getByText('没有匹配的节点')).toBeTruthy();
+    expect(screen.getByTestId('node-count').textContent).toBe('0 / 9 个节点');
     expect(screen.queryByRole('list', { name: '服务器节点' })).toBeNull();
+    fireEvent.change(search, { target: { value: '   ' } });
+    expect(screen.getByTestId('node-count').textContent).toBe('9 个节点');
     fireEvent.change(search, { target: { value: '' } });
 
     const star = screen.getByRole('button', { name: '收藏 SG-新加坡 05' });
@@ -128,3 +132,8 @@ describe('NodeSelectPage', () => {
     expect(info.selectedNode).toBe(nine[0]); // a star selects nothing
   });
 });
+
+/** A button's name from its content, as a screen reader takes it: its text, spaces collapsed. */
+function spokenName(button: HTMLElement): string {
+  return (button.getAttribute('aria-label') ?? button.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

@@ -25,6 +25,16 @@ public class VpnService extends Service {
     public static volatile Runnable duringPrepare = () -> {};  // stand-in only
     /** establish() answers with this (null: not prepared, or revoked). */
     public static volatile java.util.function.Supplier<ParcelFileDescriptor> establishWith = () -> null;  // stand-in only
+    /**
+     * When set, establish() hands it the builder's calls and answers with what it gives: a test's
+     * real TUN interface, made in the test's own network namespace with the address, routes and MTU
+     * of those calls. What it cannot do as Android does: DNS servers and search domains are only
+     * recorded (the namespace has no per-network resolver to give them to); per-app rules are only
+     * recorded (Linux routes by address, not by app, so every process in the namespace uses the
+     * routes); protect() changes nothing, and routing meets it instead (the server's own address is
+     * on the link, outside the tunnel's routes).
+     */
+    public static volatile java.util.function.Function<java.util.List<String>, ParcelFileDescriptor> establishDevice;  // stand-in only
 
     public final java.util.List<java.net.Socket> protectedSockets = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<String> protectCallThreads = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
@@ -106,8 +116,10 @@ public class VpnService extends Service {
         }
 
         public ParcelFileDescriptor establish() {
-            builders.add(java.util.List.copyOf(calls));
-            return establishWith.get();
+            java.util.List<String> made = java.util.List.copyOf(calls);
+            builders.add(made);
+            java.util.function.Function<java.util.List<String>, ParcelFileDescriptor> device = establishDevice;
+            return device != null ? device.apply(made) : establishWith.get();
         }
     }
 

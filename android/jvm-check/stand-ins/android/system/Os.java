@@ -5,7 +5,8 @@ import java.io.InterruptedIOException;
 
 /**
  * The system calls the app makes on descriptors, answered by the device a test registered for
- * that descriptor ({@link #devices}): a TUN interface, in practice.
+ * that descriptor ({@link #devices}): a TUN interface, in practice, either one in memory or a real
+ * Linux TUN interface whose device makes the same calls on its descriptor through libc.
  */
 public final class Os {
     /** What stands behind a descriptor. */

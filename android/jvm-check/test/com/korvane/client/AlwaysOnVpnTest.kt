@@ -211,13 +211,24 @@ class AlwaysOnVpnTest {
             gate.await(5, TimeUnit.SECONDS)
             engine.connectAsUsual(request)
         }
+        val engines = ScriptedEngine.created.size
         startFromPage("vpn.korvane.test")
-        waitUntil { ScriptedEngine.created.isNotEmpty() }
+        waitUntil { ScriptedEngine.created.size > engines }
         assertTrue(invoke("clearSavedAccount").success)
         gate.countDown()
         awaitState(6, "vpn.korvane.test")
         assertFalse(savedFile.exists())
         stopFromPage()
         assertSystemStartDoesNothing("no saved account yet")
+
+        // Cleared after the page's start, before the service (busy on the main thread) has begun it.
+        val release = CountDownLatch(1)
+        android.os.Handler(android.os.Looper.getMainLooper()).post { release.await(5, TimeUnit.SECONDS) }
+        startFromPage("vpn.korvane.test")
+        assertTrue(invoke("clearSavedAccount").success)
+        release.countDown()
+        awaitState(6, "vpn.korvane.test")
+        assertFalse(savedFile.exists())
+        stopFromPage()
     }
 }

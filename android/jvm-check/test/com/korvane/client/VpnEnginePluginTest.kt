@@ -407,6 +407,27 @@ class VpnEnginePluginTest {
     }
 
     @Test
+    fun `a listen while the engine's states still wait for the main thread sends no state ahead of them`() {
+        ScriptedEngine.script = { _, _ -> }
+        val (page, events) = page()
+        assertTrue(page.invoke("start", startArgs()).success)
+        val engine = waitForEngine()
+        engine.emit("state" to 1, "server" to "vpn.korvane.test")
+        runner.settle()
+        val held = CountDownLatch(1)
+        val release = CountDownLatch(1)
+        Handler(Looper.getMainLooper()).post {
+            held.countDown()
+            release.await(10, TimeUnit.SECONDS)
+        }
+        assertTrue(held.await(5, TimeUnit.SECONDS))
+        for (code in listOf(4, 5, 6)) engine.emit("state" to code, "server" to "vpn.korvane.test")
+        assertTrue(page.subscribe(STATE).success)
+        release.countDown()
+        assertEquals(listOf(1, 4, 5, 6), events.states(until = 6).map { it.getInt("state") })
+    }
+
+    @Test
     fun `getState answers from the running service after the web view was recreated`() {
         val (first, events) = page()
         first.subscribe(STATE)

@@ -142,7 +142,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     }
 
     private fun run(start: TunnelStart, keep: Boolean) {
-        keepGeneration = savedAccounts.generation()
+        keepGeneration = start.keepGeneration
         current = start
         keepOnConnect = keep
         engineOrCreate().start(start.request)

@@ -50,16 +50,13 @@ class SavedAccount(
  * and reads as none.
  *
  * [clear] deletes the file and the key, and makes every save that was decided before it a no-op
- * ([generation]): a connection that was under way when the user's account was cleared does not
+ * ([currentGeneration]): a connection that was under way when the user's account was cleared does not
  * bring the copy back.
  */
 class SavedAccountStore(private val dir: File) {
     constructor(context: Context) : this(context.noBackupFilesDir)
 
     private val file get() = File(dir, FILE_NAME)
-
-    /** Taken when a start begins; [save] with it writes only if [clear] did not run in between. */
-    fun generation(): Long = GENERATION.get()
 
     /** Encrypts and writes [account]; false when a [clear] came after [generation] was taken. */
     @Throws(IOException::class, GeneralSecurityException::class)
@@ -202,5 +199,8 @@ class SavedAccountStore(private val dir: File) {
         /** The plugin and the service share the process, so one lock and one generation serve both. */
         private val LOCK = Any()
         private val GENERATION = AtomicLong()
+
+        /** Taken when a start is made; [save] with it writes only if [clear] did not run in between. */
+        fun currentGeneration(): Long = GENERATION.get()
     }
 }

@@ -15,11 +15,13 @@ data class RunnerOptions(
     val seconds: Double? = null,
     /** Size of the ICMP payload of each ping (bytes after the 8-byte ICMP header). */
     val pingPayload: Int = 56,
+    /** A real TUN interface of this name in place of the in-memory device (Linux, root). */
+    val tun: String? = null,
 ) {
     companion object {
         const val USAGE =
             "usage: npm run engine -- --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem] " +
-                "[--ping IPV4] [--seconds N]   (password on the first line of standard input)"
+                "[--ping IPV4 | --tun NAME] [--seconds N]   (password on the first line of standard input)"
 
         fun parse(args: List<String>): RunnerOptions {
             var server: String? = null
@@ -29,6 +31,7 @@ data class RunnerOptions(
             var ping: String? = null
             var seconds: Double? = null
             var payload = 56
+            var tun: String? = null
             var i = 0
             fun value(): String {
                 require(i + 1 < args.size) { "${args[i]} needs a value" }
@@ -45,6 +48,9 @@ data class RunnerOptions(
                         ?: throw IllegalArgumentException("--seconds takes a number of seconds")
                     "--ping-size" -> payload = value().toIntOrNull()?.takeIf { it in 0..65_000 }
                         ?: throw IllegalArgumentException("--ping-size takes a payload size in bytes")
+                    "--tun" -> tun = value().also {
+                        require(it.matches(Regex("[A-Za-z0-9_.-]{1,15}"))) { "--tun takes an interface name of up to 15 letters, digits, '.', '-' or '_'" }
+                    }
                     else -> throw IllegalArgumentException("unknown argument $arg")
                 }
                 i++
@@ -52,7 +58,8 @@ data class RunnerOptions(
             require(!server.isNullOrBlank()) { "--server is missing" }
             require(!user.isNullOrBlank()) { "--user is missing" }
             for (file in cas) require(file.isFile) { "no such file: $file" }
-            return RunnerOptions(server!!, user!!, pin, cas, ping, seconds, payload)
+            require(ping == null || tun == null) { "--ping is for the in-memory device; with --tun, use the system's ping" }
+            return RunnerOptions(server!!, user!!, pin, cas, ping, seconds, payload, tun)
         }
 
         private fun requireIpv4(text: String) = require(IpAddress.isV4(text)) { "--ping takes an IPv4 address, not $text" }

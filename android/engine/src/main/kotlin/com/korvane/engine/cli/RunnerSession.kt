@@ -14,7 +14,12 @@ import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 
 /** One run: start, wait for connected, ping, stop after the time, and the exit status. */
-class RunnerSession(private val options: RunnerOptions, private val out: JsonLines) {
+class RunnerSession(
+    private val options: RunnerOptions,
+    private val out: JsonLines,
+    /** The device side for --tun; null: the in-memory device. */
+    private val devices: TunnelFactory? = null,
+) {
     /** The states reported, and [Interrupt] for Ctrl-C. */
     private val states = LinkedBlockingQueue<Any>()
 
@@ -41,7 +46,7 @@ class RunnerSession(private val options: RunnerOptions, private val out: JsonLin
 
             override fun onLog(line: String) = out.event(Channels.LOG, Channels.logMap(line))
         }
-        val tunnels = TunnelFactory { config -> MemoryTunnel(config, ::received).also { tunnel = it } }
+        val tunnels = devices ?: TunnelFactory { config -> MemoryTunnel(config, ::received).also { tunnel = it } }
         val engine = OpenConnectEngine(events, tunnels, trust = CertificateTrust.system(extraCas))
         onInterrupt { interrupted = true; states.put(Interrupt) }
         engine.start(StartRequest(options.server, options.user, password, options.pin))

@@ -57,6 +57,9 @@ class RunnerTest {
             ok + listOf("--ping", "198.18.1.256"),
             ok + listOf("--ca", "/nonexistent.pem"),
             ok + "--verbose",
+            ok + listOf("--tun", "a name with spaces"),
+            ok + listOf("--tun", "sixteen-letters!"),
+            ok + listOf("--tun", "kv0", "--ping", "198.18.1.1"),
         )
         for (args in bad) {
             try {

@@ -55,11 +55,18 @@ data class OcservConfig(
     val otpUsers: List<String> = emptyList(),
     /** Further config lines, written as they are. */
     val extra: List<String> = emptyList(),
+    /** The network namespace to run in (`ip netns exec`); null: the test's own. */
+    val namespace: String? = null,
+    /** The address ocserv listens on and the engine connects to. */
+    val listenHost: String = "127.0.0.1",
+    /** The TCP port; null: a free one. */
+    val port: Int? = null,
 )
 
 /**
  * A real ocserv for one test, on 127.0.0.1 (tests run inside a network namespace of their own, so
- * the TUN devices and addresses it makes stay there). Each instance has a free TCP port, its own
+ * the TUN devices and addresses it makes stay there), or on [OcservConfig.listenHost] inside
+ * [OcservConfig.namespace] (NetLab's server). Each instance has a free TCP port, its own
  * /24 inside 198.18.0.0/15 and its own temporary folder for config, password file, sockets and pid.
  *
  *     Ocserv.start(OcservConfig(dpd = 2)).use { server -> … server.port … }
@@ -75,7 +82,7 @@ class Ocserv private constructor(
     private val process: Process,
     private val logBuffer: StringBuffer,
 ) : AutoCloseable {
-    val host: String = "127.0.0.1"
+    val host: String = config.listenHost
 
     /** "127.0.0.1:port", as the engine's `server` field takes it. */
     val server: String get() = "$host:$port"
@@ -183,12 +190,13 @@ class Ocserv private constructor(
             dir.setReadable(true, false)
             dir.setExecutable(true, false)
             val subnet = 1 + nextSubnet.getAndIncrement() % 250
-            val port = freePort()
+            val port = config.port ?: freePort()
             writePasswords(dir, config.users)
             if (config.otpUsers.isNotEmpty()) File(dir, "users.otp").writeText(config.otpUsers.joinToString("\n", postfix = "\n"))
             File(dir, "ocserv.conf").writeText(configText(config, dir, port, subnet))
             val logBuffer = StringBuffer()
-            val process = ProcessBuilder("ocserv", "-f", "-c", File(dir, "ocserv.conf").path)
+            val inNamespace = config.namespace?.let { listOf("ip", "netns", "exec", it) }.orEmpty()
+            val process = ProcessBuilder(inNamespace + listOf("ocserv", "-f", "-c", File(dir, "ocserv.conf").path))
                 .directory(dir).redirectErrorStream(true).start()
             Thread({
                 try {
@@ -243,7 +251,7 @@ class Ocserv private constructor(
             val lines = mutableListOf(
                 "auth = \"plain[passwd=${File(dir, "passwd").path}" +
                     (if (c.otpUsers.isNotEmpty()) ",otp=${File(dir, "users.otp").path}" else "") + "]\"",
-                "listen-host = 127.0.0.1",
+                "listen-host = ${c.listenHost}",
                 "tcp-port = $port",
                 "run-as-user = nobody",
                 "run-as-group = nogroup",

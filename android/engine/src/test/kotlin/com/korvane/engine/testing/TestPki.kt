@@ -83,7 +83,8 @@ object TestPki {
 
     private fun make(dir: File) {
         val ec = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
-        val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1"
+        // The lab's server address too: ocserv there listens on its veth (NetLab).
+        val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1,IP:${NetLab.SERVER_VETH}"
         run(
             dir, "openssl", "req", "-x509", *ec, "-keyout", "ca.key", "-out", "ca.pem", "-days", "30",
             "-subj", "/O=Korvane Test/CN=Korvane Test CA",
@@ -96,7 +97,7 @@ object TestPki {
             basicConstraints = CA:FALSE
             keyUsage = critical,digitalSignature,keyEncipherment
             extendedKeyUsage = serverAuth
-            subjectAltName = DNS:$HOST_NAME,IP:127.0.0.1
+            subjectAltName = DNS:$HOST_NAME,IP:127.0.0.1,IP:${NetLab.SERVER_VETH}
             [wronghost]
             basicConstraints = CA:FALSE
             keyUsage = critical,digitalSignature,keyEncipherment
