@@ -73,7 +73,18 @@ class EngineStressTest {
 
     @Test
     fun aStalledUploadIsADeadPeerAndAStopEndsAtOnce() {
-        Ocserv.start(OcservConfig(dpd = 2, keepalive = 30)).use { server ->
+        // Small send buffers in this namespace, so that the upload stalls long before a probe is due.
+        val wmem = run("sysctl", "-n", "net.ipv4.tcp_wmem").trim().replace(Regex("\\s+"), " ")
+        run("sysctl", "-w", "net.ipv4.tcp_wmem=4096 8192 16384")
+        try {
+            stalledUpload()
+        } finally {
+            run("sysctl", "-w", "net.ipv4.tcp_wmem=$wmem")
+        }
+    }
+
+    private fun stalledUpload() {
+        Ocserv.start(OcservConfig(dpd = 5, keepalive = 30)).use { server ->
             EngineHarness().use { t ->
                 t.engine.start(StartRequest(server.server, "alice", "secret", null))
                 t.events.awaitState(6)
@@ -87,13 +98,13 @@ class EngineStressTest {
                     }
                 }
                 try {
-                    Thread.sleep(500)
+                    Thread.sleep(1_000)
                     val mark = t.events.states.size
                     // Every TCP segment to the server's port is dropped from here on, in this test's namespace.
                     nft("add table inet korvane_stall")
                     nft("add chain inet korvane_stall out { type filter hook output priority 0 ; }")
                     nft("add rule inet korvane_stall out tcp dport ${server.port} drop")
-                    val dropped = t.events.awaitState(12, from = mark, timeoutMs = 15_000)
+                    val dropped = t.events.awaitState(12, from = mark, timeoutMs = 20_000)
                     assertEquals(t.events.logText(), FailureReason.DEAD_PEER.text(), dropped["detail"])
                     val t0 = System.nanoTime()
                     t.engine.stop()
@@ -107,9 +118,12 @@ class EngineStressTest {
         }
     }
 
-    private fun nft(command: String) {
-        val p = ProcessBuilder(listOf("nft") + command.split(' ')).redirectErrorStream(true).start()
+    private fun nft(command: String) = run("nft", *command.split(' ').toTypedArray())
+
+    private fun run(vararg command: String): String {
+        val p = ProcessBuilder(*command).redirectErrorStream(true).start()
         val out = p.inputStream.bufferedReader().readText()
-        check(p.waitFor(10, TimeUnit.SECONDS) && p.exitValue() == 0) { "nft $command: $out" }
+        check(p.waitFor(10, TimeUnit.SECONDS) && p.exitValue() == 0) { "${command.joinToString(" ")}: $out" }
+        return out
     }
 }

@@ -6,6 +6,7 @@ import java.io.ByteArrayOutputStream
 import java.io.InputStream
 import java.net.InetAddress
 import java.net.InetSocketAddress
+import java.net.ServerSocket
 import java.net.Socket
 import java.security.KeyFactory
 import java.security.Principal
@@ -17,7 +18,6 @@ import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.atomic.AtomicInteger
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLEngine
-import javax.net.ssl.SSLServerSocket
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.X509ExtendedKeyManager
 
@@ -32,14 +32,15 @@ import javax.net.ssl.X509ExtendedKeyManager
 class HostileServer(
     cert: ServerCert = ServerCert.CA_SIGNED,
     /** TLS versions offered; TLSv1.2 alone for a renegotiation. */
-    protocols: Array<String> = arrayOf("TLSv1.3", "TLSv1.2"),
+    private val protocols: Array<String> = arrayOf("TLSv1.3", "TLSv1.2"),
     /** The receive buffer of each connection: small, so that a peer that stops reading fills it soon. */
     receiveBuffer: Int? = null,
     private val script: (Conn) -> Unit,
 ) : AutoCloseable {
     @Volatile var certificate: ServerCert = cert
     private val keys = KeySwitch()
-    private val listener: SSLServerSocket
+    private val context = SSLContext.getInstance("TLS").apply { init(arrayOf(keys), null, null) }
+    private val listener = ServerSocket()
     private val open = CopyOnWriteArrayList<Socket>()
     private val threads = CopyOnWriteArrayList<Thread>()
     val accepted = AtomicInteger()
@@ -48,11 +49,8 @@ class HostileServer(
     val received = CopyOnWriteArrayList<ByteArrayOutputStream>()
 
     init {
-        val context = SSLContext.getInstance("TLS").apply { init(arrayOf(keys), null, null) }
-        listener = context.serverSocketFactory.createServerSocket() as SSLServerSocket
         receiveBuffer?.let { listener.receiveBufferSize = it }
         listener.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0))
-        listener.enabledProtocols = protocols
         threads += Thread({ accept() }, "hostile-accept").apply { isDaemon = true; start() }
     }
 
@@ -61,8 +59,12 @@ class HostileServer(
 
     private fun accept() {
         while (!listener.isClosed) {
-            val socket = runCatching { listener.accept() as SSLSocket }.getOrNull() ?: return
-            open += socket
+            val raw = runCatching { listener.accept() }.getOrNull() ?: return
+            // TLS over a TCP socket of our own: closing that one never waits for a blocked write.
+            open += raw
+            val socket = context.socketFactory.createSocket(raw, "127.0.0.1", raw.port, true) as SSLSocket
+            socket.useClientMode = false
+            socket.enabledProtocols = protocols
             val n = accepted.incrementAndGet()
             val log = ByteArrayOutputStream().also { received += it }
             threads += Thread({
