@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileKotlin,
   createNetns,
@@ -31,6 +32,17 @@ interface Result {
   packetBytes: number;
   window: number;
   echoSeconds: number;
+  dtlsTunnelBytesPerSec: number;
+  dtlsTlsBytesPerSec: number;
+  dtlsConnectMs: number;
+  bareExchangeMs: number;
+  dtlsUpMs: number;
+  lossDtlsP99Ms: number;
+  lossTlsP99Ms: number;
+  lossDtlsLost: number;
+  lossTlsLost: number;
+  lossEchoes: number;
+  lossSeconds: number;
 }
 
 export async function run(): Promise<Row[]> {
@@ -43,19 +55,23 @@ export async function run(): Promise<Row[]> {
   }
   log('compiling the engine, its test fixture and the benchmark');
   const main = (
-    await compileKotlin({ sources: [join(ENGINE, 'src', 'main', 'kotlin')], out: join(CLASSES, 'main') })
+    await compileKotlin({
+      sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+      classpath: BC_JARS,
+      out: join(CLASSES, 'main'),
+    })
   ).out;
   const test = (
     await compileKotlin({
       sources: [join(ENGINE, 'src', 'test', 'kotlin')],
-      classpath: [main, ...JUNIT_JARS],
+      classpath: [main, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'test'),
     })
   ).out;
   const bench = (
     await compileKotlin({
       sources: [join(ROOT, 'bench', 'engine')],
-      classpath: [main, test, ...JUNIT_JARS],
+      classpath: [main, test, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'bench'),
     })
   ).out;
@@ -76,7 +92,7 @@ export async function run(): Promise<Row[]> {
   const tunBench = (
     await compileKotlin({
       sources: [join(ROOT, 'bench', 'tun'), ENGINE_LINUX_SRC],
-      classpath: [main, test, JNA_JAR],
+      classpath: [main, test, JNA_JAR, ...BC_JARS],
       out: join(CLASSES, 'bench-tun'),
     })
   ).out;
@@ -91,7 +107,7 @@ async function inNamespace(classpath: string[], mainClass: string): Promise<stri
   const netns = createNetns('korvane-bench');
   let output = '';
   try {
-    const cp = [...classpath, KOTLIN_STDLIB].join(':');
+    const cp = [...classpath, KOTLIN_STDLIB, ...BC_JARS].join(':');
     const code = await new Promise<number>((resolve, reject) => {
       const child = spawn('ip', ['netns', 'exec', netns.name, findJava()!.java, '-cp', cp, mainClass], {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -173,6 +189,9 @@ function downloadRows(d: Downloads): Row[] {
 function engineRows(r: Result): Row[] {
   const connectRatio = r.connectMs / r.bareHandshakesMs;
   const echoRatio = r.tunnelBytesPerSec / r.tlsBytesPerSec;
+  const exchangeRatio = r.dtlsConnectMs / r.bareExchangeMs;
+  const dtlsEchoRatio = r.dtlsTunnelBytesPerSec / r.dtlsTlsBytesPerSec;
+  const lossRatio = r.lossDtlsP99Ms / r.lossTlsP99Ms;
   const mbs = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(1)} MB/s`;
   const pps = (bytesPerSec: number) => `${Math.round(bytesPerSec / r.packetBytes).toLocaleString('en')}/s`;
   const plural = r.handshakes === 1 ? '' : 's';
@@ -194,6 +213,42 @@ function engineRows(r: Result): Row[] {
       goal: '≥ 0.5×',
       met: echoRatio >= 0.5,
       note: `${r.window} echoes of ${r.packetBytes} bytes in flight for ${r.echoSeconds} s after a 1 s warm-up; through the tunnel ocserv's kernel answers each ICMP echo; the baseline is a TLS echo server in the same JVM answering each ${r.packetBytes}-byte message`,
+    },
+    {
+      figure: '(8b) engine start to connected, DTLS offered',
+      measured: `${ms(r.dtlsConnectMs)}`,
+      baseline: `${ms(r.bareExchangeMs)} the same log-in and CONNECT by a bare client`,
+      ratio: exchangeRatio,
+      goal: '≤ 1.1×',
+      met: exchangeRatio <= 1.1,
+      note: `median of ${r.connectRuns} starts against an ocserv with its UDP port open; the baseline is the engine's log-in and CONNECT pieces called in a row on the same TLS stack (Bouncy Castle), no session or threads, right after each start`,
+    },
+    {
+      figure: '(8c) connected to DTLS up',
+      measured: `${ms(r.dtlsUpMs)}`,
+      baseline: 'none (a limit)',
+      ratio: r.dtlsUpMs / 10,
+      goal: '≤ 10 ms',
+      met: r.dtlsUpMs <= 10,
+      note: `median of ${r.connectRuns}: from the connected state to the log line that DTLS carries data (UDP socket, DTLS 1.2 PSK handshake)`,
+    },
+    {
+      figure: '(9b) echo through the tunnel over DTLS',
+      measured: `${mbs(r.dtlsTunnelBytesPerSec)} (${pps(r.dtlsTunnelBytesPerSec)})`,
+      baseline: `${mbs(r.dtlsTlsBytesPerSec)} plain TLS echo on loopback`,
+      ratio: dtlsEchoRatio,
+      goal: '≥ 0.8×',
+      met: dtlsEchoRatio >= 0.8,
+      note: `as (9), with the tunnel's packets over the DTLS channel; the baseline measured again right after`,
+    },
+    {
+      figure: '(9c) p99 echo time under 2 % loss, DTLS vs TLS',
+      measured: `${ms(r.lossDtlsP99Ms)} over DTLS (${r.lossDtlsLost} of ${r.lossEchoes} lost)`,
+      baseline: `${ms(r.lossTlsP99Ms)} over TLS (${r.lossTlsLost} lost)`,
+      ratio: lossRatio,
+      goal: '≤ 0.3×',
+      met: lossRatio <= 0.3,
+      note: `one 1,028-byte ICMP echo every 10 ms for ${r.lossSeconds} s, each waited for up to 1 s, while nftables drops 2 % of the server's TCP and UDP packets at random both ways (numgen random mod 100 < 2); p99 of the answered echoes (a lost echo over DTLS is the inner TCP's to resend on a real device)`,
     },
   ];
 }

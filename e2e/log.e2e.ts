@@ -96,7 +96,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   const list = panel.getByRole('region', { name: '日志记录' });
   await expect(list).toBeVisible();
   const rows = list.getByRole('listitem');
-  await expect(rows.last()).toContainText('Established DTLS connection');
+  await expect(rows.last()).toContainText('DTLS 已建立');
   const count = await shownCount(page);
   expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   // It opens at the newest line.
@@ -114,7 +114,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   const all = await readAllRows(list);
   expect(all).toHaveLength(count);
   expect(all[0]).toContain('POST https://hk1.demo.korvane.net');
-  expect(all.at(-1)).toContain('Established DTLS connection');
+  expect(all.at(-1)).toContain('DTLS 已建立');
   expect(await bottomInView(list)).toBe(true);
   // The lines of one connection, from its request to its DTLS channel.
   const connectLines = all.length - all.findLastIndex((l) => l.includes('POST https://hk1.demo.korvane.net'));
@@ -152,7 +152,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await list.evaluate((el) => {
     el.scrollTop = 0;
   });
-  await expect(rows.last()).toContainText('Established DTLS connection');
+  await expect(rows.last()).toContainText('DTLS 已建立');
   await disconnectFully(page);
   await tab(page, '日志').click();
 

@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileKotlin,
   ENGINE_LINUX_SRC,
@@ -19,7 +20,7 @@ import {
 const ENGINE = join(ROOT, 'android', 'engine');
 const args = process.argv.slice(2);
 const onTun = args.includes('--tun');
-const prereqs = checkPrereqs(['java', 'kotlinc', ...(onTun ? ['jna', 'tun'] : [])]);
+const prereqs = checkPrereqs(['java', 'kotlinc', 'bouncycastle', ...(onTun ? ['jna', 'tun'] : [])]);
 if (!prereqs.ok) {
   console.error(`engine: missing ${prereqs.missing.join(', ')} (bash .ci/run installs them on Debian)`);
   process.exit(1);
@@ -29,17 +30,18 @@ const classpath = [];
 try {
   const { out } = await compileKotlin({
     sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+    classpath: BC_JARS,
     out: join(ENGINE, 'build', 'classes', 'main'),
   });
   if (onTun) {
     const linux = await compileKotlin({
       sources: [ENGINE_LINUX_SRC],
-      classpath: [out, JNA_JAR],
+      classpath: [out, JNA_JAR, ...BC_JARS],
       out: join(ENGINE, 'build', 'classes', 'linux'),
     });
     classpath.push(linux.out, JNA_JAR);
   }
-  classpath.push(out, KOTLIN_STDLIB);
+  classpath.push(out, KOTLIN_STDLIB, ...BC_JARS);
 } catch (error) {
   console.error(`engine: ${error.message}`);
   process.exit(1);

@@ -3,6 +3,7 @@ export const ROOT: string;
 export const KOTLINC: string;
 export const KOTLIN_STDLIB: string;
 export const JUNIT_JARS: string[];
+export const BC_JARS: string[];
 export const JNA_JAR: string;
 export const ENGINE_LINUX_SRC: string;
 
@@ -10,6 +11,7 @@ export type Piece =
   | 'java'
   | 'kotlinc'
   | 'junit4'
+  | 'bouncycastle'
   | 'ocserv'
   | 'ocpasswd'
   | 'occtl'

@@ -5,11 +5,13 @@
 //
 //   checkPrereqs(pieces?) → { ok, missing: string[], found: { [piece]: string } }
 //       pieces (default: all): 'java' (java + javac ≥ 17), 'kotlinc', 'junit4' (with hamcrest-core),
+//       'bouncycastle' (BC_JARS), 'nft',
 //       'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns' (creating a network namespace works),
 //       'jna', 'tun' (/dev/net/tun), 'ping'.
 //       `missing` names what is absent, `found` where the rest is.
 //   findJava() → { java, javac, home } | null          the JDK ≥ 17 (JAVA_HOME first, then PATH)
-//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS, JNA_JAR          paths (JUNIT_JARS: junit4 + hamcrest-core)
+//   KOTLINC, KOTLIN_STDLIB, JUNIT_JARS, BC_JARS, JNA_JAR paths (JUNIT_JARS: junit4 + hamcrest-core;
+//                                                        BC_JARS: Bouncy Castle, the engine's TLS and DTLS)
 //   ENGINE_LINUX_SRC                                     the engine's Linux TUN sources (need JNA_JAR)
 //   compileKotlin({ sources, classpath?, out, javaSources?, args? })
 //       → Promise<{ out, compiled: boolean, ms }>
@@ -62,6 +64,13 @@ const KOTLIN_HOME = join(ROOT, 'android', 'engine', 'tools', 'node_modules', 'ko
 export const KOTLINC = join(KOTLIN_HOME, 'bin', 'kotlinc');
 export const KOTLIN_STDLIB = join(KOTLIN_HOME, 'lib', 'kotlin-stdlib.jar');
 export const JUNIT_JARS = ['/usr/share/java/junit4.jar', '/usr/share/java/hamcrest-core.jar'];
+// Bouncy Castle from Debian (libbcprov-java, libbctls-java, libbcutil-java): the engine's TLS client and
+// its DTLS channel. Every classpath that holds the engine's classes holds these too.
+export const BC_JARS = [
+  '/usr/share/java/bcprov.jar',
+  '/usr/share/java/bctls.jar',
+  '/usr/share/java/bcutil.jar',
+];
 // JNA (Debian's libjna-java), for the Linux TUN device; its native part is found by Debian's jar.
 export const JNA_JAR = '/usr/share/java/jna.jar';
 // The engine's Linux TUN code: outside the Android build, since it needs JNA.
@@ -160,6 +169,8 @@ export const PIECE_HINTS = {
   java: 'a JDK 17 or later (Debian: apt-get install openjdk-17-jdk-headless)',
   kotlinc: 'the Kotlin compiler (cd android/engine/tools && npm ci)',
   junit4: 'JUnit 4 (apt-get install junit4)',
+  bouncycastle: 'Bouncy Castle (apt-get install libbcprov-java libbctls-java libbcutil-java)',
+  nft: 'nftables (apt-get install nftables)',
   ocserv: 'ocserv (apt-get install ocserv)',
   ocpasswd: 'ocpasswd (apt-get install ocserv)',
   occtl: 'occtl (apt-get install ocserv)',
@@ -190,7 +201,19 @@ export function skipRun(title, missing, { hints = {}, onCiFailure = () => {} } =
   process.exit(0);
 }
 
-const ALL_PIECES = ['java', 'kotlinc', 'junit4', 'ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];
+const ALL_PIECES = [
+  'java',
+  'kotlinc',
+  'junit4',
+  'bouncycastle',
+  'ocserv',
+  'ocpasswd',
+  'occtl',
+  'openssl',
+  'root',
+  'netns',
+  'nft',
+];
 
 export function checkPrereqs(pieces = ALL_PIECES) {
   const found = {};
@@ -207,6 +230,9 @@ export function checkPrereqs(pieces = ALL_PIECES) {
         break;
       case 'junit4':
         where = JUNIT_JARS.every((jar) => existsSync(jar)) ? JUNIT_JARS.join(':') : null;
+        break;
+      case 'bouncycastle':
+        where = BC_JARS.every((jar) => existsSync(jar)) ? BC_JARS.join(':') : null;
         break;
       case 'root':
         where = isRoot ? 'uid 0' : null;

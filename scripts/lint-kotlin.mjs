@@ -7,7 +7,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findJava, ROOT, skipRun } from './kotlin-tools.mjs';
 
-const KTLINT = join(ROOT, 'android', 'engine', 'tools', 'node_modules', '@naturalcycles', 'ktlint', 'resources', 'ktlint');
+const KTLINT = join(
+  ROOT,
+  'android',
+  'engine',
+  'tools',
+  'node_modules',
+  '@naturalcycles',
+  'ktlint',
+  'resources',
+  'ktlint',
+);
 
 const missing = [];
 const java = findJava();
@@ -18,7 +28,13 @@ if (missing.length) {
 }
 
 const format = process.argv.includes('--format');
-const args = [KTLINT, '--relative', ...(format ? ['--format'] : []), 'android/**/*.kt', '!android/**/build/**'];
+const args = [
+  KTLINT,
+  '--relative',
+  ...(format ? ['--format'] : []),
+  'android/**/*.kt',
+  '!android/**/build/**',
+];
 // The launcher is a shell script that finds `java` on PATH: put the JDK that was found first.
 const env = { ...process.env, PATH: `${join(java.home, 'bin')}:${process.env.PATH ?? ''}` };
 const run = spawnSync('sh', args, { cwd: ROOT, env, stdio: 'inherit' });

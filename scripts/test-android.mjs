@@ -26,6 +26,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileStep,
   createNetns,
@@ -91,7 +92,7 @@ const CAPACITOR_FILES = [
 
 const summary = (passed, failed) => console.log(`${passed} passed, ${failed} failed`);
 
-const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4']);
+const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4', 'bouncycastle']);
 const missing = [...prereqs.missing];
 if (!existsSync(ANDROID_JSON)) missing.push('android-json');
 if (!existsSync(CAPACITOR)) missing.push('capacitor');
@@ -210,12 +211,12 @@ const capacitorOut = await compile('Capacitor classes and stand-ins', {
 const appOut = await compile('app sources (compile check)', {
   sources: [join(APP_SRC, 'java'), join(ANDROID, 'engine', 'src', 'main', 'kotlin')],
   javaSources: [writeR()],
-  classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON],
+  classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS],
   out: join(BUILD, 'app'),
 });
 const testOut = await compile('tests', {
   sources: [join(CHECK, 'test')],
-  classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
+  classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
 
@@ -225,7 +226,7 @@ const wanted = (name) => filters.length === 0 || filters.some((f) => name.includ
 // with all the others, in a network namespace of this run's own.
 const ocservPieces = ['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns'];
 const ocserv = checkPrereqs(ocservPieces);
-const classpath = [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON];
+const classpath = [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS];
 let skippedOcserv = false;
 let skippedTun = false;
 let tunTestsOut = null;
@@ -236,7 +237,7 @@ if (ocserv.ok) {
   );
   const ocservOut = await compile('tests with ocserv', {
     sources: [join(CHECK, 'with-ocserv'), ...fixture],
-    classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...JUNIT_JARS],
+    classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS, ...JUNIT_JARS],
     out: join(BUILD, 'with-ocserv'),
   });
   classpath.unshift(ocservOut);

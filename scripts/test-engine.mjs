@@ -6,6 +6,7 @@
 // JUnit nothing runs (the same). `npm run test:engine -- OcservFixtureTest` runs the matching classes.
 import { join } from 'node:path';
 import {
+  BC_JARS,
   checkPrereqs,
   compileStep,
   createNetns,
@@ -23,9 +24,9 @@ const BUILD = join(ENGINE, 'build', 'classes');
 const filters = process.argv.slice(2);
 const t0 = performance.now();
 
-const build = checkPrereqs(['java', 'kotlinc', 'junit4']);
+const build = checkPrereqs(['java', 'kotlinc', 'junit4', 'bouncycastle']);
 if (!build.ok) skipRun('ENGINE TESTS', build.missing);
-const server = checkPrereqs(['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns']);
+const server = checkPrereqs(['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns', 'nft']);
 const needsNoServer = (name) => /(UnitTest|LoopbackTest)$/.test(name.split('#')[0]);
 
 const compile = (name, options) =>
@@ -33,11 +34,12 @@ const compile = (name, options) =>
 
 const mainOut = await compile('main', {
   sources: [join(ENGINE, 'src', 'main', 'kotlin')],
+  classpath: BC_JARS,
   out: join(BUILD, 'main'),
 });
 const testOut = await compile('test', {
   sources: [join(ENGINE, 'src', 'test', 'kotlin')],
-  classpath: [mainOut, ...JUNIT_JARS],
+  classpath: [mainOut, ...BC_JARS, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
 
@@ -81,7 +83,7 @@ console.log(
 let result = { passed: 0, failed: 0, skipped: 0, code: 0 };
 try {
   if (runnable.length) {
-    result = await runJUnit({ classpath: [testOut, mainOut], classes: runnable, netns: netns?.name });
+    result = await runJUnit({ classpath: [testOut, mainOut, ...BC_JARS], classes: runnable, netns: netns?.name });
   }
 } finally {
   netns?.remove();

@@ -2,13 +2,42 @@
 // app drew it (captured from the app in the same run and served inside this page as a template),
 // under the app's style sheet, put in place by hand in the app's start-up order — the design tokens
 // on the document, the home drawn at once with no server chosen, then after a frame and a task the
-// restore (the plain store's list and selection read), the selection written in and the splash
-// released, as webSplash does. No framework, no services, no stores beyond localStorage.
+// restore (the plain store's list and selection read, and the saved password's entry read from the
+// secure store's database, asked for at the start as the app asks), the selection written in and
+// the splash released, as webSplash does. No framework, no services, no decryption.
 export {};
 
 const template = document.getElementById('bench-home') as HTMLTemplateElement | null;
 const root = document.getElementById('root');
 if (!template || !root) throw new Error('the page was served without the captured home screen');
+
+/** One read of the secure store's database, as the app's restore makes: entry and key in one transaction. */
+function readAccount(): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      const open = indexedDB.open('korvane_secure_store', 1);
+      open.onerror = () => resolve();
+      open.onsuccess = () => {
+        const db = open.result;
+        try {
+          const tx = db.transaction(['values', 'keys'], 'readonly');
+          tx.objectStore('values').get('vpn_password');
+          tx.objectStore('keys').get('master');
+          tx.oncomplete = tx.onerror = () => {
+            db.close();
+            resolve();
+          };
+        } catch {
+          db.close();
+          resolve();
+        }
+      };
+    } catch {
+      resolve();
+    }
+  });
+}
+const account = readAccount();
 
 const selected = template.dataset.selected ?? '';
 document.documentElement.setAttribute('style', template.dataset.tokens ?? '');
@@ -24,7 +53,8 @@ for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode()
 root.append(home);
 
 requestAnimationFrame(() =>
-  setTimeout(() => {
+  setTimeout(async () => {
+    await account;
     const nodes = JSON.parse(localStorage.getItem('CapacitorStorage.profile_nodes') ?? '[]') as {
       hostName: string;
     }[];

@@ -2,10 +2,23 @@
 
 package com.korvane.engine.bench
 
+import com.korvane.engine.AuthOutcome
+import com.korvane.engine.Authenticator
+import com.korvane.engine.BcTlsStack
+import com.korvane.engine.Link
 import com.korvane.engine.CertificateTrust
+import com.korvane.engine.CstpConnect
+import com.korvane.engine.DtlsOffer
+import com.korvane.engine.Endpoint
 import com.korvane.engine.EngineEvents
+import com.korvane.engine.EngineOptions
 import com.korvane.engine.EngineStatus
+import com.korvane.engine.Http
+import com.korvane.engine.LinkSource
 import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.TlsConnection
+import com.korvane.engine.TlsDialer
+import com.korvane.engine.TrustPolicy
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
@@ -13,6 +26,7 @@ import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import com.korvane.engine.cli.Icmp
+import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.ServerCert
@@ -44,18 +58,29 @@ import kotlin.concurrent.thread
  * - start to connected against the bare TLS handshakes the session needs (as many connections as the
  *   engine opened, each a TCP connect and a full TLS handshake to the same ocserv port), alternating;
  * - echo throughput through the tunnel with 1,400-byte ICMP echo packets (the server's kernel
- *   answers) against the same echo, message by message, over a plain TLS connection on loopback.
+ *   answers) against the same echo, message by message, over a plain TLS connection on loopback;
+ *   over the TLS channel alone, and over DTLS (a second ocserv with its UDP port open);
+ * - start to connected with DTLS offered against the same log-in and CONNECT done by a bare client
+ *   of the engine's pieces over the same TLS stack, and the time from connected to DTLS up;
+ * - under 2 % random loss both ways (nftables in the namespace), the 99th percentile of the echo
+ *   time through the tunnel over DTLS against the same over TLS.
  *
  * Prints one line `BENCH-RESULT {json}`.
  */
 fun main(args: Array<String>) {
     val runs = args.getOrNull(0)?.toIntOrNull() ?: 9
     val seconds = args.getOrNull(1)?.toDoubleOrNull() ?: 3.0
+    val figures = mutableListOf<String>()
     Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null)).use { server ->
-        val connect = connectFigure(server, runs)
-        val echo = echoFigure(server, seconds)
-        println("BENCH-RESULT {${connect.joinToString(",")},${echo.joinToString(",")}}")
+        figures += connectFigure(server, runs)
+        figures += echoFigure(server, seconds)
     }
+    Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null, udp = true)).use { server ->
+        figures += dtlsConnectFigure(server, runs)
+        figures += echoFigure(server, seconds, "dtls")
+        figures += lossFigure(server)
+    }
+    println("BENCH-RESULT {${figures.joinToString(",")}}")
     Runtime.getRuntime().halt(0)
 }
 
@@ -226,7 +251,7 @@ private fun pump(seconds: Double, window: Semaphore, received: AtomicLong, send:
     return bytes / elapsed
 }
 
-private fun echoFigure(server: Ocserv, seconds: Double): List<String> {
+private fun echoFigure(server: Ocserv, seconds: Double, prefix: String = ""): List<String> {
     // Through the tunnel: echo requests from the tunnel address to the server's tunnel address.
     val states = States()
     val window = Semaphore(WINDOW)
@@ -250,6 +275,14 @@ private fun echoFigure(server: Ocserv, seconds: Double): List<String> {
     )
     engine.start(StartRequest(server.server, USER, PASSWORD, null))
     states.await(6)
+    if (prefix == "dtls") {
+        val deadline = System.nanoTime() + 10_000_000_000L
+        while (engine.dataChannel() != "DTLS") {
+            check(System.nanoTime() < deadline) { "DTLS did not come up" }
+            Thread.sleep(5)
+        }
+    }
+    val channel = engine.dataChannel()
     val t = tunnel!!
     val source = t.config.ipv4Address!!
     val payload = ByteArray(PACKET - 28) { it.toByte() }
@@ -259,18 +292,177 @@ private fun echoFigure(server: Ocserv, seconds: Double): List<String> {
     val check = Icmp.parse(requests[0])!!
     check(check.id == id && requests[0].size == PACKET)
     val tunnelRate = pump(seconds, window, received) { t.outgoing.put(requests[seq++ and 1023]) }
+    check(engine.dataChannel() == channel) { "the channel changed during the echo" }
     engine.stop()
     states.await(9)
     engine.shutdown()
 
     val tlsRate = plainTlsEcho(seconds)
-    log("echo through the tunnel ${"%.1f".format(tunnelRate / 1e6)} MB/s, plain TLS ${"%.1f".format(tlsRate / 1e6)} MB/s")
+    log("echo through the tunnel over $channel ${"%.1f".format(tunnelRate / 1e6)} MB/s, plain TLS ${"%.1f".format(tlsRate / 1e6)} MB/s")
+    if (prefix.isNotEmpty()) {
+        return listOf("\"${prefix}TunnelBytesPerSec\":$tunnelRate", "\"${prefix}TlsBytesPerSec\":$tlsRate")
+    }
     return listOf(
         "\"tunnelBytesPerSec\":$tunnelRate",
         "\"tlsBytesPerSec\":$tlsRate",
         "\"packetBytes\":$PACKET",
         "\"window\":$WINDOW",
         "\"echoSeconds\":$seconds",
+    )
+}
+
+/**
+ * The log-in and CONNECT (DTLS asked for) as a bare client of the engine's pieces does them: one
+ * kept-alive connection of the engine's TLS stack for the forms, a new one for the CONNECT, no
+ * session, no threads. ms to the CONNECT answer's configuration.
+ */
+private fun bareExchange(server: Ocserv, trust: CertificateTrust): Double {
+    val t0 = System.nanoTime()
+    val endpoint = Endpoint.parse(server.server)
+    val options = EngineOptions()
+    val dialer = TlsDialer(BcTlsStack)
+    val policy = TrustPolicy.Pinned(trust, endpoint.host, null)
+    fun open(): TlsConnection = dialer.dial(endpoint.host, endpoint.port, policy).connection.also { it.setReadTimeout(options.ioTimeoutMs) }
+    var link: TlsConnection? = null
+    val links = object : LinkSource {
+        override fun link(): Link {
+            link?.takeIf { !it.isClosed }?.let { return Link(it, reused = true) }
+            return Link(open().also { link = it }, reused = false)
+        }
+
+        override fun discard() {
+            link?.close()
+            link = null
+        }
+    }
+    val auth = Authenticator(endpoint, links, options) {}
+    val cookie = (auth.authenticate(USER, PASSWORD) as AuthOutcome.Complete).cookie
+    val l = links.link().connection
+    Http.write(l.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, cookie, null) + DtlsOffer.REQUEST_HEADERS)
+    val (status, statusLine, headers) = Http.readHead(l.input)
+    check(status == 200) { statusLine }
+    CstpConnect.parseConfig(com.korvane.engine.HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu) {}
+    val ms = (System.nanoTime() - t0) / 1e6
+    val bye = com.korvane.engine.CstpFrame.encode(com.korvane.engine.CstpType.DISCONNECT)
+    l.output.write(bye)
+    l.output.flush()
+    l.close()
+    return ms
+}
+
+private fun dtlsConnectFigure(server: Ocserv, runs: Int): List<String> {
+    val trust = CertificateTrust.system(listOf(TestPki.ca))
+    val times = mutableListOf<Double>()
+    val bare = mutableListOf<Double>()
+    val dtlsUp = mutableListOf<Double>()
+    for (i in 0 until runs + 2) {
+        val states = States()
+        val engine = OpenConnectEngine(states, TunnelFactory { config -> BenchTunnel(config) { _, _, _ -> } }, SocketProtector.NONE, trust)
+        val t0 = System.nanoTime()
+        engine.start(StartRequest(server.server, USER, PASSWORD, null))
+        states.await(6)
+        val ms = (System.nanoTime() - t0) / 1e6
+        val deadline = System.nanoTime() + 10_000_000_000L
+        while (states.at("DTLS 已建立", t0) == null) {
+            check(System.nanoTime() < deadline) { "DTLS did not come up" }
+            Thread.sleep(1)
+        }
+        val up = states.at("DTLS 已建立", t0)!! - states.at("state 6", t0)!!
+        engine.stop()
+        states.await(9)
+        engine.shutdown()
+        check(server.awaitUsers { it.isEmpty() }) { "the server kept the session" }
+        // ocserv refuses a user's new DTLS session within 3 s of the last.
+        val exchangeMs = bareExchange(server, trust)
+        check(server.awaitUsers { it.isEmpty() }) { "the server kept the bare session" }
+        Thread.sleep(3_000)
+        if (i >= 2) {
+            times += ms
+            bare += exchangeMs
+            dtlsUp += up
+        }
+    }
+    log("start to connected, DTLS offered: ${times.map { "%.1f".format(it) }} ms; bare exchange ${bare.map { "%.1f".format(it) }} ms")
+    log("connected to DTLS up: ${dtlsUp.map { "%.1f".format(it) }} ms")
+    return listOf("\"dtlsConnectMs\":${median(times)}", "\"bareExchangeMs\":${median(bare)}", "\"dtlsUpMs\":${median(dtlsUp)}")
+}
+
+/**
+ * Echoes one at a time (a new one every [gapMs] ms, each waited for up to a second) through the
+ * tunnel for [seconds] under 2 % random loss in both directions of the server's TCP and UDP
+ * ports; the echo times (ms) of the answered ones and the number lost.
+ */
+private fun lossyEchoes(server: Ocserv, dtls: Boolean, seconds: Double, gapMs: Long = 10): Pair<List<Double>, Int> {
+    val states = States()
+    val replies = java.util.concurrent.ConcurrentHashMap<Int, Long>()
+    var tunnel: BenchTunnel? = null
+    val id = 0x4B57
+    val engine = OpenConnectEngine(
+        states,
+        TunnelFactory { config ->
+            BenchTunnel(config) { buffer, offset, length ->
+                val echo = Icmp.parse(buffer.copyOfRange(offset, offset + length))
+                if (echo != null && echo.type == Icmp.ECHO_REPLY && echo.id == id) replies.putIfAbsent(echo.seq, System.nanoTime())
+            }.also { tunnel = it }
+        },
+        if (dtls) SocketProtector.NONE else SocketProtector { true },
+        CertificateTrust.system(listOf(TestPki.ca)),
+    )
+    engine.start(StartRequest(server.server, USER, PASSWORD, null))
+    states.await(6)
+    if (dtls) {
+        val deadline = System.nanoTime() + 10_000_000_000L
+        while (engine.dataChannel() != "DTLS") {
+            check(System.nanoTime() < deadline) { "DTLS did not come up" }
+            Thread.sleep(5)
+        }
+    }
+    val t = tunnel!!
+    val source = t.config.ipv4Address!!
+    val payload = ByteArray(1000) { it.toByte() }
+    val sent = LinkedHashMap<Int, Long>()
+    Nft().use { nft ->
+        for (port in listOf("tcp sport ${server.port}", "tcp dport ${server.port}", "udp sport ${server.udpPort}", "udp dport ${server.udpPort}")) {
+            nft.rule("$port numgen random mod 100 < 2 drop")
+        }
+        val end = System.nanoTime() + (seconds * 1e9).toLong()
+        var seq = 0
+        while (System.nanoTime() < end) {
+            seq++
+            sent[seq] = System.nanoTime()
+            t.outgoing.put(Icmp.echoRequest(source, server.serverTunnelAddress, id, seq, payload))
+            Thread.sleep(gapMs)
+        }
+        Thread.sleep(1_000)
+    }
+    val channel = engine.dataChannel()
+    engine.stop()
+    states.await(9)
+    engine.shutdown()
+    check(!dtls || channel == "DTLS") { "DTLS went down under loss" }
+    val times = sent.mapNotNull { (seq, at) -> replies[seq]?.let { (it - at) / 1e6 }?.takeIf { it < 1_000 } }
+    return times to (sent.size - times.size)
+}
+
+private fun percentile(values: List<Double>, p: Double): Double {
+    val s = values.sorted()
+    return s[((s.size - 1) * p).toInt()]
+}
+
+private fun lossFigure(server: Ocserv, seconds: Double = 8.0): List<String> {
+    val (dtlsTimes, dtlsLost) = lossyEchoes(server, dtls = true, seconds = seconds)
+    Thread.sleep(3_000)
+    val (tlsTimes, tlsLost) = lossyEchoes(server, dtls = false, seconds = seconds)
+    val dtlsP99 = percentile(dtlsTimes, 0.99)
+    val tlsP99 = percentile(tlsTimes, 0.99)
+    log("under 2 % loss: p99 echo over DTLS ${"%.1f".format(dtlsP99)} ms (${dtlsTimes.size} answered, $dtlsLost lost), over TLS ${"%.1f".format(tlsP99)} ms (${tlsTimes.size} answered, $tlsLost lost)")
+    return listOf(
+        "\"lossDtlsP99Ms\":$dtlsP99",
+        "\"lossTlsP99Ms\":$tlsP99",
+        "\"lossDtlsLost\":$dtlsLost",
+        "\"lossTlsLost\":$tlsLost",
+        "\"lossEchoes\":${dtlsTimes.size + dtlsLost}",
+        "\"lossSeconds\":$seconds",
     )
 }
 

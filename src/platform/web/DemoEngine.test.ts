@@ -120,7 +120,7 @@ describe('DemoEngine session', () => {
         'POST https://jp1.demo.korvane.net:8443/',
         'Got CONNECT response: HTTP/1.1 200 OK',
         'CSTP connected. DPD 30, Keepalive 20',
-        expect.stringMatching(/^Established DTLS connection/),
+        expect.stringMatching(/^DTLS 已建立/),
       ]),
     );
 
@@ -133,7 +133,7 @@ describe('DemoEngine session', () => {
     }
     expect(new Set(samples.map((s) => s.rxRate)).size).toBeGreaterThan(5);
     expect(samples.every((s) => s.rxRate > 0 && s.txRate > 0)).toBe(true);
-    expect(logs.filter((l) => /^Send DTLS (DPD|Keepalive)$/.test(l))).toHaveLength(2);
+    expect(logs.filter((l) => /^Send CSTP (DPD|Keepalive)$/.test(l))).toHaveLength(2);
 
     const now = await platformChannel().getState();
     expect([now.state, now.server, now.connectedAt]).toEqual([

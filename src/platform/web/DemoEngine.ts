@@ -229,9 +229,8 @@ export class DemoEngine implements InProcessEngine {
         this._startTraffic();
       },
       () => {
-        this._log(
-          'Established DTLS connection (using GnuTLS). Ciphersuite (DTLS1.2)-(ECDHE-RSA)-(AES-256-GCM).',
-        );
+        // The native engine's own line once the DTLS channel carries the data.
+        this._log('DTLS 已建立（TLS_PSK_WITH_AES_256_GCM_SHA384），数据改走 DTLS 通道');
       },
     );
     this._runSteps(steps);
@@ -320,11 +319,12 @@ export class DemoEngine implements InProcessEngine {
     let beat = 0;
     this._every(this._keepaliveMs, () => {
       beat++;
+      // With the data on DTLS, the TLS channel's own liveness is what the native engine logs.
       if (beat % 2 === 1) {
-        this._log('Send DTLS DPD');
-        this._log('Got DTLS DPD response');
+        this._log('Send CSTP DPD');
+        this._log('Got CSTP DPD response');
       } else {
-        this._log('Send DTLS Keepalive');
+        this._log('Send CSTP Keepalive');
       }
     });
   }

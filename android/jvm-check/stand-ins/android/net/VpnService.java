@@ -37,6 +37,7 @@ public class VpnService extends Service {
     public static volatile java.util.function.Function<java.util.List<String>, ParcelFileDescriptor> establishDevice;  // stand-in only
 
     public final java.util.List<java.net.Socket> protectedSockets = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
+    public final java.util.List<java.net.DatagramSocket> protectedDatagramSockets = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<String> protectCallThreads = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     /** For each protect call: whether the socket was already connected (too late to protect it). */
     public final java.util.List<Boolean> protectedWhenConnected = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
@@ -57,7 +58,11 @@ public class VpnService extends Service {
         return true;
     }
 
-    public boolean protect(DatagramSocket socket) { return true; }
+    public boolean protect(DatagramSocket socket) {
+        protectedDatagramSockets.add(socket);
+        protectedWhenConnected.add(socket.isConnected());
+        return true;
+    }
 
     public boolean setUnderlyingNetworks(Network[] networks) {
         underlyingNetworks.add(networks == null ? null : java.util.Arrays.asList(networks));

@@ -11,6 +11,7 @@ import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineOptions
 import com.korvane.engine.cli.Icmp
 import com.korvane.engine.testing.Ocserv
+import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
 import java.util.concurrent.TimeUnit
 import org.json.JSONObject
@@ -50,7 +51,7 @@ class RealEngineThroughPluginTest {
 
     @Test
     fun `start from the page connects to ocserv, carries an echo through the TUN device and stops the server session`() {
-        Ocserv.start().use { server ->
+        Ocserv.start(OcservConfig(udp = true)).use { server ->
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
                 val events = page.listen("VpnEngine", "event")
                 for (channel in listOf(STATE, TRAFFIC, LOG)) {
@@ -70,6 +71,9 @@ class RealEngineThroughPluginTest {
                 val service = runner.service
                 assertNotNull(service)
                 assertTrue("the engine's sockets were protected", service!!.protectedSockets.isNotEmpty())
+                // The data goes over DTLS, on a UDP socket protected like the TCP ones.
+                events.until(10_000) { it.getString("channel") == LOG && it.getJSONObject("event").getString("log").startsWith("DTLS 已建立") }
+                assertEquals("the DTLS socket was protected", 1, service.protectedDatagramSockets.size)
                 assertEquals("each before it connected", listOf(false), service.protectedWhenConnected.distinct())
                 val calls = service.builders.last()
                 val address = calls.single { it.startsWith("address ") }.removePrefix("address ").substringBefore('/')

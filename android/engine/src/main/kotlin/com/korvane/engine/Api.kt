@@ -1,5 +1,6 @@
 package com.korvane.engine
 
+import java.net.DatagramSocket
 import java.net.Socket
 
 /** What the app asks for in "start": exactly the bridge's `args` map. */
@@ -116,9 +117,22 @@ fun interface TunnelFactory {
 }
 
 /**
- * Prepares every TCP socket before it connects (on Android: VpnService.protect, so the
+ * Prepares every TCP and UDP socket before it connects (on Android: VpnService.protect, so the
  * engine's own traffic does not loop back into the tunnel). Returns false when it could not.
  */
 fun interface SocketProtector {
     fun protect(socket: Socket): Boolean
+
+    /** The DTLS channel's UDP socket. A protector that does not say it can keeps DTLS off. */
+    fun protect(socket: DatagramSocket): Boolean = false
+
+    companion object {
+        /** For a JVM without a tunnel of its own (tests, the runner): nothing to protect from. */
+        val NONE: SocketProtector =
+            object : SocketProtector {
+                override fun protect(socket: Socket) = true
+
+                override fun protect(socket: DatagramSocket) = true
+            }
+    }
 }

@@ -5,14 +5,14 @@ import java.io.IOException
 /**
  * A session's device side: opened through the [TunnelFactory] (again only when the configuration
  * changed, the new one before the old one closes), with one pump thread per opened side
- * (`oc-tun-rx-N`) that queues its packets on the link of the moment. [use] and [close] are for the
- * session thread; [current] is read by the link's reader.
+ * (`oc-tun-rx-N`) that hands its packets to [send] (DTLS or the link of the moment). [use] and
+ * [close] are for the session thread; [current] is read by the channels' readers.
  */
 internal class DeviceSide(
     private val tunnels: TunnelFactory,
     private val name: String,
-    /** Where packets go; null between links (the packet is lost, as on any drop). */
-    private val link: () -> CstpLink?,
+    /** Sends one packet up the tunnel; between links it is lost, as on any drop. */
+    private val send: (ByteArray, Int) -> Unit,
 ) {
     @Volatile var current: PacketTunnel? = null
         private set
@@ -48,7 +48,7 @@ internal class DeviceSide(
                     -1
                 }
             if (n < 0) return
-            link()?.sendData(packet, n)
+            send(packet, n)
         }
     }
 

@@ -38,5 +38,8 @@ data class EngineOptions(
     /** Dead-peer probe interval when the server gives none. */
     val fallbackDpdSeconds: Int = 30,
     val trafficIntervalMs: Long = 1_000,
+    /** The DTLS channel's handshake limit, and the least time between two tries. */
+    val dtlsHandshakeTimeoutMs: Int = 4_000,
+    val dtlsRetryMs: Long = 4_000,
     val clock: Clock = Clock.SYSTEM,
 )

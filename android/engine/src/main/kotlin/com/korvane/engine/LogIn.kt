@@ -64,10 +64,13 @@ internal class LogIn(
 /** The server refused the log-in: authFailed. */
 internal class LoginRefused(reason: FailureReason, detail: String?) : EngineFailure(reason, detail)
 
+/** What the CONNECT gave: the connection, the configuration, and the answer (for the DTLS offer). */
+internal class TunnelAnswer(val connection: TlsConnection, val config: TunnelConfig, val answer: HttpResponse)
+
 /**
  * The CONNECT exchange: on [kept] (the log-in's connection) when there is one, once more on a new
- * connection if the server had closed it meanwhile. The connection and the configuration; the
- * connection is closed on any failure.
+ * connection if the server had closed it meanwhile; [extraHeaders] are asked of each connection
+ * (the DTLS request, when it can key DTLS). The connection is closed on any failure.
  */
 internal fun requestTunnel(
     endpoint: Endpoint,
@@ -77,12 +80,14 @@ internal fun requestTunnel(
     options: EngineOptions,
     checkStop: () -> Unit,
     log: (String) -> Unit,
-): Pair<TlsConnection, TunnelConfig> {
+    extraHeaders: (TlsConnection) -> List<Pair<String, String>> = { emptyList() },
+): TunnelAnswer {
     var conn = kept ?: dialer.dial()
     try {
         log("CONNECT ${endpoint.url.removeSuffix(endpoint.path)}/CSCOSSLC/tunnel")
         val ask = { c: TlsConnection ->
-            Http.write(c.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, CstpConnect.requestHeaders(options, logIn.cookie!!, logIn.otherCookies))
+            val headers = CstpConnect.requestHeaders(options, logIn.cookie!!, logIn.otherCookies) + extraHeaders(c)
+            Http.write(c.output, "CONNECT", "/CSCOSSLC/tunnel", endpoint.authority, headers)
             Http.readHead(c.input)
         }
         val (code, statusLine, headers) =
@@ -97,7 +102,8 @@ internal fun requestTunnel(
             }
         log("Got CONNECT response: $statusLine")
         if (code != 200) throw CookieRefusedException(statusLine.take(200))
-        return conn to CstpConnect.parseConfig(HttpResponse(code, statusLine, headers, ByteArray(0)), options.requestedMtu, log)
+        val answer = HttpResponse(code, statusLine, headers, ByteArray(0))
+        return TunnelAnswer(conn, CstpConnect.parseConfig(answer, options.requestedMtu, log), answer)
     } catch (e: Throwable) {
         conn.close()
         throw e

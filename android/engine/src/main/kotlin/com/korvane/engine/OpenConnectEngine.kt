@@ -18,12 +18,13 @@ import java.util.concurrent.TimeUnit
 class OpenConnectEngine(
     private val events: EngineEvents,
     tunnels: TunnelFactory,
-    protector: SocketProtector = SocketProtector { true },
+    protector: SocketProtector = SocketProtector.NONE,
     trust: CertificateTrust = CertificateTrust.system(),
     options: EngineOptions = EngineOptions(),
-    dialer: TlsDialer = TlsDialer(JsseTlsStack, protector, options.connectTimeoutMs, options.handshakeTimeoutMs),
+    // Bouncy Castle's TLS: the DTLS key is the connection's exported keying material.
+    dialer: TlsDialer = TlsDialer(BcTlsStack, protector, options.connectTimeoutMs, options.handshakeTimeoutMs),
 ) : Engine {
-    private val parts = SessionParts(options, dialer, trust, tunnels)
+    private val parts = SessionParts(options, dialer, trust, tunnels, protector)
     private val lock = Any()
     private var current: Session? = null // guarded by lock
     private val running = LinkedHashSet<Session>() // guarded by lock: sessions whose threads may still run
@@ -84,6 +85,9 @@ class OpenConnectEngine(
     }
 
     override fun status(): EngineStatus = lastStatus
+
+    /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
+    fun dataChannel(): String? = synchronized(lock) { current }?.dataChannel()
 
     override fun onNetworkChanged() {
         synchronized(lock) { current }?.networkChanged()

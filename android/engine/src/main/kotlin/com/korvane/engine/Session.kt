@@ -44,7 +44,14 @@ internal class Session(val id: Int, private val request: StartRequest, private v
 
     /** Written by the session thread; read by the device pumps. */
     @Volatile private var link: CstpLink? = null
-    private val device = DeviceSide(parts.tunnels, "$id") { link }
+
+    /** The DTLS side of [link], when the server offered it; replaced with [link]. */
+    @Volatile private var dtls: DtlsSupervisor? = null
+
+    private val device =
+        DeviceSide(parts.tunnels, "$id") { packet, n ->
+            if (dtls?.send(packet, 0, n) == true) meter.sent(n) else link?.sendData(packet, n)
+        }
 
     private val linkEvents =
         object : CstpLink.Listener {
@@ -58,6 +65,9 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     fun begin() = thread.start()
 
     fun join(ms: Long) = thread.join(ms)
+
+    /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
+    fun dataChannel(): String? = if (link == null) null else if (dtls?.carrying != null) "DTLS" else "TLS"
 
     fun networkChanged() {
         commands.offer(Command.NetworkChanged)
@@ -115,7 +125,9 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     /** The CONNECT, the device side for its configuration, and a new link. */
     private fun openTunnel(endpoint: Endpoint, dialer: ServerDialer, reuseLogIn: Boolean) {
         val kept = if (reuseLogIn) logIn?.takeConnection() else null
-        val (conn, cfg) = requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log)
+        val tunnel = requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log) { c -> if (dtlsKey(c) != null) DtlsOffer.REQUEST_HEADERS else emptyList() }
+        val conn = tunnel.connection
+        val cfg = tunnel.config
         try {
             guard.disarm()
             guard.watch(null)
@@ -123,11 +135,14 @@ internal class Session(val id: Int, private val request: StartRequest, private v
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != logIn?.banner }?.let(::log)
             device.use(cfg)
-            log("Connected as ${listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")}, using SSL, with DTLS disabled")
+            val udp = DtlsOffer.parse(tunnel.answer::header)?.let { dtlsBeside(conn, it, parts, meter, { device.current }, "$id", ::log) }
+            log("Connected as ${listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")}, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)
             val next = CstpLink(conn, cfg.mtu, "$id", clock, meter, { device.current }, linkEvents)
             link = next
+            dtls = udp
             next.start()
+            udp?.start()
             val dpd = if (cfg.dpdSeconds > 0) cfg.dpdSeconds else options.fallbackDpdSeconds
             schedule = LivenessSchedule(dpd * 1000L, cfg.keepaliveSeconds * 1000L, clock.monoMs())
         } catch (e: Throwable) {
@@ -223,6 +238,8 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     private fun failureOf(e: Throwable) = reasonOf(e, guard.expired, options.exchangeTimeoutMs)
 
     private fun closeLink() {
+        dtls?.close()
+        dtls = null
         val l = link ?: return
         link = null
         l.close()
@@ -263,4 +280,10 @@ internal class Session(val id: Int, private val request: StartRequest, private v
 }
 
 /** What every session of an engine shares. */
-internal class SessionParts(val options: EngineOptions, val dialer: TlsDialer, val trust: CertificateTrust, val tunnels: TunnelFactory)
+internal class SessionParts(
+    val options: EngineOptions,
+    val dialer: TlsDialer,
+    val trust: CertificateTrust,
+    val tunnels: TunnelFactory,
+    val protector: SocketProtector = SocketProtector.NONE,
+)

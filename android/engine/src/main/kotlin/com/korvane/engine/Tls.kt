@@ -32,6 +32,9 @@ interface TlsConnection : AutoCloseable {
 
     /** The address actually connected to, e.g. "198.51.100.7:443". */
     val remote: String
+
+    /** That address, for the DTLS channel's UDP socket; null when the stack does not say. */
+    val remoteAddress: java.net.InetAddress? get() = null
     val input: InputStream
     val output: OutputStream
     val isClosed: Boolean

@@ -1,6 +1,7 @@
 package com.korvane.engine
 
 import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import java.io.File
@@ -89,6 +90,7 @@ class EngineStressTest {
                 t.engine.start(StartRequest(server.server, "alice", "secret", null))
                 t.events.awaitState(6)
                 val tunnel = t.tunnels.latest()
+                val nft = Nft()
                 val pinger = thread(name = "stress-ping") {
                     var seq = 0
                     val payload = ByteArray(1_300 - 28)
@@ -101,9 +103,7 @@ class EngineStressTest {
                     Thread.sleep(1_000)
                     val mark = t.events.states.size
                     // Every TCP segment to the server's port is dropped from here on, in this test's namespace.
-                    nft("add table inet korvane_stall")
-                    nft("add chain inet korvane_stall out { type filter hook output priority 0 ; }")
-                    nft("add rule inet korvane_stall out tcp dport ${server.port} drop")
+                    nft.rule("tcp dport ${server.port} drop", chain = "out")
                     val dropped = t.events.awaitState(12, from = mark, timeoutMs = 20_000)
                     assertEquals(t.events.logText(), FailureReason.DEAD_PEER.text(), dropped["detail"])
                     val t0 = System.nanoTime()
@@ -112,13 +112,11 @@ class EngineStressTest {
                     assertTrue("stopped after ${(System.nanoTime() - t0) / 1_000_000} ms", System.nanoTime() - t0 < 4_000_000_000)
                 } finally {
                     pinger.interrupt()
-                    runCatching { nft("delete table inet korvane_stall") }
+                    nft.close()
                 }
             }
         }
     }
-
-    private fun nft(command: String) = run("nft", *command.split(' ').toTypedArray())
 
     private fun run(vararg command: String): String {
         val p = ProcessBuilder(*command).redirectErrorStream(true).start()

@@ -26,9 +26,12 @@ import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.SocketProtector
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
+import java.net.DatagramSocket
+import java.net.Socket
 
 /**
  * The VPN service: runs the engine core while a tunnel is wanted, in the foreground with a
@@ -198,8 +201,16 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     override fun engineState(): EngineStatus? = reported ?: engine?.status()
 
     private fun engineOrCreate(): Engine =
-        engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, { socket -> protect(socket) })
+        engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, protector)
             .also { engine = it }
+
+    // The engine's TLS (TCP) and DTLS (UDP) sockets leave outside the tunnel.
+    private val protector =
+        object : SocketProtector {
+            override fun protect(socket: Socket) = this@KorvaneVpnService.protect(socket)
+
+            override fun protect(socket: DatagramSocket) = this@KorvaneVpnService.protect(socket)
+        }
 
     private val events = object : EngineEvents {
         override fun onStatus(status: EngineStatus) {

@@ -16,7 +16,8 @@ import kotlin.system.exitProcess
  * The password is the first line of standard input. Every engine event goes to standard output as one
  * JSON line, as the bridge carries it (`{"channel":"vpn_state_event_channel","event":{…}}`, the same
  * for traffic and log); with --ping, one ICMP echo a second goes through the tunnel and each reply is
- * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. With --tun (com.korvane.engine.linux.TunRunner)
+ * a line `{"pingReply":{"from":ADDR,"seq":N,"ms":T}}`. Which channel carries the tunnel's packets is a
+ * line `{"dataChannel":"DTLS"}` (or "TLS") each time it changes. With --tun (com.korvane.engine.linux.TunRunner)
  * the tunnel is a real TUN interface instead, for the machine's own programs. After N seconds connected (or on Ctrl-C) it
  * stops the session. Exit status 0 when it reached connected and ended disconnected, else 1.
  */

@@ -69,7 +69,11 @@ class RunnerSession(
             val pinger = options.ping?.let { target -> Thread({ pingLoop(target) }, "runner-ping").apply { isDaemon = true; start() } }
             val deadline = options.seconds?.let { System.nanoTime() + (it * 1e9).toLong() }
             // Connected (or reconnecting) until the time is up, Ctrl-C, or the engine ends by itself.
+            var channel: String? = null
             while (!interrupted && (deadline == null || System.nanoTime() < deadline)) {
+                val now = engine.dataChannel()
+                if (now != null && now != channel) out.line(linkedMapOf("dataChannel" to now))
+                channel = now
                 val next = states.poll(50, TimeUnit.MILLISECONDS) ?: continue
                 if (next === Interrupt) break
                 val state = next as EngineState

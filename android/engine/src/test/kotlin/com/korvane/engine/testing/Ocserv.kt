@@ -55,6 +55,8 @@ data class OcservConfig(
     val otpUsers: List<String> = emptyList(),
     /** Further config lines, written as they are. */
     val extra: List<String> = emptyList(),
+    /** DTLS over a UDP port of its own ([Ocserv.udpPort]); off: TLS only. */
+    val udp: Boolean = false,
     /** The network namespace to run in (`ip netns exec`); null: the test's own. */
     val namespace: String? = null,
     /** The address ocserv listens on and the engine connects to. */
@@ -71,11 +73,13 @@ data class OcservConfig(
  *
  *     Ocserv.start(OcservConfig(dpd = 2)).use { server -> … server.port … }
  *
- * No DTLS: the config has no UDP port.
+ * DTLS only with [OcservConfig.udp]: otherwise the config has no UDP port.
  */
 class Ocserv private constructor(
     val config: OcservConfig,
     val port: Int,
+    /** The UDP port of the DTLS channel, or 0 without [OcservConfig.udp]. */
+    val udpPort: Int,
     /** The third octet of this instance's network, 198.18.[subnet].0/24. */
     val subnet: Int,
     private val dir: File,
@@ -191,9 +195,10 @@ class Ocserv private constructor(
             dir.setExecutable(true, false)
             val subnet = 1 + nextSubnet.getAndIncrement() % 250
             val port = config.port ?: freePort()
+            val udpPort = if (config.udp) freeUdpPort() else 0
             writePasswords(dir, config.users)
             if (config.otpUsers.isNotEmpty()) File(dir, "users.otp").writeText(config.otpUsers.joinToString("\n", postfix = "\n"))
-            File(dir, "ocserv.conf").writeText(configText(config, dir, port, subnet))
+            File(dir, "ocserv.conf").writeText(configText(config, dir, port, udpPort, subnet))
             val logBuffer = StringBuffer()
             val inNamespace = config.namespace?.let { listOf("ip", "netns", "exec", it) }.orEmpty()
             val process = ProcessBuilder(inNamespace + listOf("ocserv", "-f", "-c", File(dir, "ocserv.conf").path))
@@ -207,7 +212,7 @@ class Ocserv private constructor(
                     // closed with the process
                 }
             }, "ocserv-log-${process.pid()}").apply { isDaemon = true }.start()
-            val server = Ocserv(config, port, subnet, dir, process, logBuffer)
+            val server = Ocserv(config, port, udpPort, subnet, dir, process, logBuffer)
             running.add(server)
             try {
                 awaitListening(server, process)
@@ -232,6 +237,8 @@ class Ocserv private constructor(
 
         private fun freePort(): Int = ServerSocket(0, 1, java.net.InetAddress.getByName("127.0.0.1")).use { it.localPort }
 
+        private fun freeUdpPort(): Int = java.net.DatagramSocket(0, java.net.InetAddress.getByName("127.0.0.1")).use { it.localPort }
+
         private fun writePasswords(dir: File, users: List<OcservUser>) {
             val file = File(dir, "passwd")
             file.writeText("")
@@ -246,7 +253,7 @@ class Ocserv private constructor(
             }
         }
 
-        private fun configText(c: OcservConfig, dir: File, port: Int, subnet: Int): String {
+        private fun configText(c: OcservConfig, dir: File, port: Int, udpPort: Int, subnet: Int): String {
             val net = "198.18.$subnet"
             val lines = mutableListOf(
                 "auth = \"plain[passwd=${File(dir, "passwd").path}" +
@@ -287,6 +294,7 @@ class Ocserv private constructor(
             (c.noRoutes ?: listOf("$net.128/26")).forEach { lines += "no-route = $it" }
             c.banner?.let { lines += "banner = \"${it.replace("\"", "\\\"")}\"" }
             c.idleTimeout?.let { lines += "idle-timeout = $it" }
+            if (udpPort != 0) lines += "udp-port = $udpPort"
             c.mtu?.let { lines += "mtu = $it" }
             c.ipv6Network?.let { lines += "ipv6-network = $it" }
             c.ipv6SubnetPrefix?.let { lines += "ipv6-subnet-prefix = $it" }
