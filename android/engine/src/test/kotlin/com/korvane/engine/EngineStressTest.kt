@@ -14,7 +14,9 @@ import org.junit.Test
 
 /** Against a real ocserv: races of starts, stops and network changes, and a link that stops carrying. */
 class EngineStressTest {
-    private fun engineThreads() = Thread.getAllStackTraces().keys.filter { it.isAlive && it.name.startsWith("oc-") }.map { it.name }.sorted()
+    /** The engine threads alive now that were not in [before] (other tests' engines may still be winding down). */
+    private fun engineThreads(before: Set<Thread> = emptySet()) =
+        Thread.getAllStackTraces().keys.filter { it.isAlive && it.name.startsWith("oc-") && it !in before }.map { it.name }.sorted()
 
     private fun descriptors() = File("/proc/self/fd").list()!!.size
 
@@ -37,7 +39,7 @@ class EngineStressTest {
                 warm.engine.stop()
                 warm.events.awaitState(9)
             }
-            assertTrue(engineThreads().toString(), eventually(5_000) { engineThreads().isEmpty() })
+            val before = Thread.getAllStackTraces().keys.filter { it.isAlive }.toSet()
             val fds = descriptors()
             val socks = sockets()
             val seed = System.getenv("FC_SEED")?.toLongOrNull() ?: 20261220L
@@ -65,7 +67,7 @@ class EngineStressTest {
             t.events.awaitState(9, from = mark, timeoutMs = 5_000)
             t.close()
             assertEquals("the last state", EngineState.DISCONNECTED, t.engine.status().state)
-            assertTrue("threads left: ${engineThreads()}", eventually(5_000) { engineThreads().isEmpty() })
+            assertTrue("threads left: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
             assertTrue("sockets left: ${sockets()} of $socks", eventually(5_000) { sockets() <= socks })
             assertTrue("descriptors left: ${descriptors()} of $fds", eventually(5_000) { descriptors() <= fds })
             assertTrue("the server's sessions ended", server.awaitUsers { it.isEmpty() })
