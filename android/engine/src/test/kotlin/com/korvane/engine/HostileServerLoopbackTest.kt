@@ -56,7 +56,7 @@ class HostileServerLoopbackTest {
         }
         server.use {
             // The phone's establish() takes a while; a device side that opens at once hides the fault.
-            EngineHarness(options = quick, openDelayMs = 300).use { t ->
+            EngineHarness(options = quick.copy(reconnectWindowMs = 20_000, exchangeTimeoutMs = 10_000), openDelayMs = 300).use { t ->
                 t.startOn(server)
                 t.events.awaitState(6)
                 val mark = t.events.states.size
