@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { disconnect, fillDialog, openApp, tab } from './support/app';
+import { fillDialog, openApp, tab } from './support/app';
 import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
@@ -10,7 +10,9 @@ const SIZES = [
 
 const settings = (page: Page) => page.locator('section[data-path="/setting"]');
 const appsPage = (page: Page) => page.locator('section[data-path="/setting/apps"]');
-const appSwitch = (page: Page, name: string) => appsPage(page).getByRole('switch', { name, exact: true });
+/** An app's switch, named by the app and by what "on" means. */
+const appSwitch = (page: Page, name: string) =>
+  appsPage(page).getByRole('switch', { name: new RegExp(`^${name}\\s?，经过 VPN$`) });
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
 const NOTE = '更改将在下次连接时生效';
 const SPLIT = 'Split tunnelling: outside the tunnel:';
@@ -137,7 +139,12 @@ for (const size of SIZES) {
       await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.press('Tab');
+      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
       await expect(appsPage(page).getByRole('switch').first()).toBeFocused();
+      // the apps left outside come first
+      await expect(appsPage(page).getByRole('switch').first()).toHaveAttribute('aria-checked', 'false');
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter'); // on and off again: the first app is as it was
       await page.keyboard.press('Escape');
@@ -150,20 +157,21 @@ for (const size of SIZES) {
         .toEqual([expect.stringContaining(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme`)]);
       expect((await logLines(page)).join('\n')).not.toContain(PASSWORD);
 
-      // A change while connected applies from the next connection, and the page says so.
+      // A change while connected applies from the next connection: one note says so, with 立即重连.
       await openAppsPage(page);
       await expect(appsPage(page).getByText(NOTE)).toHaveCount(0);
       await appSwitch(page, '支付宝').click();
-      await expect(appsPage(page).getByText(NOTE)).toBeVisible();
-      // The switch may be far below the note at the top: a bar says it too.
-      await expect(page.getByRole('status').filter({ hasText: NOTE }).last()).toBeVisible();
+      await expect(appsPage(page).getByText(NOTE)).toHaveCount(1);
+      await expect(page.getByRole('status').filter({ hasText: NOTE })).toHaveCount(0); // no bar besides
       await shoot(page, { path: `${ART}/set-apps-next-connection-${at}.png` });
+      // Left and opened again while the same tunnel is up: still pending, still said.
       await page.keyboard.press('Escape');
-
-      await disconnect(page);
-      await connect(page);
+      await openAppsPage(page);
+      await expect(appsPage(page).getByText(NOTE)).toBeVisible();
+      await appsPage(page).getByRole('button', { name: '立即重连' }).click();
+      await expect(appsPage(page).getByText(NOTE)).toHaveCount(0);
       await expect
-        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)).at(-1))
+        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)).at(-1), { timeout: 10_000 })
         .toContain(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme, com.eg.android.AlipayGphone`);
     });
   });

@@ -26,6 +26,8 @@ export class VpnService {
   private readonly _certPromptController = new BroadcastSource<CertPrompt>();
   private _listening = false;
   private _statusReceived = false;
+  /** The apps the last start this run sent left outside the tunnel; none before a first start. */
+  private _startedExcludedApps: readonly string[] | undefined;
 
   constructor(
     private readonly _settingService: SettingService,
@@ -106,12 +108,26 @@ export class VpnService {
     const excludedApps = this._settingService.getExcludedApps();
     try {
       await this._channel.start(node.hostAddress, username, password, pin, excludedApps);
+      this._startedExcludedApps = [...excludedApps];
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       this._message(`启动VPN失败：${errorText(e)}`);
       return false;
     }
+  }
+
+  /**
+   * Whether the tunnel that is up (or coming up) leaves other apps outside than the ones now chosen:
+   * a change of the app list waits for the next start. False when no tunnel is in use, and when
+   * this run did not start the one in use (the system did, or an earlier run): what it took is not
+   * known here.
+   */
+  get excludedAppsPending(): boolean {
+    const sent = this._startedExcludedApps;
+    if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
+    const now = new Set(this._settingService.getExcludedApps());
+    return now.size !== new Set(sent).size || sent.some((name) => !now.has(name));
   }
 
   /**

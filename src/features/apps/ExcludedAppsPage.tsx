@@ -46,9 +46,10 @@ function AppRow({
     <div className={`${AppTheme.cardDecoration(14)} app-row`}>
       <AppIcon app={app} />
       <span className="app-row-text">
-        {/* The name labels the switch: a tap on it switches too. */}
+        {/* The name labels the switch (a tap on it switches too), and says what "on" means. */}
         <label htmlFor={id} className="ellipsis app-row-name">
           {app.label}
+          <span className="visually-hidden">，经过 VPN</span>
         </label>
         <span id={`${id}-package`} className="ellipsis app-row-package">
           {app.packageName}
@@ -80,12 +81,24 @@ export function ExcludedAppsPage() {
   return (
     <div className="excluded-apps">
       <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
-      {state.showsNextConnectionNote() && (
-        <p className="excluded-apps-note">
-          <Icon name="error_outline" size={16} color={AppTheme.accent} />
-          {NEXT_CONNECTION_NOTE}
-        </p>
-      )}
+      {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
+      <div aria-live="polite" className="excluded-apps-note-slot">
+        {state.showsNextConnectionNote() && (
+          <div className="excluded-apps-note">
+            <Icon name="error_outline" size={16} color={AppTheme.accent} />
+            <span className="excluded-apps-note-text">{NEXT_CONNECTION_NOTE}</span>
+            <button
+              type="button"
+              className="text-button dialog-button tap-target excluded-apps-reconnect"
+              onClick={() => {
+                state.reconnectNow().catch(reportUnhandled);
+              }}
+            >
+              立即重连
+            </button>
+          </div>
+        )}
+      </div>
       <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>
         <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
         <input
@@ -134,6 +147,28 @@ export function ExcludedAppsPage() {
             }}
           >
             重试
+          </button>
+        </div>
+      )}
+      {state.phase === 'ready' && state.apps.length > 0 && (
+        <div className="excluded-apps-all">
+          <button
+            type="button"
+            className="text-button tap-target excluded-apps-all-button"
+            onClick={() => {
+              state.setAllRouted(true).catch(reportUnhandled);
+            }}
+          >
+            全部经过 VPN
+          </button>
+          <button
+            type="button"
+            className="text-button tap-target excluded-apps-all-button"
+            onClick={() => {
+              state.setAllRouted(false).catch(reportUnhandled);
+            }}
+          >
+            全部不经过 VPN
           </button>
         </div>
       )}

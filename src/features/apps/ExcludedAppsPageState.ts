@@ -1,4 +1,3 @@
-import { isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { DeviceApp } from '../../platform/ports';
 import { describeError } from '../../util/AppException';
 import { debugPrint } from '../../util/debugPrint';
@@ -20,8 +19,6 @@ export class ExcludedAppsPageState extends WidgetState {
   query = '';
   /** The stored names, in stored order; names of apps not on this phone stay as they are. */
   private _excluded: string[] = [];
-  /** A change was made while the tunnel was up: it applies from the next connection. */
-  private _changedWhileUp = false;
   private _loads = 0;
 
   /** Reads the stored choice, then the phone's apps. Never fails: a failed listing is the error state. */
@@ -33,7 +30,13 @@ export class ExcludedAppsPageState extends WidgetState {
     try {
       const apps = await this.app.deviceApps.list();
       if (!this.mounted || load !== this._loads) return;
-      this.apps = apps;
+      // The apps left outside first, each part in the phone's order; the order holds while the
+      // page is open, so a row does not move away under the finger that switched it.
+      const outside = new Set(this._excluded);
+      this.apps = [
+        ...apps.filter((app) => outside.has(app.packageName)),
+        ...apps.filter((app) => !outside.has(app.packageName)),
+      ];
       this.phase = 'ready';
     } catch (e) {
       debugPrint(`读取应用列表失败: ${describeError(e)}`);
@@ -74,18 +77,34 @@ export class ExcludedAppsPageState extends WidgetState {
     this._excluded = routed
       ? this._excluded.filter((name) => name !== packageName)
       : [...this._excluded, packageName];
-    if (isConnectedOrBusy(this.app.userInfo.status.state) && !this._changedWhileUp) {
-      this._changedWhileUp = true;
-      // Said once in a bar too: the row switched may be far below the note at the top.
-      this.app.messenger.showPlainSnackBar(NEXT_CONNECTION_NOTE);
-    }
     this.redraw();
     await this.app.settingService().saveExcludedApps(this._excluded);
   }
 
-  /** Whether to say that the change applies from the next connection: only while that tunnel lasts. */
+  /**
+   * Every listed app through the tunnel (`routed`) or outside it, in one change. Stored names of
+   * apps not on this phone stay as they are.
+   */
+  async setAllRouted(routed: boolean): Promise<void> {
+    const listed = new Set(this.apps.map((app) => app.packageName));
+    const others = this._excluded.filter((name) => !listed.has(name));
+    this._excluded = routed ? others : [...others, ...this.apps.map((app) => app.packageName)];
+    this.redraw();
+    await this.app.settingService().saveExcludedApps(this._excluded);
+  }
+
+  /**
+   * Whether the tunnel in use was started with another choice than the stored one: the note and
+   * 立即重连 show while it is. It follows the tunnel, not this page, so it holds when the page is
+   * left and opened again, and goes once a new start has taken the choice.
+   */
   showsNextConnectionNote(): boolean {
-    if (!isConnectedOrBusy(this.app.userInfo.status.state)) this._changedWhileUp = false;
-    return this._changedWhileUp;
+    return this.app.vpnService().excludedAppsPending;
+  }
+
+  /** 立即重连: starts the tunnel again, so that it takes the stored choice now. */
+  async reconnectNow(): Promise<void> {
+    await this.app.vpnService().connect();
+    this.redraw();
   }
 }

@@ -268,7 +268,7 @@ describe('DemoEngine failure servers', () => {
     // A real SHA-256 of the demo certificate's identity, as OpenConnect pins it.
     const digest = createHash('sha256').update('korvane-demo-certificate|untrusted.us1.demo.korvane.net|0');
     expect(first.certHash).toBe(`pin-sha256:${digest.digest('base64')}`);
-    expect(first.certReason).toBeTruthy();
+    expect(first.certReason).toBe('证书签发者未知'); // the real engine's words for an unknown issuer
     expect(first.certPinMismatch).toBe(false);
     await start('untrusted.us1.demo.korvane.net');
     expect(last().certHash).toBe(first.certHash);

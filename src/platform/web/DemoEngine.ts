@@ -23,6 +23,9 @@ const stateOf = (map: StateMap) => ConnectStateEnum.fromCode(Number(map.state));
 
 /** The password that the demo servers refuse. */
 const WRONG_PASSWORD = 'wrong';
+/** The real engine's certificate reasons ("certReason") for the two demo refusals. */
+const UNKNOWN_ISSUER = '证书签发者未知';
+const SELF_SIGNED = '证书为自签名，签发者未知';
 
 export interface DemoEngineOptions {
   /** Time between the steps of setting up and taking down a session. */
@@ -153,7 +156,8 @@ export class DemoEngine implements InProcessEngine {
           this._setState({
             state: ConnectStateEnum.connectFailed.code,
             server,
-            detail: `无法连接到服务器 ${address.host}（连接超时）`,
+            // The real engine's text for this reason.
+            detail: `连接服务器超时 ${address.host}:${address.port}`,
           });
           return true;
         },
@@ -172,8 +176,10 @@ export class DemoEngine implements InProcessEngine {
         const pinned = request.pinnedCertHash;
         const accepted = pinned !== null ? pinned === cert.hash : cert.systemTrusted;
         if (!accepted) {
+          // As the real engine reports it: what is wrong with the certificate, and whether a pin was
+          // given (and so no longer matches).
           const mismatch = pinned !== null;
-          const reason = mismatch ? 'certificate does not match the pinned fingerprint' : cert.reason;
+          const reason = cert.reason;
           this._log(`Server certificate verify failed: ${reason}`);
           this._log(`Certificate from VPN server "${address.host}" failed verification.`);
           this._log(`Server certificate fingerprint: ${cert.hash}`);
@@ -295,11 +301,11 @@ export class DemoEngine implements InProcessEngine {
       return {
         hash: fingerprint(rotation.generation),
         systemTrusted: false,
-        reason: 'signer not found',
+        reason: SELF_SIGNED,
       };
     }
     if (host.startsWith('untrusted.')) {
-      return { hash: fingerprint(0), systemTrusted: false, reason: 'signer not found' };
+      return { hash: fingerprint(0), systemTrusted: false, reason: UNKNOWN_ISSUER };
     }
     return { hash: fingerprint(0), systemTrusted: true, reason: '' };
   }

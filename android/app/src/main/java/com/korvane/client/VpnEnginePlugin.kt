@@ -122,13 +122,23 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
     fun listen(call: PluginCall) {
         val channel = call.getString("channel")
         if (channel !in Channels.EVENTS) return call.unimplemented()
-        listening += channel!!
-        call.resolve()
-        if (channel == Channels.STATE) sendCurrentState()
+        if (channel != Channels.STATE) {
+            listening += channel!!
+            call.resolve()
+            return
+        }
+        // Listening starts, the answer goes and the current state follows it with no state event
+        // in between: a state sent before the snapshot would reach the page twice, out of order.
+        VpnEngineHub.withCurrentState { state ->
+            listening += channel
+            call.resolve()
+            sendState(state)
+        }
     }
 
-    private fun sendCurrentState() =
-        VpnEngineHub.withCurrentState { state -> send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap())) }
+    private fun sendCurrentState() = VpnEngineHub.withCurrentState { state -> sendState(state) }
+
+    private fun sendState(state: EngineStatus?) = send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap()))
 
     @PluginMethod
     fun cancel(call: PluginCall) {
