@@ -137,6 +137,9 @@ for (const size of SIZES) {
       await expect(appSwitch(page, '抖音')).toHaveAttribute('aria-checked', 'false');
       await expect(appSwitch(page, '支付宝')).toHaveAttribute('aria-checked', 'true');
       await page.keyboard.press('Tab');
+      await expect(appsPage(page).getByRole('button', { name: '所选应用不走 VPN' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.press('Tab');
       await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
@@ -176,6 +179,33 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('only these apps use the tunnel', () => {
+  for (const size of SIZES) {
+    test(`at ${size.width}×${size.height}: the chosen apps alone, sent with the mode and said in the log`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openApp(page, { username: 'alice' });
+      await openAppsPage(page);
+      await appsPage(page).getByRole('button', { name: '仅所选应用走 VPN' }).click();
+      await expect(
+        appsPage(page).getByText('只有打开开关的应用经过 VPN，其余应用直接连接网络。'),
+      ).toBeVisible();
+      await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'false');
+      await appSwitch(page, '微信').click();
+      await expect(appsPage(page).getByRole('status')).toHaveText(/1 个经过 VPN$/);
+      await shoot(page, { path: `${ART}/set-apps-include-${size.width}x${size.height}.png` });
+      await page.keyboard.press('Escape');
+      await connect(page, PASSWORD);
+      await expect
+        .poll(async () => (await logLines(page)).filter((l) => l.includes('Split tunnelling')))
+        .toEqual([
+          expect.stringContaining('Split tunnelling: only these apps use the tunnel: com.tencent.mm'),
+        ]);
+    });
+  }
+});
 
 test.describe('启动时自动连接', () => {
   test.use({ viewport: SIZES[0] });

@@ -26,8 +26,8 @@ export class VpnService {
   private readonly _certPromptController = new BroadcastSource<CertPrompt>();
   private _listening = false;
   private _statusReceived = false;
-  /** The apps the last start this run sent left outside the tunnel; none before a first start. */
-  private _startedExcludedApps: readonly string[] | undefined;
+  /** What the last start this run sent of the app choice (mode and list); none before a first start. */
+  private _startedApps: string | undefined;
 
   constructor(
     private readonly _settingService: SettingService,
@@ -105,10 +105,13 @@ export class VpnService {
     }
     const { username, password } = userInfo;
     const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
-    const excludedApps = this._settingService.getExcludedApps();
+    const settings = this._settingService;
+    const include = settings.getAppMode() === 'include';
+    const excludedApps = include ? [] : settings.getExcludedApps();
+    const includedApps = include ? settings.getIncludedApps() : null;
     try {
-      await this._channel.start(node.hostAddress, username, password, pin, excludedApps);
-      this._startedExcludedApps = [...excludedApps];
+      await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps);
+      this._startedApps = this._appChoice();
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
@@ -124,10 +127,17 @@ export class VpnService {
    * known here.
    */
   get excludedAppsPending(): boolean {
-    const sent = this._startedExcludedApps;
+    const sent = this._startedApps;
     if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
-    const now = new Set(this._settingService.getExcludedApps());
-    return now.size !== new Set(sent).size || sent.some((name) => !now.has(name));
+    return sent !== this._appChoice();
+  }
+
+  /** The stored app choice as one comparable text: the mode and its list, order ignored. */
+  private _appChoice(): string {
+    const settings = this._settingService;
+    const mode = settings.getAppMode();
+    const list = mode === 'include' ? settings.getIncludedApps() : settings.getExcludedApps();
+    return JSON.stringify([mode, [...list].sort()]);
   }
 
   /**

@@ -210,4 +210,28 @@ describe('split tunnelling screen', () => {
     // the order holds while the page is open: nothing moves under the finger
     expect(names()).toEqual(['哔哩哔哩', '微信', '支付宝', 'Chrome']);
   });
+
+  it('"only these apps use the tunnel": its own list, switched on per app, sent to the engine with the mode', async () => {
+    await openWithApps({ excluded_apps: JSON.stringify(['com.tencent.mm']) });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '仅所选应用走 VPN' })));
+    expect(platform.plainStore.get('app_mode')).toBe('include');
+    // nothing chosen yet: no app uses the tunnel but the ones switched on
+    expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'false', 'false']);
+    await act(async () => void fireEvent.click(toggle('支付宝')));
+    expect(status()).toBe('共 4 个应用，1 个经过 VPN');
+    expect(JSON.parse(platform.plainStore.get('included_apps')!)).toEqual(['com.eg.android.AlipayGphone']);
+    const info = GlobalUserInfo._instance;
+    Object.assign(info, { username: 'alice', password: 'pw' });
+    act(() => info.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net')));
+    await act(async () => void (await services.vpnService().connect()));
+    expect(platform.engine.calls.at(-1)!.args).toMatchObject({
+      excludedApps: [],
+      appMode: 'include',
+      includedApps: ['com.eg.android.AlipayGphone'],
+    });
+    // back to the other way: its own list is as it was
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '所选应用不走 VPN' })));
+    expect(checked('微信')).toBe('false');
+    expect(checked('支付宝')).toBe('true');
+  });
 });

@@ -80,7 +80,31 @@ export function ExcludedAppsPage() {
 
   return (
     <div className="excluded-apps">
-      <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
+      <fieldset aria-label="分应用方式" className="excluded-apps-mode">
+        {(
+          [
+            ['exclude', '所选应用不走 VPN'],
+            ['include', '仅所选应用走 VPN'],
+          ] as const
+        ).map(([mode, label]) => (
+          <button
+            key={mode}
+            type="button"
+            aria-pressed={state.mode === mode}
+            className="tap-target segment-option excluded-apps-mode-option"
+            onClick={() => {
+              state.setMode(mode).catch(reportUnhandled);
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
+      <p className="excluded-apps-intro">
+        {state.mode === 'include'
+          ? '只有打开开关的应用经过 VPN，其余应用直接连接网络。'
+          : '关闭开关的应用不经过 VPN，直接连接网络。'}
+      </p>
       {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
       <div aria-live="polite" className="excluded-apps-note-slot">
         {state.showsNextConnectionNote() && (
@@ -131,9 +155,11 @@ export function ExcludedAppsPage() {
             ? '没有可选择的应用'
             : visible.length === 0
               ? '没有找到匹配的应用'
-              : state.excludedCount === 0
-                ? `共 ${state.apps.length} 个应用，全部经过 VPN`
-                : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
+              : state.mode === 'include'
+                ? `共 ${state.apps.length} 个应用，${state.routedCount} 个经过 VPN`
+                : state.excludedCount === 0
+                  ? `共 ${state.apps.length} 个应用，全部经过 VPN`
+                  : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
       </div>
       {state.phase === 'failed' && (
         <div className={`${AppTheme.cardDecoration(14)} excluded-apps-error`} role="alert">

@@ -1,4 +1,5 @@
 import type { DeviceApp } from '../../platform/ports';
+import type { AppMode } from '../../services/SettingService';
 import { describeError } from '../../util/AppException';
 import { debugPrint } from '../../util/debugPrint';
 import { trimWhitespace } from '../../util/whitespace';
@@ -19,11 +20,18 @@ export class ExcludedAppsPageState extends WidgetState {
   query = '';
   /** The stored names, in stored order; names of apps not on this phone stay as they are. */
   private _excluded: string[] = [];
+  /** In the "include" mode: the only apps that use the tunnel, stored the same way. */
+  private _included: string[] = [];
+  /** Which list the switches show and change. */
+  mode: AppMode = 'exclude';
   private _loads = 0;
 
   /** Reads the stored choice, then the phone's apps. Never fails: a failed listing is the error state. */
   async load(): Promise<void> {
-    this._excluded = this.app.settingService().getExcludedApps();
+    const settings = this.app.settingService();
+    this._excluded = settings.getExcludedApps();
+    this._included = settings.getIncludedApps();
+    this.mode = settings.getAppMode();
     const load = ++this._loads;
     this.phase = 'loading';
     this.redraw();
@@ -46,14 +54,29 @@ export class ExcludedAppsPageState extends WidgetState {
     this.redraw();
   }
 
-  /** Whether the app goes through the tunnel (its switch is on). */
+  /** Whether the app goes through the tunnel (its switch is on), in the mode shown. */
   isRouted(packageName: string): boolean {
-    return !this._excluded.includes(packageName);
+    return this.mode === 'include'
+      ? this._included.includes(packageName)
+      : !this._excluded.includes(packageName);
+  }
+
+  /** Switches between "these apps bypass the tunnel" and "only these apps use it"; each keeps its list. */
+  async setMode(mode: AppMode): Promise<void> {
+    if (mode === this.mode) return;
+    this.mode = mode;
+    this.redraw();
+    await this.app.settingService().saveAppMode(mode);
   }
 
   /** How many of the listed apps bypass the tunnel. */
   get excludedCount(): number {
     return this.apps.filter((app) => !this.isRouted(app.packageName)).length;
+  }
+
+  /** How many of the listed apps use the tunnel. */
+  get routedCount(): number {
+    return this.apps.length - this.excludedCount;
   }
 
   /** The listed apps whose name or package name holds the search text, ignoring case. */
@@ -74,11 +97,18 @@ export class ExcludedAppsPageState extends WidgetState {
   /** Switches an app on (through the tunnel) or off (outside it) and stores the choice. */
   async setRouted(packageName: string, routed: boolean): Promise<void> {
     if (this.isRouted(packageName) === routed) return;
-    this._excluded = routed
-      ? this._excluded.filter((name) => name !== packageName)
-      : [...this._excluded, packageName];
+    // In the "exclude" mode the list holds the apps switched off, in "include" those switched on.
+    const listed = this.mode === 'include' ? routed : !routed;
+    const list = this.mode === 'include' ? this._included : this._excluded;
+    await this._store(listed ? [...list, packageName] : list.filter((name) => name !== packageName));
+  }
+
+  private async _store(list: string[]): Promise<void> {
+    const settings = this.app.settingService();
+    if (this.mode === 'include') this._included = list;
+    else this._excluded = list;
     this.redraw();
-    await this.app.settingService().saveExcludedApps(this._excluded);
+    await (this.mode === 'include' ? settings.saveIncludedApps(list) : settings.saveExcludedApps(list));
   }
 
   /**
@@ -87,10 +117,10 @@ export class ExcludedAppsPageState extends WidgetState {
    */
   async setAllRouted(routed: boolean): Promise<void> {
     const listed = new Set(this.apps.map((app) => app.packageName));
-    const others = this._excluded.filter((name) => !listed.has(name));
-    this._excluded = routed ? others : [...others, ...this.apps.map((app) => app.packageName)];
-    this.redraw();
-    await this.app.settingService().saveExcludedApps(this._excluded);
+    const list = this.mode === 'include' ? this._included : this._excluded;
+    const others = list.filter((name) => !listed.has(name));
+    const all = this.mode === 'include' ? routed : !routed;
+    await this._store(all ? [...others, ...this.apps.map((app) => app.packageName)] : others);
   }
 
   /**

@@ -23,6 +23,8 @@ const stateOf = (map: StateMap) => ConnectStateEnum.fromCode(Number(map.state));
 
 /** The password that the demo servers refuse. */
 const WRONG_PASSWORD = 'wrong';
+/** The app's own package, as the phone's service knows it. */
+const DEMO_APP_ID = 'com.korvane.client';
 /** The real engine's certificate reasons ("certReason") for the two demo refusals. */
 const UNKNOWN_ISSUER = '证书签发者未知';
 const SELF_SIGNED = '证书为自签名，签发者未知';
@@ -227,7 +229,13 @@ export class DemoEngine implements InProcessEngine {
         this._log('Got CONNECT response: HTTP/1.1 200 OK');
         this._log('CSTP connected. DPD 30, Keepalive 20');
         // The apps left outside are fixed when the interface is built, as on the phone.
-        if (request.excludedApps.length > 0) {
+        if (request.includedApps !== null) {
+          // As the phone's service: the app itself is always among them.
+          const only = request.includedApps.filter((name) => name !== DEMO_APP_ID);
+          this._log(
+            `Split tunnelling: only these apps use the tunnel: ${only.length > 0 ? only.join(', ') : '(none)'}`,
+          );
+        } else if (request.excludedApps.length > 0) {
           this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
         }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
@@ -387,6 +395,8 @@ interface StartRequest {
   pinnedCertHash: string | null;
   /** Package names that bypass the tunnel: repeats and blank names dropped. */
   excludedApps: string[];
+  /** In the "include" mode, the only apps that use the tunnel; null in the "exclude" mode. */
+  includedApps: string[] | null;
 }
 
 function readStartArgs(args: ChannelValue | undefined): StartRequest {
@@ -402,7 +412,15 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
     password: text('password'),
     pinnedCertHash: typeof pin === 'string' && pin.length > 0 ? pin : null,
     excludedApps: readExcludedApps(map.excludedApps),
+    includedApps: readAppMode(map.appMode) === 'include' ? readExcludedApps(map.includedApps) : null,
   };
+}
+
+/** "exclude" when missing or null (a page older than the key); anything but the two modes is refused. */
+function readAppMode(value: ChannelValue | undefined): 'exclude' | 'include' {
+  if (value === undefined || value === null || value === 'exclude') return 'exclude';
+  if (value === 'include') return 'include';
+  throw new PlatformException('INVALID_ARGUMENT', 'appMode 必须是 "exclude" 或 "include"');
 }
 
 /** Missing or null (a page older than the key) excludes nothing; anything but a list of texts is refused. */
