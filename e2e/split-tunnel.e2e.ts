@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { disconnect, fillDialog, openApp, tab } from './support/app';
+import { fillDialog, openApp, tab } from './support/app';
 import { shoot } from './support/axe';
 
 const ART = 'e2e/artifacts';
@@ -10,7 +10,9 @@ const SIZES = [
 
 const settings = (page: Page) => page.locator('section[data-path="/setting"]');
 const appsPage = (page: Page) => page.locator('section[data-path="/setting/apps"]');
-const appSwitch = (page: Page, name: string) => appsPage(page).getByRole('switch', { name, exact: true });
+/** An app's switch, named by the app and by what "on" means. */
+const appSwitch = (page: Page, name: string) =>
+  appsPage(page).getByRole('switch', { name: new RegExp(`^${name}\\s?，经过 VPN$`) });
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
 const NOTE = '更改将在下次连接时生效';
 const SPLIT = 'Split tunnelling: outside the tunnel:';
@@ -135,9 +137,17 @@ for (const size of SIZES) {
       await expect(appSwitch(page, '抖音')).toHaveAttribute('aria-checked', 'false');
       await expect(appSwitch(page, '支付宝')).toHaveAttribute('aria-checked', 'true');
       await page.keyboard.press('Tab');
+      await expect(appsPage(page).getByRole('button', { name: '所选应用不走 VPN' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.press('Tab');
+      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
       await expect(appsPage(page).getByRole('switch').first()).toBeFocused();
+      // the apps left outside come first
+      await expect(appsPage(page).getByRole('switch').first()).toHaveAttribute('aria-checked', 'false');
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter'); // on and off again: the first app is as it was
       await page.keyboard.press('Escape');
@@ -150,24 +160,52 @@ for (const size of SIZES) {
         .toEqual([expect.stringContaining(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme`)]);
       expect((await logLines(page)).join('\n')).not.toContain(PASSWORD);
 
-      // A change while connected applies from the next connection, and the page says so.
+      // A change while connected applies from the next connection: one note says so, with 立即重连.
       await openAppsPage(page);
       await expect(appsPage(page).getByText(NOTE)).toHaveCount(0);
       await appSwitch(page, '支付宝').click();
-      await expect(appsPage(page).getByText(NOTE)).toBeVisible();
-      // The switch may be far below the note at the top: a bar says it too.
-      await expect(page.getByRole('status').filter({ hasText: NOTE }).last()).toBeVisible();
+      await expect(appsPage(page).getByText(NOTE)).toHaveCount(1);
+      await expect(page.getByRole('status').filter({ hasText: NOTE })).toHaveCount(0); // no bar besides
       await shoot(page, { path: `${ART}/set-apps-next-connection-${at}.png` });
+      // Left and opened again while the same tunnel is up: still pending, still said.
       await page.keyboard.press('Escape');
-
-      await disconnect(page);
-      await connect(page);
+      await openAppsPage(page);
+      await expect(appsPage(page).getByText(NOTE)).toBeVisible();
+      await appsPage(page).getByRole('button', { name: '立即重连' }).click();
+      await expect(appsPage(page).getByText(NOTE)).toHaveCount(0);
       await expect
-        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)).at(-1))
+        .poll(async () => (await logLines(page)).filter((l) => l.includes(SPLIT)).at(-1), { timeout: 10_000 })
         .toContain(`${SPLIT} com.tencent.mm, com.ss.android.ugc.aweme, com.eg.android.AlipayGphone`);
     });
   });
 }
+
+test.describe('only these apps use the tunnel', () => {
+  for (const size of SIZES) {
+    test(`at ${size.width}×${size.height}: the chosen apps alone, sent with the mode and said in the log`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      await openApp(page, { username: 'alice' });
+      await openAppsPage(page);
+      await appsPage(page).getByRole('button', { name: '仅所选应用走 VPN' }).click();
+      await expect(
+        appsPage(page).getByText('只有打开开关的应用经过 VPN，其余应用直接连接网络。'),
+      ).toBeVisible();
+      await expect(appSwitch(page, '微信')).toHaveAttribute('aria-checked', 'false');
+      await appSwitch(page, '微信').click();
+      await expect(appsPage(page).getByRole('status')).toHaveText(/1 个经过 VPN$/);
+      await shoot(page, { path: `${ART}/set-apps-include-${size.width}x${size.height}.png` });
+      await page.keyboard.press('Escape');
+      await connect(page, PASSWORD);
+      await expect
+        .poll(async () => (await logLines(page)).filter((l) => l.includes('Split tunnelling')))
+        .toEqual([
+          expect.stringContaining('Split tunnelling: only these apps use the tunnel: com.tencent.mm'),
+        ]);
+    });
+  }
+});
 
 test.describe('启动时自动连接', () => {
   test.use({ viewport: SIZES[0] });

@@ -92,7 +92,8 @@ const CAPACITOR_FILES = [
 
 const summary = (passed, failed) => console.log(`${passed} passed, ${failed} failed`);
 
-const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4', 'bouncycastle']);
+// openssl makes the test certificates (the engine's TestPki, shared with these tests).
+const prereqs = checkPrereqs(['java', 'kotlinc', 'junit4', 'bouncycastle', 'openssl']);
 const missing = [...prereqs.missing];
 if (!existsSync(ANDROID_JSON)) missing.push('android-json');
 if (!existsSync(CAPACITOR)) missing.push('capacitor');
@@ -214,8 +215,14 @@ const appOut = await compile('app sources (compile check)', {
   classpath: [capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS],
   out: join(BUILD, 'app'),
 });
+// The engine's test fixture (its TestPki is the one certificate maker of the Kotlin tests, and
+// ocserv for the tests that need it), compiled with these.
+const fixture = listFiles(
+  join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
+  (n) => /^[^$]+(?<!Test)\.kt$/.test(n),
+);
 const testOut = await compile('tests', {
-  sources: [join(CHECK, 'test')],
+  sources: [join(CHECK, 'test'), ...fixture],
   classpath: [appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
 });
@@ -231,12 +238,8 @@ let skippedOcserv = false;
 let skippedTun = false;
 let tunTestsOut = null;
 if (ocserv.ok) {
-  const fixture = listFiles(
-    join(ANDROID, 'engine', 'src', 'test', 'kotlin', 'com', 'korvane', 'engine', 'testing'),
-    (n) => /^[^$]+(?<!Test)\.kt$/.test(n),
-  );
   const ocservOut = await compile('tests with ocserv', {
-    sources: [join(CHECK, 'with-ocserv'), ...fixture],
+    sources: [join(CHECK, 'with-ocserv')],
     classpath: [testOut, appOut, capacitorOut, kotlinStandInsOut, ANDROID_JSON, ...BC_JARS, ...JUNIT_JARS],
     out: join(BUILD, 'with-ocserv'),
   });

@@ -111,17 +111,35 @@ describe('VpnChannel requests', () => {
     ]);
     expect(engine.calls.map((c) => c.method)).toEqual(['start', 'start']);
     const first = engine.calls[0]!.args as Record<string, unknown>;
-    expect(Object.keys(first)).toEqual(['server', 'username', 'password', 'pinnedCertHash', 'excludedApps']);
+    expect(Object.keys(first)).toEqual([
+      'server',
+      'username',
+      'password',
+      'pinnedCertHash',
+      'excludedApps',
+      'appMode',
+      'includedApps',
+    ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
       username: 'alice',
       password: 'pw',
       pinnedCertHash: null,
       excludedApps: [],
+      appMode: 'exclude',
+      includedApps: [],
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',
       excludedApps: ['com.tencent.mm', 'tv.danmaku.bili'],
+      appMode: 'exclude',
+    });
+    // only these apps use the tunnel: the mode beside its own list, the excluded one empty
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', null, ['com.x'], ['com.tencent.mm']);
+    expect(engine.calls[2]!.args).toMatchObject({
+      excludedApps: [],
+      appMode: 'include',
+      includedApps: ['com.tencent.mm'],
     });
   });
 

@@ -41,14 +41,18 @@ export class VpnChannel {
     password: string,
     pinnedCertHash: string | null | undefined,
     excludedApps: readonly string[],
+    includedApps: readonly string[] | null = null,
   ): Promise<void> {
-    // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps.
+    // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps,
+    // appMode, includedApps. With `includedApps` only those apps use the tunnel ("include").
     await this._method.invokeMethod('start', {
       server,
       username,
       password,
       pinnedCertHash: pinnedCertHash ?? null,
-      excludedApps: [...excludedApps],
+      excludedApps: includedApps === null ? [...excludedApps] : [],
+      appMode: includedApps === null ? 'exclude' : 'include',
+      includedApps: includedApps === null ? [] : [...includedApps],
     });
   }
 

@@ -12,6 +12,14 @@ export const KEY_SELECTED_NODE = 'selectedNode';
 export const KEY_TRUSTED_CERT_PINS = 'trusted_cert_pins';
 /** JSON array of the package names of the apps that bypass the tunnel. */
 export const KEY_EXCLUDED_APPS = 'excluded_apps';
+/** JSON array of the package names of the only apps that use the tunnel, in the "include" mode. */
+export const KEY_INCLUDED_APPS = 'included_apps';
+/** Which of the two lists applies: "include" (only those apps use the tunnel), else "exclude". */
+export const KEY_APP_MODE = 'app_mode';
+
+/** Split tunnelling's two ways: the chosen apps bypass the tunnel, or only they use it. */
+export type AppMode = 'exclude' | 'include';
+
 /** "true" when the app connects to the selected server once start-up has finished. */
 export const KEY_AUTO_CONNECT = 'auto_connect';
 /** The server list's order of each route: "latency" when the user chose 延迟排序, else the list's. */
@@ -122,7 +130,29 @@ export class SettingService {
    * text gives none; names that are not texts, blank or repeated are dropped.
    */
   getExcludedApps(): string[] {
-    const text = this._storage.getString(KEY_EXCLUDED_APPS);
+    return this._appList(KEY_EXCLUDED_APPS);
+  }
+
+  /** The only apps that use the tunnel in the "include" mode; read as the excluded ones are. */
+  getIncludedApps(): string[] {
+    return this._appList(KEY_INCLUDED_APPS);
+  }
+
+  saveIncludedApps(packageNames: readonly string[]): Promise<boolean> {
+    return this._storage.setString(KEY_INCLUDED_APPS, JSON.stringify([...new Set(packageNames)]));
+  }
+
+  /** The split-tunnel mode; "exclude" unless "include" is stored. */
+  getAppMode(): AppMode {
+    return this._storage.getString(KEY_APP_MODE) === 'include' ? 'include' : 'exclude';
+  }
+
+  saveAppMode(mode: AppMode): Promise<boolean> {
+    return this._storage.setString(KEY_APP_MODE, mode);
+  }
+
+  private _appList(key: string): string[] {
+    const text = this._storage.getString(key);
     if (text === undefined) return [];
     let decoded: unknown;
     try {

@@ -239,6 +239,8 @@ describe('connect', () => {
         password: 's3cret',
         pinnedCertHash: null,
         excludedApps: [],
+        appMode: 'exclude',
+        includedApps: [],
       },
     ]);
     expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
@@ -380,6 +382,8 @@ describe('trustCertificateAndConnect', () => {
         password: 's3cret',
         pinnedCertHash: 'sha256:AA',
         excludedApps: [],
+        appMode: 'exclude',
+        includedApps: [],
       },
     ]);
   });
@@ -441,6 +445,8 @@ describe('connectOnStart', () => {
         password: 's3cret',
         pinnedCertHash: 'sha256:AA',
         excludedApps: ['com.tencent.mm'],
+        appMode: 'exclude',
+        includedApps: [],
       },
     ]);
   });

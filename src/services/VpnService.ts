@@ -26,6 +26,8 @@ export class VpnService {
   private readonly _certPromptController = new BroadcastSource<CertPrompt>();
   private _listening = false;
   private _statusReceived = false;
+  /** What the last start this run sent of the app choice (mode and list); none before a first start. */
+  private _startedApps: string | undefined;
 
   constructor(
     private readonly _settingService: SettingService,
@@ -103,15 +105,39 @@ export class VpnService {
     }
     const { username, password } = userInfo;
     const pin = this._settingService.getTrustedCertPin(node.hostAddress) ?? null;
-    const excludedApps = this._settingService.getExcludedApps();
+    const settings = this._settingService;
+    const include = settings.getAppMode() === 'include';
+    const excludedApps = include ? [] : settings.getExcludedApps();
+    const includedApps = include ? settings.getIncludedApps() : null;
     try {
-      await this._channel.start(node.hostAddress, username, password, pin, excludedApps);
+      await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps);
+      this._startedApps = this._appChoice();
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       this._message(`启动VPN失败：${errorText(e)}`);
       return false;
     }
+  }
+
+  /**
+   * Whether the tunnel that is up (or coming up) leaves other apps outside than the ones now chosen:
+   * a change of the app list waits for the next start. False when no tunnel is in use, and when
+   * this run did not start the one in use (the system did, or an earlier run): what it took is not
+   * known here.
+   */
+  get excludedAppsPending(): boolean {
+    const sent = this._startedApps;
+    if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
+    return sent !== this._appChoice();
+  }
+
+  /** The stored app choice as one comparable text: the mode and its list, order ignored. */
+  private _appChoice(): string {
+    const settings = this._settingService;
+    const mode = settings.getAppMode();
+    const list = mode === 'include' ? settings.getIncludedApps() : settings.getExcludedApps();
+    return JSON.stringify([mode, [...list].sort()]);
   }
 
   /**

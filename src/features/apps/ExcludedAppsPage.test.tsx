@@ -2,8 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
+import { drain } from '../../../test/support/drain';
 import { configureDependencies } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { HostEntry } from '../../models/HostEntry';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { DeviceApp } from '../../platform/ports';
 import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
@@ -56,11 +58,14 @@ afterEach(() => {
 });
 
 const status = () => screen.getByRole('status').textContent;
-const toggle = (name: string) => screen.getByRole('switch', { name });
+/** An app's switch: named by the app and by what "on" means. */
+const toggle = (name: string) => screen.getByRole('switch', { name: `${name}，经过 VPN` });
 const checked = (name: string) => toggle(name).getAttribute('aria-checked');
 /** The switches' names, in list order. */
 const names = () =>
-  screen.queryAllByRole('switch').map((s) => (s as HTMLButtonElement).labels[0]?.textContent);
+  screen
+    .queryAllByRole('switch')
+    .map((s) => (s as HTMLButtonElement).labels[0]?.textContent?.replace(/，经过 VPN$/, ''));
 const search = (text: string) =>
   act(
     async () =>
@@ -151,27 +156,82 @@ describe('split tunnelling screen', () => {
     expect(names()).toHaveLength(4);
   });
 
-  it('a change while the tunnel is up or coming up applies from the next connection, and says so', async () => {
-    await openWithApps();
+  it('a change while a tunnel is up shows one note with 立即重连 until a start takes it, also after the page is reopened', async () => {
+    const listing = await openWithApps();
+    const info = GlobalUserInfo._instance;
+    info.username = 'alice';
+    info.password = 'pw';
+    act(() => info.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net')));
     const note = () => document.body.textContent!.includes('更改将在下次连接时生效');
     await act(async () => void fireEvent.click(toggle('微信')));
     expect(note()).toBe(false); // no tunnel: the next connection is the first to use it
-    setState(5); // connecting: the list has been sent already
-    expect(note()).toBe(false);
-    await act(async () => void fireEvent.click(toggle('微信')));
-    expect(note()).toBe(true);
-    // A bar says it too, once: the switch may be far below the note.
-    expect(services.messenger.current()).toMatchObject({
-      text: '更改将在下次连接时生效',
-      look: { tone: 'success' },
-    });
+    await act(async () => void (await services.vpnService().connect()));
+    setState(6);
+    expect(note()).toBe(false); // the tunnel took the list as it is
     await act(async () => void fireEvent.click(toggle('支付宝')));
-    expect(services.messenger.waiting).toEqual([]);
-    setState(6);
     expect(note()).toBe(true);
-    setState(9); // down: the next connection takes the list as it is
+    expect(services.messenger.current()).toBeUndefined(); // one note, no bar beside it
+    // Left and opened again while the same tunnel is up: the change is still pending.
+    cleanup();
+    render(
+      <AppServicesProvider value={services}>
+        <ExcludedAppsPage />
+      </AppServicesProvider>,
+    );
+    await act(async () => listing.calls[1]!.resolve(APPS));
+    expect(note()).toBe(true);
+    // Switched back: the tunnel's list again, nothing pending.
+    await act(async () => void fireEvent.click(toggle('支付宝')));
     expect(note()).toBe(false);
-    setState(6);
+    await act(async () => void fireEvent.click(toggle('哔哩哔哩')));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '立即重连' }));
+      await drain();
+    });
+    const starts = platform.engine.calls.filter((c) => c.method === 'start');
+    expect((starts.at(-1)!.args as { excludedApps: string[] }).excludedApps).toEqual([
+      'com.tencent.mm',
+      'tv.danmaku.bili',
+    ]);
     expect(note()).toBe(false);
+    setState(9); // down: nothing is pending for a tunnel that is not there
+    await act(async () => void fireEvent.click(toggle('微信')));
+    expect(note()).toBe(false);
+  });
+
+  it('lists the apps left outside first; all through or all outside in one tap, keeping names not on this phone', async () => {
+    await openWithApps({ excluded_apps: JSON.stringify(['tv.danmaku.bili', 'com.gone.app']) });
+    expect(names()).toEqual(['哔哩哔哩', '微信', '支付宝', 'Chrome']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '全部不经过 VPN' })));
+    expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'false', 'false']);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '全部经过 VPN' })));
+    expect(APPS.map((a) => checked(a.label))).toEqual(['true', 'true', 'true', 'true']);
+    expect(JSON.parse(platform.plainStore.get('excluded_apps')!)).toEqual(['com.gone.app']);
+    // the order holds while the page is open: nothing moves under the finger
+    expect(names()).toEqual(['哔哩哔哩', '微信', '支付宝', 'Chrome']);
+  });
+
+  it('"only these apps use the tunnel": its own list, switched on per app, sent to the engine with the mode', async () => {
+    await openWithApps({ excluded_apps: JSON.stringify(['com.tencent.mm']) });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '仅所选应用走 VPN' })));
+    expect(platform.plainStore.get('app_mode')).toBe('include');
+    // nothing chosen yet: no app uses the tunnel but the ones switched on
+    expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'false', 'false']);
+    await act(async () => void fireEvent.click(toggle('支付宝')));
+    expect(status()).toBe('共 4 个应用，1 个经过 VPN');
+    expect(JSON.parse(platform.plainStore.get('included_apps')!)).toEqual(['com.eg.android.AlipayGphone']);
+    const info = GlobalUserInfo._instance;
+    Object.assign(info, { username: 'alice', password: 'pw' });
+    act(() => info.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net')));
+    await act(async () => void (await services.vpnService().connect()));
+    expect(platform.engine.calls.at(-1)!.args).toMatchObject({
+      excludedApps: [],
+      appMode: 'include',
+      includedApps: ['com.eg.android.AlipayGphone'],
+    });
+    // back to the other way: its own list is as it was
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '所选应用不走 VPN' })));
+    expect(checked('微信')).toBe('false');
+    expect(checked('支付宝')).toBe('true');
   });
 });

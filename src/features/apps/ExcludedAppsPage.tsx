@@ -46,9 +46,10 @@ function AppRow({
     <div className={`${AppTheme.cardDecoration(14)} app-row`}>
       <AppIcon app={app} />
       <span className="app-row-text">
-        {/* The name labels the switch: a tap on it switches too. */}
+        {/* The name labels the switch (a tap on it switches too), and says what "on" means. */}
         <label htmlFor={id} className="ellipsis app-row-name">
           {app.label}
+          <span className="visually-hidden">，经过 VPN</span>
         </label>
         <span id={`${id}-package`} className="ellipsis app-row-package">
           {app.packageName}
@@ -79,13 +80,49 @@ export function ExcludedAppsPage() {
 
   return (
     <div className="excluded-apps">
-      <p className="excluded-apps-intro">关闭开关的应用不经过 VPN，直接连接网络。</p>
-      {state.showsNextConnectionNote() && (
-        <p className="excluded-apps-note">
-          <Icon name="error_outline" size={16} color={AppTheme.accent} />
-          {NEXT_CONNECTION_NOTE}
-        </p>
-      )}
+      <fieldset aria-label="分应用方式" className="excluded-apps-mode">
+        {(
+          [
+            ['exclude', '所选应用不走 VPN'],
+            ['include', '仅所选应用走 VPN'],
+          ] as const
+        ).map(([mode, label]) => (
+          <button
+            key={mode}
+            type="button"
+            aria-pressed={state.mode === mode}
+            className="tap-target segment-option excluded-apps-mode-option"
+            onClick={() => {
+              state.setMode(mode).catch(reportUnhandled);
+            }}
+          >
+            {label}
+          </button>
+        ))}
+      </fieldset>
+      <p className="excluded-apps-intro">
+        {state.mode === 'include'
+          ? '只有打开开关的应用经过 VPN，其余应用直接连接网络。'
+          : '关闭开关的应用不经过 VPN，直接连接网络。'}
+      </p>
+      {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
+      <div aria-live="polite" className="excluded-apps-note-slot">
+        {state.showsNextConnectionNote() && (
+          <div className="excluded-apps-note">
+            <Icon name="error_outline" size={16} color={AppTheme.accent} />
+            <span className="excluded-apps-note-text">{NEXT_CONNECTION_NOTE}</span>
+            <button
+              type="button"
+              className="text-button dialog-button tap-target excluded-apps-reconnect"
+              onClick={() => {
+                state.reconnectNow().catch(reportUnhandled);
+              }}
+            >
+              立即重连
+            </button>
+          </div>
+        )}
+      </div>
       <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>
         <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
         <input
@@ -118,9 +155,11 @@ export function ExcludedAppsPage() {
             ? '没有可选择的应用'
             : visible.length === 0
               ? '没有找到匹配的应用'
-              : state.excludedCount === 0
-                ? `共 ${state.apps.length} 个应用，全部经过 VPN`
-                : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
+              : state.mode === 'include'
+                ? `共 ${state.apps.length} 个应用，${state.routedCount} 个经过 VPN`
+                : state.excludedCount === 0
+                  ? `共 ${state.apps.length} 个应用，全部经过 VPN`
+                  : `共 ${state.apps.length} 个应用，${state.excludedCount} 个不经过 VPN`)}
       </div>
       {state.phase === 'failed' && (
         <div className={`${AppTheme.cardDecoration(14)} excluded-apps-error`} role="alert">
@@ -134,6 +173,28 @@ export function ExcludedAppsPage() {
             }}
           >
             重试
+          </button>
+        </div>
+      )}
+      {state.phase === 'ready' && state.apps.length > 0 && (
+        <div className="excluded-apps-all">
+          <button
+            type="button"
+            className="text-button tap-target excluded-apps-all-button"
+            onClick={() => {
+              state.setAllRouted(true).catch(reportUnhandled);
+            }}
+          >
+            全部经过 VPN
+          </button>
+          <button
+            type="button"
+            className="text-button tap-target excluded-apps-all-button"
+            onClick={() => {
+              state.setAllRouted(false).catch(reportUnhandled);
+            }}
+          >
+            全部不经过 VPN
           </button>
         </div>
       )}

@@ -217,6 +217,8 @@ describe('_handleToggle: server and credentials', () => {
           password: 's3cret',
           pinnedCertHash: null,
           excludedApps: [],
+          appMode: 'exclude',
+          includedApps: [],
         },
       },
     ]);
@@ -397,6 +399,8 @@ describe('screen lifecycle', () => {
         username: 'alice',
         password: 'pw',
         excludedApps: ['com.tencent.mm'],
+        appMode: 'exclude',
+        includedApps: [],
       });
     }
     await flush();

@@ -248,6 +248,34 @@ describe('DemoEngine split tunnelling', () => {
     expect(logs.some((l) => l.startsWith('Split tunnelling'))).toBe(false);
   });
 
+  it('"include" mode logs the only apps that use the tunnel (the app itself aside), and refuses other modes', async () => {
+    listenAll();
+    const include = (includedApps: unknown, appMode: unknown = 'include') =>
+      platform.channelHost.invokeMethod('vpn_channel', 'start', {
+        server: 'hk1.demo.korvane.net',
+        username: 'alice',
+        password: PASSWORD,
+        pinnedCertHash: null,
+        excludedApps: ['com.ignored'],
+        appMode: appMode as string,
+        includedApps: includedApps as string[],
+      });
+    for (const [apps, said] of [
+      [['com.tencent.mm', 'com.korvane.client', 'com.tencent.mm'], 'com.tencent.mm'],
+      [[], '(none)'],
+    ] as const) {
+      logs.length = 0;
+      await include(apps);
+      vi.advanceTimersByTime(SETTLE);
+      expect(last().state).toBe(C.connected);
+      expect(logs.filter((l) => l.startsWith('Split tunnelling'))).toEqual([
+        `Split tunnelling: only these apps use the tunnel: ${said}`,
+      ]);
+    }
+    await expect(include(['com.tencent.mm'], 'only')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    await expect(include('com.tencent.mm')).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+  });
+
   it.each([
     ['a text', 'com.tencent.mm'],
     ['a list holding a number', ['com.tencent.mm', 7]],
@@ -268,7 +296,7 @@ describe('DemoEngine failure servers', () => {
     // A real SHA-256 of the demo certificate's identity, as OpenConnect pins it.
     const digest = createHash('sha256').update('korvane-demo-certificate|untrusted.us1.demo.korvane.net|0');
     expect(first.certHash).toBe(`pin-sha256:${digest.digest('base64')}`);
-    expect(first.certReason).toBeTruthy();
+    expect(first.certReason).toBe('证书签发者未知'); // the real engine's words for an unknown issuer
     expect(first.certPinMismatch).toBe(false);
     await start('untrusted.us1.demo.korvane.net');
     expect(last().certHash).toBe(first.certHash);

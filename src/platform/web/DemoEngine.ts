@@ -23,6 +23,11 @@ const stateOf = (map: StateMap) => ConnectStateEnum.fromCode(Number(map.state));
 
 /** The password that the demo servers refuse. */
 const WRONG_PASSWORD = 'wrong';
+/** The app's own package, as the phone's service knows it. */
+const DEMO_APP_ID = 'com.korvane.client';
+/** The real engine's certificate reasons ("certReason") for the two demo refusals. */
+const UNKNOWN_ISSUER = '证书签发者未知';
+const SELF_SIGNED = '证书为自签名，签发者未知';
 
 export interface DemoEngineOptions {
   /** Time between the steps of setting up and taking down a session. */
@@ -153,7 +158,8 @@ export class DemoEngine implements InProcessEngine {
           this._setState({
             state: ConnectStateEnum.connectFailed.code,
             server,
-            detail: `无法连接到服务器 ${address.host}（连接超时）`,
+            // The real engine's text for this reason.
+            detail: `连接服务器超时 ${address.host}:${address.port}`,
           });
           return true;
         },
@@ -172,8 +178,10 @@ export class DemoEngine implements InProcessEngine {
         const pinned = request.pinnedCertHash;
         const accepted = pinned !== null ? pinned === cert.hash : cert.systemTrusted;
         if (!accepted) {
+          // As the real engine reports it: what is wrong with the certificate, and whether a pin was
+          // given (and so no longer matches).
           const mismatch = pinned !== null;
-          const reason = mismatch ? 'certificate does not match the pinned fingerprint' : cert.reason;
+          const reason = cert.reason;
           this._log(`Server certificate verify failed: ${reason}`);
           this._log(`Certificate from VPN server "${address.host}" failed verification.`);
           this._log(`Server certificate fingerprint: ${cert.hash}`);
@@ -221,7 +229,13 @@ export class DemoEngine implements InProcessEngine {
         this._log('Got CONNECT response: HTTP/1.1 200 OK');
         this._log('CSTP connected. DPD 30, Keepalive 20');
         // The apps left outside are fixed when the interface is built, as on the phone.
-        if (request.excludedApps.length > 0) {
+        if (request.includedApps !== null) {
+          // As the phone's service: the app itself is always among them.
+          const only = request.includedApps.filter((name) => name !== DEMO_APP_ID);
+          this._log(
+            `Split tunnelling: only these apps use the tunnel: ${only.length > 0 ? only.join(', ') : '(none)'}`,
+          );
+        } else if (request.excludedApps.length > 0) {
           this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
         }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
@@ -295,11 +309,11 @@ export class DemoEngine implements InProcessEngine {
       return {
         hash: fingerprint(rotation.generation),
         systemTrusted: false,
-        reason: 'signer not found',
+        reason: SELF_SIGNED,
       };
     }
     if (host.startsWith('untrusted.')) {
-      return { hash: fingerprint(0), systemTrusted: false, reason: 'signer not found' };
+      return { hash: fingerprint(0), systemTrusted: false, reason: UNKNOWN_ISSUER };
     }
     return { hash: fingerprint(0), systemTrusted: true, reason: '' };
   }
@@ -381,6 +395,8 @@ interface StartRequest {
   pinnedCertHash: string | null;
   /** Package names that bypass the tunnel: repeats and blank names dropped. */
   excludedApps: string[];
+  /** In the "include" mode, the only apps that use the tunnel; null in the "exclude" mode. */
+  includedApps: string[] | null;
 }
 
 function readStartArgs(args: ChannelValue | undefined): StartRequest {
@@ -396,7 +412,15 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
     password: text('password'),
     pinnedCertHash: typeof pin === 'string' && pin.length > 0 ? pin : null,
     excludedApps: readExcludedApps(map.excludedApps),
+    includedApps: readAppMode(map.appMode) === 'include' ? readExcludedApps(map.includedApps) : null,
   };
+}
+
+/** "exclude" when missing or null (a page older than the key); anything but the two modes is refused. */
+function readAppMode(value: ChannelValue | undefined): 'exclude' | 'include' {
+  if (value === undefined || value === null || value === 'exclude') return 'exclude';
+  if (value === 'include') return 'include';
+  throw new PlatformException('INVALID_ARGUMENT', 'appMode 必须是 "exclude" 或 "include"');
 }
 
 /** Missing or null (a page older than the key) excludes nothing; anything but a list of texts is refused. */

@@ -5,9 +5,11 @@ import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.EventLog
 import com.korvane.client.testing.Outcome
 import com.korvane.client.testing.TcpServer
-import com.korvane.client.testing.TestPki
+import com.korvane.client.testing.SystemTrust
 import com.korvane.client.testing.TlsServer
 import com.korvane.client.testing.closedPort
+import com.korvane.engine.testing.ServerCert
+import com.korvane.engine.testing.TestPki
 import java.net.Socket
 import java.util.Base64
 import java.util.concurrent.CopyOnWriteArrayList
@@ -34,7 +36,7 @@ class TlsSocketPluginTest {
     companion object {
         @BeforeClass
         @JvmStatic
-        fun trustTestCa() = TestPki.installAsSystemTrust()
+        fun trustTestCa() = SystemTrust.install(TestPki.ca)
     }
 
     @Before
@@ -56,7 +58,7 @@ class TlsSocketPluginTest {
 
     private fun <T : AutoCloseable> T.closing(): T = also { closeables += it }
 
-    private fun connect(port: Int, serverName: String = "relay.test", host: String = "127.0.0.1", handshakeTimeoutMs: Int = 5_000) =
+    private fun connect(port: Int, serverName: String = TestPki.HOST_NAME, host: String = "127.0.0.1", handshakeTimeoutMs: Int = 5_000) =
         harness.call(
             "TlsSocket", "connect",
             JSObject().put("host", host).put("port", port).put("serverName", serverName)
@@ -72,7 +74,7 @@ class TlsSocketPluginTest {
 
     @Test
     fun `bytes go both ways, the peer's close ends the socket with one close event and later writes fail`() {
-        val server = TlsServer("relay") { socket ->
+        val server = TlsServer(ServerCert.CA_SIGNED) { socket ->
             val input = socket.inputStream
             val buffer = ByteArray(1024)
             val seen = StringBuilder()
@@ -106,8 +108,8 @@ class TlsSocketPluginTest {
     fun `a certificate from an unknown issuer or for another name is refused, with the kind of failure`() {
         // (server key, name asked for, words the message must carry)
         val cases = listOf(
-            Triple("rogue", "relay.test", "TLS handshake failed"),
-            Triple("other", "relay.test", "TLS handshake failed"),
+            Triple(ServerCert.SELF_SIGNED, TestPki.HOST_NAME, "TLS handshake failed"),
+            Triple(ServerCert.WRONG_HOST, TestPki.HOST_NAME, "TLS handshake failed"),
         )
         for ((key, name, words) in cases) {
             val server = TlsServer(key) { it.startHandshake() }.closing()
@@ -123,8 +125,8 @@ class TlsSocketPluginTest {
         val refusedPort = closedPort()
         val cases = listOf(
             listOf("nowhere.test", 443, "nowhere.test", "Cannot resolve host name nowhere.test"),
-            listOf("127.0.0.1", refusedPort, "relay.test", "TCP connection to 127.0.0.1:$refusedPort failed"),
-            listOf("127.0.0.1", 70_000, "relay.test", "Connection to 127.0.0.1:70000 failed"),
+            listOf("127.0.0.1", refusedPort, TestPki.HOST_NAME, "TCP connection to 127.0.0.1:$refusedPort failed"),
+            listOf("127.0.0.1", 70_000, TestPki.HOST_NAME, "Connection to 127.0.0.1:70000 failed"),
         )
         for ((host, port, name, start) in cases) {
             val outcome = connect(port as Int, serverName = name as String, host = host as String)
@@ -156,14 +158,14 @@ class TlsSocketPluginTest {
         val outcome = connect(server.port, handshakeTimeoutMs = 1_000)
         val tookMs = (System.nanoTime() - started) / 1_000_000
         assertFalse(outcome.toString(), outcome.success)
-        assertEquals("TLS handshake with relay.test (127.0.0.1:${server.port}) timed out after 1000 ms", outcome.errorMessage)
+        assertEquals("TLS handshake with ${TestPki.HOST_NAME} (127.0.0.1:${server.port}) timed out after 1000 ms", outcome.errorMessage)
         assertTrue("rejected after $tookMs ms", tookMs in 900..3_000)
     }
 
     /** Connects to a server that never reads, and queues writes until one blocks on the full buffers. */
     private fun blockedWrites(): Pair<String, List<com.korvane.client.testing.Answers>> {
         val release = CountDownLatch(1)
-        val server = TlsServer("relay") { socket ->
+        val server = TlsServer(ServerCert.CA_SIGNED) { socket ->
             socket.startHandshake()
             release.await(60, TimeUnit.SECONDS)
         }.closing()
@@ -240,7 +242,7 @@ class TlsSocketPluginTest {
     /** A TLS server that waits [delayMs] before it reads the ClientHello: a far-away server. */
     private fun slowTls(delayMs: Long, watch: PeerWatch? = null) = TcpServer { raw ->
         Thread.sleep(delayMs)
-        val tls = TestPki.serverContext("relay").socketFactory.createSocket(raw, null, raw.port, true) as SSLSocket
+        val tls = TestPki.serverContext(ServerCert.CA_SIGNED).socketFactory.createSocket(raw, null, raw.port, true) as SSLSocket
         tls.useClientMode = false
         tls.startHandshake()
         if (watch != null) watch.drain(tls) else tls.inputStream.read()
@@ -249,14 +251,14 @@ class TlsSocketPluginTest {
     @Test
     fun `a probe times connect and handshake, whatever the certificate, sends nothing and closes its socket`() {
         // (server key, what it is) — the self-signed one is what a pinned-on-first-use server has
-        for (key in listOf("relay", "rogue")) {
+        for (key in listOf(ServerCert.CA_SIGNED, ServerCert.SELF_SIGNED)) {
             val watch = PeerWatch()
             val server = TlsServer(key) { socket -> socket.startHandshake(); watch.drain(socket) }.closing()
             val outcome = Outcome(probe(server.port).next())
             assertTrue("$key: $outcome", outcome.success)
             val ms = outcome.data.get("ms")
             assertTrue("$key: ms is a number: $ms", ms is Number && ms.toDouble() >= 0.0 && ms.toDouble() < 3_000)
-            watch.assertClosedWithoutData(key)
+            watch.assertClosedWithoutData(key.name)
         }
 
         // Time is the server's: a 300 ms wait shows, and probes run side by side on the workers.

@@ -239,6 +239,38 @@ class VpnEnginePluginTest {
     }
 
     @Test
+    fun `appMode include lets only includedApps and the app itself use the VPN interface`() {
+        runner.system.packages.apps += listOf("com.example.bank", "com.example.game").map { InstalledApp(it, it, { ColorDrawable(0) }) }
+        val (page, events) = page()
+        page.subscribe(LOG)
+        // (includedApps as sent; allowed on the interface, in order) — the app itself always first, so
+        // that an allow list of apps none of which is installed never lets every app in
+        val cases = listOf(
+            JSONArray(listOf("com.example.game", "com.example.gone", "com.korvane.client", "com.example.game")) to
+                listOf("com.korvane.client", "com.example.game"),
+            JSONArray(listOf("com.example.gone")) to listOf("com.korvane.client"),
+        )
+        for ((sent, allowed) in cases) {
+            val args = startArgs().put("appMode", "include").put("includedApps", sent).put("excludedApps", JSONArray(listOf("com.example.bank")))
+            assertTrue(page.invoke("start", args).success)
+            waitUntil { ScriptedEngine.created.lastOrNull()?.state?.get("state") == 6 }
+            val calls = runner.service!!.builders.last()
+            assertEquals("$sent", allowed.map { "allow $it" }, calls.filter { it.startsWith("allow ") })
+            assertEquals("$sent: the excluded list does not apply", emptyList<String>(), calls.filter { it.startsWith("disallow ") })
+            val lines = events.seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+            assertTrue("$lines", lines.any { it.startsWith("Split tunnelling: only these apps use the tunnel:") })
+            assertTrue(page.invoke("stop").success)
+            assertTrue(runner.awaitStopped())
+        }
+        // an unknown mode, or include without a list of texts: refused, nothing started
+        val started = runner.system.started.size
+        for (bad in listOf(startArgs().put("appMode", "only"), startArgs().put("appMode", "include").put("includedApps", 5))) {
+            assertEquals("$bad", "INVALID_ARGUMENT", page.invoke("start", bad).errorCode)
+        }
+        assertEquals(started, runner.system.started.size)
+    }
+
+    @Test
     fun `openVpnSettings opens the system's VPN screen, and says so when the phone has none`() {
         val (page, _) = page()
         val opened = page.invoke("openVpnSettings")

@@ -1,5 +1,7 @@
 package com.korvane.client.testing
 
+import com.korvane.engine.testing.ServerCert
+import com.korvane.engine.testing.TestPki
 import java.io.Closeable
 import java.io.IOException
 import java.net.InetAddress
@@ -43,8 +45,8 @@ open class LoopbackServer(private val server: ServerSocket, private val handle: 
     }
 }
 
-/** A TLS server with the given key ("relay", "other", "rogue" of [TestPki]). */
-class TlsServer(key: String, handle: (SSLSocket) -> Unit) : LoopbackServer(
+/** A TLS server presenting one of the test certificates of [TestPki]. */
+class TlsServer(key: ServerCert, handle: (SSLSocket) -> Unit) : LoopbackServer(
     (TestPki.serverContext(key).serverSocketFactory.createServerSocket(0, 50, LOOPBACK) as SSLServerSocket),
     { socket -> handle(socket as SSLSocket) },
 )

@@ -122,13 +122,23 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
     fun listen(call: PluginCall) {
         val channel = call.getString("channel")
         if (channel !in Channels.EVENTS) return call.unimplemented()
-        listening += channel!!
-        call.resolve()
-        if (channel == Channels.STATE) sendCurrentState()
+        if (channel != Channels.STATE) {
+            listening += channel!!
+            call.resolve()
+            return
+        }
+        // Listening starts, the answer goes and the current state follows it with no state event
+        // in between: a state sent before the snapshot would reach the page twice, out of order.
+        VpnEngineHub.withCurrentState { state ->
+            listening += channel
+            call.resolve()
+            sendState(state)
+        }
     }
 
-    private fun sendCurrentState() =
-        VpnEngineHub.withCurrentState { state -> send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap())) }
+    private fun sendCurrentState() = VpnEngineHub.withCurrentState { state -> sendState(state) }
+
+    private fun sendState(state: EngineStatus?) = send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap()))
 
     @PluginMethod
     fun cancel(call: PluginCall) {
@@ -156,7 +166,24 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
             call.reject("start: excludedApps must be a list of package names", "INVALID_ARGUMENT")
             return
         }
-        val request = TunnelStart(StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")), excludedApps)
+        // "appMode" "include": only "includedApps" use the tunnel; absent, null or "exclude": "excludedApps" bypass it.
+        val includedApps = when (val mode = args.opt("appMode")) {
+            null, JSONObject.NULL, "exclude" -> null
+            "include" -> appList(args, "includedApps")
+            else -> {
+                call.reject("start: appMode must be \"exclude\" or \"include\", not $mode", "INVALID_ARGUMENT")
+                return
+            }
+        }
+        if (args.opt("appMode") == "include" && includedApps == null) {
+            call.reject("start: includedApps must be a list of package names", "INVALID_ARGUMENT")
+            return
+        }
+        val request = TunnelStart(
+            StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")),
+            if (includedApps != null) emptyList() else excludedApps,
+            includedApps,
+        )
         val askNotifications = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED &&
             notificationPermission != null
@@ -286,9 +313,12 @@ private fun JSONObject.optStringOrNull(key: String): String? = if (isNull(key)) 
  * The "excludedApps" of a start: a missing key or null (an older page) is none; repeats are dropped.
  * Null when the value is not a list of texts.
  */
-private fun excludedApps(args: JSONObject): List<String>? {
-    if (args.isNull("excludedApps")) return emptyList()
-    val list = args.opt("excludedApps") as? JSONArray ?: return null
+private fun excludedApps(args: JSONObject): List<String>? = appList(args, "excludedApps")
+
+/** A list of package names under [key]: missing or null is none; repeats and blanks dropped; null when not a list of texts. */
+private fun appList(args: JSONObject, key: String): List<String>? {
+    if (args.isNull(key)) return emptyList()
+    val list = args.opt(key) as? JSONArray ?: return null
     val names = LinkedHashSet<String>()
     for (i in 0 until list.length()) {
         val name = list.opt(i) as? String ?: return null

@@ -259,7 +259,8 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
             builder.addAddress(address, prefix)
         }
         if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
-        excludeApps(builder, current?.excludedApps.orEmpty())
+        val included = current?.includedApps
+        if (included != null) allowApps(builder, included) else excludeApps(builder, current?.excludedApps.orEmpty())
         val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
@@ -313,6 +314,27 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
         main.post { VpnEngineHub.log(line) }
+    }
+
+    /**
+     * Split tunnelling the other way: only the listed apps use the tunnel. The app itself is always
+     * among them: it keeps its own traffic in the tunnel as in the other mode, and an allow list
+     * that ends up empty (no listed app installed) would send every app through the tunnel, the
+     * opposite of what was chosen.
+     */
+    private fun allowApps(builder: Builder, packages: List<String>) {
+        builder.addAllowedApplication(packageName)
+        val allowed = mutableListOf<String>()
+        for (name in packages) {
+            if (name == packageName) continue
+            try {
+                builder.addAllowedApplication(name)
+                allowed += name
+            } catch (e: PackageManager.NameNotFoundException) {
+                logFromEngineThread("Split tunnelling: $name is not installed; skipped")
+            }
+        }
+        logFromEngineThread("Split tunnelling: only these apps use the tunnel: ${allowed.ifEmpty { listOf("(none)") }.joinToString(", ")}")
     }
 
     /** Split tunnelling: the listed apps use the network as if there were no VPN. */

@@ -25,15 +25,17 @@ class SavedAccount(
     val password: String,
     val pinnedCertHash: String?,
     val excludedApps: List<String>,
+    val includedApps: List<String>? = null,
 ) {
-    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps)
+    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps)
 
     // Never print the password by accident.
-    override fun toString() = "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps)"
+    override fun toString() = "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps)"
 
     companion object {
         fun of(start: TunnelStart) = SavedAccount(
             start.request.server, start.request.username, start.request.password, start.request.pinnedCertHash, start.excludedApps,
+            start.includedApps,
         )
     }
 }
@@ -175,17 +177,20 @@ class SavedAccountStore(private val dir: File) {
         .put("password", account.password)
         .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
         .put("excludedApps", JSONArray(account.excludedApps))
+        .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
         .toString().toByteArray(Charsets.UTF_8)
 
     private fun decode(plain: ByteArray): SavedAccount {
         val json = JSONObject(String(plain, Charsets.UTF_8))
         val apps = json.optJSONArray("excludedApps") ?: JSONArray()
+        val included = json.optJSONArray("includedApps")
         return SavedAccount(
             server = json.getString("server"),
             username = json.getString("username"),
             password = json.getString("password"),
             pinnedCertHash = if (json.isNull("pinnedCertHash")) null else json.getString("pinnedCertHash"),
             excludedApps = List(apps.length()) { apps.getString(it) },
+            includedApps = included?.let { list -> List(list.length()) { list.getString(it) } },
         )
     }
 

@@ -14,13 +14,15 @@ import java.util.concurrent.CopyOnWriteArrayList
 
 /**
  * One start as the page asked for it: the engine's request, and the apps that bypass the tunnel
- * (package names, in the page's order, without repeats). [keepGeneration] is the saved account's
+ * (package names, in the page's order, without repeats), or the only apps that use it. [keepGeneration] is the saved account's
  * generation when the start was made: a clear after that keeps its account from being saved, even
  * one that comes before the service has begun the start.
  */
 data class TunnelStart(
     val request: StartRequest,
     val excludedApps: List<String> = emptyList(),
+    /** "Only these apps use the tunnel" (the start's "appMode" "include"); null: [excludedApps] applies. */
+    val includedApps: List<String>? = null,
     val keepGeneration: Long = SavedAccountStore.currentGeneration(),
 )
 

@@ -3,10 +3,14 @@ package com.korvane.engine.testing
 import java.io.File
 import java.nio.file.Files
 import java.nio.file.Path
+import java.security.KeyFactory
 import java.security.KeyStore
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
+import java.security.spec.PKCS8EncodedKeySpec
+import java.util.Base64
 import java.util.concurrent.TimeUnit
+import javax.net.ssl.KeyManagerFactory
 import javax.net.ssl.SSLContext
 import javax.net.ssl.TrustManagerFactory
 
@@ -64,6 +68,20 @@ object TestPki {
                 "| openssl dgst -sha256 -binary | openssl base64 -A",
         )
         return "pin-sha256:" + out.trim()
+    }
+
+    /** A server TLS context that presents [which] with its chain (the CA after a CA-signed leaf). */
+    fun serverContext(which: ServerCert): SSLContext {
+        val base64 = Files.readString(keyPem(which)).lines().filter { it.isNotEmpty() && !it.startsWith("-----") }.joinToString("")
+        val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64)))
+        val leaf = certificate(which)
+        val chain = if (leaf.issuerX500Principal == ca.subjectX500Principal) arrayOf(leaf, ca) else arrayOf(leaf)
+        val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+            load(null)
+            setKeyEntry("server", key, CharArray(0), chain)
+        }
+        val kmf = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm()).apply { init(store, CharArray(0)) }
+        return SSLContext.getInstance("TLS").apply { init(kmf.keyManagers, null, null) }
     }
 
     /** A client TLS context that trusts the test CA alone. */
