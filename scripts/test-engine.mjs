@@ -1,7 +1,9 @@
 // npm run test:engine: compiles the engine module (android/engine) and runs its JUnit tests against a
 // real ocserv, inside a network namespace of this run's own that is removed afterwards in every case.
-// Without a JDK, the compiler, JUnit, ocserv or root: a loud skip on a developer machine, a failure
-// under CI. `npm run test:engine -- OcservFixtureTest` runs the test classes whose names match.
+// Test classes named *UnitTest or *LoopbackTest need neither root nor ocserv (pure logic, or TLS
+// servers of their own on 127.0.0.1): they run wherever the JDK, the compiler and JUnit are. Without
+// ocserv or root the others are skipped loudly (a failure under CI); without a JDK, the compiler or
+// JUnit nothing runs (the same). `npm run test:engine -- OcservFixtureTest` runs the matching classes.
 import { join } from 'node:path';
 import {
   BC_JARS,
@@ -9,6 +11,8 @@ import {
   compileStep,
   createNetns,
   JUNIT_JARS,
+  loudBanner,
+  PIECE_HINTS,
   ROOT,
   runJUnit,
   skipRun,
@@ -20,8 +24,10 @@ const BUILD = join(ENGINE, 'build', 'classes');
 const filters = process.argv.slice(2);
 const t0 = performance.now();
 
-const prereqs = checkPrereqs();
-if (!prereqs.ok) skipRun('ENGINE TESTS', prereqs.missing);
+const build = checkPrereqs(['java', 'kotlinc', 'junit4', 'bouncycastle']);
+if (!build.ok) skipRun('ENGINE TESTS', build.missing);
+const server = checkPrereqs(['ocserv', 'ocpasswd', 'occtl', 'openssl', 'root', 'netns', 'nft']);
+const needsNoServer = (name) => /(UnitTest|LoopbackTest)$/.test(name.split('#')[0]);
 
 const compile = (name, options) =>
   compileStep('engine', name, options, () => console.log('0 passed, 1 failed'));
@@ -56,17 +62,35 @@ const classes = filters.some((f) => f.includes('#'))
     })
   : selected;
 
-const netns = createNetns('korvane-engine');
-console.log(`running ${classes.length} test class(es) in network namespace ${netns.name}`);
-let result;
+let runnable = classes;
+let serverSkipped = [];
+if (!server.ok) {
+  serverSkipped = classes.filter((name) => !needsNoServer(name));
+  runnable = classes.filter(needsNoServer);
+  console.warn(
+    loudBanner([
+      `ENGINE TESTS WITH OCSERV SKIPPED (${serverSkipped.length} class(es)): missing`,
+      ...server.missing.map((piece) => `  - ${PIECE_HINTS[piece] ?? piece}`),
+      `The ${runnable.length} class(es) that need no server run anyway.`,
+      'bash .ci/run installs all of them on Debian.',
+    ]),
+  );
+}
+const netns = server.ok ? createNetns('korvane-engine') : null;
+console.log(
+  `running ${runnable.length} test class(es)${netns ? ` in network namespace ${netns.name}` : ' without a server'}`,
+);
+let result = { passed: 0, failed: 0, skipped: 0, code: 0 };
 try {
-  result = await runJUnit({
-    classpath: [testOut, mainOut, ...BC_JARS],
-    classes,
-    netns: netns.name,
-  });
+  if (runnable.length) {
+    result = await runJUnit({ classpath: [testOut, mainOut, ...BC_JARS], classes: runnable, netns: netns?.name });
+  }
 } finally {
-  netns.remove();
+  netns?.remove();
+}
+if (serverSkipped.length && process.env.CI === 'true') {
+  console.error('CI=true: the ocserv tests must run.');
+  result.failed += 1;
 }
 
 const seconds = ((performance.now() - t0) / 1000).toFixed(1);

@@ -48,3 +48,21 @@ class LivenessSchedule(private val dpdMs: Long, private val keepaliveMs: Long, n
         return due
     }
 }
+
+/** Does on [link] what is due now: probes and keepalives. True when the peer is dead. */
+internal fun LivenessSchedule.runOn(link: CstpLink, now: Long, log: (String) -> Unit): Boolean {
+    while (true) {
+        when (next(now, link.lastRxAt, link.lastTxAt, link.writeStartedAt)) {
+            LivenessSchedule.Action.NONE -> return false
+            LivenessSchedule.Action.DEAD -> return true
+            LivenessSchedule.Action.SEND_DPD -> {
+                log("Send CSTP DPD")
+                link.sendControl(CstpType.DPD_REQUEST)
+            }
+            LivenessSchedule.Action.SEND_KEEPALIVE -> {
+                log("Send CSTP Keepalive")
+                link.sendControl(CstpType.KEEPALIVE)
+            }
+        }
+    }
+}

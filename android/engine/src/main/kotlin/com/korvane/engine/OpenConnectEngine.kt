@@ -38,7 +38,7 @@ class OpenConnectEngine(
             .apply { allowCoreThreadTimeOut(true) }
 
     private val host =
-        object : Session.Host {
+        object : SessionHost {
             override fun status(session: Session, status: EngineStatus) =
                 queue(session) { lines ->
                     lines.forEach(events::onLog)
@@ -90,7 +90,7 @@ class OpenConnectEngine(
     fun dataChannel(): String? = synchronized(lock) { current }?.dataChannel()
 
     override fun onNetworkChanged() {
-        synchronized(lock) { current }?.post(networkChanged = true)
+        synchronized(lock) { current }?.networkChanged()
     }
 
     override fun shutdown() {
@@ -107,6 +107,18 @@ class OpenConnectEngine(
     private companion object {
         const val SHUTDOWN_MS = 5_000L
     }
+}
+
+/** What a session tells its engine, from the session's threads; the engine queues it for its event thread. */
+internal interface SessionHost {
+    fun status(session: Session, status: EngineStatus)
+
+    fun traffic(session: Session, sample: TrafficSample)
+
+    fun log(session: Session, line: String)
+
+    /** The run is over and every thread of the session has ended (or was given up on). */
+    fun ended(session: Session)
 }
 
 /**

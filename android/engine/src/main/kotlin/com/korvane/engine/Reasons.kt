@@ -87,3 +87,16 @@ open class EngineFailure(val reason: FailureReason, val detail: String? = null, 
 
 /** The text of an exception for a detail: its message, else its kind. */
 internal fun Throwable.describe(): String = message?.takeIf { it.isNotBlank() } ?: javaClass.simpleName
+
+/**
+ * The reason and detail a failure is reported with: a reconnect that gave up says so; anything
+ * broken after the exchange's deadline passed is the deadline; else the failure's own reason.
+ */
+internal fun reasonOf(e: Throwable, deadlinePassed: Boolean, deadlineMs: Long): Pair<FailureReason, String?> =
+    when {
+        e is EngineFailure && e.reason == FailureReason.RECONNECT_FAILED -> e.reason to e.detail
+        deadlinePassed -> FailureReason.DEADLINE to "${deadlineMs / 1000}"
+        e is EngineFailure -> e.reason to e.detail
+        e is IOException -> FailureReason.LINK_BROKEN to e.describe()
+        else -> FailureReason.INTERNAL to e.javaClass.simpleName
+    }

@@ -86,19 +86,28 @@ fun MemoryTunnel.ping(to: String, seq: Int, size: Int = 56, timeoutMs: Long = 3_
     }
 }
 
-class MemoryTunnels : TunnelFactory {
-    val opened = mutableListOf<MemoryTunnel>()
+class MemoryTunnels(private val openDelayMs: Long = 0) : TunnelFactory {
+    private val opened = mutableListOf<MemoryTunnel>()
 
-    @Synchronized override fun open(config: TunnelConfig): PacketTunnel = MemoryTunnel(config).also { opened.add(it) }
+    override fun open(config: TunnelConfig): PacketTunnel {
+        if (openDelayMs > 0) Thread.sleep(openDelayMs)
+        return MemoryTunnel(config).also { synchronized(this) { opened.add(it) } }
+    }
 
     @Synchronized fun latest(): MemoryTunnel = opened.lastOrNull() ?: throw AssertionError("no tunnel was opened")
+
+    @Synchronized fun all(): List<MemoryTunnel> = opened.toList()
 }
 
 /** An engine that trusts the test CA (or only the platform store), with short back-offs. */
-class EngineHarness(trustTestCa: Boolean = true, options: EngineOptions = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 30_000)) :
-    AutoCloseable {
+class EngineHarness(
+    trustTestCa: Boolean = true,
+    options: EngineOptions = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 30_000),
+    /** How long the device side takes to open (the phone's establish() is not instant). */
+    openDelayMs: Long = 0,
+) : AutoCloseable {
     val events = EventLog()
-    val tunnels = MemoryTunnels()
+    val tunnels = MemoryTunnels(openDelayMs)
     val engine =
         OpenConnectEngine(
             events,

@@ -1,0 +1,223 @@
+package com.korvane.engine
+
+import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.HostileServer
+import com.korvane.engine.testing.ServerCert
+import com.korvane.engine.testing.TestPki
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
+import org.junit.Test
+
+/** Servers that misbehave on purpose, on 127.0.0.1: the engine ends or recovers, in time, and says why. */
+class HostileServerLoopbackTest {
+    private val quick = EngineOptions(reconnectFirstDelayMs = 100, reconnectMaxDelayMs = 400, reconnectWindowMs = 3_000, exchangeTimeoutMs = 2_000)
+
+    private fun EngineHarness.startOn(server: HostileServer, pin: String? = null) = engine.start(StartRequest(server.server, "alice", "pw", pin))
+
+    private fun millisSince(t0: Long) = (System.nanoTime() - t0) / 1_000_000
+
+    @Test
+    fun aServerThatFloodsProbesAndNeverReadsIsADeadPeerAndAStopStillEnds() {
+        val flooding = HostileServer(receiveBuffer = 4096) { c ->
+            c.logIn()
+            c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-DPD: 2")).filterNot { it == "X-CSTP-DPD: 30" }.toTypedArray())
+            while (true) c.frame(CstpType.DPD_REQUEST, ByteArray(1000))
+        }
+        flooding.use { server ->
+            EngineHarness(options = quick).use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                val dead = t.events.awaitState(12, timeoutMs = 15_000)
+                assertEquals(FailureReason.DEAD_PEER.text(), dead["detail"])
+                t.events.awaitState(6, from = t.events.states.indexOf(dead))
+                val t0 = System.nanoTime()
+                t.engine.stop()
+                t.events.awaitState(9, timeoutMs = 5_000)
+                assertTrue("stopped in ${millisSince(t0)} ms", millisSince(t0) < 4_000)
+            }
+        }
+    }
+
+    @Test
+    fun aReconnectWithAnotherConfigurationKeepsOutgoingTrafficFlowing() {
+        val second = CountDownLatch(1)
+        val server = HostileServer { c ->
+            c.logIn()
+            if (c.number == 1) {
+                c.tunnel(*HostileServer.tunnelHeaders("192.0.2.5"))
+                Thread.sleep(300)
+                return@HostileServer // closes: the engine reconnects
+            }
+            c.tunnel(*HostileServer.tunnelHeaders("192.0.2.6"))
+            second.countDown()
+            c.drain()
+        }
+        server.use {
+            // The phone's establish() takes a while; a device side that opens at once hides the fault.
+            EngineHarness(options = quick.copy(reconnectWindowMs = 20_000, exchangeTimeoutMs = 10_000), openDelayMs = 300).use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                val mark = t.events.states.size
+                t.events.awaitState(12, from = mark)
+                t.events.awaitState(6, from = mark)
+                assertTrue(second.await(5, TimeUnit.SECONDS))
+                val tunnel = t.tunnels.latest()
+                assertEquals("192.0.2.6", tunnel.config.ipv4Address)
+                val marker = "outgoing-after-reconnect".toByteArray()
+                tunnel.send(marker)
+                // The count of bytes sent says the packet went up the new connection.
+                t.events.awaitTraffic(timeoutMs = 5_000) { (it["txBytes"] as Long) >= marker.size }
+            }
+        }
+    }
+
+    @Test
+    fun serverValuesAreBoundedAndChecked() {
+        // (headers of the CONNECT answer, then what must hold)
+        val cases =
+            listOf(
+                arrayOf("X-CSTP-Address: 192.0.2.5", "X-CSTP-MTU: 2147483647", "X-CSTP-DNS: :::::", "X-CSTP-Split-Include: 1.2.3.4/999", "X-CSTP-Netmask: garbage.255.x"),
+                arrayOf("X-CSTP-Address: 192.0.2.5", "X-CSTP-MTU: 0", "X-CSTP-Address-IP6: zz::zz/999"),
+                arrayOf("X-CSTP-Address: 999.1.2.3; rm -rf /", "X-CSTP-MTU: 1400"),
+                arrayOf("X-CSTP-MTU: 1400"),
+            )
+        for ((i, headers) in cases.withIndex()) {
+            HostileServer { c ->
+                c.logIn()
+                c.tunnel(*headers)
+                c.drain()
+            }.use { server ->
+                EngineHarness(options = quick).use { t ->
+                    t.startOn(server)
+                    if (i < 2) {
+                        t.events.awaitState(6)
+                        val cfg = t.tunnels.latest().config
+                        assertEquals(if (i == 0) 9000 else 576, cfg.mtu)
+                        assertEquals(emptyList<String>(), cfg.dns)
+                        assertEquals(emptyList<String>(), cfg.splitInclude)
+                        assertEquals(null, cfg.ipv6Address)
+                        assertEquals(null, cfg.ipv4Netmask)
+                        assertTrue(t.events.logText().contains("outside 576..9000"))
+                    } else {
+                        val failed = t.events.awaitTerminal()
+                        assertEquals(failed.toString(), 7, failed["state"])
+                        assertEquals(FailureReason.NO_TUNNEL_ADDRESS.text(), failed["detail"])
+                        assertEquals("never connected", false, t.events.codes().contains(6))
+                    }
+                }
+            }
+        }
+    }
+
+    @Test
+    fun aServerThatDropsEachTunnelAtOnceIsGivenUpOnWithinTheWindow() {
+        HostileServer { c ->
+            c.logIn()
+            c.tunnel()
+            Thread.sleep(200)
+        }.use { server ->
+            EngineHarness(options = quick).use { t ->
+                val t0 = System.nanoTime()
+                t.startOn(server)
+                val failed = t.events.awaitTerminal(timeoutMs = 10_000)
+                assertEquals(7, failed["state"])
+                assertTrue(failed["detail"] as String, (failed["detail"] as String).startsWith("重连失败"))
+                assertTrue("gave up after ${millisSince(t0)} ms", millisSince(t0) < 3_000 + 2_500)
+            }
+        }
+    }
+
+    @Test
+    fun aServerCannotFloodTheLog() {
+        HostileServer { c ->
+            c.logIn()
+            c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-Banner: ${"B".repeat(50_000)}")))
+            repeat(20_000) { c.frame(CstpType.COMPRESSED, ByteArray(10)) }
+            c.drain()
+        }.use { server ->
+            EngineHarness(options = quick).use { t ->
+                t.startOn(server)
+                t.events.awaitState(6)
+                Thread.sleep(1_000)
+                assertTrue("${t.events.logs.size} lines", t.events.logs.size < 40)
+                assertTrue("a line is capped", t.events.logs.all { it.length < 1_100 })
+            }
+        }
+    }
+
+    @Test
+    fun eachExchangeHasOneDeadline() {
+        // (what the server does after reading the first request)
+        val dripping: (HostileServer.Conn) -> Unit = { c ->
+            c.readRequest()
+            c.send("HTTP/1.1 200 OK\r\n")
+            repeat(1_000) {
+                c.send("X")
+                Thread.sleep(100)
+            }
+        }
+        val endlessTrailers: (HostileServer.Conn) -> Unit = { c ->
+            c.readRequest()
+            c.send("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n")
+            while (true) c.send("X-Trailer: y\r\n")
+        }
+        for ((name, script) in listOf("a server that drips" to dripping, "endless chunk trailers" to endlessTrailers)) {
+            HostileServer(script = script).use { server ->
+                EngineHarness(options = quick.copy(ioTimeoutMs = 20_000)).use { t ->
+                    val t0 = System.nanoTime()
+                    t.startOn(server)
+                    val failed = t.events.awaitTerminal(timeoutMs = 6_000)
+                    assertEquals(name, 7, failed["state"])
+                    assertTrue("$name ended after ${millisSince(t0)} ms", millisSince(t0) < 4_000)
+                }
+            }
+        }
+    }
+
+    @Test
+    fun everyChainThePeerPresentsIsJudgedNotOnlyTheFirst() {
+        // A stack that hands the check the pinned chain, then (as a renegotiation would) another one.
+        var second: Throwable? = null
+        val stack =
+            object : TlsStack {
+                override fun handshake(socket: java.net.Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection {
+                    check.check(listOf(TestPki.certificate(ServerCert.SELF_SIGNED)), "ECDHE_ECDSA")
+                    second = runCatching { check.check(listOf(TestPki.certificate(ServerCert.SELF_SIGNED_OTHER)), "ECDHE_ECDSA") }.exceptionOrNull()
+                    socket.close()
+                    throw java.io.IOException("done")
+                }
+            }
+        HostileServer { c -> c.drain() }.use { server ->
+            val policy = TrustPolicy.Pinned(CertificateTrust.system(), "127.0.0.1", TestPki.pin(ServerCert.SELF_SIGNED))
+            runCatching { TlsDialer(stack).dial("127.0.0.1", server.port, policy) }
+            assertTrue(second.toString(), second is java.security.cert.CertificateException)
+        }
+    }
+
+    @Test
+    fun aBrokenAnswerToThePasswordIsNotSentAgain() {
+        val posts = java.util.concurrent.atomic.AtomicInteger()
+        HostileServer { c ->
+            while (true) {
+                val request = c.readRequest() ?: return@HostileServer
+                if (request.contains("type=\"init\"")) {
+                    c.answer("200 OK", """<config-auth type="auth-request"><auth><form action="/auth"><input type="text" name="username"/><input type="password" name="password"/></form></auth></config-auth>""")
+                } else {
+                    posts.incrementAndGet()
+                    c.send("HTTP/1.1 200 OK\r\nContent-Length: 500\r\n\r\nhalf an answer")
+                    return@HostileServer
+                }
+            }
+        }.use { server ->
+            EngineHarness(options = quick).use { t ->
+                t.startOn(server)
+                val failed = t.events.awaitTerminal()
+                assertEquals(7, failed["state"])
+                Thread.sleep(200)
+                assertEquals("the password went out once", 1, posts.get())
+            }
+        }
+    }
+}
