@@ -323,7 +323,7 @@ test('with a 1.3× system font the chosen server keeps its whole name at 320 px,
   page,
 }) => {
   await page.setViewportSize({ width: 320, height: 568 });
-  await openApp(page, { username: 'alice', });
+  await openApp(page, { username: 'alice' });
   // A larger system font, as the phone's text zoom: every font size 1.3×.
   await page.evaluate(() => {
     for (const el of document.querySelectorAll<HTMLElement>('body *')) {
