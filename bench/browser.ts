@@ -748,6 +748,13 @@ async function openWithServers(browser: Browser, harness: Served, servers: numbe
 
 const FIRST_SERVER = 'HK-香港 0';
 
+/** The server screen's entry whose name is `name` (a row is named by what it shows). */
+const serverEntry = (page: Page, name: string) =>
+  page
+    .locator('section[data-path="/nodeSelect"] button.node-entry')
+    .filter({ has: page.locator('.node-entry-name').getByText(name, { exact: true }) })
+    .first();
+
 /** From the tap on the server tab to the end of the frame that first shows the list's first entry. */
 async function tapToDrawn(page: Page): Promise<number> {
   await page.evaluate((first) => {
@@ -758,7 +765,7 @@ async function tapToDrawn(page: Page): Promise<number> {
         return (
           section !== null &&
           !section.hidden &&
-          section.querySelector(`[aria-label^="${CSS.escape(first)} "]`) !== null
+          [...section.querySelectorAll('.node-entry-name')].some((name) => name.textContent === first)
         );
       };
       addEventListener(
@@ -801,7 +808,7 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
             await page.locator('section[data-path="/nodeSelect"]').evaluate((el) => {
               el.scrollTop = 0;
             });
-            await page.locator(`[aria-label^="${FIRST_SERVER} "]`).waitFor();
+            await serverEntry(page, FIRST_SERVER).waitFor();
           }
           scroll = await scrollList(page);
         }
@@ -1007,7 +1014,7 @@ async function interactionRound(browser: Browser, harness: Served): Promise<Map<
     await measure(
       `节点 first opened, ${servers}`,
       () => tab('节点').tap(),
-      () => nodes.locator(`[aria-label^="${FIRST_SERVER}"]`).first().waitFor(),
+      () => serverEntry(page, FIRST_SERVER).waitFor(),
     );
     await nodes.getByRole('searchbox', { name: '搜索节点' }).focus();
     for (const key of ['h', 'k', 'Backspace', 'Backspace'])
@@ -1023,9 +1030,7 @@ async function interactionRound(browser: Browser, harness: Served): Promise<Map<
           .nth(1)
           .tap(),
       );
-    await measure(`server selected, ${servers}`, () =>
-      nodes.locator('[aria-label*="example.com"]').nth(2).tap(),
-    );
+    await measure(`server selected, ${servers}`, () => nodes.locator('button.node-entry').nth(2).tap());
 
     await measure(
       '日志 first opened',
@@ -1095,8 +1100,8 @@ async function scrollList(page: Page): Promise<Sample & { moved: number }> {
   const t0 = await task();
   const r = await page.evaluate(
     async ({ first, windowMs }) => {
-      const entry = document.querySelector(
-        `section[data-path="/nodeSelect"] [aria-label^="${CSS.escape(first)} "]`,
+      const entry = [...document.querySelectorAll('section[data-path="/nodeSelect"] .node-entry-name')].find(
+        (name) => name.textContent === first,
       ) as HTMLElement;
       let scroller: HTMLElement | null = entry;
       while (
@@ -1126,11 +1131,10 @@ async function scrollList(page: Page): Promise<Sample & { moved: number }> {
       const middle = Math.min(box.top + box.height / 2, innerHeight / 2);
       // The middle may fall in the 10 px between two entries: then the entry just above or below it.
       const label = [0, -12, 12]
-        .map((dy) =>
-          document
-            .elementFromPoint(box.left + box.width / 2, middle + dy)
-            ?.closest('[aria-label*="example.com"]')
-            ?.getAttribute('aria-label'),
+        .map(
+          (dy) =>
+            document.elementFromPoint(box.left + box.width / 2, middle + dy)?.closest('button.node-entry')
+              ?.textContent,
         )
         .find((label) => label);
       return {

@@ -83,7 +83,11 @@ console.log(
 let result = { passed: 0, failed: 0, skipped: 0, code: 0 };
 try {
   if (runnable.length) {
-    result = await runJUnit({ classpath: [testOut, mainOut, ...BC_JARS], classes: runnable, netns: netns?.name });
+    result = await runJUnit({
+      classpath: [testOut, mainOut, ...BC_JARS],
+      classes: runnable,
+      netns: netns?.name,
+    });
   }
 } finally {
   netns?.remove();
