@@ -466,8 +466,9 @@ test.describe('the server screen on two phone sizes', () => {
         order.push(await focused());
       }
       expect(order.slice(0, 3)).toEqual(['列表顺序', '延迟排序', '自动选择最快']);
-      expect(order[3]).toContain('SG-新加坡 02');
-      expect(order[4]).toBe('收藏 SG-新加坡 02');
+      // the first entry in latency order (the fastest, starred or not), then its star
+      expect(order[4]).toMatch(/^收藏 /);
+      expect(order[3]).toContain(order[4]!.slice('收藏 '.length));
       await screen.shoot(`node-${width}x${height}-keyboard.png`);
       await screen.panel.getByRole('searchbox', { name: '搜索节点' }).fill('zz');
       await screen.shoot(`node-${width}x${height}-no-match.png`);

@@ -318,3 +318,26 @@ test('no text on any screen is smaller than 12 px, at 320 px wide; each screen s
     await page.setViewportSize({ width: 320, height: 568 });
   }
 });
+
+test('with a 1.3× system font the chosen server keeps its whole name at 320 px, on two lines if need be', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openApp(page, { username: 'alice' });
+  // A larger system font, as the phone's text zoom: every font size 1.3×.
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const px = Number.parseFloat(getComputedStyle(el).fontSize);
+      el.style.fontSize = `${px * 1.3}px`;
+    }
+  });
+  const title = page.locator('.home-route-server .home-route-label-title');
+  await expect(title).toHaveText('HK-香港 01');
+  // not cut: the text fits the box it is drawn in
+  expect(
+    await title.evaluate(
+      (el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
+    ),
+  ).toBe(true);
+  await shoot(page, { path: `${ART}/home-font-1.3x-320.png`, animations: 'disabled' });
+});

@@ -240,7 +240,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     info.nodePath = NodePath.relay;
   });
 
-  it('starred servers come first in both orders; unmeasured and timed-out servers last in latency order', async () => {
+  it('starred servers lead the list order; latency order is by time alone, unmeasured and timed-out last', async () => {
     await measureAll();
     await state.toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
     await state.toggleFavourite(servers[8]!); // 英国伦敦, never measured
@@ -257,15 +257,15 @@ describe('rows, stars, latency order and the fastest pick', () => {
     ]);
     state.setSort('latency');
     expect(names(state.rows())).toEqual([
-      'SG-新加坡 01',
-      '英国伦敦',
       'SG-新加坡 02',
       'JP-东京 01', // 40 ms twice: list order
       '日本 大阪',
       'HK-香港 01',
+      'SG-新加坡 01', // starred, 300 ms: in its place by time, not pinned on top
       'US-洛杉矶',
       'KR-首尔',
       '台湾 01',
+      '英国伦敦', // starred, never measured: with the unmeasured, in list order
     ]);
     // The stars and the order belong to the route: the direct route's list of the same servers has
     // no star, and its order is its own (the list's) until chosen there.

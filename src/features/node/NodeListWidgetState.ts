@@ -106,8 +106,8 @@ export class NodeListWidgetState extends WidgetState {
   /**
    * The servers as shown: those the search matches (every word of it in the name, the address,
    * the country code or the country's Chinese or English name; full-width forms and letter case
-   * ignored), starred ones first, each group in the chosen order. In latency order the servers
-   * without a measured time follow the others in list order.
+   * ignored); in the list's order starred ones first, in latency order by time alone, the servers
+   * without a measured time after the others in list order.
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
@@ -137,7 +137,9 @@ export class NodeListWidgetState extends WidgetState {
       });
     }
     let rows = ordered;
-    if (starred.size > 0 && ordered.some((node) => starred.has(node.hostName))) {
+    // Starred servers lead the list's own order; in latency order the times alone decide, so the
+    // column reads from fastest to slowest (a star pinned on top there read as a broken sort).
+    if (sort === 'list' && starred.size > 0 && ordered.some((node) => starred.has(node.hostName))) {
       rows = [
         ...ordered.filter((node) => starred.has(node.hostName)),
         ...ordered.filter((node) => !starred.has(node.hostName)),

@@ -44,11 +44,11 @@ class RealTunTest {
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
-        VpnEngineHub.engineFactory = VpnEngineHub.openConnect(
+        val engines = VpnEngineHub.openConnect(
             trust = CertificateTrust.system(listOf(TestPki.ca)),
             options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 15_000),
         )
-        runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" })
+        runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" }, engines)
         tuns = RealTuns().install()
     }
 

@@ -165,7 +165,11 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
  * that called stopSelf with the latest start id (or none) is destroyed at the next [settle].
  * A start with startForegroundService must be answered by startForeground.
  */
-class ServiceRunner(val system: FakeSystem) {
+class ServiceRunner(
+    val system: FakeSystem,
+    /** The engine core the service runs: the scripted one unless a test brings the real one. */
+    private val engines: VpnEngineFactory = ScriptedEngine.factory,
+) {
     @Volatile var service: KorvaneVpnService? = null
     val destroyed: MutableList<KorvaneVpnService> = CopyOnWriteArrayList()
     val problems: MutableList<String> = CopyOnWriteArrayList()
@@ -193,7 +197,7 @@ class ServiceRunner(val system: FakeSystem) {
     }
 
     private fun create(): KorvaneVpnService {
-        val s = KorvaneVpnService()
+        val s = KorvaneVpnService(engines)
         val attach = android.content.ContextWrapper::class.java.getDeclaredMethod("attachBaseContext", android.content.Context::class.java)
         attach.isAccessible = true
         attach.invoke(s, system)
@@ -242,7 +246,6 @@ class ServiceRunner(val system: FakeSystem) {
         fun resetProcess() {
             android.security.keystore2.AndroidKeyStoreProvider.install()
             VpnEngineHub.reset()
-            VpnEngineHub.engineFactory = ScriptedEngine.factory
             ScriptedEngine.created.clear()
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
             Build.VERSION.SDK_INT = 36

@@ -31,6 +31,8 @@ class EngineStressTest {
 
     @Test
     fun startsStopsAndNetworkChangesFromSeveralThreadsEndCleanly() {
+        // Threads of other tests' engines may still be winding down: only the ones started from here count.
+        val before = Thread.getAllStackTraces().keys.filter { it.isAlive }.toSet()
         Ocserv.start(OcservConfig(maxSameClients = 64, minReauthTime = 0)).use { server ->
             // One whole session first, so that classes and JVM resources are loaded before counting.
             EngineHarness().use { warm ->
@@ -39,7 +41,7 @@ class EngineStressTest {
                 warm.engine.stop()
                 warm.events.awaitState(9)
             }
-            val before = Thread.getAllStackTraces().keys.filter { it.isAlive }.toSet()
+            assertTrue("threads left by one session: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
             val fds = descriptors()
             val socks = sockets()
             val seed = System.getenv("FC_SEED")?.toLongOrNull() ?: 20261220L

@@ -58,7 +58,10 @@ import java.net.Socket
  * alone (this one, the plugin's pending start, [SavedAccountStore]'s, and the hub's stateLock,
  * which the hub holds while it asks [engineState], a volatile read).
  */
-class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
+class KorvaneVpnService(
+    /** Builds the engine core: the real one for the system's no-argument construction, the JVM check's own otherwise. */
+    private val engines: VpnEngineFactory = VpnEngineHub.openConnect(),
+) : VpnService(), VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
     /** Written on the main thread; read anywhere. */
     @Volatile private var engine: Engine? = null
@@ -201,7 +204,7 @@ class KorvaneVpnService : VpnService(), VpnEngineHub.Controls {
     override fun engineState(): EngineStatus? = reported ?: engine?.status()
 
     private fun engineOrCreate(): Engine =
-        engine ?: VpnEngineHub.engineFactory.create(events, { config -> openTunnel(config) }, protector)
+        engine ?: engines.create(events, { config -> openTunnel(config) }, protector)
             .also { engine = it }
 
     // The engine's TLS (TCP) and DTLS (UDP) sockets leave outside the tunnel.

@@ -38,9 +38,6 @@ fun interface VpnEngineFactory {
  * request, with the password, goes from plugin to service here too and never into an Intent.
  */
 object VpnEngineHub {
-    /** The engine core; replaced only by the JVM tests. */
-    @Volatile var engineFactory: VpnEngineFactory = openConnect()
-
     /** The real engine core; the JVM tests give it their own CA and timings. */
     fun openConnect(
         trust: CertificateTrust = CertificateTrust.system(),
