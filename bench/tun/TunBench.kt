@@ -38,7 +38,7 @@ fun main(args: Array<String>) {
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
     val only = args.getOrNull(3)
     NetLab.open().use { lab ->
-        val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = 1, banner = null, udp = true))
+        val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = if (verbose) 3 else 1, banner = null, udp = true))
             .filter { only == null || it.first == only }
             .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
         println("BENCH-RESULT {\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
@@ -109,9 +109,10 @@ private fun channelFigures(lab: NetLab, channel: String, config: OcservConfig, r
                 lossyDirect += mbs(NetLab.SERVER_VETH, lossSize)
             }
         } finally {
-            lab.inServer("nft", "delete", "table", "inet", "kvloss")
+            unlose(lab)
         }
         log("$channel, $LOSS_PERCENT % loss: tunnel ${lossy.map(::fmt)} MB/s ($stalls stalled), direct ${lossyDirect.map(::fmt)} MB/s")
+        if (verbose) log("ocserv's log:\n" + server.log.lines().filter { "DTLS" in it || "dtls" in it || "disconnect" in it || "closed" in it || "error" in it.lowercase() }.takeLast(60).joinToString("\n"))
         engine.stop()
         listOf(
             "bare" to bare, "bareDirect" to bareDirect, "shaped" to shaped, "shapedDirect" to shapedDirect,
@@ -149,18 +150,30 @@ private fun unshape(lab: NetLab) {
     lab.inServer("tc", "qdisc", "del", "dev", "kvserver", "root")
 }
 
-/** nftables in the server namespace dropping [percent] % of what crosses its veth, each way. */
+/**
+ * nftables dropping [percent] % of what arrives over the veth, at each end (the server's namespace
+ * and the phone's, this JVM's). Dropped on arrival, not on the way out: a packet the sender's own
+ * output hook drops fails its send() with EPERM, which no real link does (ocserv ends a session on
+ * such a DTLS send error).
+ */
 private fun lose(lab: NetLab, percent: Int) {
-    val rules = """
+    fun rules(device: String) = """
         table inet kvloss {
-            chain in { type filter hook input priority 0; iifname "kvserver" numgen random mod 100 < $percent drop; }
-            chain out { type filter hook output priority 0; oifname "kvserver" numgen random mod 100 < $percent drop; }
+            chain in { type filter hook input priority 0; iifname "$device" numgen random mod 100 < $percent drop; }
         }
-    """.trimIndent()
-    val file = java.io.File.createTempFile("kvloss", ".nft").apply { writeText(rules + "\n") }
+    """.trimIndent() + "\n"
+    val file = java.io.File.createTempFile("kvloss", ".nft")
     try {
+        file.writeText(rules("kvserver"))
         lab.inServer("nft", "-f", file.path)
+        file.writeText(rules(lab.phoneVeth))
+        NetLab.run(listOf("nft", "-f", file.path))
     } finally {
         file.delete()
     }
+}
+
+private fun unlose(lab: NetLab) {
+    runCatching { lab.inServer("nft", "delete", "table", "inet", "kvloss") }
+    runCatching { NetLab.run(listOf("nft", "delete", "table", "inet", "kvloss")) }
 }
