@@ -5,7 +5,9 @@ package android.security.keystore
 import java.security.spec.AlgorithmParameterSpec
 
 /** The parts of the key parameters the app sets; the stand-in Keystore enforces purposes and modes. */
-class KeyGenParameterSpec private constructor(b: Builder) : AlgorithmParameterSpec {
+class KeyGenParameterSpec private constructor(
+    b: Builder,
+) : AlgorithmParameterSpec {
     val keystoreAlias: String = b.keystoreAlias
     val purposes: Int = b.purposes
 
@@ -18,7 +20,10 @@ class KeyGenParameterSpec private constructor(b: Builder) : AlgorithmParameterSp
     val isRandomizedEncryptionRequired: Boolean = b.randomizedEncryptionRequired
     val isUserAuthenticationRequired: Boolean = b.userAuthenticationRequired
 
-    class Builder(keystoreAlias: String?, internal val purposes: Int) {
+    class Builder(
+        keystoreAlias: String?,
+        internal val purposes: Int,
+    ) {
         internal val keystoreAlias: String =
             keystoreAlias?.also { require(it.isNotEmpty()) { "keystoreAlias must not be empty" } }
                 ?: throw NullPointerException("keystoreAlias == null")
@@ -28,21 +33,19 @@ class KeyGenParameterSpec private constructor(b: Builder) : AlgorithmParameterSp
         internal var randomizedEncryptionRequired = true
         internal var userAuthenticationRequired = false
 
-        fun setKeySize(keySize: Int): Builder = apply {
-            require(keySize >= 0) { "keySize < 0" }
-            this.keySize = keySize
-        }
+        fun setKeySize(keySize: Int): Builder =
+            apply {
+                require(keySize >= 0) { "keySize < 0" }
+                this.keySize = keySize
+            }
 
         fun setBlockModes(vararg blockModes: String): Builder = apply { this.blockModes = arrayOf(*blockModes) }
 
-        fun setEncryptionPaddings(vararg paddings: String): Builder =
-            apply { encryptionPaddings = arrayOf(*paddings) }
+        fun setEncryptionPaddings(vararg paddings: String): Builder = apply { encryptionPaddings = arrayOf(*paddings) }
 
-        fun setRandomizedEncryptionRequired(required: Boolean): Builder =
-            apply { randomizedEncryptionRequired = required }
+        fun setRandomizedEncryptionRequired(required: Boolean): Builder = apply { randomizedEncryptionRequired = required }
 
-        fun setUserAuthenticationRequired(required: Boolean): Builder =
-            apply { userAuthenticationRequired = required }
+        fun setUserAuthenticationRequired(required: Boolean): Builder = apply { userAuthenticationRequired = required }
 
         fun build(): KeyGenParameterSpec = KeyGenParameterSpec(this)
     }

@@ -18,10 +18,6 @@ import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.TrafficSample
-import java.io.File
-import java.util.concurrent.CopyOnWriteArrayList
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
 import org.json.JSONArray
 import org.json.JSONObject
 import org.junit.After
@@ -33,6 +29,10 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
+import java.io.File
+import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /**
  * Starts the system makes (always-on VPN) with the service's own copy of the last account, and
@@ -44,11 +44,18 @@ class AlwaysOnVpnTest {
     private lateinit var page: BridgeHarness
     private val states = CopyOnWriteArrayList<Map<String, Any?>>()
     private val logs = CopyOnWriteArrayList<String>()
-    private val sink = object : EngineEvents {
-        override fun onStatus(status: EngineStatus) { states += status.toBridgeMap() }
-        override fun onTraffic(sample: TrafficSample) {}
-        override fun onLog(line: String) { logs += line }
-    }
+    private val sink =
+        object : EngineEvents {
+            override fun onStatus(status: EngineStatus) {
+                states += status.toBridgeMap()
+            }
+
+            override fun onTraffic(sample: TrafficSample) {}
+
+            override fun onLog(line: String) {
+                logs += line
+            }
+        }
 
     private val password = "s3cret-\u5bc6\u7801"
     private val pin = "pin-sha256:QUJDREVGR0g="
@@ -66,14 +73,20 @@ class AlwaysOnVpnTest {
 
     @After
     fun tearDown() {
-        runner.service?.let { s -> com.korvane.client.testing.onMain { s.onDestroy() } }
+        runner.service?.let { s ->
+            com.korvane.client.testing
+                .onMain { s.onDestroy() }
+        }
         page.close()
         assertEquals(emptyList<String>(), runner.problems)
     }
 
     /** The process dies and comes back: nothing in memory, the app's files and the Keystore stay. */
     private fun newProcess() {
-        runner.service?.let { s -> com.korvane.client.testing.onMain { s.onDestroy() } }
+        runner.service?.let { s ->
+            com.korvane.client.testing
+                .onMain { s.onDestroy() }
+        }
         page.close()
         ServiceRunner.resetProcess()
         runner = ServiceRunner(system)
@@ -83,18 +96,27 @@ class AlwaysOnVpnTest {
         logs.clear()
     }
 
-    private fun invoke(method: String, args: Any? = JSONObject.NULL) =
-        page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", method).put("args", args))
+    private fun invoke(
+        method: String,
+        args: Any? = JSONObject.NULL,
+    ) = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", method).put("args", args))
 
     private fun startFromPage(server: String) {
-        val args = JSObject().put("server", server).put("username", "alice").put("password", password)
-            .put("pinnedCertHash", pin).put("excludedApps", JSONArray(listOf("com.example.bank")))
+        val args =
+            JSObject()
+                .put("server", server)
+                .put("username", "alice")
+                .put("password", password)
+                .put("pinnedCertHash", pin)
+                .put("excludedApps", JSONArray(listOf("com.example.bank")))
         states.clear() // awaitState looks at this start's states only
         assertTrue(invoke("start", args).success)
     }
 
-    private fun awaitState(code: Int, server: String) =
-        waitUntil { states.any { it["state"] == code && it["server"] == server } }
+    private fun awaitState(
+        code: Int,
+        server: String,
+    ) = waitUntil { states.any { it["state"] == code && it["server"] == server } }
 
     private fun stopFromPage() {
         assertTrue(invoke("stop").success)
@@ -102,7 +124,10 @@ class AlwaysOnVpnTest {
     }
 
     /** What the system sends for always-on VPN: no action of the app's own. */
-    private fun systemStart() = states.clear().let { system.startService(Intent(system, KorvaneVpnService::class.java).setAction(VpnService.SERVICE_INTERFACE)) }
+    private fun systemStart() =
+        states.clear().let {
+            system.startService(Intent(system, KorvaneVpnService::class.java).setAction(VpnService.SERVICE_INTERFACE))
+        }
 
     private val savedFile get() = File(system.noBackupFilesDir, SavedAccountStore.FILE_NAME)
 
@@ -141,8 +166,17 @@ class AlwaysOnVpnTest {
         awaitState(6, "vpn.korvane.test")
         val engine = ScriptedEngine.created.single()
         val request = engine.request!!
-        assertEquals(listOf("vpn.korvane.test", "alice", password, pin), listOf(request.server, request.username, request.password, request.pinnedCertHash))
-        assertEquals(listOf("disallow com.example.bank"), runner.service!!.builders.last().filter { it.startsWith("disallow") })
+        assertEquals(
+            listOf("vpn.korvane.test", "alice", password, pin),
+            listOf(request.server, request.username, request.password, request.pinnedCertHash),
+        )
+        assertEquals(
+            listOf("disallow com.example.bank"),
+            runner.service!!
+                .builders
+                .last()
+                .filter { it.startsWith("disallow") },
+        )
         assertNotNull("in the foreground", runner.service!!.foregroundNotification)
 
         // The system asks again while the tunnel is up: nothing restarts.
@@ -157,7 +191,11 @@ class AlwaysOnVpnTest {
         awaitState(6, "vpn.korvane.test")
         stopFromPage()
 
-        val files = system.dataDir.walkTopDown().filter { it.isFile }.toList()
+        val files =
+            system.dataDir
+                .walkTopDown()
+                .filter { it.isFile }
+                .toList()
         assertEquals(listOf(savedFile), files)
         val sealed = savedFile.readBytes()
         val asText = String(sealed, Charsets.ISO_8859_1)
@@ -177,10 +215,12 @@ class AlwaysOnVpnTest {
         assertFalse(sealed.contentEquals(savedFile.readBytes()))
 
         // (how the copy is lost) — each time the system start finds nothing and the file goes
-        val losses = listOf<Pair<String, () -> Unit>>(
-            "one byte changed" to { savedFile.writeBytes(savedFile.readBytes().also { it[it.size - 5] = (it[it.size - 5].toInt() xor 1).toByte() }) },
-            "the key gone" to { AndroidKeyStoreProvider.wipe() },
-        )
+        val losses =
+            listOf<Pair<String, () -> Unit>>(
+                "one byte changed" to
+                    { savedFile.writeBytes(savedFile.readBytes().also { it[it.size - 5] = (it[it.size - 5].toInt() xor 1).toByte() }) },
+                "the key gone" to { AndroidKeyStoreProvider.wipe() },
+            )
         for ((how, lose) in losses) {
             startFromPage("vpn.korvane.test")
             awaitState(6, "vpn.korvane.test")

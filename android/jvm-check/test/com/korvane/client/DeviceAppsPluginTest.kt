@@ -5,10 +5,6 @@ import android.graphics.drawable.Drawable
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.InstalledApp
-import java.io.File
-import java.util.Base64
-import javax.imageio.ImageIO
-import javax.xml.parsers.DocumentBuilderFactory
 import org.json.JSONObject
 import org.junit.After
 import org.junit.Assert.assertEquals
@@ -16,6 +12,10 @@ import org.junit.Assert.assertFalse
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import org.w3c.dom.Element
+import java.io.File
+import java.util.Base64
+import javax.imageio.ImageIO
+import javax.xml.parsers.DocumentBuilderFactory
 
 /** The launchable-apps list for split tunnelling, and the manifest entries it and always-on rely on. */
 class DeviceAppsPluginTest {
@@ -26,7 +26,9 @@ class DeviceAppsPluginTest {
     fun tearDown() = harness.close()
 
     /** Paints its colour, and remembers the bounds it was given. */
-    private class Swatch(private val color: Int) : Drawable() {
+    private class Swatch(
+        private val color: Int,
+    ) : Drawable() {
         var drawnWith: IntArray? = null
 
         override fun draw(canvas: Canvas) {
@@ -42,14 +44,15 @@ class DeviceAppsPluginTest {
     @Test
     fun `list gives each launchable app once, sorted by label, with a small PNG icon, and not the app itself`() {
         val green = Swatch(0xFF00AA44.toInt())
-        system.packages.apps += listOf(
-            InstalledApp("com.example.zeta", "Zeta", { Swatch(0xFFCC0000.toInt()) }),
-            // Two launcher activities, one row.
-            InstalledApp("com.example.alpha.twice", "Alpha", { green }),
-            InstalledApp("com.example.service", "Background only", { Swatch(0) }, launcher = false),
-            InstalledApp("com.example.broken", "Broken", { Broken() }),
-            InstalledApp("com.example.nolabel", "  ", { Swatch(0) }),
-        )
+        system.packages.apps +=
+            listOf(
+                InstalledApp("com.example.zeta", "Zeta", { Swatch(0xFFCC0000.toInt()) }),
+                // Two launcher activities, one row.
+                InstalledApp("com.example.alpha.twice", "Alpha", { green }),
+                InstalledApp("com.example.service", "Background only", { Swatch(0) }, launcher = false),
+                InstalledApp("com.example.broken", "Broken", { Broken() }),
+                InstalledApp("com.example.nolabel", "  ", { Swatch(0) }),
+            )
         val outcome = harness.call("DeviceApps", "list")
         assertTrue(outcome.toString(), outcome.success)
         val apps = outcome.data.getJSONArray("apps").let { a -> List(a.length()) { a.getJSONObject(it) } }
@@ -82,17 +85,23 @@ class DeviceAppsPluginTest {
 
     @Test
     fun `the manifest asks for launcher apps only and declares always-on support`() {
-        val doc = DocumentBuilderFactory.newInstance().apply { isNamespaceAware = true }.newDocumentBuilder()
-            .parse(File("android/app/src/main/AndroidManifest.xml"))
+        val doc =
+            DocumentBuilderFactory
+                .newInstance()
+                .apply { isNamespaceAware = true }
+                .newDocumentBuilder()
+                .parse(File("android/app/src/main/AndroidManifest.xml"))
         val ns = "http://schemas.android.com/apk/res/android"
+
         fun Element.children(tag: String) = List(getElementsByTagName(tag).length) { getElementsByTagName(tag).item(it) as Element }
         val root = doc.documentElement
 
         val intents = root.children("queries").flatMap { it.children("intent") }
-        val launcher = intents.singleOrNull { intent ->
-            intent.children("action").map { it.getAttributeNS(ns, "name") } == listOf("android.intent.action.MAIN") &&
-                intent.children("category").map { it.getAttributeNS(ns, "name") } == listOf("android.intent.category.LAUNCHER")
-        }
+        val launcher =
+            intents.singleOrNull { intent ->
+                intent.children("action").map { it.getAttributeNS(ns, "name") } == listOf("android.intent.action.MAIN") &&
+                    intent.children("category").map { it.getAttributeNS(ns, "name") } == listOf("android.intent.category.LAUNCHER")
+            }
         assertTrue("a <queries> intent for MAIN + LAUNCHER", launcher != null)
         val permissions = root.children("uses-permission").map { it.getAttributeNS(ns, "name") }
         assertFalse(permissions.toString(), "android.permission.QUERY_ALL_PACKAGES" in permissions)

@@ -4,19 +4,12 @@ import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.EventLog
 import com.korvane.client.testing.Outcome
-import com.korvane.client.testing.TcpServer
 import com.korvane.client.testing.SystemTrust
+import com.korvane.client.testing.TcpServer
 import com.korvane.client.testing.TlsServer
 import com.korvane.client.testing.closedPort
 import com.korvane.engine.testing.ServerCert
 import com.korvane.engine.testing.TestPki
-import java.net.Socket
-import java.util.Base64
-import java.util.concurrent.CopyOnWriteArrayList
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicInteger
-import javax.net.ssl.SSLSocket
 import org.junit.After
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -24,6 +17,13 @@ import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.BeforeClass
 import org.junit.Test
+import java.net.Socket
+import java.util.Base64
+import java.util.concurrent.CopyOnWriteArrayList
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
+import javax.net.ssl.SSLSocket
 
 class TlsSocketPluginTest {
     private lateinit var harness: BridgeHarness
@@ -58,34 +58,46 @@ class TlsSocketPluginTest {
 
     private fun <T : AutoCloseable> T.closing(): T = also { closeables += it }
 
-    private fun connect(port: Int, serverName: String = TestPki.HOST_NAME, host: String = "127.0.0.1", handshakeTimeoutMs: Int = 5_000) =
-        harness.call(
-            "TlsSocket", "connect",
-            JSObject().put("host", host).put("port", port).put("serverName", serverName)
-                .put("connectTimeoutMs", 2_000).put("handshakeTimeoutMs", handshakeTimeoutMs),
-            timeoutMs = 15_000,
-        )
+    private fun connect(
+        port: Int,
+        serverName: String = TestPki.HOST_NAME,
+        host: String = "127.0.0.1",
+        handshakeTimeoutMs: Int = 5_000,
+    ) = harness.call(
+        "TlsSocket",
+        "connect",
+        JSObject()
+            .put("host", host)
+            .put("port", port)
+            .put("serverName", serverName)
+            .put("connectTimeoutMs", 2_000)
+            .put("handshakeTimeoutMs", handshakeTimeoutMs),
+        timeoutMs = 15_000,
+    )
 
-    private fun write(id: String, bytes: ByteArray) =
-        harness.send("TlsSocket", "write", JSObject().put("id", id).put("data", Base64.getEncoder().encodeToString(bytes)))
+    private fun write(
+        id: String,
+        bytes: ByteArray,
+    ) = harness.send("TlsSocket", "write", JSObject().put("id", id).put("data", Base64.getEncoder().encodeToString(bytes)))
 
     private fun received(events: List<org.json.JSONObject>): String =
         events.joinToString("") { String(Base64.getDecoder().decode(it.getString("data"))) }
 
     @Test
     fun `bytes go both ways, the peer's close ends the socket with one close event and later writes fail`() {
-        val server = TlsServer(ServerCert.CA_SIGNED) { socket ->
-            val input = socket.inputStream
-            val buffer = ByteArray(1024)
-            val seen = StringBuilder()
-            while (true) {
-                val n = input.read(buffer)
-                if (n < 0) break
-                seen.append(String(buffer, 0, n))
-                socket.outputStream.write(buffer, 0, n)
-                if (seen.endsWith("bye")) break
-            }
-        }.closing()
+        val server =
+            TlsServer(ServerCert.CA_SIGNED) { socket ->
+                val input = socket.inputStream
+                val buffer = ByteArray(1024)
+                val seen = StringBuilder()
+                while (true) {
+                    val n = input.read(buffer)
+                    if (n < 0) break
+                    seen.append(String(buffer, 0, n))
+                    socket.outputStream.write(buffer, 0, n)
+                    if (seen.endsWith("bye")) break
+                }
+            }.closing()
 
         val connected = connect(server.port)
         assertTrue(connected.toString(), connected.success)
@@ -107,10 +119,11 @@ class TlsSocketPluginTest {
     @Test
     fun `a certificate from an unknown issuer or for another name is refused, with the kind of failure`() {
         // (server key, name asked for, words the message must carry)
-        val cases = listOf(
-            Triple(ServerCert.SELF_SIGNED, TestPki.HOST_NAME, "TLS handshake failed"),
-            Triple(ServerCert.WRONG_HOST, TestPki.HOST_NAME, "TLS handshake failed"),
-        )
+        val cases =
+            listOf(
+                Triple(ServerCert.SELF_SIGNED, TestPki.HOST_NAME, "TLS handshake failed"),
+                Triple(ServerCert.WRONG_HOST, TestPki.HOST_NAME, "TLS handshake failed"),
+            )
         for ((key, name, words) in cases) {
             val server = TlsServer(key) { it.startHandshake() }.closing()
             val outcome = connect(server.port, serverName = name)
@@ -123,11 +136,12 @@ class TlsSocketPluginTest {
     fun `connect failures name what failed`() {
         // (host, port, serverName, expected message start)
         val refusedPort = closedPort()
-        val cases = listOf(
-            listOf("nowhere.test", 443, "nowhere.test", "Cannot resolve host name nowhere.test"),
-            listOf("127.0.0.1", refusedPort, TestPki.HOST_NAME, "TCP connection to 127.0.0.1:$refusedPort failed"),
-            listOf("127.0.0.1", 70_000, TestPki.HOST_NAME, "Connection to 127.0.0.1:70000 failed"),
-        )
+        val cases =
+            listOf(
+                listOf("nowhere.test", 443, "nowhere.test", "Cannot resolve host name nowhere.test"),
+                listOf("127.0.0.1", refusedPort, TestPki.HOST_NAME, "TCP connection to 127.0.0.1:$refusedPort failed"),
+                listOf("127.0.0.1", 70_000, TestPki.HOST_NAME, "Connection to 127.0.0.1:70000 failed"),
+            )
         for ((host, port, name, start) in cases) {
             val outcome = connect(port as Int, serverName = name as String, host = host as String)
             assertFalse(outcome.toString(), outcome.success)
@@ -140,18 +154,19 @@ class TlsSocketPluginTest {
     @Test
     fun `a server that drips its handshake is cut off at the handshake deadline`() {
         val stop = CountDownLatch(1)
-        val server = TcpServer { socket ->
-            // A TLS record header announcing a 16 KB handshake record, then one byte every 100 ms:
-            // every read gets something long before the read time-out.
-            val out = socket.getOutputStream()
-            out.write(byteArrayOf(0x16, 0x03, 0x03, 0x40, 0x00))
-            out.flush()
-            repeat(600) {
-                if (stop.await(100, TimeUnit.MILLISECONDS)) return@TcpServer
-                out.write(0x02)
+        val server =
+            TcpServer { socket ->
+                // A TLS record header announcing a 16 KB handshake record, then one byte every 100 ms:
+                // every read gets something long before the read time-out.
+                val out = socket.getOutputStream()
+                out.write(byteArrayOf(0x16, 0x03, 0x03, 0x40, 0x00))
                 out.flush()
-            }
-        }.closing()
+                repeat(600) {
+                    if (stop.await(100, TimeUnit.MILLISECONDS)) return@TcpServer
+                    out.write(0x02)
+                    out.flush()
+                }
+            }.closing()
         closeables += AutoCloseable { stop.countDown() }
 
         val started = System.nanoTime()
@@ -165,10 +180,11 @@ class TlsSocketPluginTest {
     /** Connects to a server that never reads, and queues writes until one blocks on the full buffers. */
     private fun blockedWrites(): Pair<String, List<com.korvane.client.testing.Answers>> {
         val release = CountDownLatch(1)
-        val server = TlsServer(ServerCert.CA_SIGNED) { socket ->
-            socket.startHandshake()
-            release.await(60, TimeUnit.SECONDS)
-        }.closing()
+        val server =
+            TlsServer(ServerCert.CA_SIGNED) { socket ->
+                socket.startHandshake()
+                release.await(60, TimeUnit.SECONDS)
+            }.closing()
         closeables += AutoCloseable { release.countDown() }
         val id = connect(server.port).data.getString("id")
         val chunk = ByteArray(512 * 1024) { it.toByte() }
@@ -188,14 +204,22 @@ class TlsSocketPluginTest {
     @Test
     fun `closing while a write is blocked returns at once and answers every write`() {
         // (how the socket is closed) — destroy from the page, and the plugin's end with the activity
-        val closers = listOf<Pair<String, (String) -> Unit>>(
-            "destroy" to { id -> assertTrue(harness.call("TlsSocket", "destroy", JSObject().put("id", id)).success) },
-            "handleOnDestroy" to { _ -> harness.bridge.onDestroy() },
-        )
+        val closers =
+            listOf<Pair<String, (String) -> Unit>>(
+                "destroy" to { id -> assertTrue(harness.call("TlsSocket", "destroy", JSObject().put("id", id)).success) },
+                "handleOnDestroy" to { _ -> harness.bridge.onDestroy() },
+            )
         for ((how, close) in closers) {
             val (id, writes) = blockedWrites()
             val done = CountDownLatch(1)
-            val closer = Thread({ close(id); done.countDown() }, "closer").apply { isDaemon = true; start() }
+            val closer =
+                Thread({
+                    close(id)
+                    done.countDown()
+                }, "closer").apply {
+                    isDaemon = true
+                    start()
+                }
             assertTrue("$how returned within 2 s", done.await(2, TimeUnit.SECONDS))
             closer.join()
             val outcomes = writes.map { it.next(3_000) }
@@ -204,12 +228,19 @@ class TlsSocketPluginTest {
         }
     }
 
-    private fun probe(port: Int?, host: String? = "127.0.0.1", timeoutMs: Int? = 3_000) =
-        harness.send("TlsSocket", "probe", JSObject().apply {
+    private fun probe(
+        port: Int?,
+        host: String? = "127.0.0.1",
+        timeoutMs: Int? = 3_000,
+    ) = harness.send(
+        "TlsSocket",
+        "probe",
+        JSObject().apply {
             host?.let { put("host", it) }
             port?.let { put("port", it) }
             timeoutMs?.let { put("timeoutMs", it) }
-        })
+        },
+    )
 
     /** What a server saw of a probe: the connection ended (EOF or an error on read), and the bytes that came. */
     private class PeerWatch {
@@ -240,7 +271,10 @@ class TlsSocketPluginTest {
     }
 
     /** A TLS server that waits [delayMs] before it reads the ClientHello: a far-away server. */
-    private fun slowTls(delayMs: Long, watch: PeerWatch? = null) = TcpServer { raw ->
+    private fun slowTls(
+        delayMs: Long,
+        watch: PeerWatch? = null,
+    ) = TcpServer { raw ->
         Thread.sleep(delayMs)
         val tls = TestPki.serverContext(ServerCert.CA_SIGNED).socketFactory.createSocket(raw, null, raw.port, true) as SSLSocket
         tls.useClientMode = false
@@ -253,7 +287,11 @@ class TlsSocketPluginTest {
         // (server key, what it is) — the self-signed one is what a pinned-on-first-use server has
         for (key in listOf(ServerCert.CA_SIGNED, ServerCert.SELF_SIGNED)) {
             val watch = PeerWatch()
-            val server = TlsServer(key) { socket -> socket.startHandshake(); watch.drain(socket) }.closing()
+            val server =
+                TlsServer(key) { socket ->
+                    socket.startHandshake()
+                    watch.drain(socket)
+                }.closing()
             val outcome = Outcome(probe(server.port).next())
             assertTrue("$key: $outcome", outcome.success)
             val ms = outcome.data.get("ms")
@@ -280,22 +318,30 @@ class TlsSocketPluginTest {
         val silentWatch = PeerWatch()
         val silent = TcpServer { socket -> silentWatch.drain(socket) }.closing() // takes the connection, never answers
         val notTlsWatch = PeerWatch()
-        val notTls = TcpServer { socket ->
-            socket.getOutputStream().write("HTTP/1.1 400 Bad Request\r\n\r\n".toByteArray())
-            socket.getOutputStream().flush()
-            socket.shutdownOutput()
-            notTlsWatch.drain(socket)
-        }.closing()
+        val notTls =
+            TcpServer { socket ->
+                socket.getOutputStream().write("HTTP/1.1 400 Bad Request\r\n\r\n".toByteArray())
+                socket.getOutputStream().flush()
+                socket.shutdownOutput()
+                notTlsWatch.drain(socket)
+            }.closing()
         val slow = slowTls(1_000)
         val refused = closedPort()
         // (host, port, timeoutMs, code, message start or part)
-        val cases = listOf(
-            listOf("nowhere.test", 443, 3_000, "UNRESOLVED", "Cannot resolve host name nowhere.test"),
-            listOf("127.0.0.1", refused, 3_000, "REFUSED", "TCP connection to 127.0.0.1:$refused refused"),
-            listOf("127.0.0.1", silent.port, 500, "TIMEOUT", "Probe of 127.0.0.1:${silent.port} timed out after 500 ms (in the TLS handshake)"),
-            listOf("127.0.0.1", slow.port, 200, "TIMEOUT", "timed out after 200 ms"),
-            listOf("127.0.0.1", notTls.port, 3_000, "HANDSHAKE_FAILED", "TLS handshake with 127.0.0.1:${notTls.port} failed"),
-        )
+        val cases =
+            listOf(
+                listOf("nowhere.test", 443, 3_000, "UNRESOLVED", "Cannot resolve host name nowhere.test"),
+                listOf("127.0.0.1", refused, 3_000, "REFUSED", "TCP connection to 127.0.0.1:$refused refused"),
+                listOf(
+                    "127.0.0.1",
+                    silent.port,
+                    500,
+                    "TIMEOUT",
+                    "Probe of 127.0.0.1:${silent.port} timed out after 500 ms (in the TLS handshake)",
+                ),
+                listOf("127.0.0.1", slow.port, 200, "TIMEOUT", "timed out after 200 ms"),
+                listOf("127.0.0.1", notTls.port, 3_000, "HANDSHAKE_FAILED", "TLS handshake with 127.0.0.1:${notTls.port} failed"),
+            )
         for ((host, port, timeoutMs, code, words) in cases) {
             val started = System.nanoTime()
             val outcome = Outcome(probe(port as Int, host as String, timeoutMs as Int).next())

@@ -2,6 +2,7 @@ package com.korvane.client
 
 import android.app.Activity
 import android.content.Intent
+import android.graphics.drawable.ColorDrawable
 import android.net.VpnService
 import android.os.Build
 import android.os.Handler
@@ -16,11 +17,7 @@ import com.korvane.client.testing.InstalledApp
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.testing.onMain
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicInteger
 import com.korvane.client.vpn.KorvaneVpnService
-import android.graphics.drawable.ColorDrawable
 import org.json.JSONArray
 import org.json.JSONObject
 import org.junit.After
@@ -31,6 +28,9 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicInteger
 
 /** The plugin as ENGINE_CONTRACT.md fixes it, through Capacitor's own call and event classes. */
 class VpnEnginePluginTest {
@@ -45,7 +45,11 @@ class VpnEnginePluginTest {
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
-        runner = ServiceRunner(com.korvane.client.testing.FakeSystem())
+        runner =
+            ServiceRunner(
+                com.korvane.client.testing
+                    .FakeSystem(),
+            )
         runner.system.grantedPermissions += "android.permission.POST_NOTIFICATIONS"
     }
 
@@ -56,8 +60,11 @@ class VpnEnginePluginTest {
         assertEquals(emptyList<String>(), runner.problems)
     }
 
-    private fun BridgeHarness.invoke(method: String, args: Any? = JSONObject.NULL, channel: String = "vpn_channel") =
-        call("VpnEngine", "invoke", JSObject().put("channel", channel).put("method", method).put("args", args))
+    private fun BridgeHarness.invoke(
+        method: String,
+        args: Any? = JSONObject.NULL,
+        channel: String = "vpn_channel",
+    ) = call("VpnEngine", "invoke", JSObject().put("channel", channel).put("method", method).put("args", args))
 
     /** A start whose answer the test awaits itself (it may wait on a dialog). */
     private fun BridgeHarness.sendStart(args: JSObject = startArgs()) =
@@ -73,13 +80,19 @@ class VpnEnginePluginTest {
 
     private fun BridgeHarness.unsubscribe(channel: String) = call("VpnEngine", "cancel", JSObject().put("channel", channel))
 
-    private fun startArgs(password: String = "pw", pin: String? = null) = JSObject()
-        .put("server", "vpn.korvane.test").put("username", "alice").put("password", password)
+    private fun startArgs(
+        password: String = "pw",
+        pin: String? = null,
+    ) = JSObject()
+        .put("server", "vpn.korvane.test")
+        .put("username", "alice")
+        .put("password", password)
         .put("pinnedCertHash", pin ?: JSONObject.NULL)
 
     private fun EventLog.states(until: Int) =
         until { it.optString("channel") == STATE && it.getJSONObject("event").getInt("state") == until }
-            .filter { it.getString("channel") == STATE }.map { it.getJSONObject("event") }
+            .filter { it.getString("channel") == STATE }
+            .map { it.getJSONObject("event") }
 
     @Test
     fun `start is accepted at once and the engine's states, traffic and log reach the page in order`() {
@@ -97,7 +110,14 @@ class VpnEnginePluginTest {
         assertEquals(listOf(1, 4, 5, 6), states.map { it.getInt("state") })
         assertTrue(states.all { it.getString("server") == "vpn.korvane.test" })
         assertEquals(1_766_000_000_000L, states.last().getLong("connectedAt"))
-        assertEquals(listOf("state", "server", "connectedAt"), states.last().keys().asSequence().toList())
+        assertEquals(
+            listOf("state", "server", "connectedAt"),
+            states
+                .last()
+                .keys()
+                .asSequence()
+                .toList(),
+        )
         val logs = all.filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
         assertEquals(listOf("Connected to vpn.korvane.test:443", "Connected as 192.168.77.5, using SSL"), logs)
         val traffic = all.last().getJSONObject("event")
@@ -115,13 +135,14 @@ class VpnEnginePluginTest {
     fun `requests it does not handle are UNIMPLEMENTED, its own failures are not`() {
         val (page, _) = page()
         // (what is asked) — each must come back as "UNIMPLEMENTED"
-        val unhandled = listOf(
-            page.invoke("reboot"),
-            page.invoke("start", startArgs(), channel = "other_channel"),
-            page.call("VpnEngine", "invoke", JSObject().put("method", "getState")),
-            page.subscribe("vpn_other_event_channel"),
-            page.unsubscribe("vpn_other_event_channel"),
-        )
+        val unhandled =
+            listOf(
+                page.invoke("reboot"),
+                page.invoke("start", startArgs(), channel = "other_channel"),
+                page.call("VpnEngine", "invoke", JSObject().put("method", "getState")),
+                page.subscribe("vpn_other_event_channel"),
+                page.unsubscribe("vpn_other_event_channel"),
+            )
         for (outcome in unhandled) {
             assertFalse(outcome.toString(), outcome.success)
             assertEquals(outcome.toString(), "UNIMPLEMENTED", outcome.errorCode)
@@ -185,13 +206,18 @@ class VpnEnginePluginTest {
         // And a refused start: the argument check must not echo what it got.
         page.invoke("start", JSObject().put("username", "alice").put("password", password))
 
-        val seen = events.seen().map { it.toString() } + android.util.Log.lines +
-            runner.system.started.map { it.toString() + it.getStringExtra("password") } +
-            ScriptedEngine.created.map { it.request.toString() }
+        val seen =
+            events.seen().map { it.toString() } + android.util.Log.lines +
+                runner.system.started.map { it.toString() + it.getStringExtra("password") } +
+                ScriptedEngine.created.map { it.request.toString() }
         assertTrue(seen.isNotEmpty())
         for (line in seen) assertFalse("password in: $line", line.contains(password) || line.contains(JSONObject.quote(password).trim('"')))
         // The app's private storage holds the always-on copy of the account, sealed.
-        val files = runner.system.dataDir.walkTopDown().filter { it.isFile }.toList()
+        val files =
+            runner.system.dataDir
+                .walkTopDown()
+                .filter { it.isFile }
+                .toList()
         assertTrue("the connected account was kept", files.isNotEmpty())
         for (file in files) {
             val text = String(file.readBytes(), Charsets.ISO_8859_1)
@@ -208,20 +234,29 @@ class VpnEnginePluginTest {
         page.subscribe(LOG)
         // (excludedApps as sent, or absent; disallowed on the interface, in order; log lines that must come)
         val absent = Any()
-        val cases = listOf(
-            Triple(absent, emptyList<String>(), emptyList<String>()),
-            Triple(JSONObject.NULL, emptyList(), emptyList()),
-            Triple(JSONArray(), emptyList(), emptyList()),
-            Triple(
-                JSONArray(listOf("com.example.game", "com.korvane.client", "com.example.gone", "com.example.bank", "com.example.game")),
-                listOf("com.example.game", "com.example.bank"),
-                listOf("Split tunnelling: com.example.gone is not installed; skipped", "Split tunnelling: outside the tunnel: com.example.game, com.example.bank"),
-            ),
-        )
+        val cases =
+            listOf(
+                Triple(absent, emptyList<String>(), emptyList<String>()),
+                Triple(JSONObject.NULL, emptyList(), emptyList()),
+                Triple(JSONArray(), emptyList(), emptyList()),
+                Triple(
+                    JSONArray(listOf("com.example.game", "com.korvane.client", "com.example.gone", "com.example.bank", "com.example.game")),
+                    listOf("com.example.game", "com.example.bank"),
+                    listOf(
+                        "Split tunnelling: com.example.gone is not installed; skipped",
+                        "Split tunnelling: outside the tunnel: com.example.game, com.example.bank",
+                    ),
+                ),
+            )
         for ((sent, disallowed, logs) in cases) {
             val args = startArgs().also { if (sent !== absent) it.put("excludedApps", sent) }
             assertTrue(page.invoke("start", args).success)
-            waitUntil { ScriptedEngine.created.lastOrNull()?.state?.get("state") == 6 }
+            waitUntil {
+                ScriptedEngine.created
+                    .lastOrNull()
+                    ?.state
+                    ?.get("state") == 6
+            }
             val calls = runner.service!!.builders.last()
             assertEquals("$sent", disallowed.map { "disallow $it" }, calls.filter { it.startsWith("disallow ") })
             val lines = events.seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
@@ -245,15 +280,27 @@ class VpnEnginePluginTest {
         page.subscribe(LOG)
         // (includedApps as sent; allowed on the interface, in order) — the app itself always first, so
         // that an allow list of apps none of which is installed never lets every app in
-        val cases = listOf(
-            JSONArray(listOf("com.example.game", "com.example.gone", "com.korvane.client", "com.example.game")) to
-                listOf("com.korvane.client", "com.example.game"),
-            JSONArray(listOf("com.example.gone")) to listOf("com.korvane.client"),
-        )
+        val cases =
+            listOf(
+                JSONArray(listOf("com.example.game", "com.example.gone", "com.korvane.client", "com.example.game")) to
+                    listOf("com.korvane.client", "com.example.game"),
+                JSONArray(listOf("com.example.gone")) to listOf("com.korvane.client"),
+            )
         for ((sent, allowed) in cases) {
-            val args = startArgs().put("appMode", "include").put("includedApps", sent).put("excludedApps", JSONArray(listOf("com.example.bank")))
+            val args =
+                startArgs()
+                    .put(
+                        "appMode",
+                        "include",
+                    ).put("includedApps", sent)
+                    .put("excludedApps", JSONArray(listOf("com.example.bank")))
             assertTrue(page.invoke("start", args).success)
-            waitUntil { ScriptedEngine.created.lastOrNull()?.state?.get("state") == 6 }
+            waitUntil {
+                ScriptedEngine.created
+                    .lastOrNull()
+                    ?.state
+                    ?.get("state") == 6
+            }
             val calls = runner.service!!.builders.last()
             assertEquals("$sent", allowed.map { "allow $it" }, calls.filter { it.startsWith("allow ") })
             assertEquals("$sent: the excluded list does not apply", emptyList<String>(), calls.filter { it.startsWith("disallow ") })
@@ -275,7 +322,12 @@ class VpnEnginePluginTest {
         val (page, _) = page()
         val opened = page.invoke("openVpnSettings")
         assertTrue(opened.toString(), opened.success)
-        assertEquals("android.settings.VPN_SETTINGS", runner.system.activitiesStarted.single().action)
+        assertEquals(
+            "android.settings.VPN_SETTINGS",
+            runner.system.activitiesStarted
+                .single()
+                .action,
+        )
 
         runner.system.noActivityFor += "android.settings.VPN_SETTINGS"
         val missing = page.invoke("openVpnSettings")
@@ -338,20 +390,23 @@ class VpnEnginePluginTest {
         page.subscribe(STATE)
         events.next()
         val first = page.sendStart()
+
         @Suppress("UNCHECKED_CAST")
-        val ask = page.activity.registrations.single { it.contract is ActivityResultContracts.RequestPermission }
-            as ComponentActivity.Registration<String, Boolean>
+        val ask =
+            page.activity.registrations.single { it.contract is ActivityResultContracts.RequestPermission }
+                as ComponentActivity.Registration<String, Boolean>
         waitUntil { ask.inputs.isNotEmpty() }
         // The answer's handling asks the system about consent, and the second start lands meanwhile.
         val inPrepare = CountDownLatch(1)
         val release = CountDownLatch(1)
         val prepares = AtomicInteger()
-        VpnService.duringPrepare = Runnable {
-            if (prepares.getAndIncrement() == 0) {
-                inPrepare.countDown()
-                release.await(10, TimeUnit.SECONDS)
+        VpnService.duringPrepare =
+            Runnable {
+                if (prepares.getAndIncrement() == 0) {
+                    inPrepare.countDown()
+                    release.await(10, TimeUnit.SECONDS)
+                }
             }
-        }
         Handler(Looper.getMainLooper()).post { ask.answer(false) }
         assertTrue(inPrepare.await(5, TimeUnit.SECONDS))
         val second = page.sendStart(startArgs().put("server", "vpn2.korvane.test"))
@@ -464,7 +519,13 @@ class VpnEnginePluginTest {
         val (first, events) = page()
         first.subscribe(STATE)
         events.next()
-        assertNull(first.invoke("getState").data.opt("value").takeIf { it != JSONObject.NULL && (it as JSONObject).getInt("state") != 0 })
+        assertNull(
+            first
+                .invoke("getState")
+                .data
+                .opt("value")
+                .takeIf { it != JSONObject.NULL && (it as JSONObject).getInt("state") != 0 },
+        )
         first.invoke("start", startArgs())
         events.states(until = 6)
         // The activity goes and comes back: a new bridge with a new plugin instance.
@@ -484,7 +545,14 @@ class VpnEnginePluginTest {
         assertTrue(second.invoke("stop").success)
         assertEquals(listOf(8, 9), secondEvents.states(until = 9).map { it.getInt("state") })
         assertTrue("the service ends with the tunnel", runner.awaitStopped())
-        assertEquals(9, second.invoke("getState").data.getJSONObject("value").getInt("state"))
+        assertEquals(
+            9,
+            second
+                .invoke("getState")
+                .data
+                .getJSONObject("value")
+                .getInt("state"),
+        )
         // A stop with nothing running answers with the state as it is.
         assertTrue(second.invoke("stop").success)
         assertEquals(9, secondEvents.next().getJSONObject("event").getInt("state"))
@@ -501,7 +569,10 @@ class VpnEnginePluginTest {
         const val LOG = "vpn_log_event_channel"
         const val ROUNDS = 300
 
-        fun waitUntil(timeoutMs: Long = 5_000, condition: () -> Boolean) {
+        fun waitUntil(
+            timeoutMs: Long = 5_000,
+            condition: () -> Boolean,
+        ) {
             val deadline = System.currentTimeMillis() + timeoutMs
             while (!condition()) {
                 if (System.currentTimeMillis() > deadline) throw AssertionError("condition not met in $timeoutMs ms")

@@ -13,7 +13,6 @@ import com.korvane.engine.cli.Icmp
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
-import java.util.concurrent.TimeUnit
 import org.json.JSONObject
 import org.junit.After
 import org.junit.Assert.assertEquals
@@ -23,6 +22,7 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
+import java.util.concurrent.TimeUnit
 
 /**
  * The whole path on the JVM: the page's calls through Capacitor's classes to the plugin, the
@@ -36,16 +36,20 @@ class RealEngineThroughPluginTest {
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
-        val engines = VpnEngineHub.openConnect(
-            trust = CertificateTrust.system(listOf(TestPki.ca)),
-            options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
-        )
+        val engines =
+            VpnEngineHub.openConnect(
+                trust = CertificateTrust.system(listOf(TestPki.ca)),
+                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
+            )
         runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" }, engines)
     }
 
     @After
     fun tearDown() {
-        runner.service?.let { service -> com.korvane.client.testing.onMain { service.onDestroy() } }
+        runner.service?.let { service ->
+            com.korvane.client.testing
+                .onMain { service.onDestroy() }
+        }
         assertEquals(emptyList<String>(), runner.problems)
     }
 
@@ -57,12 +61,25 @@ class RealEngineThroughPluginTest {
                 for (channel in listOf(STATE, TRAFFIC, LOG)) {
                     assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", channel)).success)
                 }
-                val args = JSObject().put("server", server.server).put("username", "alice").put("password", password)
-                    .put("pinnedCertHash", JSONObject.NULL)
-                val started = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args))
+                val args =
+                    JSObject()
+                        .put("server", server.server)
+                        .put("username", "alice")
+                        .put("password", password)
+                        .put("pinnedCertHash", JSONObject.NULL)
+                val started =
+                    page.call(
+                        "VpnEngine",
+                        "invoke",
+                        JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args),
+                    )
                 assertTrue(started.toString(), started.success)
 
-                val upToConnected = events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") in setOf(3, 6, 7, 11) }
+                val upToConnected =
+                    events.until(30_000) {
+                        it.getString("channel") == STATE &&
+                            it.getJSONObject("event").getInt("state") in setOf(3, 6, 7, 11)
+                    }
                 val states = upToConnected.filter { it.getString("channel") == STATE }.map { it.getJSONObject("event") }
                 assertEquals(listOf(0, 1, 4, 5, 6), states.map { it.getInt("state") })
                 assertTrue(states.last().getLong("connectedAt") > 0)
@@ -86,7 +103,12 @@ class RealEngineThroughPluginTest {
                 ping(tun, address, server, seq = 1)
                 assertTrue(tun.threads.all { it == "read:tun-read" || it == "write:tun-write" })
 
-                val stopped = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL))
+                val stopped =
+                    page.call(
+                        "VpnEngine",
+                        "invoke",
+                        JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
+                    )
                 assertTrue(stopped.success)
                 val end = events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
                 assertTrue(end.any { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 8 })
@@ -108,18 +130,32 @@ class RealEngineThroughPluginTest {
                 val events = page.listen("VpnEngine", "event")
                 assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", STATE)).success)
                 val args = JSObject().put("server", server.server).put("username", "alice").put("password", password)
-                val started = page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args))
+                val started =
+                    page.call(
+                        "VpnEngine",
+                        "invoke",
+                        JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args),
+                    )
                 assertTrue(started.toString(), started.success)
                 events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 6 }
                 val service = runner.service!!
-                val address = service.builders.last().single { it.startsWith("address ") }.removePrefix("address ").substringBefore('/')
+                val address =
+                    service.builders
+                        .last()
+                        .single { it.startsWith("address ") }
+                        .removePrefix("address ")
+                        .substringBefore('/')
                 val first = ServiceRunner.tuns.single()
                 ping(first, address, server, seq = 1)
 
                 // As on the phone, establish() takes a while; the server now hands out a second DNS
                 // server, and the connection drops.
                 val slow = VpnService.establishWith
-                VpnService.establishWith = java.util.function.Supplier { Thread.sleep(600); slow.get() }
+                VpnService.establishWith =
+                    java.util.function.Supplier {
+                        Thread.sleep(600)
+                        slow.get()
+                    }
                 val dns = "198.18.${server.subnet}.53"
                 val conf = java.io.File(server.directory, "ocserv.conf")
                 conf.appendText("dns = $dns\n")
@@ -135,7 +171,14 @@ class RealEngineThroughPluginTest {
                 assertFalse(second.closed)
                 ping(second, address, server, seq = 2)
 
-                assertTrue(page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL)).success)
+                assertTrue(
+                    page
+                        .call(
+                            "VpnEngine",
+                            "invoke",
+                            JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
+                        ).success,
+                )
                 events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
                 assertTrue(runner.awaitStopped())
                 assertTrue(second.closed)
@@ -144,7 +187,12 @@ class RealEngineThroughPluginTest {
     }
 
     /** An app on the phone pings the server's tunnel address through [tun]; the reply must come back. */
-    private fun ping(tun: FakeTun, address: String, server: Ocserv, seq: Int) {
+    private fun ping(
+        tun: FakeTun,
+        address: String,
+        server: Ocserv,
+        seq: Int,
+    ) {
         val payload = ByteArray(56) { (it + seq).toByte() }
         tun.toTunnel += Icmp.echoRequest(address, server.serverTunnelAddress, 0x4b56, seq, payload)
         var reply: Icmp.Echo? = null

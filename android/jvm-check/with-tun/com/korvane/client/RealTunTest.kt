@@ -16,9 +16,6 @@ import com.korvane.engine.testing.NetLab
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
-import java.io.File
-import java.util.concurrent.TimeUnit
-import java.util.concurrent.atomic.AtomicLong
 import org.json.JSONObject
 import org.junit.After
 import org.junit.AfterClass
@@ -30,6 +27,9 @@ import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.BeforeClass
 import org.junit.Test
+import java.io.File
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.atomic.AtomicLong
 
 /**
  * The app's own tunnel code under a real kernel: the page's start through the plugin and the
@@ -44,10 +44,11 @@ class RealTunTest {
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
-        val engines = VpnEngineHub.openConnect(
-            trust = CertificateTrust.system(listOf(TestPki.ca)),
-            options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 15_000),
-        )
+        val engines =
+            VpnEngineHub.openConnect(
+                trust = CertificateTrust.system(listOf(TestPki.ca)),
+                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 15_000),
+            )
         runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" }, engines)
         tuns = RealTuns().install()
     }
@@ -60,26 +61,57 @@ class RealTunTest {
     }
 
     /** The page's start up to "connected"; the live interface. */
-    private fun connect(page: BridgeHarness, events: EventLog, server: Ocserv): RealTun {
-        val args = JSObject().put("server", server.server).put("username", "alice").put("password", "secret")
-            .put("pinnedCertHash", JSONObject.NULL)
-        assertTrue(page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args)).success)
+    private fun connect(
+        page: BridgeHarness,
+        events: EventLog,
+        server: Ocserv,
+    ): RealTun {
+        val args =
+            JSObject()
+                .put("server", server.server)
+                .put("username", "alice")
+                .put("password", "secret")
+                .put("pinnedCertHash", JSONObject.NULL)
+        assertTrue(
+            page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args)).success,
+        )
         awaitState(events, 6)
         return tuns.made.last()
     }
 
-    private fun awaitState(events: EventLog, code: Int, timeoutMs: Long = 30_000) {
-        val seen = events.until(timeoutMs) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") in setOf(code, 3, 7, 11) }
+    private fun awaitState(
+        events: EventLog,
+        code: Int,
+        timeoutMs: Long = 30_000,
+    ) {
+        val seen =
+            events.until(timeoutMs) {
+                it.getString("channel") == STATE &&
+                    it.getJSONObject("event").getInt("state") in setOf(code, 3, 7, 11)
+            }
         assertEquals(seen.toString(), code, seen.last().getJSONObject("event").getInt("state"))
     }
 
-    private fun stop(page: BridgeHarness, events: EventLog) {
-        assertTrue(page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL)).success)
+    private fun stop(
+        page: BridgeHarness,
+        events: EventLog,
+    ) {
+        assertTrue(
+            page
+                .call(
+                    "VpnEngine",
+                    "invoke",
+                    JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
+                ).success,
+        )
         awaitState(events, 9, 15_000)
         assertTrue("the service ended with the tunnel", runner.awaitStopped())
     }
 
-    private fun <T> session(config: OcservConfig = OcservConfig(), block: (BridgeHarness, EventLog, Ocserv) -> T): T =
+    private fun <T> session(
+        config: OcservConfig = OcservConfig(),
+        block: (BridgeHarness, EventLog, Ocserv) -> T,
+    ): T =
         lab.ocserv(config).use { server ->
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
                 val events = page.listen("VpnEngine", "event")
@@ -88,7 +120,10 @@ class RealTunTest {
             }
         }
 
-    private fun assertDownload(address: String, size: Int) {
+    private fun assertDownload(
+        address: String,
+        size: Int,
+    ) {
         val body = lab.download(address, size)
         assertEquals("bytes through the tunnel", size, body.size)
         assertArrayEquals("the same bytes", NetLab.body(size), body)
@@ -142,9 +177,19 @@ class RealTunTest {
         session(OcservConfig(mtu = 1300)) { page, events, server ->
             val tun = connect(page, events, server)
             val shown = server.occtl("-j", "show", "user", "alice")
-            val allowed = Regex("\"MTU\"\\s*:\\s*\"?(\\d+)").find(shown)?.groupValues?.get(1)?.toInt() ?: error(shown)
-            val set = File("/sys/class/net/${tun.name}/mtu").takeIf { it.exists() }?.readText()?.trim()?.toInt()
-                ?: Regex("mtu (\\d+)").find(IpRoute.ip("link", "show", "dev", tun.name))!!.groupValues[1].toInt()
+            val allowed =
+                Regex("\"MTU\"\\s*:\\s*\"?(\\d+)")
+                    .find(shown)
+                    ?.groupValues
+                    ?.get(1)
+                    ?.toInt() ?: error(shown)
+            val set =
+                File("/sys/class/net/${tun.name}/mtu")
+                    .takeIf { it.exists() }
+                    ?.readText()
+                    ?.trim()
+                    ?.toInt()
+                    ?: Regex("mtu (\\d+)").find(IpRoute.ip("link", "show", "dev", tun.name))!!.groupValues[1].toInt()
             assertEquals("the server's MTU on the interface", allowed, set)
             val fits = ping(server.serverTunnelAddress, set - 28)
             assertEquals(fits.second, 0, fits.first)
@@ -162,9 +207,10 @@ class RealTunTest {
             val descriptorsBefore = descriptors()
             val tun = connect(page, events, server)
             val received = AtomicLong()
-            val download = Thread {
-                runCatching { lab.stream(NetLab.WEB_V4, 1L shl 30, timeoutMs = 3_000) { _, n -> received.addAndGet(n.toLong()) } }
-            }.apply { start() }
+            val download =
+                Thread {
+                    runCatching { lab.stream(NetLab.WEB_V4, 1L shl 30, timeoutMs = 3_000) { _, n -> received.addAndGet(n.toLong()) } }
+                }.apply { start() }
             val deadline = System.nanoTime() + 10_000_000_000L
             while (received.get() < (1 shl 20) && System.nanoTime() < deadline) Thread.sleep(5)
             assertTrue("the download is under way", received.get() >= 1 shl 20)
@@ -215,7 +261,10 @@ class RealTunTest {
         Regex("inet (\\S+)/").find(IpRoute.ip("-4", "addr", "show", "dev", tun.name))!!.groupValues[1]
 
     /** ping -M do with [payload] bytes: exit status and output. */
-    private fun ping(address: String, payload: Int): Pair<Int, String> {
+    private fun ping(
+        address: String,
+        payload: Int,
+    ): Pair<Int, String> {
         val p = ProcessBuilder("ping", "-M", "do", "-c", "1", "-W", "2", "-s", "$payload", address).redirectErrorStream(true).start()
         val out = p.inputStream.bufferedReader().readText()
         assertTrue(p.waitFor(10, TimeUnit.SECONDS))
@@ -224,15 +273,28 @@ class RealTunTest {
 
     /** Names of the live threads that the tunnel's code starts (the engine's, the TUN's, the service's). */
     private fun liveThreads(): List<String> =
-        Thread.getAllStackTraces().keys.filter { it.isAlive }.map { it.name }.filter { n -> OWN_THREADS.any { n.startsWith(it) } }
+        Thread
+            .getAllStackTraces()
+            .keys
+            .filter { it.isAlive }
+            .map { it.name }
+            .filter { n -> OWN_THREADS.any { n.startsWith(it) } }
 
     /** This process's open sockets, TUN descriptors and anonymous inodes (epoll, eventfd), by kind. */
     private fun descriptors(): Map<String, Int> =
-        File("/proc/self/fd").listFiles().orEmpty()
-            .mapNotNull { f -> runCatching { java.nio.file.Files.readSymbolicLink(f.toPath()).toString() }.getOrNull() }
-            .map { it.substringBefore(":[") }
+        File("/proc/self/fd")
+            .listFiles()
+            .orEmpty()
+            .mapNotNull { f ->
+                runCatching {
+                    java.nio.file.Files
+                        .readSymbolicLink(f.toPath())
+                        .toString()
+                }.getOrNull()
+            }.map { it.substringBefore(":[") }
             .filter { it == "socket" || it == "/dev/net/tun" || it.startsWith("anon_inode") }
-            .groupingBy { it }.eachCount()
+            .groupingBy { it }
+            .eachCount()
 
     /** The kinds of descriptor of which more are open now than in [before]. */
     private fun leaked(before: Map<String, Int>): List<String> =

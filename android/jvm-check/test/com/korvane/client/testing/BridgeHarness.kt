@@ -6,18 +6,20 @@ import com.getcapacitor.Bridge
 import com.getcapacitor.JSObject
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
+import org.json.JSONObject
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertNotNull
+import org.junit.Assert.fail
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicInteger
-import org.json.JSONObject
-import org.junit.Assert.assertEquals
-import org.junit.Assert.assertNotNull
-import org.junit.Assert.fail
 
 /** What reached the page for one callback id, in order: `{callbackId, success, data | error, save}`. */
-class Answers(val callbackId: String) {
+class Answers(
+    val callbackId: String,
+) {
     internal val queue = LinkedBlockingQueue<JSONObject>()
     val all = CopyOnWriteArrayList<JSONObject>()
 
@@ -28,7 +30,9 @@ class Answers(val callbackId: String) {
 }
 
 /** A settled promise call as the page sees it. */
-class Outcome(val message: JSONObject) {
+class Outcome(
+    val message: JSONObject,
+) {
     val success: Boolean get() = message.getBoolean("success")
     val data: JSONObject get() = message.optJSONObject("data") ?: JSONObject()
     val error: JSONObject get() = message.optJSONObject("error") ?: fail("not an error: $message") as Nothing
@@ -38,7 +42,9 @@ class Outcome(val message: JSONObject) {
     override fun toString() = message.toString()
 }
 
-class TestActivity(base: FakeSystem) : AppCompatActivity() {
+class TestActivity(
+    base: FakeSystem,
+) : AppCompatActivity() {
     init {
         val attach = android.content.ContextWrapper::class.java.getDeclaredMethod("attachBaseContext", android.content.Context::class.java)
         attach.isAccessible = true
@@ -52,7 +58,10 @@ class TestActivity(base: FakeSystem) : AppCompatActivity() {
  * the web view (`window.Capacitor.fromNative({...})`) comes back parsed, by callback id. A call
  * answered twice, or an answer for an unknown callback, fails the test at [close].
  */
-class BridgeHarness(val system: FakeSystem = FakeSystem(), plugins: List<Class<out Plugin>>) : AutoCloseable {
+class BridgeHarness(
+    val system: FakeSystem = FakeSystem(),
+    plugins: List<Class<out Plugin>>,
+) : AutoCloseable {
     val activity = TestActivity(system)
     private val answers = ConcurrentHashMap<String, Answers>()
     private val problems = CopyOnWriteArrayList<String>()
@@ -79,7 +88,11 @@ class BridgeHarness(val system: FakeSystem = FakeSystem(), plugins: List<Class<o
     }
 
     /** Sends one call as the page would; its answers arrive in the returned [Answers]. */
-    fun send(pluginId: String, method: String, data: JSObject = JSObject()): Answers {
+    fun send(
+        pluginId: String,
+        method: String,
+        data: JSObject = JSObject(),
+    ): Answers {
         val id = "cb-${ids.incrementAndGet()}"
         val target = Answers(id).also { answers[id] = it }
         val call = PluginCall(bridge.messageHandler, pluginId, id, method, data)
@@ -87,11 +100,18 @@ class BridgeHarness(val system: FakeSystem = FakeSystem(), plugins: List<Class<o
         return target
     }
 
-    fun call(pluginId: String, method: String, data: JSObject = JSObject(), timeoutMs: Long = 5_000): Outcome =
-        Outcome(send(pluginId, method, data).next(timeoutMs))
+    fun call(
+        pluginId: String,
+        method: String,
+        data: JSObject = JSObject(),
+        timeoutMs: Long = 5_000,
+    ): Outcome = Outcome(send(pluginId, method, data).next(timeoutMs))
 
     /** addListener as the page does it: every later event of that name arrives here as its data. */
-    fun listen(pluginId: String, eventName: String): EventLog {
+    fun listen(
+        pluginId: String,
+        eventName: String,
+    ): EventLog {
         val answers = send(pluginId, "addListener", JSObject().put("eventName", eventName))
         return EventLog(answers)
     }
@@ -104,7 +124,9 @@ class BridgeHarness(val system: FakeSystem = FakeSystem(), plugins: List<Class<o
     }
 }
 
-class EventLog(private val answers: Answers) {
+class EventLog(
+    private val answers: Answers,
+) {
     fun next(timeoutMs: Long = 5_000): JSONObject {
         val message = answers.next(timeoutMs)
         assertNotNull(message.optJSONObject("data"))
@@ -117,7 +139,10 @@ class EventLog(private val answers: Answers) {
     fun none(withinMs: Long): Boolean = answers.none(withinMs)
 
     /** Waits for events until [predicate] holds for one, and returns all taken on the way. */
-    fun until(timeoutMs: Long = 10_000, predicate: (JSONObject) -> Boolean): List<JSONObject> {
+    fun until(
+        timeoutMs: Long = 10_000,
+        predicate: (JSONObject) -> Boolean,
+    ): List<JSONObject> {
         val taken = mutableListOf<JSONObject>()
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         while (true) {

@@ -17,38 +17,55 @@ import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 
 /** An installed app as the package manager knows it; [launcher] apps have a launcher activity. */
-class InstalledApp(val packageName: String, val label: String, val icon: () -> Drawable, val launcher: Boolean = true)
+class InstalledApp(
+    val packageName: String,
+    val label: String,
+    val icon: () -> Drawable,
+    val launcher: Boolean = true,
+)
 
 /**
  * The installed apps. queryIntentActivities answers ACTION_MAIN + CATEGORY_LAUNCHER only, with one
  * entry per launcher activity (an app may have two), as a `<queries>` entry for that intent lets the
  * app see; getApplicationInfo knows every installed package, as addDisallowedApplication asks it.
  */
-class FakePackageManager(private val ownPackage: String) : PackageManager() {
+class FakePackageManager(
+    private val ownPackage: String,
+) : PackageManager() {
     val apps = CopyOnWriteArrayList<InstalledApp>()
     val queries = CopyOnWriteArrayList<Intent>()
 
     private fun info(app: InstalledApp) = ApplicationInfo().also { it.packageName = app.packageName }
 
-    override fun getPackageInfo(packageName: String, flags: Int) = PackageInfo().also { it.packageName = packageName }
+    override fun getPackageInfo(
+        packageName: String,
+        flags: Int,
+    ) = PackageInfo().also { it.packageName = packageName }
 
-    override fun getApplicationInfo(packageName: String, flags: Int): ApplicationInfo {
+    override fun getApplicationInfo(
+        packageName: String,
+        flags: Int,
+    ): ApplicationInfo {
         if (packageName == ownPackage) return ApplicationInfo().also { it.packageName = ownPackage }
         return apps.firstOrNull { it.packageName == packageName }?.let(::info) ?: throw NameNotFoundException(packageName)
     }
 
-    override fun queryIntentActivities(intent: Intent, flags: Int): List<ResolveInfo> {
+    override fun queryIntentActivities(
+        intent: Intent,
+        flags: Int,
+    ): List<ResolveInfo> {
         queries += intent
         if (intent.action != Intent.ACTION_MAIN || !intent.hasCategory(Intent.CATEGORY_LAUNCHER)) return emptyList()
         val own = InstalledApp(ownPackage, "Korvane", { android.graphics.drawable.ColorDrawable(0xFF05070C.toInt()) })
         return (apps + own).filter { it.launcher }.flatMap { app ->
             List(if (app.packageName.endsWith(".twice")) 2 else 1) { n ->
                 ResolveInfo().also { ri ->
-                    ri.activityInfo = ActivityInfo().also { a ->
-                        a.packageName = app.packageName
-                        a.name = "${app.packageName}.Main$n"
-                        a.applicationInfo = info(app)
-                    }
+                    ri.activityInfo =
+                        ActivityInfo().also { a ->
+                            a.packageName = app.packageName
+                            a.name = "${app.packageName}.Main$n"
+                            a.applicationInfo = info(app)
+                        }
                 }
             }
         }
@@ -65,7 +82,9 @@ class FakePackageManager(private val ownPackage: String) : PackageManager() {
  * The base context that the stand-in activity and services sit on: the package, its granted
  * permissions, system services by name, and the intents sent to startService and friends.
  */
-open class FakeSystem(private val packageName: String = "com.korvane.client") : Context() {
+open class FakeSystem(
+    private val packageName: String = "com.korvane.client",
+) : Context() {
     val grantedPermissions: MutableSet<String> = ConcurrentHashMap.newKeySet()
     val systemServices = ConcurrentHashMap<String, Any>()
     val started = CopyOnWriteArrayList<Intent>()

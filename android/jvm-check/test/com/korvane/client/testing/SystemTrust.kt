@@ -43,7 +43,10 @@ object SystemTrust {
     }
 
     private object SanHostnameVerifier : HostnameVerifier {
-        override fun verify(hostname: String, session: SSLSession): Boolean {
+        override fun verify(
+            hostname: String,
+            session: SSLSession,
+        ): Boolean {
             val leaf = session.peerCertificates.firstOrNull() as? X509Certificate ?: return false
             val host = hostname.lowercase().trimEnd('.')
             return (leaf.subjectAlternativeNames ?: emptyList()).any { entry ->
@@ -51,7 +54,7 @@ object SystemTrust {
                 entry[0] == 2 && pattern != null && (
                     pattern == host ||
                         (pattern.startsWith("*.") && host.substringAfter('.', "") == pattern.substring(2) && host.count { it == '.' } >= 2)
-                    )
+                )
             }
         }
     }

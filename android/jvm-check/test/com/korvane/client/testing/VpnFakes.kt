@@ -23,13 +23,13 @@ import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
+import org.junit.Assert.assertTrue
 import java.io.FileDescriptor
 import java.net.Socket
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.LinkedBlockingQueue
 import java.util.concurrent.TimeUnit
-import org.junit.Assert.assertTrue
 
 /** Runs [block] on the stand-in main thread and waits for it. */
 fun <T> onMain(block: () -> T): T {
@@ -52,20 +52,32 @@ class FakeTun : Os.Device {
     val toTunnel = LinkedBlockingQueue<ByteArray>()
     val fromTunnel = LinkedBlockingQueue<ByteArray>()
     val threads: MutableList<String> = CopyOnWriteArrayList()
+
     @Volatile var closed = false
-    val descriptor = ParcelFileDescriptor(fd) { closed = true; Os.devices.remove(fd) }
+    val descriptor =
+        ParcelFileDescriptor(fd) {
+            closed = true
+            Os.devices.remove(fd)
+        }
 
     init {
         Os.devices[fd] = this
     }
 
-    override fun poll(events: Int, timeoutMs: Int): Int {
+    override fun poll(
+        events: Int,
+        timeoutMs: Int,
+    ): Int {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000L
         while (toTunnel.isEmpty() && System.nanoTime() < deadline && !closed) Thread.sleep(2)
         return if (toTunnel.isEmpty()) 0 else OsConstants.POLLIN
     }
 
-    override fun read(bytes: ByteArray, byteOffset: Int, byteCount: Int): Int {
+    override fun read(
+        bytes: ByteArray,
+        byteOffset: Int,
+        byteCount: Int,
+    ): Int {
         threads += "read:" + Thread.currentThread().name
         if (closed) throw ErrnoException("read", OsConstants.EBADF)
         val packet = toTunnel.poll() ?: throw ErrnoException("read", OsConstants.EAGAIN)
@@ -74,7 +86,11 @@ class FakeTun : Os.Device {
         return n
     }
 
-    override fun write(bytes: ByteArray, byteOffset: Int, byteCount: Int): Int {
+    override fun write(
+        bytes: ByteArray,
+        byteOffset: Int,
+        byteCount: Int,
+    ): Int {
         threads += "write:" + Thread.currentThread().name
         if (closed) throw ErrnoException("write", OsConstants.EBADF)
         fromTunnel += bytes.copyOfRange(byteOffset, byteOffset + byteCount)
@@ -86,10 +102,17 @@ class FakeTun : Os.Device {
  * The engine core played by the test through the plugin's seam: it records what the service asks
  * of it and emits the states that the script gives, from a thread of its own as the core does.
  */
-class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val protector: SocketProtector) : Engine {
+class ScriptedEngine(
+    val events: EngineEvents,
+    val tunnels: TunnelFactory,
+    val protector: SocketProtector,
+) : Engine {
     val calls: MutableList<String> = CopyOnWriteArrayList()
+
     @Volatile var state: Map<String, Any?> = linkedMapOf("state" to 0)
+
     @Volatile var tunnel: PacketTunnel? = null
+
     @Volatile var request: StartRequest? = null
 
     fun emit(vararg pairs: Pair<String, Any?>) {
@@ -98,7 +121,11 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
         events.onStatus(statusOf(map))
     }
 
-    private fun async(block: () -> Unit) = Thread(block, "oc-session").apply { isDaemon = true; start() }
+    private fun async(block: () -> Unit) =
+        Thread(block, "oc-session").apply {
+            isDaemon = true
+            start()
+        }
 
     override fun start(request: StartRequest) {
         calls += "start ${request.server}"
@@ -127,16 +154,28 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
 
     companion object {
         /** A state map as the tests write it, as the engine reports it. */
-        fun statusOf(map: Map<String, Any?>) = EngineStatus(
-            EngineStatus.stateOf(map), map["server"] as String?, detail = map["detail"] as String?,
-            connectedAt = (map["connectedAt"] as Number?)?.toLong(),
-        )
+        fun statusOf(map: Map<String, Any?>) =
+            EngineStatus(
+                EngineStatus.stateOf(map),
+                map["server"] as String?,
+                detail = map["detail"] as String?,
+                connectedAt = (map["connectedAt"] as Number?)?.toLong(),
+            )
 
-        val CONFIG = TunnelConfig(
-            ipv4Address = "192.168.77.5", ipv4Netmask = "255.255.255.0", ipv6Address = null,
-            dns = listOf("192.168.77.1"), searchDomain = "corp.test", splitInclude = emptyList(),
-            splitExclude = emptyList(), mtu = 1400, dpdSeconds = 30, keepaliveSeconds = 20, banner = null,
-        )
+        val CONFIG =
+            TunnelConfig(
+                ipv4Address = "192.168.77.5",
+                ipv4Netmask = "255.255.255.0",
+                ipv6Address = null,
+                dns = listOf("192.168.77.1"),
+                searchDomain = "corp.test",
+                splitInclude = emptyList(),
+                splitExclude = emptyList(),
+                mtu = 1400,
+                dpdSeconds = 30,
+                keepaliveSeconds = 20,
+                banner = null,
+            )
 
         /** What the core does on a good start: protect, log in, open the tunnel, report. */
         @Volatile var script: (ScriptedEngine, StartRequest) -> Unit = { engine, request -> engine.connectAsUsual(request) }
@@ -145,7 +184,10 @@ class ScriptedEngine(val events: EngineEvents, val tunnels: TunnelFactory, val p
         val factory = VpnEngineFactory { events, tunnels, protector -> ScriptedEngine(events, tunnels, protector).also { created += it } }
     }
 
-    fun connectAsUsual(request: StartRequest, config: TunnelConfig = CONFIG) {
+    fun connectAsUsual(
+        request: StartRequest,
+        config: TunnelConfig = CONFIG,
+    ) {
         val server = request.server
         protector.protect(Socket())
         emit("state" to 1, "server" to server)
@@ -183,7 +225,10 @@ class ServiceRunner(
         system.onStartService = { intent, foreground -> Handler(Looper.getMainLooper()).post { deliver(intent, foreground) } }
     }
 
-    private fun deliver(intent: Intent, foreground: Boolean) {
+    private fun deliver(
+        intent: Intent,
+        foreground: Boolean,
+    ) {
         if (intent.component?.className != KorvaneVpnService::class.java.name) {
             problems += "start of an unknown service: ${intent.component?.className}"
             return
@@ -244,7 +289,8 @@ class ServiceRunner(
 
         /** Back to a fresh process: SDK 36, consent given, the scripted engine, nothing running. */
         fun resetProcess() {
-            android.security.keystore2.AndroidKeyStoreProvider.install()
+            android.security.keystore2.AndroidKeyStoreProvider
+                .install()
             VpnEngineHub.reset()
             ScriptedEngine.created.clear()
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
@@ -254,7 +300,8 @@ class ServiceRunner(
             android.app.Service.refuseForeground = null
             tuns.clear()
             VpnService.establishWith = java.util.function.Supplier { FakeTun().also { tuns += it }.descriptor }
-            android.util.Log.lines.clear()
+            android.util.Log.lines
+                .clear()
         }
     }
 }

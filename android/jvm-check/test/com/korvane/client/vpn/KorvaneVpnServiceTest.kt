@@ -15,7 +15,6 @@ import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
-import java.util.concurrent.TimeUnit
 import org.junit.After
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
@@ -25,16 +24,22 @@ import org.junit.Assert.assertNull
 import org.junit.Assert.assertTrue
 import org.junit.Before
 import org.junit.Test
+import java.util.concurrent.TimeUnit
 
 /** The service with the scripted engine core, with the test playing the system. */
 class KorvaneVpnServiceTest {
     private lateinit var runner: ServiceRunner
     private val states = java.util.concurrent.LinkedBlockingQueue<Map<String, Any?>>()
-    private val sink = object : EngineEvents {
-        override fun onStatus(status: EngineStatus) { states += status.toBridgeMap() }
-        override fun onTraffic(sample: TrafficSample) {}
-        override fun onLog(line: String) {}
-    }
+    private val sink =
+        object : EngineEvents {
+            override fun onStatus(status: EngineStatus) {
+                states += status.toBridgeMap()
+            }
+
+            override fun onTraffic(sample: TrafficSample) {}
+
+            override fun onLog(line: String) {}
+        }
 
     @Before
     fun setUp() {
@@ -49,7 +54,10 @@ class KorvaneVpnServiceTest {
         assertEquals(emptyList<String>(), runner.problems)
     }
 
-    private fun start(server: String = "vpn.korvane.test", config: TunnelConfig = ScriptedEngine.CONFIG): ScriptedEngine {
+    private fun start(
+        server: String = "vpn.korvane.test",
+        config: TunnelConfig = ScriptedEngine.CONFIG,
+    ): ScriptedEngine {
         ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request, config) }
         VpnEngineHub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null)))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
@@ -65,23 +73,82 @@ class KorvaneVpnServiceTest {
     }
 
     private fun config(
-        v4: String? = "192.168.77.5", mask: String? = "255.255.255.0", v6: String? = null,
-        include: List<String> = emptyList(), exclude: List<String> = emptyList(), dns: List<String> = listOf("192.168.77.1"),
+        v4: String? = "192.168.77.5",
+        mask: String? = "255.255.255.0",
+        v6: String? = null,
+        include: List<String> = emptyList(),
+        exclude: List<String> = emptyList(),
+        dns: List<String> = listOf("192.168.77.1"),
         search: String? = "corp.test",
-    ) = ScriptedEngine.CONFIG.copy(ipv4Address = v4, ipv4Netmask = mask, ipv6Address = v6, splitInclude = include, splitExclude = exclude, dns = dns, searchDomain = search)
+    ) = ScriptedEngine.CONFIG.copy(
+        ipv4Address = v4,
+        ipv4Netmask = mask,
+        ipv6Address = v6,
+        splitInclude = include,
+        splitExclude = exclude,
+        dns = dns,
+        searchDomain = search,
+    )
 
     @Test
     fun `the TUN interface is built from the tunnel configuration`() {
-        val split = config(v6 = "fd00::5/64", include = listOf("10.0.0.0/8", "172.16.0.0/12", "fd10::/16"), exclude = listOf("10.1.0.0/16", "192.0.2.0/24"))
-        val tenWithout101 = listOf("10.0.0.0/16", "10.2.0.0/15", "10.4.0.0/14", "10.8.0.0/13", "10.16.0.0/12", "10.32.0.0/11", "10.64.0.0/10", "10.128.0.0/9")
+        val split =
+            config(
+                v6 = "fd00::5/64",
+                include = listOf("10.0.0.0/8", "172.16.0.0/12", "fd10::/16"),
+                exclude = listOf("10.1.0.0/16", "192.0.2.0/24"),
+            )
+        val tenWithout101 =
+            listOf(
+                "10.0.0.0/16",
+                "10.2.0.0/15",
+                "10.4.0.0/14",
+                "10.8.0.0/13",
+                "10.16.0.0/12",
+                "10.32.0.0/11",
+                "10.64.0.0/10",
+                "10.128.0.0/9",
+            )
         // (Android version, configuration, builder calls that must be there, calls that must not)
-        val cases = listOf(
-            Triple(36, config(), listOf("session vpn.korvane.test", "mtu 1400", "address 192.168.77.5/24", "route 0.0.0.0/0", "dns 192.168.77.1", "search corp.test", "blocking true", "configureIntent")) to listOf("route ::/0"),
-            Triple(36, split, listOf("address fd00:0:0:0:0:0:0:5/64", "route 10.0.0.0/8", "route 172.16.0.0/12", "route fd10:0:0:0:0:0:0:0/16", "exclude 10.1.0.0/16")) to listOf("route 0.0.0.0/0", "route ::/0", "exclude 192.0.2.0/24"),
-            Triple(30, split, tenWithout101.map { "route $it" } + "route 172.16.0.0/12") to listOf("route 10.0.0.0/8", "exclude 10.1.0.0/16"),
-            Triple(36, config(v4 = null, mask = null, v6 = "fd00::5/64", dns = listOf("fd00::1", "not-an-address"), search = null), listOf("address fd00:0:0:0:0:0:0:5/64", "route 0:0:0:0:0:0:0:0/0", "dns fd00:0:0:0:0:0:0:1")) to listOf("route 0.0.0.0/0", "dns not-an-address"),
-            Triple(36, config(mask = null), listOf("address 192.168.77.5/32")) to emptyList(),
-        )
+        val cases =
+            listOf(
+                Triple(
+                    36,
+                    config(),
+                    listOf(
+                        "session vpn.korvane.test",
+                        "mtu 1400",
+                        "address 192.168.77.5/24",
+                        "route 0.0.0.0/0",
+                        "dns 192.168.77.1",
+                        "search corp.test",
+                        "blocking true",
+                        "configureIntent",
+                    ),
+                ) to
+                    listOf("route ::/0"),
+                Triple(
+                    36,
+                    split,
+                    listOf(
+                        "address fd00:0:0:0:0:0:0:5/64",
+                        "route 10.0.0.0/8",
+                        "route 172.16.0.0/12",
+                        "route fd10:0:0:0:0:0:0:0/16",
+                        "exclude 10.1.0.0/16",
+                    ),
+                ) to
+                    listOf("route 0.0.0.0/0", "route ::/0", "exclude 192.0.2.0/24"),
+                Triple(30, split, tenWithout101.map { "route $it" } + "route 172.16.0.0/12") to
+                    listOf("route 10.0.0.0/8", "exclude 10.1.0.0/16"),
+                Triple(
+                    36,
+                    config(v4 = null, mask = null, v6 = "fd00::5/64", dns = listOf("fd00::1", "not-an-address"), search = null),
+                    listOf("address fd00:0:0:0:0:0:0:5/64", "route 0:0:0:0:0:0:0:0/0", "dns fd00:0:0:0:0:0:0:1"),
+                ) to
+                    listOf("route 0.0.0.0/0", "dns not-an-address"),
+                Triple(36, config(mask = null), listOf("address 192.168.77.5/32")) to emptyList(),
+            )
         for ((case, absent) in cases) {
             val (sdk, cfg, present) = case
             Build.VERSION.SDK_INT = sdk
@@ -99,18 +166,29 @@ class KorvaneVpnServiceTest {
     @Test
     fun `a family the tunnel has no address of gets no route, no DNS server and no allowFamily, so Android keeps it blocked`() {
         val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(object : EngineEvents {
-            override fun onStatus(status: EngineStatus) {}
-            override fun onTraffic(sample: TrafficSample) {}
-            override fun onLog(line: String) { logs += line }
-        })
+        VpnEngineHub.addSink(
+            object : EngineEvents {
+                override fun onStatus(status: EngineStatus) {}
+
+                override fun onTraffic(sample: TrafficSample) {}
+
+                override fun onLog(line: String) {
+                    logs += line
+                }
+            },
+        )
         val dns = listOf("192.168.77.1", "fd00::53", "10.0.0.53", "::ffff:10.0.0.54")
         // (addresses, the families of the interface's addresses, routes and DNS servers, DNS servers skipped)
-        val cases = listOf(
-            Triple(config(dns = dns), setOf(4), listOf("fd00::53")),
-            Triple(config(v4 = null, mask = null, v6 = "fd00::5/64", dns = dns), setOf(6), listOf("192.168.77.1", "10.0.0.53", "::ffff:10.0.0.54")),
-            Triple(config(v6 = "fd00::5/64", dns = dns), setOf(4, 6), emptyList()),
-        )
+        val cases =
+            listOf(
+                Triple(config(dns = dns), setOf(4), listOf("fd00::53")),
+                Triple(
+                    config(v4 = null, mask = null, v6 = "fd00::5/64", dns = dns),
+                    setOf(6),
+                    listOf("192.168.77.1", "10.0.0.53", "::ffff:10.0.0.54"),
+                ),
+                Triple(config(v6 = "fd00::5/64", dns = dns), setOf(4, 6), emptyList()),
+            )
         for ((cfg, families, skipped) in cases) {
             logs.clear()
             start(config = cfg)
@@ -121,7 +199,12 @@ class KorvaneVpnServiceTest {
             }
             assertEquals(calls.toString(), dns.size - skipped.size, calls.count { it.startsWith("dns ") })
             assertFalse(calls.toString(), calls.any { it.startsWith("allowFamily") || it.startsWith("allowBypass") })
-            assertEquals(skipped.map { "DNS server $it skipped: the tunnel has no IPv${if (':' in it && '.' !in it) 6 else 4} address" }, logs.filter { it.startsWith("DNS server") })
+            assertEquals(
+                skipped.map {
+                    "DNS server $it skipped: the tunnel has no IPv${if (':' in it && '.' !in it) 6 else 4} address"
+                },
+                logs.filter { it.startsWith("DNS server") },
+            )
             runner.service!!.stopTunnel()
             awaitState(9)
             assertTrue(runner.awaitStopped())
@@ -131,6 +214,7 @@ class KorvaneVpnServiceTest {
     @Test
     fun `cutting exclusions out of the routes covers exactly what is included and not excluded`() {
         val random = java.util.Random(7)
+
         fun block(v6: Boolean): String {
             val bytes = ByteArray(if (v6) 16 else 4).also(random::nextBytes)
             return "${java.net.InetAddress.getByAddress(bytes).hostAddress}/${random.nextInt(if (v6) 64 else 28) + 1}"
@@ -143,10 +227,18 @@ class KorvaneVpnServiceTest {
             val routes = planRoutes(cfg, canExclude = false).routes
             val inc = include.map { Cidr.parse(it)!! }.ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
             val exc = exclude.map { Cidr.parse(it)!! }
-            for (i in routes.indices) for (j in i + 1 until routes.size) assertFalse("overlap $routes", routes[i].overlaps(routes[j]) && routes[i] != routes[j])
+            for (i in routes.indices) {
+                for (j in i + 1 until routes.size) {
+                    assertFalse(
+                        "overlap $routes",
+                        routes[i].overlaps(routes[j]) && routes[i] != routes[j],
+                    )
+                }
+            }
             // Probe addresses: random ones, and ones just inside the blocks involved.
-            val probes = List(200) { Cidr.of(ByteArray(if (v6) 16 else 4).also(random::nextBytes), if (v6) 128 else 32)!! } +
-                (inc + exc).flatMap { listOf(Cidr.of(it.bytes, it.bytes.size * 8)!!) }
+            val probes =
+                List(200) { Cidr.of(ByteArray(if (v6) 16 else 4).also(random::nextBytes), if (v6) 128 else 32)!! } +
+                    (inc + exc).flatMap { listOf(Cidr.of(it.bytes, it.bytes.size * 8)!!) }
             for (p in probes) {
                 val wanted = inc.any { it.contains(p) } && exc.none { it.contains(p) }
                 assertEquals("$p with $include minus $exclude -> $routes", wanted, routes.any { it.contains(p) })
@@ -163,7 +255,10 @@ class KorvaneVpnServiceTest {
             assertEquals("SDK $sdk", type, service.foregroundType)
             // The notification follows the state (updated right after the state went out).
             val connected = "string#${R.string.vpn_state_connected}"
-            com.korvane.client.VpnEnginePluginTest.waitUntil { runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]?.title == connected }
+            com.korvane.client.VpnEnginePluginTest.waitUntil {
+                runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]?.title ==
+                    connected
+            }
             val shown = runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]!!
             assertEquals(connected, shown.title)
             assertEquals("vpn.korvane.test", shown.text)
@@ -212,16 +307,32 @@ class KorvaneVpnServiceTest {
     @Test
     fun `the engine's events are handled on the main thread in the order the engine sent them`() {
         val seen = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(object : EngineEvents {
-            override fun onStatus(status: EngineStatus) { seen += "${Thread.currentThread().name} state ${status.state.code}" }
-            override fun onTraffic(sample: TrafficSample) { seen += "${Thread.currentThread().name} traffic" }
-            override fun onLog(line: String) { seen += "${Thread.currentThread().name} log" }
-        })
+        VpnEngineHub.addSink(
+            object : EngineEvents {
+                override fun onStatus(status: EngineStatus) {
+                    seen += "${Thread.currentThread().name} state ${status.state.code}"
+                }
+
+                override fun onTraffic(sample: TrafficSample) {
+                    seen += "${Thread.currentThread().name} traffic"
+                }
+
+                override fun onLog(line: String) {
+                    seen += "${Thread.currentThread().name} log"
+                }
+            },
+        )
         start()
-        com.korvane.client.VpnEnginePluginTest.waitUntil { seen.lastOrNull()?.endsWith("traffic") == true }
+        com.korvane.client.VpnEnginePluginTest
+            .waitUntil { seen.lastOrNull()?.endsWith("traffic") == true }
         assertEquals(listOf("state 1", "log", "state 4", "state 5", "state 6", "log", "traffic").map { "main $it" }, seen)
         assertTrue(runner.notifications.notifyThreads.toString(), runner.notifications.notifyThreads.all { it == "main" })
-        assertTrue("the account was kept", runner.system.dataDir.walkTopDown().any { it.isFile })
+        assertTrue(
+            "the account was kept",
+            runner.system.dataDir
+                .walkTopDown()
+                .any { it.isFile },
+        )
     }
 
     @Test
@@ -255,21 +366,26 @@ class KorvaneVpnServiceTest {
         val service = runner.service!!
         val connectivity = runner.connectivity
         val request = connectivity.requests.single()
-        assertTrue(request.capabilities.containsAll(listOf(NetworkCapabilities.NET_CAPABILITY_INTERNET, NetworkCapabilities.NET_CAPABILITY_NOT_VPN)))
+        assertTrue(
+            request.capabilities.containsAll(
+                listOf(NetworkCapabilities.NET_CAPABILITY_INTERNET, NetworkCapabilities.NET_CAPABILITY_NOT_VPN),
+            ),
+        )
         assertTrue("best matching from Android 12", connectivity.bestMatching)
         val callback = connectivity.callbacks.single()
         val wifi = Network(100)
         val cell = Network(101)
         val wifiAgain = Network(102)
         // (event, underlying networks afterwards, onNetworkChanged calls so far)
-        val steps = listOf(
-            Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
-            Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
-            Triple({ callback.onAvailable(cell) }, listOf(cell), 1),
-            Triple({ callback.onLost(cell) }, listOf(wifi), 2),
-            Triple({ callback.onLost(wifi) }, null, 2),
-            Triple({ callback.onAvailable(wifiAgain) }, listOf(wifiAgain), 3),
-        )
+        val steps =
+            listOf(
+                Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
+                Triple({ callback.onAvailable(wifi) }, listOf(wifi), 0),
+                Triple({ callback.onAvailable(cell) }, listOf(cell), 1),
+                Triple({ callback.onLost(cell) }, listOf(wifi), 2),
+                Triple({ callback.onLost(wifi) }, null, 2),
+                Triple({ callback.onAvailable(wifiAgain) }, listOf(wifiAgain), 3),
+            )
         for ((i, step) in steps.withIndex()) {
             val (event, underlying, moves) = step
             event()
@@ -320,7 +436,13 @@ class KorvaneVpnServiceTest {
         assertNull(runner.destroyed.last().foregroundNotification)
         assertEquals(3, VpnEngineHub.currentState()!!.state.code)
         start(server = "vpn2.korvane.test")
-        assertEquals("vpn2.korvane.test", ScriptedEngine.created.last().request!!.server)
+        assertEquals(
+            "vpn2.korvane.test",
+            ScriptedEngine.created
+                .last()
+                .request!!
+                .server,
+        )
         assertNotNull(runner.service)
     }
 }

@@ -34,18 +34,20 @@ class RealTuns : AutoCloseable {
         // Still open: its name stays taken, so the new interface cannot reuse it.
         val previous = made.lastOrNull()?.takeIf { it.isOpen }
         val tun = LinuxTun.open("tun%d", nonBlocking = "blocking true" !in calls)
-        val beside = try {
-            IpRoute.configure(
-                tun.name, mtu,
-                addresses = values("address").map(IpPrefix::parse),
-                routes = values("route").map(IpPrefix::parse),
-                excluded = values("exclude").map(IpPrefix::parse),
-            )
-        } catch (e: IOException) {
-            tun.close()
-            // What the platform throws for a parameter the system cannot apply.
-            throw IllegalStateException("the interface could not be configured: ${e.message}", e)
-        }
+        val beside =
+            try {
+                IpRoute.configure(
+                    tun.name,
+                    mtu,
+                    addresses = values("address").map(IpPrefix::parse),
+                    routes = values("route").map(IpPrefix::parse),
+                    excluded = values("exclude").map(IpPrefix::parse),
+                )
+            } catch (e: IOException) {
+                tun.close()
+                // What the platform throws for a parameter the system cannot apply.
+                throw IllegalStateException("the interface could not be configured: ${e.message}", e)
+            }
         previous?.deactivate()
         return RealTun(tun, mtu, beside).also { made += it }.descriptor
     }
@@ -57,15 +59,20 @@ class RealTuns : AutoCloseable {
 }
 
 /** One real TUN interface behind the descriptor that the stand-in Os reads, writes and polls. */
-class RealTun(private val tun: LinuxTun, val mtu: Int, private val beside: List<List<String>>) : Os.Device {
+class RealTun(
+    private val tun: LinuxTun,
+    val mtu: Int,
+    private val beside: List<List<String>>,
+) : Os.Device {
     val name: String = tun.name
     private val fd = FileDescriptor()
-    val descriptor = ParcelFileDescriptor(fd) {
-        Os.devices.remove(fd)
-        tun.close()
-        // The interface's own routes went with it; these were beside it.
-        IpRoute.remove(beside)
-    }
+    val descriptor =
+        ParcelFileDescriptor(fd) {
+            Os.devices.remove(fd)
+            tun.close()
+            // The interface's own routes went with it; these were beside it.
+            IpRoute.remove(beside)
+        }
     private val pollfd = ThreadLocal.withInitial { Memory(8) }
     private val buffer = ThreadLocal.withInitial { Memory(BUFFER.toLong()) }
 
@@ -75,24 +82,37 @@ class RealTun(private val tun: LinuxTun, val mtu: Int, private val beside: List<
 
     val isOpen: Boolean get() = tun.isOpen
 
-    override fun poll(events: Int, timeoutMs: Int): Int = try {
-        tun.poll(timeoutMs, pollfd.get())
-    } catch (e: TunErrno) {
-        if (e.errno == OsConstants.EINTR) 0 else OsConstants.POLLNVAL
-    }
-
-    override fun read(bytes: ByteArray, byteOffset: Int, byteCount: Int): Int {
-        val memory = buffer.get()
-        val n = try {
-            tun.read(memory, minOf(byteCount, BUFFER))
+    override fun poll(
+        events: Int,
+        timeoutMs: Int,
+    ): Int =
+        try {
+            tun.poll(timeoutMs, pollfd.get())
         } catch (e: TunErrno) {
-            throw ErrnoException("read", e.errno)
+            if (e.errno == OsConstants.EINTR) 0 else OsConstants.POLLNVAL
         }
+
+    override fun read(
+        bytes: ByteArray,
+        byteOffset: Int,
+        byteCount: Int,
+    ): Int {
+        val memory = buffer.get()
+        val n =
+            try {
+                tun.read(memory, minOf(byteCount, BUFFER))
+            } catch (e: TunErrno) {
+                throw ErrnoException("read", e.errno)
+            }
         memory.read(0, bytes, byteOffset, n)
         return n
     }
 
-    override fun write(bytes: ByteArray, byteOffset: Int, byteCount: Int): Int {
+    override fun write(
+        bytes: ByteArray,
+        byteOffset: Int,
+        byteCount: Int,
+    ): Int {
         val memory = buffer.get()
         memory.write(0, bytes, byteOffset, byteCount)
         return try {

@@ -15,12 +15,12 @@ import com.getcapacitor.Plugin
 import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
+import org.json.JSONObject
 import java.io.ByteArrayOutputStream
 import java.text.Collator
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
 import java.util.concurrent.RejectedExecutionException
-import org.json.JSONObject
 
 /**
  * The phone's launchable apps, for the split-tunnelling list: `list()` answers
@@ -55,12 +55,13 @@ class DeviceAppsPlugin : Plugin() {
     private fun listApps(): JSArray {
         val pm = context.packageManager
         val launcher = Intent(Intent.ACTION_MAIN).addCategory(Intent.CATEGORY_LAUNCHER)
-        val found: List<ResolveInfo> = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            pm.queryIntentActivities(launcher, PackageManager.ResolveInfoFlags.of(0))
-        } else {
-            @Suppress("DEPRECATION")
-            pm.queryIntentActivities(launcher, 0)
-        }
+        val found: List<ResolveInfo> =
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+                pm.queryIntentActivities(launcher, PackageManager.ResolveInfoFlags.of(0))
+            } else {
+                @Suppress("DEPRECATION")
+                pm.queryIntentActivities(launcher, 0)
+            }
         val own = context.packageName
         val apps = LinkedHashMap<String, ApplicationInfo>()
         for (info in found) {
@@ -69,8 +70,20 @@ class DeviceAppsPlugin : Plugin() {
             if (name != own) apps.putIfAbsent(name, app)
         }
         val collator = Collator.getInstance()
-        val rows = apps.map { (name, app) -> Triple(name, pm.getApplicationLabel(app)?.toString()?.trim().orEmpty().ifEmpty { name }, app) }
-            .sortedWith { a, b -> collator.compare(a.second, b.second).takeIf { it != 0 } ?: a.first.compareTo(b.first) }
+        val rows =
+            apps
+                .map { (name, app) ->
+                    Triple(
+                        name,
+                        pm
+                            .getApplicationLabel(app)
+                            ?.toString()
+                            ?.trim()
+                            .orEmpty()
+                            .ifEmpty { name },
+                        app,
+                    )
+                }.sortedWith { a, b -> collator.compare(a.second, b.second).takeIf { it != 0 } ?: a.first.compareTo(b.first) }
         val out = JSArray()
         for ((name, label, app) in rows) {
             out.put(
@@ -84,7 +97,10 @@ class DeviceAppsPlugin : Plugin() {
     }
 
     /** The app's icon drawn at [ICON_PX] square and encoded as PNG; null if it cannot be drawn. */
-    private fun iconDataUrl(pm: PackageManager, app: ApplicationInfo): String? {
+    private fun iconDataUrl(
+        pm: PackageManager,
+        app: ApplicationInfo,
+    ): String? {
         var bitmap: Bitmap? = null
         return try {
             val drawable: Drawable = pm.getApplicationIcon(app)

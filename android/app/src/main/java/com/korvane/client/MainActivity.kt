@@ -12,7 +12,6 @@ import androidx.core.view.WindowInsetsCompat
 import com.getcapacitor.BridgeActivity
 
 class MainActivity : BridgeActivity() {
-
     override fun onCreate(savedInstanceState: Bundle?) {
         // The app has only a dark look. Plugins that follow the system theme (the bars' "DEFAULT"
         // style) must see night mode too, or they give the bars dark icons in the system's light mode.
@@ -48,7 +47,10 @@ class MainActivity : BridgeActivity() {
         decor.addOnLayoutChangeListener { view, _, _, _, _, _, _, _, _ -> placeStrip(view, strip) }
     }
 
-    private fun placeStrip(decor: View, strip: ColorDrawable) {
+    private fun placeStrip(
+        decor: View,
+        strip: ColorDrawable,
+    ) {
         val bar = ViewCompat.getRootWindowInsets(decor)?.getInsets(WindowInsetsCompat.Type.navigationBars())
         val w = decor.width
         val h = decor.height

@@ -56,13 +56,18 @@ import javax.net.ssl.SSLPeerUnverifiedException
  */
 @CapacitorPlugin(name = "TlsSocket")
 class TlsSocketPlugin : Plugin() {
-
     /** A write waiting for the connection's writer thread; answered with an error if it never runs. */
-    private class WriteTask(val call: PluginCall, val run: () -> Unit) : Runnable {
+    private class WriteTask(
+        val call: PluginCall,
+        val run: () -> Unit,
+    ) : Runnable {
         override fun run() = run.invoke()
     }
 
-    private class Connection(val id: String, val tls: TlsConnection) {
+    private class Connection(
+        val id: String,
+        val tls: TlsConnection,
+    ) {
         /** One thread per connection keeps the writes in the order they were asked for. */
         val writer: ExecutorService = Executors.newSingleThreadExecutor(named("tls-write-$id"))
         private val closed = AtomicBoolean(false)
@@ -80,14 +85,18 @@ class TlsSocketPlugin : Plugin() {
     }
 
     private val connections = ConcurrentHashMap<String, Connection>()
+
     /** Sockets still connecting or in their handshake, closed too when the plugin is destroyed. */
     private val opening = ConcurrentHashMap.newKeySet<Socket>()
     private val nextId = AtomicLong(1)
     private val workers: ExecutorService = Executors.newCachedThreadPool(named("tls-worker"))
+
     /** Answers a probe at its time limit, whatever is still blocked (a name look-up cannot be cut short). */
-    private val watchdog = ScheduledThreadPoolExecutor(1, named("tls-probe-timer")).apply {
-        removeOnCancelPolicy = true
-    }
+    private val watchdog =
+        ScheduledThreadPoolExecutor(1, named("tls-probe-timer")).apply {
+            removeOnCancelPolicy = true
+        }
+
     @Volatile private var destroyed = false
 
     @PluginMethod
@@ -104,7 +113,14 @@ class TlsSocketPlugin : Plugin() {
         runWorker(call) { open(call, host, port, serverName, connectTimeoutMs, handshakeTimeoutMs) }
     }
 
-    private fun open(call: PluginCall, host: String, port: Int, serverName: String, connectTimeoutMs: Int, handshakeTimeoutMs: Int) {
+    private fun open(
+        call: PluginCall,
+        host: String,
+        port: Int,
+        serverName: String,
+        connectTimeoutMs: Int,
+        handshakeTimeoutMs: Int,
+    ) {
         val tracked = Tracked()
         try {
             if (destroyed) throw RejectedExecutionException()
@@ -124,13 +140,24 @@ class TlsSocketPlugin : Plugin() {
             }
             call.resolve(JSObject().put("id", connection.id))
         } catch (e: Exception) {
-            val message = when {
-                destroyed -> SHUT_DOWN
-                e is DialException && e.kind == DialFailure.HANDSHAKE_TIMEOUT ->
-                    "TLS handshake with $serverName ($host:$port) timed out after $handshakeTimeoutMs ms"
-                e is CertificateRefusedException -> "TLS handshake failed: the certificate is not trusted for $serverName (${e.refusal.problem})"
-                else -> describeFailure(e.platformCause(), host, port, connectTimeoutMs)
-            }
+            val message =
+                when {
+                    destroyed -> {
+                        SHUT_DOWN
+                    }
+
+                    e is DialException && e.kind == DialFailure.HANDSHAKE_TIMEOUT -> {
+                        "TLS handshake with $serverName ($host:$port) timed out after $handshakeTimeoutMs ms"
+                    }
+
+                    e is CertificateRefusedException -> {
+                        "TLS handshake failed: the certificate is not trusted for $serverName (${e.refusal.problem})"
+                    }
+
+                    else -> {
+                        describeFailure(e.platformCause(), host, port, connectTimeoutMs)
+                    }
+                }
             call.reject(message, e)
         } finally {
             tracked.release()
@@ -140,6 +167,7 @@ class TlsSocketPlugin : Plugin() {
     /** The sockets of one dial, known to the plugin while they connect (so that a destroy closes them). */
     private open inner class Tracked : DialListener {
         @Volatile var socket: Socket? = null
+
         @Volatile var connected = false
 
         override fun onSocket(socket: Socket) {
@@ -169,7 +197,12 @@ class TlsSocketPlugin : Plugin() {
      */
     @PluginMethod
     fun probe(call: PluginCall) {
-        val host = call.getString("host")?.trim()?.removePrefix("[")?.removeSuffix("]")
+        val host =
+            call
+                .getString("host")
+                ?.trim()
+                ?.removePrefix("[")
+                ?.removeSuffix("]")
         val port = call.getInt("port", 443)
         val timeoutMs = call.getInt("timeoutMs", DEFAULT_PROBE_TIMEOUT_MS)
         if (host.isNullOrEmpty() || port == null || port !in 1..65535 || timeoutMs == null || timeoutMs !in 1..MAX_PROBE_TIMEOUT_MS) {
@@ -179,27 +212,35 @@ class TlsSocketPlugin : Plugin() {
         runWorker(call) { runProbe(call, host, port, timeoutMs) }
     }
 
-    private fun runProbe(call: PluginCall, host: String, port: Int, timeoutMs: Int) {
+    private fun runProbe(
+        call: PluginCall,
+        host: String,
+        port: Int,
+        timeoutMs: Int,
+    ) {
         val answered = AtomicBoolean(false)
+
         fun answer(block: () -> Unit) {
             if (answered.compareAndSet(false, true)) block()
         }
         val where = "$host:$port"
         val phase = AtomicReference(RESOLVING)
-        val tracked = object : Tracked() {
-            override fun onConnected() {
-                super.onConnected()
-                phase.set(HANDSHAKE)
+        val tracked =
+            object : Tracked() {
+                override fun onConnected() {
+                    super.onConnected()
+                    phase.set(HANDSHAKE)
+                }
             }
-        }
         var alarm: ScheduledFuture<*>? = null
         val deadline = System.nanoTime() + timeoutMs * 1_000_000L
         try {
             if (destroyed) throw RejectedExecutionException()
-            alarm = watchdog.schedule({
-                answer { call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT") }
-                tracked.socket?.let(::closeQuietly)
-            }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
+            alarm =
+                watchdog.schedule({
+                    answer { call.reject("Probe of $where timed out after $timeoutMs ms (${phase.get()})", "TIMEOUT") }
+                    tracked.socket?.let(::closeQuietly)
+                }, timeoutMs.toLong(), TimeUnit.MILLISECONDS)
             val address = InetAddress.getByName(host)
             phase.set(CONNECTING)
             val started = System.nanoTime()
@@ -238,23 +279,25 @@ class TlsSocketPlugin : Plugin() {
             call.reject("Socket is closed")
             return
         }
-        val bytes = try {
-            Base64.decode(call.getString("data") ?: "", Base64.DEFAULT)
-        } catch (e: IllegalArgumentException) {
-            call.reject("data is not base64", e)
-            return
-        }
-        val task = WriteTask(call) {
+        val bytes =
             try {
-                val out = connection.tls.output
-                out.write(bytes)
-                out.flush()
-                call.resolve()
-            } catch (e: Throwable) {
-                rejectQuietly(call, if (e is IOException) "Write failed: ${e.message ?: e}" else "Write failed: $e", e)
-                if (e is VirtualMachineError) throw e
+                Base64.decode(call.getString("data") ?: "", Base64.DEFAULT)
+            } catch (e: IllegalArgumentException) {
+                call.reject("data is not base64", e)
+                return
             }
-        }
+        val task =
+            WriteTask(call) {
+                try {
+                    val out = connection.tls.output
+                    out.write(bytes)
+                    out.flush()
+                    call.resolve()
+                } catch (e: Throwable) {
+                    rejectQuietly(call, if (e is IOException) "Write failed: ${e.message ?: e}" else "Write failed: $e", e)
+                    if (e is VirtualMachineError) throw e
+                }
+            }
         try {
             connection.writer.execute(task)
         } catch (e: RejectedExecutionException) {
@@ -300,7 +343,10 @@ class TlsSocketPlugin : Plugin() {
     }
 
     /** Runs [work] on a worker; whatever it throws, and a plugin already shut down, reject [call]. */
-    private fun runWorker(call: PluginCall, work: () -> Unit) {
+    private fun runWorker(
+        call: PluginCall,
+        work: () -> Unit,
+    ) {
         try {
             if (destroyed) throw RejectedExecutionException()
             workers.execute {
@@ -316,7 +362,10 @@ class TlsSocketPlugin : Plugin() {
         }
     }
 
-    private fun notifyQuietly(event: String, data: JSObject) {
+    private fun notifyQuietly(
+        event: String,
+        data: JSObject,
+    ) {
         try {
             notifyListeners(event, data)
         } catch (ignored: Exception) {
@@ -349,29 +398,50 @@ class TlsSocketPlugin : Plugin() {
 private fun Exception.platformCause(): Exception = if (this is DialException) (cause as? Exception) ?: this else this
 
 /** The failure with its kind: "a.example" alone does not say that the name did not resolve. */
-private fun describeFailure(e: Exception, host: String, port: Int, connectTimeoutMs: Int): String = when (e) {
-    is UnknownHostException -> "Cannot resolve host name $host"
-    is SocketTimeoutException -> "TCP connection to $host:$port timed out after $connectTimeoutMs ms"
-    is ConnectException -> "TCP connection to $host:$port failed: ${e.message ?: "refused"}"
-    is NoRouteToHostException -> "No route to $host:$port: ${e.message ?: ""}".trimEnd(' ', ':')
-    is SSLPeerUnverifiedException -> "Certificate check failed: ${e.message}"
-    is SSLHandshakeException -> "TLS handshake failed: ${e.message}"
-    is IOException -> "Connection to $host:$port failed: ${e.message ?: e.javaClass.simpleName}"
-    else -> "Connection to $host:$port failed: $e"
-}
+private fun describeFailure(
+    e: Exception,
+    host: String,
+    port: Int,
+    connectTimeoutMs: Int,
+): String =
+    when (e) {
+        is UnknownHostException -> "Cannot resolve host name $host"
+        is SocketTimeoutException -> "TCP connection to $host:$port timed out after $connectTimeoutMs ms"
+        is ConnectException -> "TCP connection to $host:$port failed: ${e.message ?: "refused"}"
+        is NoRouteToHostException -> "No route to $host:$port: ${e.message ?: ""}".trimEnd(' ', ':')
+        is SSLPeerUnverifiedException -> "Certificate check failed: ${e.message}"
+        is SSLHandshakeException -> "TLS handshake failed: ${e.message}"
+        is IOException -> "Connection to $host:$port failed: ${e.message ?: e.javaClass.simpleName}"
+        else -> "Connection to $host:$port failed: $e"
+    }
 
 /** The code and message of a failed probe; the message says what failed, as [describeFailure] does. */
-private fun describeProbeFailure(e: Exception, host: String, where: String, inHandshake: Boolean): Pair<String, String> = when {
-    e is UnknownHostException -> "UNRESOLVED" to "Cannot resolve host name $host"
-    e is ConnectException -> "REFUSED" to "TCP connection to $where refused: ${e.message ?: "refused"}"
-    e is NoRouteToHostException -> "UNREACHABLE" to "No route to $where: ${e.message ?: ""}".trimEnd(' ', ':')
-    // A peer that closes, resets or answers with something else than TLS there.
-    inHandshake && e is IOException -> "HANDSHAKE_FAILED" to "TLS handshake with $where failed: ${e.message ?: e.javaClass.simpleName}"
-    e is IOException -> "FAILED" to "Probe of $where failed: ${e.message ?: e.javaClass.simpleName}"
-    else -> "FAILED" to "Probe of $where failed: $e"
-}
+private fun describeProbeFailure(
+    e: Exception,
+    host: String,
+    where: String,
+    inHandshake: Boolean,
+): Pair<String, String> =
+    when {
+        e is UnknownHostException -> "UNRESOLVED" to "Cannot resolve host name $host"
 
-private fun rejectQuietly(call: PluginCall, message: String, e: Throwable? = null) {
+        e is ConnectException -> "REFUSED" to "TCP connection to $where refused: ${e.message ?: "refused"}"
+
+        e is NoRouteToHostException -> "UNREACHABLE" to "No route to $where: ${e.message ?: ""}".trimEnd(' ', ':')
+
+        // A peer that closes, resets or answers with something else than TLS there.
+        inHandshake && e is IOException -> "HANDSHAKE_FAILED" to "TLS handshake with $where failed: ${e.message ?: e.javaClass.simpleName}"
+
+        e is IOException -> "FAILED" to "Probe of $where failed: ${e.message ?: e.javaClass.simpleName}"
+
+        else -> "FAILED" to "Probe of $where failed: $e"
+    }
+
+private fun rejectQuietly(
+    call: PluginCall,
+    message: String,
+    e: Throwable? = null,
+) {
     try {
         if (e is Exception) call.reject(message, e) else call.reject(message)
     } catch (ignored: Exception) {

@@ -29,9 +29,9 @@ import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
-import java.util.concurrent.ConcurrentHashMap
 import org.json.JSONArray
 import org.json.JSONObject
+import java.util.concurrent.ConcurrentHashMap
 
 /**
  * The engine's bridge to the web layer, as src/platform/capacitor/ENGINE_CONTRACT.md describes it:
@@ -48,7 +48,9 @@ import org.json.JSONObject
  * `clearSavedAccount` (the service's copy of the account for always-on starts).
  */
 @CapacitorPlugin(name = "VpnEngine")
-class VpnEnginePlugin : Plugin(), EngineEvents {
+class VpnEnginePlugin :
+    Plugin(),
+    EngineEvents {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
     private var notificationPermission: ActivityResultLauncher<String>? = null
 
@@ -59,40 +61,54 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
      * called while the lock is held.
      */
     private val pendingLock = Any()
+
     /** Guarded by [pendingLock]. */
     private var pending: PendingStart? = null
+
     /** Guarded by [pendingLock]. */
     private var askedForNotifications = false
 
-    private class PendingStart(val call: PluginCall, val request: TunnelStart, val step: Step)
+    private class PendingStart(
+        val call: PluginCall,
+        val request: TunnelStart,
+        val step: Step,
+    )
 
     private enum class Step {
         /** The notification permission dialog is up. */
         NOTIFICATIONS,
+
         /** Between the dialogs: asking the system whether the user's consent is needed. */
         PREPARING,
+
         /** The VPN consent dialog is up. */
         CONSENT,
     }
 
     override fun load() {
-        notificationPermission = bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
-            if (advance(from = Step.NOTIFICATIONS, to = Step.PREPARING)) askForConsent()
-        }
+        notificationPermission =
+            bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
+                if (advance(from = Step.NOTIFICATIONS, to = Step.PREPARING)) askForConsent()
+            }
         VpnEngineHub.addSink(this)
     }
 
     /** Moves the pending start from one step to the next; false when there is none at [from]. */
-    private fun advance(from: Step, to: Step): Boolean = synchronized(pendingLock) {
-        val now = pending?.takeIf { it.step == from } ?: return false
-        pending = PendingStart(now.call, now.request, to)
-        true
-    }
+    private fun advance(
+        from: Step,
+        to: Step,
+    ): Boolean =
+        synchronized(pendingLock) {
+            val now = pending?.takeIf { it.step == from } ?: return false
+            pending = PendingStart(now.call, now.request, to)
+            true
+        }
 
     /** Takes the pending start out, if it is at [step]. */
-    private fun take(step: Step): PendingStart? = synchronized(pendingLock) {
-        pending?.takeIf { it.step == step }?.also { pending = null }
-    }
+    private fun take(step: Step): PendingStart? =
+        synchronized(pendingLock) {
+            pending?.takeIf { it.step == step }?.also { pending = null }
+        }
 
     override fun handleOnDestroy() {
         VpnEngineHub.removeSink(this)
@@ -104,17 +120,37 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
     fun invoke(call: PluginCall) {
         if (call.getString("channel") != Channels.METHOD) return call.unimplemented()
         when (call.getString("method")) {
-            "start" -> start(call)
+            "start" -> {
+                start(call)
+            }
+
             "stop" -> {
                 val service = VpnEngineHub.service
                 call.resolve()
                 // Nothing running: say so, so a page that thought otherwise catches up.
                 if (service == null) sendCurrentState() else service.stopTunnel()
             }
-            "getState" -> call.resolve(JSObject().put("value", VpnEngineHub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL))
-            "openVpnSettings" -> openVpnSettings(call)
-            "clearSavedAccount" -> clearSavedAccount(call)
-            else -> call.unimplemented()
+
+            "getState" -> {
+                call.resolve(
+                    JSObject().put(
+                        "value",
+                        VpnEngineHub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL,
+                    ),
+                )
+            }
+
+            "openVpnSettings" -> {
+                openVpnSettings(call)
+            }
+
+            "clearSavedAccount" -> {
+                clearSavedAccount(call)
+            }
+
+            else -> {
+                call.unimplemented()
+            }
         }
     }
 
@@ -149,11 +185,12 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
     }
 
     private fun start(call: PluginCall) {
-        val args = try {
-            call.getObject("args")
-        } catch (e: Exception) {
-            null
-        }
+        val args =
+            try {
+                call.getObject("args")
+            } catch (e: Exception) {
+                null
+            }
         val server = args?.optStringOrNull("server")
         val username = args?.optStringOrNull("username")
         val password = args?.optStringOrNull("password")
@@ -167,69 +204,87 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
             return
         }
         // "appMode" "include": only "includedApps" use the tunnel; absent, null or "exclude": "excludedApps" bypass it.
-        val includedApps = when (val mode = args.opt("appMode")) {
-            null, JSONObject.NULL, "exclude" -> null
-            "include" -> appList(args, "includedApps")
-            else -> {
-                call.reject("start: appMode must be \"exclude\" or \"include\", not $mode", "INVALID_ARGUMENT")
-                return
+        val includedApps =
+            when (val mode = args.opt("appMode")) {
+                null, JSONObject.NULL, "exclude" -> {
+                    null
+                }
+
+                "include" -> {
+                    appList(args, "includedApps")
+                }
+
+                else -> {
+                    call.reject("start: appMode must be \"exclude\" or \"include\", not $mode", "INVALID_ARGUMENT")
+                    return
+                }
             }
-        }
         if (args.opt("appMode") == "include" && includedApps == null) {
             call.reject("start: includedApps must be a list of package names", "INVALID_ARGUMENT")
             return
         }
-        val request = TunnelStart(
-            StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")),
-            if (includedApps != null) emptyList() else excludedApps,
-            includedApps,
-        )
-        val askNotifications = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
-            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED &&
-            notificationPermission != null
+        val request =
+            TunnelStart(
+                StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")),
+                if (includedApps != null) emptyList() else excludedApps,
+                includedApps,
+            )
+        val askNotifications =
+            Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
+                ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED &&
+                notificationPermission != null
         var earlier: PluginCall? = null
-        val step = synchronized(pendingLock) {
-            val waiting = pending
-            if (waiting != null) {
-                // A start while an earlier one still waits for the user: the earlier call is answered
-                // (it was accepted), and the newer request goes on at the step the earlier one reached.
-                earlier = waiting.call
-                pending = PendingStart(call, request, waiting.step)
-                null
-            } else {
-                // Asked once per web view: the tunnel's notification shows once it is allowed, and the
-                // tunnel runs either way.
-                val first = if (askNotifications && !askedForNotifications) Step.NOTIFICATIONS else Step.PREPARING
-                if (first == Step.NOTIFICATIONS) askedForNotifications = true
-                pending = PendingStart(call, request, first)
-                first
+        val step =
+            synchronized(pendingLock) {
+                val waiting = pending
+                if (waiting != null) {
+                    // A start while an earlier one still waits for the user: the earlier call is answered
+                    // (it was accepted), and the newer request goes on at the step the earlier one reached.
+                    earlier = waiting.call
+                    pending = PendingStart(call, request, waiting.step)
+                    null
+                } else {
+                    // Asked once per web view: the tunnel's notification shows once it is allowed, and the
+                    // tunnel runs either way.
+                    val first = if (askNotifications && !askedForNotifications) Step.NOTIFICATIONS else Step.PREPARING
+                    if (first == Step.NOTIFICATIONS) askedForNotifications = true
+                    pending = PendingStart(call, request, first)
+                    first
+                }
             }
-        }
         earlier?.resolve()
         when (step) {
-            Step.NOTIFICATIONS -> notificationPermission!!.launch(Manifest.permission.POST_NOTIFICATIONS)
-            Step.PREPARING -> askForConsent()
+            Step.NOTIFICATIONS -> {
+                notificationPermission!!.launch(Manifest.permission.POST_NOTIFICATIONS)
+            }
+
+            Step.PREPARING -> {
+                askForConsent()
+            }
+
             else -> {}
         }
     }
 
     /** The pending start is at [Step.PREPARING]: the consent dialog if the system needs one, else the service. */
     private fun askForConsent() {
-        val consent: Intent? = try {
-            VpnService.prepare(context)
-        } catch (e: RuntimeException) {
-            take(Step.PREPARING)?.call?.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
-            return
-        }
+        val consent: Intent? =
+            try {
+                VpnService.prepare(context)
+            } catch (e: RuntimeException) {
+                take(Step.PREPARING)?.call?.reject("VPN service is not available: ${e.message}", "VPN_UNAVAILABLE")
+                return
+            }
         if (consent == null) {
             take(Step.PREPARING)?.let { startService(it.call, it.request) }
             return
         }
-        val shown = synchronized(pendingLock) {
-            val now = pending?.takeIf { it.step == Step.PREPARING } ?: return
-            pending = PendingStart(now.call, now.request, Step.CONSENT)
-            now.call
-        }
+        val shown =
+            synchronized(pendingLock) {
+                val now = pending?.takeIf { it.step == Step.PREPARING } ?: return
+                pending = PendingStart(now.call, now.request, Step.CONSENT)
+                now.call
+            }
         startActivityForResult(shown, consent, "onVpnConsent")
     }
 
@@ -245,10 +300,16 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
         }
     }
 
-    private fun startService(call: PluginCall, request: TunnelStart) {
+    private fun startService(
+        call: PluginCall,
+        request: TunnelStart,
+    ) {
         VpnEngineHub.offerStart(request)
         try {
-            ContextCompat.startForegroundService(context, Intent(context, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
+            ContextCompat.startForegroundService(
+                context,
+                Intent(context, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START),
+            )
         } catch (e: RuntimeException) {
             VpnEngineHub.takeStart()
             call.reject("The VPN service could not be started: ${e.javaClass.simpleName}", "SERVICE_START_FAILED")
@@ -285,7 +346,10 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
 
     override fun onLog(line: String) = send(Channels.LOG, toJson(Channels.logMap(line)))
 
-    private fun send(channel: String, event: JSObject) {
+    private fun send(
+        channel: String,
+        event: JSObject,
+    ) {
         if (channel !in listening) return
         notifyListeners("event", JSObject().put("channel", channel).put("event", event))
     }
@@ -297,9 +361,18 @@ class VpnEnginePlugin : Plugin(), EngineEvents {
             for ((key, value) in map) {
                 when (value) {
                     null -> {}
-                    is Map<*, *> -> out.put(key, toJson(value.entries.associate { (k, v) -> k.toString() to v }))
-                    is List<*> -> out.put(key, JSArray(value))
-                    else -> out.put(key, value)
+
+                    is Map<*, *> -> {
+                        out.put(key, toJson(value.entries.associate { (k, v) -> k.toString() to v }))
+                    }
+
+                    is List<*> -> {
+                        out.put(key, JSArray(value))
+                    }
+
+                    else -> {
+                        out.put(key, value)
+                    }
                 }
             }
             return out
@@ -316,7 +389,10 @@ private fun JSONObject.optStringOrNull(key: String): String? = if (isNull(key)) 
 private fun excludedApps(args: JSONObject): List<String>? = appList(args, "excludedApps")
 
 /** A list of package names under [key]: missing or null is none; repeats and blanks dropped; null when not a list of texts. */
-private fun appList(args: JSONObject, key: String): List<String>? {
+private fun appList(
+    args: JSONObject,
+    key: String,
+): List<String>? {
     if (args.isNull(key)) return emptyList()
     val list = args.opt(key) as? JSONArray ?: return null
     val names = LinkedHashSet<String>()

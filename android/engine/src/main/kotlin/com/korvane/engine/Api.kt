@@ -11,8 +11,7 @@ data class StartRequest(
     val pinnedCertHash: String?,
 ) {
     // Never print the password by accident.
-    override fun toString(): String =
-        "StartRequest(server=$server, username=$username, pinnedCertHash=$pinnedCertHash)"
+    override fun toString(): String = "StartRequest(server=$server, username=$username, pinnedCertHash=$pinnedCertHash)"
 }
 
 /**
@@ -51,7 +50,9 @@ interface Engine {
  * Connection states and their wire codes. [USER_PROMPT] is part of the contract's table but never
  * sent: this engine asks the user nothing during a log-in.
  */
-enum class EngineState(val code: Int) {
+enum class EngineState(
+    val code: Int,
+) {
     IDLE(0),
     AUTHENTICATING(1),
     USER_PROMPT(2),
@@ -69,8 +70,9 @@ enum class EngineState(val code: Int) {
 
     /** Nothing runs in this state: a new start is needed for anything to happen. */
     val isTerminal: Boolean
-        get() = this == IDLE || this == AUTH_FAILED || this == CONNECT_FAILED || this == DISCONNECTED ||
-            this == VPN_PERMISSION_DENIED || this == CERT_UNTRUSTED
+        get() =
+            this == IDLE || this == AUTH_FAILED || this == CONNECT_FAILED || this == DISCONNECTED ||
+                this == VPN_PERMISSION_DENIED || this == CERT_UNTRUSTED
 
     companion object {
         /** The state of a wire code; an unknown or missing code reads as idle, as the contract says. */
@@ -103,7 +105,11 @@ interface PacketTunnel {
     /** Blocks until a packet is there; returns its length, or -1 once the tunnel is closed. */
     fun readPacket(buffer: ByteArray): Int
 
-    fun writePacket(buffer: ByteArray, offset: Int, length: Int)
+    fun writePacket(
+        buffer: ByteArray,
+        offset: Int,
+        length: Int,
+    )
 
     fun close()
 }

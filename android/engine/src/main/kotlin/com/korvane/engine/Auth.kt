@@ -3,7 +3,10 @@ package com.korvane.engine
 import java.io.IOException
 
 /** A connection for one request, and whether an earlier exchange already used it. */
-class Link(val connection: TlsConnection, val reused: Boolean)
+class Link(
+    val connection: TlsConnection,
+    val reused: Boolean,
+)
 
 /** Gives the log-in exchange a trusted, open connection to the server, opening one as needed. */
 interface LinkSource {
@@ -15,13 +18,21 @@ interface LinkSource {
 
 sealed class AuthOutcome {
     /** The session cookie, as the value of the "webvpn" cookie. */
-    data class Complete(val cookie: String) : AuthOutcome()
+    data class Complete(
+        val cookie: String,
+    ) : AuthOutcome()
 
     /** The server refused the credentials, or asked for something this client cannot give. */
-    data class Refused(val reason: FailureReason, val detail: String? = null) : AuthOutcome()
+    data class Refused(
+        val reason: FailureReason,
+        val detail: String? = null,
+    ) : AuthOutcome()
 
     /** The exchange itself broke (bad answers, redirects elsewhere). */
-    data class Broken(val reason: FailureReason, val detail: String? = null) : AuthOutcome()
+    data class Broken(
+        val reason: FailureReason,
+        val detail: String? = null,
+    ) : AuthOutcome()
 }
 
 /**
@@ -40,7 +51,10 @@ class Authenticator(
     var banner: String? = null
         private set
 
-    fun authenticate(username: String, password: String): AuthOutcome {
+    fun authenticate(
+        username: String,
+        password: String,
+    ): AuthOutcome {
         var path = endpoint.path
         var body = initXml()
         var sentUsername = false
@@ -57,7 +71,11 @@ class Authenticator(
                 continue
             }
             log("Got HTTP response: ${response.statusLine}")
-            if (response.status == 401 || response.status == 403) return AuthOutcome.Refused(FailureReason.LOGIN_HTTP_REFUSED, response.status.toString())
+            if (response.status == 401 ||
+                response.status == 403
+            ) {
+                return AuthOutcome.Refused(FailureReason.LOGIN_HTTP_REFUSED, response.status.toString())
+            }
             if (response.status != 200) return AuthOutcome.Broken(FailureReason.HTTP_STATUS, response.status.toString())
             val doc =
                 try {
@@ -74,46 +92,83 @@ class Authenticator(
             }
             when (doc.attr("type")) {
                 "complete" -> {
-                    val cookie = cookies["webvpn"] ?: doc.descendants().firstOrNull { it.name == "session-token" }?.textContent?.takeIf { it.isNotEmpty() }
-                        ?: return AuthOutcome.Broken(FailureReason.NO_COOKIE)
+                    val cookie =
+                        cookies["webvpn"]
+                            ?: doc
+                                .descendants()
+                                .firstOrNull { it.name == "session-token" }
+                                ?.textContent
+                                ?.takeIf { it.isNotEmpty() }
+                            ?: return AuthOutcome.Broken(FailureReason.NO_COOKIE)
                     log("Authenticated as $username")
                     return AuthOutcome.Complete(cookie)
                 }
-                "auth-request" -> Unit
-                else -> return AuthOutcome.Broken(FailureReason.UNKNOWN_ANSWER, doc.attr("type")?.take(60))
+
+                "auth-request" -> {
+                    Unit
+                }
+
+                else -> {
+                    return AuthOutcome.Broken(FailureReason.UNKNOWN_ANSWER, doc.attr("type")?.take(60))
+                }
             }
             val auth = doc.child("auth") ?: return AuthOutcome.Broken(FailureReason.NO_AUTH)
             val messages = auth.childrenNamed("message").map { it.textContent }.filter { it.isNotEmpty() }
             val errors = auth.childrenNamed("error").map { it.textContent }.filter { it.isNotEmpty() }
             logSome(messages, "messages")
             logSome(errors, "errors")
-            val form = auth.child("form")
-                ?: return (errors.firstOrNull() ?: messages.firstOrNull())?.let { AuthOutcome.Refused(FailureReason.LOGIN_REFUSED, it.take(MAX_DETAIL)) }
-                    ?: AuthOutcome.Refused(FailureReason.NO_FORM)
+            val form =
+                auth.child("form")
+                    ?: return (errors.firstOrNull() ?: messages.firstOrNull())?.let {
+                        AuthOutcome.Refused(
+                            FailureReason.LOGIN_REFUSED,
+                            it.take(MAX_DETAIL),
+                        )
+                    }
+                        ?: AuthOutcome.Refused(FailureReason.NO_FORM)
             val fields = LinkedHashMap<String, String>()
             var asksUsername = false
             var asksPassword = false
             for (field in form.children) {
                 val name = field.attr("name").orEmpty()
-                val label = field.attr("label")?.trim()?.removeSuffix(":")?.removeSuffix("：")?.trim().orEmpty().ifEmpty { name }
+                val label =
+                    field
+                        .attr("label")
+                        ?.trim()
+                        ?.removeSuffix(":")
+                        ?.removeSuffix("：")
+                        ?.trim()
+                        .orEmpty()
+                        .ifEmpty { name }
                 when (field.name) {
                     "input" -> {
                         when (val type = (field.attr("type") ?: "text").lowercase()) {
-                            "hidden" -> if (name.isNotEmpty()) fields[name] = field.attr("value").orEmpty()
-                            "submit", "button", "reset", "image" -> Unit
+                            "hidden" -> {
+                                if (name.isNotEmpty()) fields[name] = field.attr("value").orEmpty()
+                            }
+
+                            "submit", "button", "reset", "image" -> {
+                                Unit
+                            }
+
                             "password" -> {
                                 if (asksPassword || isSecondSecret(name, label)) return unsupported(label)
                                 asksPassword = true
                                 fields[name] = password
                             }
+
                             "text", "email", "username" -> {
                                 if (asksUsername || !isUserName(name, label)) return unsupported(label)
                                 asksUsername = true
                                 fields[name] = username
                             }
-                            else -> return unsupported(label.ifEmpty { type })
+
+                            else -> {
+                                return unsupported(label.ifEmpty { type })
+                            }
                         }
                     }
+
                     "select" -> {
                         val options = field.childrenNamed("option")
                         val chosen = options.firstOrNull { it.attr("selected") != null } ?: options.firstOrNull()
@@ -126,7 +181,12 @@ class Authenticator(
             }
             // Asked again for what was already given: the server did not accept it.
             if ((asksPassword && sentPassword) || (asksUsername && sentUsername && !asksPassword)) {
-                val said = (errors + messages).take(MAX_MESSAGES).flatMap { it.lines() }.map { it.trim() }.filter { it.isNotEmpty() }
+                val said =
+                    (errors + messages)
+                        .take(MAX_MESSAGES)
+                        .flatMap { it.lines() }
+                        .map { it.trim() }
+                        .filter { it.isNotEmpty() }
                 // A failure repeats the form after its own words; anything else asks for more.
                 val failure = said.firstOrNull { line -> errors.isNotEmpty() || FAILURE_WORDS.any { line.contains(it, ignoreCase = true) } }
                 if (failure != null) return AuthOutcome.Refused(FailureReason.LOGIN_REFUSED, failure.take(MAX_DETAIL))
@@ -148,12 +208,18 @@ class Authenticator(
     private fun unsupported(what: String): AuthOutcome = AuthOutcome.Refused(FailureReason.UNSUPPORTED_FIELD, what.take(MAX_DETAIL))
 
     /** The server's words for the log, a few of them: a form can hold any number. */
-    private fun logSome(lines: List<String>, what: String) {
+    private fun logSome(
+        lines: List<String>,
+        what: String,
+    ) {
         lines.take(MAX_MESSAGES).forEach(log)
         if (lines.size > MAX_MESSAGES) log("(${lines.size - MAX_MESSAGES} more $what from the server not shown)")
     }
 
-    private fun post(path: String, body: String): HttpResponse {
+    private fun post(
+        path: String,
+        body: String,
+    ): HttpResponse {
         val headers =
             buildList {
                 add("User-Agent" to options.userAgent)
@@ -212,7 +278,14 @@ class Authenticator(
         out.append("<auth>")
         for ((k, v) in fields) {
             if (!XML_NAME.matches(k)) continue
-            out.append('<').append(k).append('>').append(xmlEscape(v)).append("</").append(k).append('>')
+            out
+                .append('<')
+                .append(k)
+                .append('>')
+                .append(xmlEscape(v))
+                .append("</")
+                .append(k)
+                .append('>')
         }
         out.append("</auth>\n")
         group?.let { out.append("<group-select>").append(xmlEscape(it)).append("</group-select>\n") }
@@ -230,15 +303,20 @@ class Authenticator(
         val SECOND_SECRET_WORDS =
             listOf("secondary", "second", "otp", "token", "passcode", "pin", "code", "answer", "verify", "验证", "动态", "二次", "口令")
 
-        fun isUserName(name: String, label: String): Boolean {
+        fun isUserName(
+            name: String,
+            label: String,
+        ): Boolean {
             val text = "$name $label".lowercase()
             return USER_WORDS.any { text.contains(it) } || name.equals("name", ignoreCase = true)
         }
 
-        fun isSecondSecret(name: String, label: String): Boolean {
+        fun isSecondSecret(
+            name: String,
+            label: String,
+        ): Boolean {
             val text = "$name $label".lowercase()
             return SECOND_SECRET_WORDS.any { text.contains(it) }
         }
     }
 }
-

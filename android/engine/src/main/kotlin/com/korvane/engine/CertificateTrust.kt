@@ -19,14 +19,18 @@ sealed class TrustVerdict {
     object Pinned : TrustVerdict()
 
     /** Refused: the user may look at the fingerprint and decide. */
-    data class Refused(val refusal: CertRefusal) : TrustVerdict()
+    data class Refused(
+        val refusal: CertRefusal,
+    ) : TrustVerdict()
 }
 
 /**
  * Trust-on-first-use over the platform's trust store: a chain that the store trusts and that
  * names the host is accepted; otherwise only the certificate whose key the user pinned.
  */
-class CertificateTrust(private val managers: List<X509TrustManager>) {
+class CertificateTrust(
+    private val managers: List<X509TrustManager>,
+) {
     fun evaluate(
         chain: List<X509Certificate>,
         host: String,
@@ -49,7 +53,10 @@ class CertificateTrust(private val managers: List<X509TrustManager>) {
         return TrustVerdict.Refused(CertRefusal(hash, problem, pinnedCertHash != null))
     }
 
-    private fun untrustedProblem(leaf: X509Certificate, now: Date): CertProblem =
+    private fun untrustedProblem(
+        leaf: X509Certificate,
+        now: Date,
+    ): CertProblem =
         try {
             leaf.checkValidity(now)
             if (leaf.subjectX500Principal == leaf.issuerX500Principal) CertProblem.SELF_SIGNED else CertProblem.UNKNOWN_ISSUER
@@ -92,7 +99,10 @@ object Hostnames {
     private const val SAN_DNS = 2
     private const val SAN_IP = 7
 
-    fun matches(cert: X509Certificate, host: String): Boolean {
+    fun matches(
+        cert: X509Certificate,
+        host: String,
+    ): Boolean {
         val names = runCatching { cert.subjectAlternativeNames }.getOrNull() ?: return false
         val bare = host.removePrefix("[").removeSuffix("]")
         val wanted = IpAddress.parse(bare)
@@ -103,7 +113,10 @@ object Hostnames {
         return names.any { it.size >= 2 && it[0] == SAN_DNS && dnsMatches((it[1] as String).lowercase().removeSuffix("."), h) }
     }
 
-    private fun dnsMatches(pattern: String, host: String): Boolean {
+    private fun dnsMatches(
+        pattern: String,
+        host: String,
+    ): Boolean {
         if (!pattern.startsWith("*.")) return pattern == host
         val suffix = pattern.substring(1) // ".example.com"
         if (suffix.count { it == '.' } < 2) return false // no "*.com"
@@ -122,7 +135,12 @@ object Base64Text {
         var i = 0
         while (i + 2 < data.size) {
             val n = (data[i].toInt() and 0xFF shl 16) or (data[i + 1].toInt() and 0xFF shl 8) or (data[i + 2].toInt() and 0xFF)
-            out.append(ALPHABET[n ushr 18 and 63]).append(ALPHABET[n ushr 12 and 63]).append(ALPHABET[n ushr 6 and 63]).append(ALPHABET[n and 63])
+            out.append(ALPHABET[n ushr 18 and 63]).append(ALPHABET[n ushr 12 and 63]).append(ALPHABET[n ushr 6 and 63]).append(
+                ALPHABET[
+                    n and
+                        63,
+                ],
+            )
             i += 3
         }
         val rest = data.size - i
@@ -131,7 +149,11 @@ object Base64Text {
             out.append(ALPHABET[n ushr 18 and 63]).append(ALPHABET[n ushr 12 and 63]).append("==")
         } else if (rest == 2) {
             val n = (data[i].toInt() and 0xFF shl 16) or (data[i + 1].toInt() and 0xFF shl 8)
-            out.append(ALPHABET[n ushr 18 and 63]).append(ALPHABET[n ushr 12 and 63]).append(ALPHABET[n ushr 6 and 63]).append('=')
+            out
+                .append(ALPHABET[n ushr 18 and 63])
+                .append(ALPHABET[n ushr 12 and 63])
+                .append(ALPHABET[n ushr 6 and 63])
+                .append('=')
         }
         return out.toString()
     }

@@ -11,13 +11,20 @@ object CstpType {
     const val TERMINATE = 0x09
 }
 
-class CstpProtocolException(detail: String) : EngineFailure(FailureReason.BAD_FRAME, detail)
+class CstpProtocolException(
+    detail: String,
+) : EngineFailure(FailureReason.BAD_FRAME, detail)
 
 object CstpFrame {
     const val HEADER = 8
 
     /** One whole frame: "STF", version 1, big-endian payload length, type, 0, payload. */
-    fun encode(type: Int, payload: ByteArray = EMPTY, offset: Int = 0, length: Int = payload.size): ByteArray {
+    fun encode(
+        type: Int,
+        payload: ByteArray = EMPTY,
+        offset: Int = 0,
+        length: Int = payload.size,
+    ): ByteArray {
         require(length in 0..0xFFFF)
         val out = ByteArray(HEADER + length)
         writeHeader(out, type, length)
@@ -25,7 +32,11 @@ object CstpFrame {
         return out
     }
 
-    fun writeHeader(out: ByteArray, type: Int, length: Int) {
+    fun writeHeader(
+        out: ByteArray,
+        type: Int,
+        length: Int,
+    ) {
         out[0] = 'S'.code.toByte()
         out[1] = 'T'.code.toByte()
         out[2] = 'F'.code.toByte()
@@ -43,7 +54,10 @@ object CstpFrame {
  * Cuts a CSTP byte stream into frames, whatever the split of the bytes it is fed. A payload
  * longer than [maxPayload] or a broken header stops the stream with [CstpProtocolException].
  */
-class CstpDecoder(private val maxPayload: Int, private val onFrame: (type: Int, payload: ByteArray, length: Int) -> Unit) {
+class CstpDecoder(
+    private val maxPayload: Int,
+    private val onFrame: (type: Int, payload: ByteArray, length: Int) -> Unit,
+) {
     private val header = ByteArray(CstpFrame.HEADER)
     private var headerFill = 0
     private var payload = ByteArray(maxPayload.coerceAtLeast(0))
@@ -51,7 +65,11 @@ class CstpDecoder(private val maxPayload: Int, private val onFrame: (type: Int, 
     private var need = -1 // payload bytes still due; -1 while reading a header
     private var fill = 0
 
-    fun feed(data: ByteArray, offset: Int, length: Int) {
+    fun feed(
+        data: ByteArray,
+        offset: Int,
+        length: Int,
+    ) {
         var i = offset
         val end = offset + length
         while (i < end) {
@@ -62,7 +80,9 @@ class CstpDecoder(private val maxPayload: Int, private val onFrame: (type: Int, 
                 i += n
                 if (headerFill < CstpFrame.HEADER) return
                 headerFill = 0
-                if (header[0] != 'S'.code.toByte() || header[1] != 'T'.code.toByte() || header[2] != 'F'.code.toByte() || header[3] != 1.toByte()) {
+                if (header[0] != 'S'.code.toByte() || header[1] != 'T'.code.toByte() || header[2] != 'F'.code.toByte() ||
+                    header[3] != 1.toByte()
+                ) {
                     throw CstpProtocolException("header")
                 }
                 val len = (header[4].toInt() and 0xFF shl 8) or (header[5].toInt() and 0xFF)
@@ -116,23 +136,65 @@ object CstpConnect {
      * DNS server is dropped with a log line, an MTU outside [MIN_MTU]..[MAX_MTU] is clamped, and
      * an answer without any usable address is refused.
      */
-    fun parseConfig(response: HttpResponse, fallbackMtu: Int, log: (String) -> Unit): TunnelConfig {
+    fun parseConfig(
+        response: HttpResponse,
+        fallbackMtu: Int,
+        log: (String) -> Unit,
+    ): TunnelConfig {
         fun one(name: String) = response.header(name)?.trim()?.takeIf { it.isNotEmpty() }
+
         fun all(name: String) = response.headers(name).map { it.trim() }.filter { it.isNotEmpty() }
-        fun int(name: String, default: Int) = one(name)?.toIntOrNull() ?: default
+
+        fun int(
+            name: String,
+            default: Int,
+        ) = one(name)?.toIntOrNull() ?: default
+
         fun routes(vararg names: String) =
-            names.flatMap(::all).mapNotNull { r -> IpAddress.normalizeCidr(r) ?: null.also { log("Dropped the route \"${r.take(80)}\" from the server: not an address block") } }
-        val v4 = one("X-CSTP-Address")?.let { a -> a.takeIf(IpAddress::isV4) ?: null.also { log("Dropped the IPv4 address \"${a.take(80)}\" from the server: not an address") } }
-        val mask = one("X-CSTP-Netmask")?.let { m -> m.takeIf { IpAddress.netmaskPrefix(it) != null } ?: null.also { log("Dropped the netmask \"${m.take(80)}\" from the server: not a contiguous netmask") } }
-        val v6 = (one("X-CSTP-Address-IP6") ?: one("X-CSTP-Address-IPv6")?.let { a -> if (a.contains('/')) a else one("X-CSTP-Netmask-IP6")?.let { "$a/${it.substringAfter('/')}" } ?: "$a/128" })
-            ?.let { a -> IpAddress.normalizeCidr(a)?.takeIf { a.contains(':') && a.contains('/') } ?: null.also { log("Dropped the IPv6 address \"${a.take(80)}\" from the server: not an address with a prefix") } }
+            names.flatMap(::all).mapNotNull { r ->
+                IpAddress.normalizeCidr(r)
+                    ?: null.also { log("Dropped the route \"${r.take(80)}\" from the server: not an address block") }
+            }
+        val v4 =
+            one("X-CSTP-Address")?.let { a ->
+                a.takeIf(IpAddress::isV4)
+                    ?: null.also { log("Dropped the IPv4 address \"${a.take(80)}\" from the server: not an address") }
+            }
+        val mask =
+            one("X-CSTP-Netmask")?.let { m ->
+                m.takeIf { IpAddress.netmaskPrefix(it) != null }
+                    ?: null.also { log("Dropped the netmask \"${m.take(80)}\" from the server: not a contiguous netmask") }
+            }
+        val v6 =
+            (
+                one("X-CSTP-Address-IP6")
+                    ?: one("X-CSTP-Address-IPv6")?.let { a ->
+                        if (a.contains('/')) {
+                            a
+                        } else {
+                            one("X-CSTP-Netmask-IP6")?.let { "$a/${it.substringAfter('/')}" }
+                                ?: "$a/128"
+                        }
+                    }
+            )?.let { a ->
+                IpAddress.normalizeCidr(a)?.takeIf { a.contains(':') && a.contains('/') }
+                    ?: null.also { log("Dropped the IPv6 address \"${a.take(80)}\" from the server: not an address with a prefix") }
+            }
         if (v4 == null && v6 == null) throw EngineFailure(FailureReason.NO_TUNNEL_ADDRESS)
-        val dns = (all("X-CSTP-DNS") + all("X-CSTP-DNS-IP6")).filter { d -> IpAddress.parse(d) != null || false.also { log("Dropped the DNS server \"${d.take(80)}\" from the server: not an address") } }
+        val dns =
+            (all("X-CSTP-DNS") + all("X-CSTP-DNS-IP6")).filter { d ->
+                IpAddress.parse(d) != null ||
+                    false.also { log("Dropped the DNS server \"${d.take(80)}\" from the server: not an address") }
+            }
         val domains = all("X-CSTP-Default-Domain").flatMap { it.split(' ', ',') }.map { it.trim() }.filter { it.isNotEmpty() }
         val askedMtu = one("X-CSTP-MTU")?.let { it.toIntOrNull() ?: -1 } ?: fallbackMtu
         val mtu = askedMtu.coerceIn(MIN_MTU, MAX_MTU)
         if (mtu != askedMtu) log("The server's MTU ${one("X-CSTP-MTU")?.take(20)} is outside $MIN_MTU..$MAX_MTU; using $mtu")
-        if (v6 != null && mtu < IPV6_MIN_MTU) log("MTU $mtu is below the $IPV6_MIN_MTU that IPv6 needs; IPv6 through the tunnel may not work")
+        if (v6 != null &&
+            mtu < IPV6_MIN_MTU
+        ) {
+            log("MTU $mtu is below the $IPV6_MIN_MTU that IPv6 needs; IPv6 through the tunnel may not work")
+        }
         return TunnelConfig(
             ipv4Address = v4,
             ipv4Netmask = mask.takeIf { v4 != null },

@@ -30,7 +30,11 @@ class CstpLink(
 ) {
     interface Listener {
         /** The link is unusable (peer closed, broken, said goodbye); called once, from the reader or the writer. */
-        fun onDown(link: CstpLink, reason: FailureReason, detail: String?)
+        fun onDown(
+            link: CstpLink,
+            reason: FailureReason,
+            detail: String?,
+        )
 
         fun onLog(line: String)
     }
@@ -68,13 +72,20 @@ class CstpLink(
     }
 
     /** Queues one IP packet; false when it was dropped (queue full or link closed). */
-    fun sendData(packet: ByteArray, length: Int): Boolean {
+    fun sendData(
+        packet: ByteArray,
+        length: Int,
+    ): Boolean {
         if (closed.get() || length > mtu) return false
         return queue.offerLast(CstpFrame.encode(CstpType.DATA, packet, 0, length))
     }
 
     /** Queues a control frame ahead of data; false when it was dropped. */
-    fun sendControl(type: Int, payload: ByteArray = EMPTY, length: Int = payload.size): Boolean {
+    fun sendControl(
+        type: Int,
+        payload: ByteArray = EMPTY,
+        length: Int = payload.size,
+    ): Boolean {
         if (closed.get()) return false
         if (type == CstpType.DPD_REQUEST) awaitingDpd = true
         return queue.offerFirst(CstpFrame.encode(type, payload, 0, length))
@@ -103,7 +114,10 @@ class CstpLink(
         return !reader.isAlive && !writer.isAlive
     }
 
-    private fun down(reason: FailureReason, detail: String? = null) {
+    private fun down(
+        reason: FailureReason,
+        detail: String? = null,
+    ) {
         if (!closed.get() && down.compareAndSet(false, true)) listener.onDown(this, reason, detail)
     }
 
@@ -117,16 +131,38 @@ class CstpLink(
                         meter.received(length)
                         runCatching { device()?.writePacket(payload, 0, length) }
                     }
-                    CstpType.DPD_REQUEST -> sendControl(CstpType.DPD_RESPONSE, payload, length)
-                    CstpType.DPD_RESPONSE -> if (awaitingDpd) {
-                        awaitingDpd = false
-                        listener.onLog("Got CSTP DPD response")
+
+                    CstpType.DPD_REQUEST -> {
+                        sendControl(CstpType.DPD_RESPONSE, payload, length)
                     }
-                    CstpType.DISCONNECT -> down(FailureReason.SERVER_ENDED)
-                    CstpType.TERMINATE -> down(FailureReason.SERVER_SHUTTING_DOWN)
+
+                    CstpType.DPD_RESPONSE -> {
+                        if (awaitingDpd) {
+                            awaitingDpd = false
+                            listener.onLog("Got CSTP DPD response")
+                        }
+                    }
+
+                    CstpType.DISCONNECT -> {
+                        down(FailureReason.SERVER_ENDED)
+                    }
+
+                    CstpType.TERMINATE -> {
+                        down(FailureReason.SERVER_SHUTTING_DOWN)
+                    }
+
                     // Said once a connection: a server can send them without end.
-                    CstpType.COMPRESSED -> if (compressed++ == 0L) listener.onLog("Dropped a compressed packet (compression was not offered)")
-                    else -> Unit
+                    CstpType.COMPRESSED -> {
+                        if (compressed++ ==
+                            0L
+                        ) {
+                            listener.onLog("Dropped a compressed packet (compression was not offered)")
+                        }
+                    }
+
+                    else -> {
+                        Unit
+                    }
                 }
             }
         val input = connection.input

@@ -33,7 +33,11 @@ internal class DeviceSide(
         current = next
         config = cfg
         if (old !== next) old?.close()
-        pumps += Thread({ pump(next) }, "oc-tun-rx-$name").apply { isDaemon = true; start() }
+        pumps +=
+            Thread({ pump(next) }, "oc-tun-rx-$name").apply {
+                isDaemon = true
+                start()
+            }
     }
 
     private fun pump(from: PacketTunnel) {

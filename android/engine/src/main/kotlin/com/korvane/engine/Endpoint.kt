@@ -5,7 +5,11 @@ package com.korvane.engine
  * "[2001:db8::1]:443" or "https://vpn.example.com/group". [parse] refuses anything else with an
  * [EngineFailure].
  */
-data class Endpoint(val host: String, val port: Int, val path: String) {
+data class Endpoint(
+    val host: String,
+    val port: Int,
+    val path: String,
+) {
     /** Host as written in a Host header and a URL (IPv6 in brackets), with a port other than 443. */
     val authority: String
         get() {
@@ -60,7 +64,10 @@ data class Endpoint(val host: String, val port: Int, val path: String) {
             return Endpoint(host, port, path)
         }
 
-        private fun check(ok: Boolean, address: String) {
+        private fun check(
+            ok: Boolean,
+            address: String,
+        ) {
             if (!ok) throw EngineFailure(FailureReason.BAD_ADDRESS, address)
         }
     }

@@ -21,7 +21,9 @@ class HttpResponse(
 }
 
 /** The connection ended or broke before the first byte of an answer: the request may be sent again. */
-class NoAnswerException(cause: Throwable? = null) : EngineFailure(FailureReason.SERVER_CLOSED, null, cause)
+class NoAnswerException(
+    cause: Throwable? = null,
+) : EngineFailure(FailureReason.SERVER_CLOSED, null, cause)
 
 /** The little HTTP/1.1 that the log-in and the tunnel request need. */
 object Http {
@@ -38,11 +40,19 @@ object Http {
         body: ByteArray? = null,
     ) {
         val head = StringBuilder()
-        head.append(method).append(' ').append(path).append(" HTTP/1.1\r\n")
+        head
+            .append(method)
+            .append(' ')
+            .append(path)
+            .append(" HTTP/1.1\r\n")
         head.append("Host: ").append(authority).append("\r\n")
         for ((k, v) in headers) {
             require(k.none { it == '\r' || it == '\n' || it == ':' } && v.none { it == '\r' || it == '\n' }) { "bad header $k" }
-            head.append(k).append(": ").append(v).append("\r\n")
+            head
+                .append(k)
+                .append(": ")
+                .append(v)
+                .append("\r\n")
         }
         if (body != null) head.append("Content-Length: ").append(body.size).append("\r\n")
         head.append("\r\n")
@@ -77,7 +87,7 @@ object Http {
             if (b == '\n'.code) {
                 val text = line.toString(Charsets.ISO_8859_1.name()).removeSuffix("\r")
                 line.reset()
-                if (text.any { it < ' ' && it != '\t' || it == '\u007f' }) throw EngineFailure(FailureReason.BAD_HEAD)
+                if (text.any { (it < ' ' && it != '\t') || it == '\u007f' }) throw EngineFailure(FailureReason.BAD_HEAD)
                 if (text.isEmpty()) {
                     if (lines.isEmpty()) continue
                     break
@@ -107,18 +117,27 @@ object Http {
         }
         val body =
             when {
-                find("Transfer-Encoding")?.contains("chunked", ignoreCase = true) == true -> readChunked(input)
+                find("Transfer-Encoding")?.contains("chunked", ignoreCase = true) == true -> {
+                    readChunked(input)
+                }
+
                 find("Content-Length") != null -> {
                     val n = find("Content-Length")!!.toLongOrNull() ?: throw EngineFailure(FailureReason.BAD_LENGTH)
                     if (n < 0 || n > MAX_BODY) throw EngineFailure(FailureReason.ANSWER_TOO_LARGE)
                     readExactly(input, n.toInt())
                 }
-                else -> readToEnd(input)
+
+                else -> {
+                    readToEnd(input)
+                }
             }
         return HttpResponse(status, statusLine, headers, body)
     }
 
-    private fun readExactly(input: InputStream, n: Int): ByteArray {
+    private fun readExactly(
+        input: InputStream,
+        n: Int,
+    ): ByteArray {
         val out = ByteArray(n)
         var off = 0
         while (off < n) {

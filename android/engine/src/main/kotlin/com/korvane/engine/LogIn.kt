@@ -27,7 +27,13 @@ internal class LogIn(
             override fun link(): Link {
                 kept?.takeIf { !it.isClosed }?.let { return Link(it, reused = keptUsed.also { keptUsed = true }) }
                 checkStop()
-                return Link(dialer.dial().also { kept = it; keptUsed = true }, reused = false)
+                return Link(
+                    dialer.dial().also {
+                        kept = it
+                        keptUsed = true
+                    },
+                    reused = false,
+                )
             }
 
             override fun discard() {
@@ -45,10 +51,22 @@ internal class LogIn(
         when (outcome) {
             is AuthOutcome.Complete -> {
                 cookie = outcome.cookie
-                otherCookies = auth.cookieHeader()?.split("; ")?.filterNot { it.startsWith("webvpn=") }?.joinToString("; ")?.ifEmpty { null }
+                otherCookies =
+                    auth
+                        .cookieHeader()
+                        ?.split("; ")
+                        ?.filterNot { it.startsWith("webvpn=") }
+                        ?.joinToString("; ")
+                        ?.ifEmpty { null }
             }
-            is AuthOutcome.Refused -> throw LoginRefused(outcome.reason, outcome.detail)
-            is AuthOutcome.Broken -> throw EngineFailure(outcome.reason, outcome.detail)
+
+            is AuthOutcome.Refused -> {
+                throw LoginRefused(outcome.reason, outcome.detail)
+            }
+
+            is AuthOutcome.Broken -> {
+                throw EngineFailure(outcome.reason, outcome.detail)
+            }
         }
     }
 
@@ -62,10 +80,17 @@ internal class LogIn(
 }
 
 /** The server refused the log-in: authFailed. */
-internal class LoginRefused(reason: FailureReason, detail: String?) : EngineFailure(reason, detail)
+internal class LoginRefused(
+    reason: FailureReason,
+    detail: String?,
+) : EngineFailure(reason, detail)
 
 /** What the CONNECT gave: the connection, the configuration, and the answer (for the DTLS offer). */
-internal class TunnelAnswer(val connection: TlsConnection, val config: TunnelConfig, val answer: HttpResponse)
+internal class TunnelAnswer(
+    val connection: TlsConnection,
+    val config: TunnelConfig,
+    val answer: HttpResponse,
+)
 
 /**
  * The CONNECT exchange: on [kept] (the log-in's connection) when there is one, once more on a new
@@ -111,4 +136,6 @@ internal fun requestTunnel(
 }
 
 /** The server would not open the tunnel with this session cookie. */
-internal class CookieRefusedException(statusLine: String) : EngineFailure(FailureReason.TUNNEL_REFUSED, statusLine)
+internal class CookieRefusedException(
+    statusLine: String,
+) : EngineFailure(FailureReason.TUNNEL_REFUSED, statusLine)

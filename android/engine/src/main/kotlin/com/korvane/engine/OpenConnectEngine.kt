@@ -39,16 +39,24 @@ class OpenConnectEngine(
 
     private val host =
         object : SessionHost {
-            override fun status(session: Session, status: EngineStatus) =
-                queue(session) { lines ->
-                    lines.forEach(events::onLog)
-                    lastStatus = status
-                    events.onStatus(status)
-                }
+            override fun status(
+                session: Session,
+                status: EngineStatus,
+            ) = queue(session) { lines ->
+                lines.forEach(events::onLog)
+                lastStatus = status
+                events.onStatus(status)
+            }
 
-            override fun traffic(session: Session, sample: TrafficSample) = queue(session, flush = false) { events.onTraffic(sample) }
+            override fun traffic(
+                session: Session,
+                sample: TrafficSample,
+            ) = queue(session, flush = false) { events.onTraffic(sample) }
 
-            override fun log(session: Session, line: String) {
+            override fun log(
+                session: Session,
+                line: String,
+            ) {
                 synchronized(lock) {
                     if (session !== current) return
                     val lines = limiter.accept(line)
@@ -61,7 +69,11 @@ class OpenConnectEngine(
             }
         }
 
-    private fun queue(session: Session, flush: Boolean = true, deliver: (List<String>) -> Unit) {
+    private fun queue(
+        session: Session,
+        flush: Boolean = true,
+        deliver: (List<String>) -> Unit,
+    ) {
         synchronized(lock) {
             if (session !== current) return
             val pending = if (flush) limiter.flush() else emptyList()
@@ -111,11 +123,20 @@ class OpenConnectEngine(
 
 /** What a session tells its engine, from the session's threads; the engine queues it for its event thread. */
 internal interface SessionHost {
-    fun status(session: Session, status: EngineStatus)
+    fun status(
+        session: Session,
+        status: EngineStatus,
+    )
 
-    fun traffic(session: Session, sample: TrafficSample)
+    fun traffic(
+        session: Session,
+        sample: TrafficSample,
+    )
 
-    fun log(session: Session, line: String)
+    fun log(
+        session: Session,
+        line: String,
+    )
 
     /** The run is over and every thread of the session has ended (or was given up on). */
     fun ended(session: Session)
@@ -125,7 +146,9 @@ internal interface SessionHost {
  * Caps what a server can make the log say: a line's length, and a line repeated back to back
  * (said once, then counted). Not thread-safe: the engine uses it under its lock.
  */
-internal class LogLimiter(private val maxLength: Int = 1_000) {
+internal class LogLimiter(
+    private val maxLength: Int = 1_000,
+) {
     private var last: String? = null
     private var repeats = 0
 

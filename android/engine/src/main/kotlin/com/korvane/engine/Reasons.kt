@@ -7,7 +7,9 @@ import java.io.IOException
  * state map's "detail") is chosen here and nowhere else; `%s` takes the one detail a reason has
  * (an address, the server's words, a status line).
  */
-enum class FailureReason(private val template: String) {
+enum class FailureReason(
+    private val template: String,
+) {
     // The address the user gave.
     BAD_ADDRESS("服务器地址无效：%s"),
     NOT_HTTPS("只支持 https 地址：%s"),
@@ -72,7 +74,9 @@ enum class FailureReason(private val template: String) {
 }
 
 /** Why a certificate was refused: the state map's "certReason". */
-enum class CertProblem(val text: String) {
+enum class CertProblem(
+    val text: String,
+) {
     NO_CERTIFICATE("服务器未提供证书"),
     HOST_MISMATCH("证书与主机名不符"),
     SELF_SIGNED("证书为自签名，签发者未知"),
@@ -82,8 +86,11 @@ enum class CertProblem(val text: String) {
 }
 
 /** A failure of the engine's own, with its reason; the message is the user's text. */
-open class EngineFailure(val reason: FailureReason, val detail: String? = null, cause: Throwable? = null) :
-    IOException(reason.text(detail), cause)
+open class EngineFailure(
+    val reason: FailureReason,
+    val detail: String? = null,
+    cause: Throwable? = null,
+) : IOException(reason.text(detail), cause)
 
 /** The text of an exception for a detail: its message, else its kind. */
 internal fun Throwable.describe(): String = message?.takeIf { it.isNotBlank() } ?: javaClass.simpleName
@@ -92,7 +99,11 @@ internal fun Throwable.describe(): String = message?.takeIf { it.isNotBlank() } 
  * The reason and detail a failure is reported with: a reconnect that gave up says so; anything
  * broken after the exchange's deadline passed is the deadline; else the failure's own reason.
  */
-internal fun reasonOf(e: Throwable, deadlinePassed: Boolean, deadlineMs: Long): Pair<FailureReason, String?> =
+internal fun reasonOf(
+    e: Throwable,
+    deadlinePassed: Boolean,
+    deadlineMs: Long,
+): Pair<FailureReason, String?> =
     when {
         e is EngineFailure && e.reason == FailureReason.RECONNECT_FAILED -> e.reason to e.detail
         deadlinePassed -> FailureReason.DEADLINE to "${deadlineMs / 1000}"

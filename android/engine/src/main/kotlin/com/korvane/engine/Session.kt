@@ -14,13 +14,22 @@ import java.util.concurrent.TimeUnit
  * what it reports goes to [host], which queues it for the engine's event thread. Its [SessionPhase]
  * moves by checked steps and ends in one place ([finish]), whatever ended the run.
  */
-internal class Session(val id: Int, private val request: StartRequest, private val host: SessionHost, private val parts: SessionParts) {
+internal class Session(
+    val id: Int,
+    private val request: StartRequest,
+    private val host: SessionHost,
+    private val parts: SessionParts,
+) {
     private sealed class Command {
         object Stop : Command()
 
         object NetworkChanged : Command()
 
-        class LinkDown(val link: CstpLink, val reason: FailureReason, val detail: String?) : Command()
+        class LinkDown(
+            val link: CstpLink,
+            val reason: FailureReason,
+            val detail: String?,
+        ) : Command()
     }
 
     /** Thrown on the session thread once a stop was asked for; [finish] turns it into "disconnected". */
@@ -55,7 +64,11 @@ internal class Session(val id: Int, private val request: StartRequest, private v
 
     private val linkEvents =
         object : CstpLink.Listener {
-            override fun onDown(link: CstpLink, reason: FailureReason, detail: String?) {
+            override fun onDown(
+                link: CstpLink,
+                reason: FailureReason,
+                detail: String?,
+            ) {
                 commands.offer(Command.LinkDown(link, reason, detail))
             }
 
@@ -67,7 +80,14 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     fun join(ms: Long) = thread.join(ms)
 
     /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
-    fun dataChannel(): String? = if (link == null) null else if (dtls?.carrying != null) "DTLS" else "TLS"
+    fun dataChannel(): String? =
+        if (link == null) {
+            null
+        } else if (dtls?.carrying != null) {
+            "DTLS"
+        } else {
+            "TLS"
+        }
 
     fun networkChanged() {
         commands.offer(Command.NetworkChanged)
@@ -85,8 +105,11 @@ internal class Session(val id: Int, private val request: StartRequest, private v
         phase = next
     }
 
-    private fun status(state: EngineState, reason: FailureReason? = null, detail: String? = reason?.text()) =
-        host.status(this, EngineStatus(state, request.server, reason, detail, connectedAt.takeIf { state == EngineState.CONNECTED }))
+    private fun status(
+        state: EngineState,
+        reason: FailureReason? = null,
+        detail: String? = reason?.text(),
+    ) = host.status(this, EngineStatus(state, request.server, reason, detail, connectedAt.takeIf { state == EngineState.CONNECTED }))
 
     private fun log(line: String) = host.log(this, line)
 
@@ -123,9 +146,22 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     }
 
     /** The CONNECT, the device side for its configuration, and a new link. */
-    private fun openTunnel(endpoint: Endpoint, dialer: ServerDialer, reuseLogIn: Boolean) {
+    private fun openTunnel(
+        endpoint: Endpoint,
+        dialer: ServerDialer,
+        reuseLogIn: Boolean,
+    ) {
         val kept = if (reuseLogIn) logIn?.takeConnection() else null
-        val tunnel = requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log) { c -> if (dtlsKey(c) != null) DtlsOffer.REQUEST_HEADERS else emptyList() }
+        val tunnel =
+            requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log) { c ->
+                if (dtlsKey(c) !=
+                    null
+                ) {
+                    DtlsOffer.REQUEST_HEADERS
+                } else {
+                    emptyList()
+                }
+            }
         val conn = tunnel.connection
         val cfg = tunnel.config
         try {
@@ -136,7 +172,12 @@ internal class Session(val id: Int, private val request: StartRequest, private v
             cfg.banner?.takeIf { it != logIn?.banner }?.let(::log)
             device.use(cfg)
             val udp = DtlsOffer.parse(tunnel.answer::header)?.let { dtlsBeside(conn, it, parts, meter, { device.current }, "$id", ::log) }
-            log("Connected as ${listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")}, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
+            log(
+                "Connected as ${listOfNotNull(
+                    cfg.ipv4Address,
+                    cfg.ipv6Address,
+                ).joinToString(" + ")}, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}",
+            )
             conn.setReadTimeout(0)
             val next = CstpLink(conn, cfg.mtu, "$id", clock, meter, { device.current }, linkEvents)
             link = next
@@ -158,7 +199,10 @@ internal class Session(val id: Int, private val request: StartRequest, private v
     }
 
     /** Commands, dead-peer probes, keepalives and traffic samples, until a stop. */
-    private fun runConnected(endpoint: Endpoint, dialer: ServerDialer): Nothing {
+    private fun runConnected(
+        endpoint: Endpoint,
+        dialer: ServerDialer,
+    ): Nothing {
         var nextSample = clock.monoMs() + options.trafficIntervalMs
         while (true) {
             val l = link!!
@@ -181,15 +225,30 @@ internal class Session(val id: Int, private val request: StartRequest, private v
                     l.sayGoodbye(options.goodbyeWaitMs)
                     throw Stopped
                 }
-                Command.NetworkChanged -> reconnect(endpoint, dialer, FailureReason.NETWORK_CHANGED, null, immediate = true)
-                is Command.LinkDown -> if (cmd.link === l) reconnect(endpoint, dialer, cmd.reason, cmd.detail)
-                null -> Unit
+
+                Command.NetworkChanged -> {
+                    reconnect(endpoint, dialer, FailureReason.NETWORK_CHANGED, null, immediate = true)
+                }
+
+                is Command.LinkDown -> {
+                    if (cmd.link === l) reconnect(endpoint, dialer, cmd.reason, cmd.detail)
+                }
+
+                null -> {
+                    Unit
+                }
             }
         }
     }
 
     /** Brings the tunnel back on a new connection with back-off, within the reconnect window. */
-    private fun reconnect(endpoint: Endpoint, dialer: ServerDialer, reason: FailureReason, detail: String?, immediate: Boolean = false) {
+    private fun reconnect(
+        endpoint: Endpoint,
+        dialer: ServerDialer,
+        reason: FailureReason,
+        detail: String?,
+        immediate: Boolean = false,
+    ) {
         closeLink()
         val why = reason.text(detail)
         log("Reconnecting: $why")
@@ -261,12 +320,16 @@ internal class Session(val id: Int, private val request: StartRequest, private v
                 log("Session terminated by user")
                 status(EngineState.DISCONNECTED)
             }
-            failure is CertificateRefusedException ->
+
+            failure is CertificateRefusedException -> {
                 host.status(this, EngineStatus(EngineState.CERT_UNTRUSTED, request.server, cert = failure.refusal))
+            }
+
             failure is LoginRefused -> {
                 log("Login failed: ${failure.message}")
                 status(EngineState.AUTH_FAILED, failure.reason, failure.message)
             }
+
             else -> {
                 val (reason, detail) = failureOf(failure ?: IllegalStateException("ended without a cause"))
                 status(EngineState.CONNECT_FAILED, reason, reason.text(detail))

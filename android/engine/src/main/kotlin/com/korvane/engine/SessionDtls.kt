@@ -26,7 +26,11 @@ internal fun dtlsBeside(
         object : DtlsSink {
             // The TLS side's liveness stays its own: its DPD and keepalives keep ocserv from
             // ending a tunnel whose data all goes over DTLS.
-            override fun onPacket(data: ByteArray, offset: Int, length: Int) {
+            override fun onPacket(
+                data: ByteArray,
+                offset: Int,
+                length: Int,
+            ) {
                 meter.received(length)
                 runCatching { device()?.writePacket(data, offset, length) }
             }

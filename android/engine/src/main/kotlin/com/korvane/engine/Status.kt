@@ -1,7 +1,11 @@
 package com.korvane.engine
 
 /** A refused server certificate, as the user is asked about it. */
-data class CertRefusal(val certHash: String?, val problem: CertProblem, val pinMismatch: Boolean)
+data class CertRefusal(
+    val certHash: String?,
+    val problem: CertProblem,
+    val pinMismatch: Boolean,
+)
 
 /**
  * One report of the connection's state: the bridge's state map, typed. [reason] says why a
@@ -41,7 +45,12 @@ data class EngineStatus(
 }
 
 /** Totals through the tunnel so far and the rates since the last sample, in bytes (per second). */
-data class TrafficSample(val rxBytes: Long, val txBytes: Long, val rxRate: Long, val txRate: Long) {
+data class TrafficSample(
+    val rxBytes: Long,
+    val txBytes: Long,
+    val rxRate: Long,
+    val txRate: Long,
+) {
     fun toBridgeMap(): Map<String, Any?> = linkedMapOf("rxBytes" to rxBytes, "txBytes" to txBytes, "rxRate" to rxRate, "txRate" to txRate)
 }
 

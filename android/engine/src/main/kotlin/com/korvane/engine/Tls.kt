@@ -42,8 +42,11 @@ interface TlsConnection : AutoCloseable {
     fun setReadTimeout(ms: Int)
 
     /** Keying material of this connection (RFC 5705); a stack without an exporter refuses. */
-    fun exportKeyingMaterial(label: String, context: ByteArray?, length: Int): ByteArray =
-        throw UnsupportedOperationException("this TLS stack exports no keying material")
+    fun exportKeyingMaterial(
+        label: String,
+        context: ByteArray?,
+        length: Int,
+    ): ByteArray = throw UnsupportedOperationException("this TLS stack exports no keying material")
 
     /** Closes the TCP socket first, so a writer blocked on a full send buffer or a reader returns at once. */
     override fun close()
@@ -51,7 +54,10 @@ interface TlsConnection : AutoCloseable {
 
 /** Judges a chain the peer presents; throws [CertificateException] to refuse it. */
 fun interface PeerCheck {
-    fun check(chain: List<X509Certificate>, authType: String)
+    fun check(
+        chain: List<X509Certificate>,
+        authType: String,
+    )
 }
 
 /**
@@ -60,21 +66,36 @@ fun interface PeerCheck {
  * handshake when it throws. The dialer bounds the call by closing [socket] at its deadline.
  */
 interface TlsStack {
-    fun handshake(socket: Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection
+    fun handshake(
+        socket: Socket,
+        host: String,
+        port: Int,
+        sni: String?,
+        check: PeerCheck,
+    ): TlsConnection
 }
 
 /** Whom a connection may talk to. */
 sealed class TrustPolicy {
     /** The platform's trust store, and the certificate must name [serverName]. */
-    data class Platform(val serverName: String) : TrustPolicy()
+    data class Platform(
+        val serverName: String,
+    ) : TrustPolicy()
 
     /** Trust on first use: a chain [trust] accepts for [host], else only the key the user pinned. */
-    class Pinned(val trust: CertificateTrust, val host: String, val pin: String?) : TrustPolicy()
+    class Pinned(
+        val trust: CertificateTrust,
+        val host: String,
+        val pin: String?,
+    ) : TrustPolicy()
 
     /** Any chain: for a latency probe, which sends and reads nothing after the handshake. */
     object CaptureOnly : TrustPolicy()
 
-    fun judge(chain: List<X509Certificate>, authType: String): TrustVerdict =
+    fun judge(
+        chain: List<X509Certificate>,
+        authType: String,
+    ): TrustVerdict =
         when (this) {
             is Platform -> CertificateTrust.system().evaluate(chain, serverName, null, authType)
             is Pinned -> trust.evaluate(chain, host, pin, authType)
@@ -85,14 +106,22 @@ sealed class TrustPolicy {
 /** What failed while dialing; [cause] keeps the platform's exception. */
 enum class DialFailure { UNRESOLVED, NOT_PROTECTED, CONNECT_TIMEOUT, CONNECT_FAILED, HANDSHAKE_TIMEOUT, HANDSHAKE_FAILED }
 
-class DialException(val kind: DialFailure, val where: String, cause: Throwable?) :
-    IOException("$kind $where: ${cause?.describe() ?: ""}", cause)
+class DialException(
+    val kind: DialFailure,
+    val where: String,
+    cause: Throwable?,
+) : IOException("$kind $where: ${cause?.describe() ?: ""}", cause)
 
 /** The server's certificate was refused during the handshake; nothing was sent to it. */
-class CertificateRefusedException(val refusal: CertRefusal) : IOException("certificate refused: ${refusal.problem}")
+class CertificateRefusedException(
+    val refusal: CertRefusal,
+) : IOException("certificate refused: ${refusal.problem}")
 
 /** A connection and the verdict on its first chain. */
-class Dialed(val connection: TlsConnection, val verdict: TrustVerdict)
+class Dialed(
+    val connection: TlsConnection,
+    val verdict: TrustVerdict,
+)
 
 /** Phases of a dial, for callers that time or cut them. */
 interface DialListener {
@@ -142,21 +171,26 @@ class TlsDialer(
             listener.onConnected()
             var first: TrustVerdict? = null
             var refused: CertRefusal? = null
-            val check = PeerCheck { chain, authType ->
-                when (val verdict = policy.judge(chain, authType)) {
-                    is TrustVerdict.Refused -> {
-                        refused = verdict.refusal
-                        throw CertificateException("refused: ${verdict.refusal.problem}")
+            val check =
+                PeerCheck { chain, authType ->
+                    when (val verdict = policy.judge(chain, authType)) {
+                        is TrustVerdict.Refused -> {
+                            refused = verdict.refusal
+                            throw CertificateException("refused: ${verdict.refusal.problem}")
+                        }
+
+                        else -> {
+                            if (first == null) first = verdict
+                        }
                     }
-                    else -> if (first == null) first = verdict
                 }
-            }
             val sni = serverName.takeIf { !IpAddress.isLiteral(it) }?.takeIf { runCatching { SNIHostName(it) }.isSuccess }
             val expired = AtomicBoolean(false)
-            val alarm = Watchdog.after(handshakeLimitMs.toLong()) {
-                expired.set(true)
-                runCatching { raw.close() }
-            }
+            val alarm =
+                Watchdog.after(handshakeLimitMs.toLong()) {
+                    expired.set(true)
+                    runCatching { raw.close() }
+                }
             val connection =
                 try {
                     raw.soTimeout = handshakeLimitMs
@@ -194,7 +228,13 @@ object JsseTlsStack : TlsStack {
         SSLContext.getInstance("TLS").apply { init(null, arrayOf(PerSocketTrust), SecureRandom()) }
     }
 
-    override fun handshake(socket: Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection {
+    override fun handshake(
+        socket: Socket,
+        host: String,
+        port: Int,
+        sni: String?,
+        check: PeerCheck,
+    ): TlsConnection {
         val tls = context.socketFactory.createSocket(socket, host, port, true) as SSLSocket
         tls.sslParameters = tls.sslParameters.apply { serverNames = if (sni != null) listOf(SNIHostName(sni)) else emptyList() }
         checks[tls] = check
@@ -208,7 +248,10 @@ object JsseTlsStack : TlsStack {
         return Connection(socket, tls)
     }
 
-    private class Connection(private val raw: Socket, private val tls: SSLSocket) : TlsConnection {
+    private class Connection(
+        private val raw: Socket,
+        private val tls: SSLSocket,
+    ) : TlsConnection {
         private val session = tls.session
         override val chain: List<X509Certificate> = session.peerCertificates.filterIsInstance<X509Certificate>()
         override val protocol: String = session.protocol
@@ -233,22 +276,42 @@ object JsseTlsStack : TlsStack {
 
     /** Hands each server chain to its socket's check; a socket without one is refused. */
     private object PerSocketTrust : X509ExtendedTrustManager() {
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) {
+        override fun checkServerTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+            socket: Socket?,
+        ) {
             val check = checks[socket] ?: throw CertificateException("no trust policy for this socket")
             check.check(chain.orEmpty().toList(), authType ?: "UNKNOWN")
         }
 
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?) =
-            throw CertificateException("server chains are judged per socket")
+        override fun checkServerTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+        ) = throw CertificateException("server chains are judged per socket")
 
-        override fun checkServerTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) =
-            throw CertificateException("server chains are judged per socket")
+        override fun checkServerTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+            engine: SSLEngine?,
+        ) = throw CertificateException("server chains are judged per socket")
 
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?) = refuseClient()
+        override fun checkClientTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+        ) = refuseClient()
 
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, socket: Socket?) = refuseClient()
+        override fun checkClientTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+            socket: Socket?,
+        ) = refuseClient()
 
-        override fun checkClientTrusted(chain: Array<out X509Certificate>?, authType: String?, engine: SSLEngine?) = refuseClient()
+        override fun checkClientTrusted(
+            chain: Array<out X509Certificate>?,
+            authType: String?,
+            engine: SSLEngine?,
+        ) = refuseClient()
 
         override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
 

@@ -6,7 +6,9 @@ import java.util.concurrent.atomic.AtomicLong
  * Bytes through the tunnel: counted by the link's reader and writer threads, sampled by the
  * session thread (which alone touches the last sample's fields).
  */
-class TrafficMeter(now: Long) {
+class TrafficMeter(
+    now: Long,
+) {
     private val rx = AtomicLong()
     private val tx = AtomicLong()
 

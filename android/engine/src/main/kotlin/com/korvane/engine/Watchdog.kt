@@ -16,7 +16,10 @@ internal object Watchdog {
             allowCoreThreadTimeOut(true)
         }
 
-    fun after(ms: Long, task: () -> Unit): ScheduledFuture<*> = timer.schedule(task, ms.coerceAtLeast(0), TimeUnit.MILLISECONDS)
+    fun after(
+        ms: Long,
+        task: () -> Unit,
+    ): ScheduledFuture<*> = timer.schedule(task, ms.coerceAtLeast(0), TimeUnit.MILLISECONDS)
 }
 
 /**
@@ -36,10 +39,11 @@ internal class ExchangeGuard {
 
     /** Starts the deadline; a running one is replaced. */
     fun arm(ms: Long) {
-        val old = synchronized(lock) {
-            expired = false
-            alarm.also { alarm = Watchdog.after(ms) { expire() } }
-        }
+        val old =
+            synchronized(lock) {
+                expired = false
+                alarm.also { alarm = Watchdog.after(ms) { expire() } }
+            }
         old?.cancel(false)
     }
 
@@ -49,10 +53,11 @@ internal class ExchangeGuard {
 
     /** The connection now in use; closed at once when the guard was already cut or expired. */
     fun watch(closeable: AutoCloseable?) {
-        val closeNow = synchronized(lock) {
-            watched = closeable
-            cut || expired
-        }
+        val closeNow =
+            synchronized(lock) {
+                watched = closeable
+                cut || expired
+            }
         if (closeNow) runCatching { closeable?.close() }
     }
 
@@ -64,10 +69,11 @@ internal class ExchangeGuard {
     }
 
     private fun expire() {
-        val target = synchronized(lock) {
-            expired = true
-            watched
-        }
+        val target =
+            synchronized(lock) {
+                expired = true
+                watched
+            }
         runCatching { target?.close() }
     }
 }

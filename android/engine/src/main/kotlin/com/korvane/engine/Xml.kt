@@ -1,7 +1,10 @@
 package com.korvane.engine
 
 /** One element of a small XML document: name, attributes in document order, children, text. */
-class XmlNode(val name: String, val attributes: Map<String, String>) {
+class XmlNode(
+    val name: String,
+    val attributes: Map<String, String>,
+) {
     val children = mutableListOf<XmlNode>()
     private val text = StringBuilder()
 
@@ -28,7 +31,9 @@ class XmlNode(val name: String, val attributes: Map<String, String>) {
     fun attr(name: String): String? = attributes[name]
 }
 
-class XmlException(message: String) : Exception(message)
+class XmlException(
+    message: String,
+) : Exception(message)
 
 /**
  * A reader for the small documents a VPN server sends during log-in. It knows elements,
@@ -44,7 +49,9 @@ object Xml {
         return p.document()
     }
 
-    private class Parser(private val s: String) {
+    private class Parser(
+        private val s: String,
+    ) {
         private var i = 0
 
         fun document(): XmlNode {
@@ -61,11 +68,21 @@ object Xml {
             while (true) {
                 skipSpace()
                 when {
-                    s.startsWith("<?", i) -> skipPast("?>")
-                    s.startsWith("<!--", i) -> skipPast("-->")
-                    s.startsWith("<!DOCTYPE", i) || s.startsWith("<!doctype", i) ->
+                    s.startsWith("<?", i) -> {
+                        skipPast("?>")
+                    }
+
+                    s.startsWith("<!--", i) -> {
+                        skipPast("-->")
+                    }
+
+                    s.startsWith("<!DOCTYPE", i) || s.startsWith("<!doctype", i) -> {
                         fail("document type declarations are not accepted")
-                    else -> return
+                    }
+
+                    else -> {
+                        return
+                    }
                 }
             }
         }
@@ -115,16 +132,30 @@ object Xml {
                         expect('>')
                         return node
                     }
-                    s.startsWith("<!--", i) -> skipPast("-->")
+
+                    s.startsWith("<!--", i) -> {
+                        skipPast("-->")
+                    }
+
                     s.startsWith("<![CDATA[", i) -> {
                         val end = s.indexOf("]]>", i + 9)
                         if (end < 0) fail("unterminated CDATA section")
                         node.appendText(s.substring(i + 9, end))
                         i = end + 3
                     }
-                    s.startsWith("<?", i) -> skipPast("?>")
-                    s.startsWith("<!", i) -> fail("declarations are not accepted inside elements")
-                    s[i] == '<' -> node.children.add(element(depth + 1))
+
+                    s.startsWith("<?", i) -> {
+                        skipPast("?>")
+                    }
+
+                    s.startsWith("<!", i) -> {
+                        fail("declarations are not accepted inside elements")
+                    }
+
+                    s[i] == '<' -> {
+                        node.children.add(element(depth + 1))
+                    }
+
                     else -> {
                         val end = s.indexOf('<', i).let { if (it < 0) s.length else it }
                         node.appendText(decode(s.substring(i, end)))
@@ -141,8 +172,10 @@ object Xml {
             return s.substring(start, i)
         }
 
-        private fun isNameChar(c: Char, first: Boolean): Boolean =
-            c.isLetter() || c == '_' || c == ':' || (!first && (c.isDigit() || c == '-' || c == '.'))
+        private fun isNameChar(
+            c: Char,
+            first: Boolean,
+        ): Boolean = c.isLetter() || c == '_' || c == ':' || (!first && (c.isDigit() || c == '-' || c == '.'))
 
         private fun decode(raw: String): String {
             if (!raw.contains('&')) return raw
@@ -173,7 +206,10 @@ object Xml {
             return out.toString()
         }
 
-        private fun codePoint(digits: String, radix: Int): Int {
+        private fun codePoint(
+            digits: String,
+            radix: Int,
+        ): Int {
             val v = digits.toIntOrNull(radix) ?: fail("bad character reference")
             if (v == 0 || v > 0x10FFFF || v in 0xD800..0xDFFF) fail("bad character reference")
             return v
@@ -219,9 +255,17 @@ fun xmlEscape(text: String): String {
 /** Writes an element back out as XML, e.g. to echo a server's opaque block unchanged. */
 fun XmlNode.toXml(): String {
     val out = StringBuilder()
+
     fun write(n: XmlNode) {
         out.append('<').append(n.name)
-        for ((k, v) in n.attributes) out.append(' ').append(k).append("=\"").append(xmlEscape(v)).append('"')
+        for ((k, v) in n.attributes) {
+            out
+                .append(' ')
+                .append(k)
+                .append("=\"")
+                .append(xmlEscape(v))
+                .append('"')
+        }
         if (n.children.isEmpty() && n.textContent.isEmpty()) {
             out.append("/>")
             return

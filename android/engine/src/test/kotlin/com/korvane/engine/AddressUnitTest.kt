@@ -23,9 +23,29 @@ class AddressUnitTest {
         for ((text, hex) in good) assertEquals(text, hex, IpAddress.parse(text)?.joinToString("") { "%02x".format(it) })
         val bad =
             listOf(
-                "999.1.2.3", "999.1.2.3; rm -rf /", "1.2.3", "1.2.3.4.5", "01234.1.1.1", " 1.2.3.4", "1.2.3.-4", "",
-                "zz::zz", ":::::", ":::", "1::2::3", "1:2:3:4:5:6:7:8:9", "1:2:3:4:5:6:7", ":1::", "1::2:", "12345::",
-                "1.2.3.4::", "::1.2.3.4:5", "fe80::1%eth0", "[::1]", "localhost", "example.com",
+                "999.1.2.3",
+                "999.1.2.3; rm -rf /",
+                "1.2.3",
+                "1.2.3.4.5",
+                "01234.1.1.1",
+                " 1.2.3.4",
+                "1.2.3.-4",
+                "",
+                "zz::zz",
+                ":::::",
+                ":::",
+                "1::2::3",
+                "1:2:3:4:5:6:7:8:9",
+                "1:2:3:4:5:6:7",
+                ":1::",
+                "1::2:",
+                "12345::",
+                "1.2.3.4::",
+                "::1.2.3.4:5",
+                "fe80::1%eth0",
+                "[::1]",
+                "localhost",
+                "example.com",
             )
         for (text in bad) assertNull(text, IpAddress.parse(text))
         assertArrayEquals(byteArrayOf(127, 0, 0, 1), IpAddress.parseV4("127.0.0.1"))
@@ -37,8 +57,16 @@ class AddressUnitTest {
     fun netmasksMustBeContiguous() {
         val cases =
             mapOf(
-                "255.255.255.0" to 24, "255.255.255.255" to 32, "0.0.0.0" to 0, "255.255.255.192" to 26, "128.0.0.0" to 1,
-                "255.0.255.0" to null, "255.255.255.1" to null, "0.255.255.255" to null, "garbage.255.x" to null, "255.255.255" to null,
+                "255.255.255.0" to 24,
+                "255.255.255.255" to 32,
+                "0.0.0.0" to 0,
+                "255.255.255.192" to 26,
+                "128.0.0.0" to 1,
+                "255.0.255.0" to null,
+                "255.255.255.1" to null,
+                "0.255.255.255" to null,
+                "garbage.255.x" to null,
+                "255.255.255" to null,
             )
         for ((mask, prefix) in cases) assertEquals(mask, prefix, IpAddress.netmaskPrefix(mask))
     }

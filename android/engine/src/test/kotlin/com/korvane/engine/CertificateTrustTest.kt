@@ -12,7 +12,11 @@ import org.junit.Test
 
 /** Trust on first use, on every connection the engine makes. */
 class CertificateTrustTest {
-    private fun start(t: EngineHarness, server: Ocserv, pin: String?) = t.engine.start(StartRequest(server.server, "alice", "secret", pin))
+    private fun start(
+        t: EngineHarness,
+        server: Ocserv,
+        pin: String?,
+    ) = t.engine.start(StartRequest(server.server, "alice", "secret", pin))
 
     @Test
     fun untrustedThenPinnedThenChanged() {
@@ -22,7 +26,13 @@ class CertificateTrustTest {
                 start(t, server, null)
                 val refused = t.events.awaitTerminal()
                 assertEquals(
-                    mapOf("state" to 11, "server" to server.server, "certHash" to selfPin, "certReason" to "证书为自签名，签发者未知", "certPinMismatch" to false),
+                    mapOf(
+                        "state" to 11,
+                        "server" to server.server,
+                        "certHash" to selfPin,
+                        "certReason" to "证书为自签名，签发者未知",
+                        "certPinMismatch" to false,
+                    ),
                     refused,
                 )
                 assertEquals(listOf(1, 11), t.events.codes())

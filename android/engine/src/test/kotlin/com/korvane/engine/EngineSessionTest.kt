@@ -17,8 +17,12 @@ import org.junit.Test
 class EngineSessionTest {
     private val password = "secret"
 
-    private fun EngineHarness.startOn(server: Ocserv, user: String = "alice", pass: String = password, pin: String? = null) =
-        engine.start(StartRequest(server.server, user, pass, pin))
+    private fun EngineHarness.startOn(
+        server: Ocserv,
+        user: String = "alice",
+        pass: String = password,
+        pin: String? = null,
+    ) = engine.start(StartRequest(server.server, user, pass, pin))
 
     @Test
     fun passwordLogInCarriesPacketsCountsTrafficAndStopsTheServerSession() {
@@ -48,7 +52,13 @@ class EngineSessionTest {
                 assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), sample.keys.toList())
 
                 val log = t.events.logText()
-                for (line in listOf("Connected to HTTPS on 127.0.0.1 with ciphersuite (TLSv1.", "Got CONNECT response: HTTP/1.1 200", "CSTP connected. DPD 10, Keepalive 30", "Connected as ${cfg.ipv4Address}", "Welcome to the test server")) {
+                for (line in listOf(
+                    "Connected to HTTPS on 127.0.0.1 with ciphersuite (TLSv1.",
+                    "Got CONNECT response: HTTP/1.1 200",
+                    "CSTP connected. DPD 10, Keepalive 30",
+                    "Connected as ${cfg.ipv4Address}",
+                    "Welcome to the test server",
+                )) {
                     assertTrue("log has \"$line\"", log.contains(line))
                 }
                 assertFalse("the password is never logged", log.contains(password))
@@ -110,7 +120,8 @@ class EngineSessionTest {
     fun groupSelectionTakesTheFirstOfferedGroup() {
         // The user's own default group is "guests"; the form offers "staff" first, so the server
         // putting the session in "staff" shows that the engine chose and sent it.
-        val config = OcservConfig(users = listOf(OcservUser("alice", password, listOf("guests", "staff"))), selectGroups = listOf("staff", "guests"))
+        val config =
+            OcservConfig(users = listOf(OcservUser("alice", password, listOf("guests", "staff"))), selectGroups = listOf("staff", "guests"))
         Ocserv.start(config).use { server ->
             EngineHarness().use { t ->
                 t.startOn(server)
@@ -216,7 +227,13 @@ class EngineSessionTest {
                 t.engine.stop()
                 val end = t.events.awaitTerminal()
                 assertEquals(9, end["state"])
-                assertEquals(8, t.events.codes().dropLast(1).last())
+                assertEquals(
+                    8,
+                    t.events
+                        .codes()
+                        .dropLast(1)
+                        .last(),
+                )
                 Thread.sleep(300)
                 assertTrue("nothing after disconnected", t.events.codes().last() == 9)
             }
@@ -234,7 +251,12 @@ class EngineSessionTest {
                     t.startOn(b)
                     val connected = t.events.awaitState(6, from = mark)
                     assertEquals(b.server, connected["server"])
-                    assertTrue("only the new server's states follow", t.events.states.drop(mark).all { it["server"] == b.server })
+                    assertTrue(
+                        "only the new server's states follow",
+                        t.events.states
+                            .drop(mark)
+                            .all { it["server"] == b.server },
+                    )
                     assertTrue("the first server's session ended", a.awaitUsers { it.isEmpty() })
                 }
             }

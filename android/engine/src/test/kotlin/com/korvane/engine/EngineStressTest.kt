@@ -4,26 +4,42 @@ import com.korvane.engine.testing.EngineHarness
 import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertTrue
+import org.junit.Test
 import java.io.File
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
 import kotlin.random.Random
-import org.junit.Assert.assertEquals
-import org.junit.Assert.assertTrue
-import org.junit.Test
 
 /** Against a real ocserv: races of starts, stops and network changes, and a link that stops carrying. */
 class EngineStressTest {
     /** The engine threads alive now that were not in [before] (other tests' engines may still be winding down). */
     private fun engineThreads(before: Set<Thread> = emptySet()) =
-        Thread.getAllStackTraces().keys.filter { it.isAlive && it.name.startsWith("oc-") && it !in before }.map { it.name }.sorted()
+        Thread
+            .getAllStackTraces()
+            .keys
+            .filter { it.isAlive && it.name.startsWith("oc-") && it !in before }
+            .map { it.name }
+            .sorted()
 
     private fun descriptors() = File("/proc/self/fd").list()!!.size
 
-    private fun sockets() = File("/proc/self/fd").listFiles()!!.count { runCatching { java.nio.file.Files.readSymbolicLink(it.toPath()).toString().startsWith("socket:") }.getOrDefault(false) }
+    private fun sockets() =
+        File("/proc/self/fd").listFiles()!!.count {
+            runCatching {
+                java.nio.file.Files
+                    .readSymbolicLink(it.toPath())
+                    .toString()
+                    .startsWith("socket:")
+            }.getOrDefault(false)
+        }
 
     /** Polls [ok] for up to [ms]; its last value. */
-    private fun eventually(ms: Long, ok: () -> Boolean): Boolean {
+    private fun eventually(
+        ms: Long,
+        ok: () -> Boolean,
+    ): Boolean {
         val until = System.nanoTime() + ms * 1_000_000
         while (!ok() && System.nanoTime() < until) Thread.sleep(50)
         return ok()
@@ -32,7 +48,12 @@ class EngineStressTest {
     @Test
     fun startsStopsAndNetworkChangesFromSeveralThreadsEndCleanly() {
         // Threads of other tests' engines may still be winding down: only the ones started from here count.
-        val before = Thread.getAllStackTraces().keys.filter { it.isAlive }.toSet()
+        val before =
+            Thread
+                .getAllStackTraces()
+                .keys
+                .filter { it.isAlive }
+                .toSet()
         Ocserv.start(OcservConfig(maxSameClients = 64, minReauthTime = 0)).use { server ->
             // One whole session first, so that classes and JVM resources are loaded before counting.
             EngineHarness().use { warm ->
@@ -95,14 +116,27 @@ class EngineStressTest {
                 t.events.awaitState(6)
                 val tunnel = t.tunnels.latest()
                 val nft = Nft()
-                val pinger = thread(name = "stress-ping") {
-                    var seq = 0
-                    val payload = ByteArray(1_300 - 28)
-                    while (!Thread.currentThread().isInterrupted) {
-                        tunnel.send(com.korvane.engine.cli.Icmp.echoRequest(tunnel.config.ipv4Address!!, server.serverTunnelAddress, 7, seq++ and 0xFFFF, payload))
-                        try { Thread.sleep(1) } catch (_: InterruptedException) { return@thread }
+                val pinger =
+                    thread(name = "stress-ping") {
+                        var seq = 0
+                        val payload = ByteArray(1_300 - 28)
+                        while (!Thread.currentThread().isInterrupted) {
+                            tunnel.send(
+                                com.korvane.engine.cli.Icmp.echoRequest(
+                                    tunnel.config.ipv4Address!!,
+                                    server.serverTunnelAddress,
+                                    7,
+                                    seq++ and 0xFFFF,
+                                    payload,
+                                ),
+                            )
+                            try {
+                                Thread.sleep(1)
+                            } catch (_: InterruptedException) {
+                                return@thread
+                            }
+                        }
                     }
-                }
                 try {
                     Thread.sleep(1_000)
                     val mark = t.events.states.size

@@ -4,27 +4,32 @@ import com.korvane.engine.testing.EngineHarness
 import com.korvane.engine.testing.HostileServer
 import com.korvane.engine.testing.ServerCert
 import com.korvane.engine.testing.TestPki
-import java.util.concurrent.CountDownLatch
-import java.util.concurrent.TimeUnit
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.util.concurrent.CountDownLatch
+import java.util.concurrent.TimeUnit
 
 /** Servers that misbehave on purpose, on 127.0.0.1: the engine ends or recovers, in time, and says why. */
 class HostileServerLoopbackTest {
-    private val quick = EngineOptions(reconnectFirstDelayMs = 100, reconnectMaxDelayMs = 400, reconnectWindowMs = 3_000, exchangeTimeoutMs = 2_000)
+    private val quick =
+        EngineOptions(reconnectFirstDelayMs = 100, reconnectMaxDelayMs = 400, reconnectWindowMs = 3_000, exchangeTimeoutMs = 2_000)
 
-    private fun EngineHarness.startOn(server: HostileServer, pin: String? = null) = engine.start(StartRequest(server.server, "alice", "pw", pin))
+    private fun EngineHarness.startOn(
+        server: HostileServer,
+        pin: String? = null,
+    ) = engine.start(StartRequest(server.server, "alice", "pw", pin))
 
     private fun millisSince(t0: Long) = (System.nanoTime() - t0) / 1_000_000
 
     @Test
     fun aServerThatFloodsProbesAndNeverReadsIsADeadPeerAndAStopStillEnds() {
-        val flooding = HostileServer(receiveBuffer = 4096) { c ->
-            c.logIn()
-            c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-DPD: 2")).filterNot { it == "X-CSTP-DPD: 30" }.toTypedArray())
-            while (true) c.frame(CstpType.DPD_REQUEST, ByteArray(1000))
-        }
+        val flooding =
+            HostileServer(receiveBuffer = 4096) { c ->
+                c.logIn()
+                c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-DPD: 2")).filterNot { it == "X-CSTP-DPD: 30" }.toTypedArray())
+                while (true) c.frame(CstpType.DPD_REQUEST, ByteArray(1000))
+            }
         flooding.use { server ->
             EngineHarness(options = quick).use { t ->
                 t.startOn(server)
@@ -43,17 +48,18 @@ class HostileServerLoopbackTest {
     @Test
     fun aReconnectWithAnotherConfigurationKeepsOutgoingTrafficFlowing() {
         val second = CountDownLatch(1)
-        val server = HostileServer { c ->
-            c.logIn()
-            if (c.number == 1) {
-                c.tunnel(*HostileServer.tunnelHeaders("192.0.2.5"))
-                Thread.sleep(300)
-                return@HostileServer // closes: the engine reconnects
+        val server =
+            HostileServer { c ->
+                c.logIn()
+                if (c.number == 1) {
+                    c.tunnel(*HostileServer.tunnelHeaders("192.0.2.5"))
+                    Thread.sleep(300)
+                    return@HostileServer // closes: the engine reconnects
+                }
+                c.tunnel(*HostileServer.tunnelHeaders("192.0.2.6"))
+                second.countDown()
+                c.drain()
             }
-            c.tunnel(*HostileServer.tunnelHeaders("192.0.2.6"))
-            second.countDown()
-            c.drain()
-        }
         server.use {
             // The phone's establish() takes a while; a device side that opens at once hides the fault.
             EngineHarness(options = quick.copy(reconnectWindowMs = 20_000, exchangeTimeoutMs = 10_000), openDelayMs = 300).use { t ->
@@ -78,7 +84,13 @@ class HostileServerLoopbackTest {
         // (headers of the CONNECT answer, then what must hold)
         val cases =
             listOf(
-                arrayOf("X-CSTP-Address: 192.0.2.5", "X-CSTP-MTU: 2147483647", "X-CSTP-DNS: :::::", "X-CSTP-Split-Include: 1.2.3.4/999", "X-CSTP-Netmask: garbage.255.x"),
+                arrayOf(
+                    "X-CSTP-Address: 192.0.2.5",
+                    "X-CSTP-MTU: 2147483647",
+                    "X-CSTP-DNS: :::::",
+                    "X-CSTP-Split-Include: 1.2.3.4/999",
+                    "X-CSTP-Netmask: garbage.255.x",
+                ),
                 arrayOf("X-CSTP-Address: 192.0.2.5", "X-CSTP-MTU: 0", "X-CSTP-Address-IP6: zz::zz/999"),
                 arrayOf("X-CSTP-Address: 999.1.2.3; rm -rf /", "X-CSTP-MTU: 1400"),
                 arrayOf("X-CSTP-MTU: 1400"),
@@ -182,9 +194,21 @@ class HostileServerLoopbackTest {
         var second: Throwable? = null
         val stack =
             object : TlsStack {
-                override fun handshake(socket: java.net.Socket, host: String, port: Int, sni: String?, check: PeerCheck): TlsConnection {
+                override fun handshake(
+                    socket: java.net.Socket,
+                    host: String,
+                    port: Int,
+                    sni: String?,
+                    check: PeerCheck,
+                ): TlsConnection {
                     check.check(listOf(TestPki.certificate(ServerCert.SELF_SIGNED)), "ECDHE_ECDSA")
-                    second = runCatching { check.check(listOf(TestPki.certificate(ServerCert.SELF_SIGNED_OTHER)), "ECDHE_ECDSA") }.exceptionOrNull()
+                    second =
+                        runCatching {
+                            check.check(
+                                listOf(TestPki.certificate(ServerCert.SELF_SIGNED_OTHER)),
+                                "ECDHE_ECDSA",
+                            )
+                        }.exceptionOrNull()
                     socket.close()
                     throw java.io.IOException("done")
                 }
@@ -198,12 +222,17 @@ class HostileServerLoopbackTest {
 
     @Test
     fun aBrokenAnswerToThePasswordIsNotSentAgain() {
-        val posts = java.util.concurrent.atomic.AtomicInteger()
+        val posts =
+            java.util.concurrent.atomic
+                .AtomicInteger()
         HostileServer { c ->
             while (true) {
                 val request = c.readRequest() ?: return@HostileServer
                 if (request.contains("type=\"init\"")) {
-                    c.answer("200 OK", """<config-auth type="auth-request"><auth><form action="/auth"><input type="text" name="username"/><input type="password" name="password"/></form></auth></config-auth>""")
+                    c.answer(
+                        "200 OK",
+                        """<config-auth type="auth-request"><auth><form action="/auth"><input type="text" name="username"/><input type="password" name="password"/></form></auth></config-auth>""",
+                    )
                 } else {
                     posts.incrementAndGet()
                     c.send("HTTP/1.1 200 OK\r\nContent-Length: 500\r\n\r\nhalf an answer")

@@ -7,9 +7,16 @@ import org.junit.Test
 /** The dead-peer and keepalive schedule and the reconnect back-off, driven by a clock of the test's. */
 class LivenessUnitTest {
     /** A link as the schedule sees it: times of the last frame in, the last write out, a write in progress. */
-    private class Link(var rx: Long = 0, var tx: Long = 0, var writing: Long = -1)
+    private class Link(
+        var rx: Long = 0,
+        var tx: Long = 0,
+        var writing: Long = -1,
+    )
 
-    private fun LivenessSchedule.all(now: Long, link: Link): List<Action> {
+    private fun LivenessSchedule.all(
+        now: Long,
+        link: Link,
+    ): List<Action> {
         val out = mutableListOf<Action>()
         while (true) {
             val a = next(now, link.rx, link.tx, link.writing)

@@ -1,16 +1,19 @@
 package com.korvane.engine
 
-import java.io.ByteArrayOutputStream
-import kotlin.random.Random
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.io.ByteArrayOutputStream
+import kotlin.random.Random
 
 /** The pieces of the protocol that need no server. */
 class ProtocolUnitTest {
-    private data class Frame(val type: Int, val payload: List<Byte>)
+    private data class Frame(
+        val type: Int,
+        val payload: List<Byte>,
+    )
 
     @Test
     fun decoderCopesWithAnySplitOfTheStream() {
@@ -20,7 +23,18 @@ class ProtocolUnitTest {
             val frames =
                 List(random.nextInt(1, 12)) {
                     val type = listOf(CstpType.DATA, CstpType.DPD_REQUEST, CstpType.DPD_RESPONSE, CstpType.KEEPALIVE).random(random)
-                    Frame(type, List(if (type == CstpType.DATA) random.nextInt(0, 1500) else random.nextInt(0, 3)) { random.nextInt().toByte() })
+                    Frame(
+                        type,
+                        List(
+                            if (type ==
+                                CstpType.DATA
+                            ) {
+                                random.nextInt(0, 1500)
+                            } else {
+                                random.nextInt(0, 3)
+                            },
+                        ) { random.nextInt().toByte() },
+                    )
                 }
             val stream = ByteArrayOutputStream()
             frames.forEach { stream.write(CstpFrame.encode(it.type, it.payload.toByteArray())) }
@@ -67,16 +81,20 @@ class ProtocolUnitTest {
 
     @Test
     fun xmlReaderRefusesEntitiesItDoesNotKnow() {
-        val doc = Xml.parse("<?xml version=\"1.0\"?><config-auth type='auth-request'><auth><message>a &amp; b &#x4e2d;</message><!-- c --><form><input name=\"username\"/></form></auth></config-auth>")
+        val doc =
+            Xml.parse(
+                "<?xml version=\"1.0\"?><config-auth type='auth-request'><auth><message>a &amp; b &#x4e2d;</message><!-- c --><form><input name=\"username\"/></form></auth></config-auth>",
+            )
         assertEquals("a & b 中", doc.child("auth")!!.child("message")!!.textContent)
         assertEquals("username", doc.descendants().first { it.name == "input" }.attr("name"))
-        val evil = listOf(
-            "<!DOCTYPE x [<!ENTITY e SYSTEM \"file:///etc/passwd\">]><x>&e;</x>",
-            "<x>&e;</x>",
-            "<x><y></x>",
-            "<x a=1/>",
-            "<x></x><y/>",
-        )
+        val evil =
+            listOf(
+                "<!DOCTYPE x [<!ENTITY e SYSTEM \"file:///etc/passwd\">]><x>&e;</x>",
+                "<x>&e;</x>",
+                "<x><y></x>",
+                "<x a=1/>",
+                "<x></x><y/>",
+            )
         for (text in evil) assertThrows(text, XmlException::class.java) { Xml.parse(text) }
         assertTrue(Xml.parse("<opaque is-for=\"sg\"><a x=\"&quot;\">t&lt;</a></opaque>").toXml().contains("x=\"&quot;\""))
     }
@@ -88,6 +106,11 @@ class ProtocolUnitTest {
         assertEquals("Zm8=", Base64Text.encode("fo".toByteArray()))
         assertEquals("Zm9v", Base64Text.encode("foo".toByteArray()))
         val bytes = Random(1).nextBytes(97)
-        assertEquals(java.util.Base64.getEncoder().encodeToString(bytes), Base64Text.encode(bytes))
+        assertEquals(
+            java.util.Base64
+                .getEncoder()
+                .encodeToString(bytes),
+            Base64Text.encode(bytes),
+        )
     }
 }

@@ -17,13 +17,33 @@ class TunnelConfigUnitTest {
     fun goodValuesComeThrough() {
         val (cfg, log) =
             parse(
-                "X-CSTP-Address" to "198.18.7.5", "X-CSTP-Netmask" to "255.255.255.0", "X-CSTP-Address-IP6" to "fd00::5/64",
-                "X-CSTP-DNS" to "198.18.7.1", "X-CSTP-DNS" to "fd00::1", "X-CSTP-Split-Include" to "198.18.7.0/255.255.255.0",
-                "X-CSTP-Split-Exclude" to "198.18.7.128/26", "X-CSTP-Split-Include-IP6" to "fd00::/64", "X-CSTP-MTU" to "1399",
-                "X-CSTP-DPD" to "30", "X-CSTP-Keepalive" to "20", "X-CSTP-Default-Domain" to "corp.test other.test",
+                "X-CSTP-Address" to "198.18.7.5",
+                "X-CSTP-Netmask" to "255.255.255.0",
+                "X-CSTP-Address-IP6" to "fd00::5/64",
+                "X-CSTP-DNS" to "198.18.7.1",
+                "X-CSTP-DNS" to "fd00::1",
+                "X-CSTP-Split-Include" to "198.18.7.0/255.255.255.0",
+                "X-CSTP-Split-Exclude" to "198.18.7.128/26",
+                "X-CSTP-Split-Include-IP6" to "fd00::/64",
+                "X-CSTP-MTU" to "1399",
+                "X-CSTP-DPD" to "30",
+                "X-CSTP-Keepalive" to "20",
+                "X-CSTP-Default-Domain" to "corp.test other.test",
             )
         assertEquals(
-            TunnelConfig("198.18.7.5", "255.255.255.0", "fd00::5/64", listOf("198.18.7.1", "fd00::1"), "corp.test", listOf("198.18.7.0/24", "fd00::/64"), listOf("198.18.7.128/26"), 1399, 30, 20, null),
+            TunnelConfig(
+                "198.18.7.5",
+                "255.255.255.0",
+                "fd00::5/64",
+                listOf("198.18.7.1", "fd00::1"),
+                "corp.test",
+                listOf("198.18.7.0/24", "fd00::/64"),
+                listOf("198.18.7.128/26"),
+                1399,
+                30,
+                20,
+                null,
+            ),
             cfg,
         )
         assertEquals(emptyList<String>(), log)
@@ -33,9 +53,14 @@ class TunnelConfigUnitTest {
     fun badValuesAreDroppedWithALine() {
         val (cfg, log) =
             parse(
-                "X-CSTP-Address" to "198.18.7.5", "X-CSTP-Netmask" to "garbage.255.x", "X-CSTP-Address-IP6" to "zz::zz/999",
-                "X-CSTP-DNS" to ":::::", "X-CSTP-DNS" to "198.18.7.1", "X-CSTP-Split-Include" to "1.2.3.4/999",
-                "X-CSTP-Split-Include" to "10.0.0.0/255.0.255.0", "X-CSTP-Split-Include" to "10.1.0.0/16",
+                "X-CSTP-Address" to "198.18.7.5",
+                "X-CSTP-Netmask" to "garbage.255.x",
+                "X-CSTP-Address-IP6" to "zz::zz/999",
+                "X-CSTP-DNS" to ":::::",
+                "X-CSTP-DNS" to "198.18.7.1",
+                "X-CSTP-Split-Include" to "1.2.3.4/999",
+                "X-CSTP-Split-Include" to "10.0.0.0/255.0.255.0",
+                "X-CSTP-Split-Include" to "10.1.0.0/16",
             )
         assertEquals("198.18.7.5", cfg.ipv4Address)
         assertEquals(null, cfg.ipv4Netmask)
@@ -57,7 +82,17 @@ class TunnelConfigUnitTest {
 
     @Test
     fun theMtuStaysWithinBounds() {
-        val cases = mapOf("2147483647" to 9000, "1000000000" to 9000, "0" to 576, "-1" to 576, "nonsense" to 576, "576" to 576, "9000" to 9000, "1400" to 1400)
+        val cases =
+            mapOf(
+                "2147483647" to 9000,
+                "1000000000" to 9000,
+                "0" to 576,
+                "-1" to 576,
+                "nonsense" to 576,
+                "576" to 576,
+                "9000" to 9000,
+                "1400" to 1400,
+            )
         for ((text, want) in cases) {
             val (cfg, log) = parse("X-CSTP-Address" to "198.18.7.5", "X-CSTP-Address-IP6" to "fd00::5/64", "X-CSTP-MTU" to text)
             assertEquals(text, want, cfg.mtu)

@@ -61,37 +61,51 @@ import java.net.Socket
 class KorvaneVpnService(
     /** Builds the engine core: the real one for the system's no-argument construction, the JVM check's own otherwise. */
     private val engines: VpnEngineFactory = VpnEngineHub.openConnect(),
-) : VpnService(), VpnEngineHub.Controls {
+) : VpnService(),
+    VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
+
     /** Written on the main thread; read anywhere. */
     @Volatile private var engine: Engine? = null
+
     /** Main thread. */
     private var lastStartId = 0
+
     /** Main thread. */
     private var destroyed = false
     private val tunnelLock = Any()
+
     /** The interface in use; guarded by [tunnelLock]. */
     private var tunnel: PacketTunnel? = null
+
     /** Guarded by [tunnelLock]: set by [onDestroy], after which an interface opened late is closed at once. */
     private var tunnelsClosed = false
+
     /** Written on the main thread; read anywhere (the interface's session name). */
     @Volatile private var server: String? = null
+
     /** The start the engine runs now; written on the main thread, read anywhere (its excluded apps). */
     @Volatile private var current: TunnelStart? = null
+
     /** Main thread: whether the account of [current] still has to be kept for always-on. */
     private var keepOnConnect = false
+
     /** Main thread. */
     private var keepGeneration = 0L
+
     /** The last state event handed on to [VpnEngineHub]; written on the main thread, read anywhere. */
     @Volatile private var reported: EngineStatus? = null
     private val savedAccounts by lazy { SavedAccountStore(this) }
+
     /** Main thread. */
     private var networkCallback: ConnectivityManager.NetworkCallback? = null
+
     /** Main thread (its [UnderlyingNetworks.inUse] is read anywhere). */
-    private val networks = UnderlyingNetworks<Network> { network, moved ->
-        setUnderlyingNetworks(network?.let { arrayOf(it) })
-        if (moved) engine?.onNetworkChanged()
-    }
+    private val networks =
+        UnderlyingNetworks<Network> { network, moved ->
+            setUnderlyingNetworks(network?.let { arrayOf(it) })
+            if (moved) engine?.onNetworkChanged()
+        }
 
     override fun onCreate() {
         super.onCreate()
@@ -104,7 +118,11 @@ class KorvaneVpnService(
         watchNetworks()
     }
 
-    override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
+    override fun onStartCommand(
+        intent: Intent?,
+        flags: Int,
+        startId: Int,
+    ): Int {
         lastStartId = startId
         when (intent?.action) {
             ACTION_START -> {
@@ -119,8 +137,14 @@ class KorvaneVpnService(
                 }
                 run(start, keep = true)
             }
-            ACTION_STOP -> stopTunnel()
-            else -> startAlwaysOn()
+
+            ACTION_STOP -> {
+                stopTunnel()
+            }
+
+            else -> {
+                startAlwaysOn()
+            }
         }
         return START_NOT_STICKY
     }
@@ -147,7 +171,10 @@ class KorvaneVpnService(
         run(saved.toStart(), keep = false)
     }
 
-    private fun run(start: TunnelStart, keep: Boolean) {
+    private fun run(
+        start: TunnelStart,
+        keep: Boolean,
+    ) {
         keepGeneration = start.keepGeneration
         current = start
         keepOnConnect = keep
@@ -204,7 +231,8 @@ class KorvaneVpnService(
     override fun engineState(): EngineStatus? = reported ?: engine?.status()
 
     private fun engineOrCreate(): Engine =
-        engine ?: engines.create(events, { config -> openTunnel(config) }, protector)
+        engine ?: engines
+            .create(events, { config -> openTunnel(config) }, protector)
             .also { engine = it }
 
     // The engine's TLS (TCP) and DTLS (UDP) sockets leave outside the tunnel.
@@ -215,25 +243,28 @@ class KorvaneVpnService(
             override fun protect(socket: DatagramSocket) = this@KorvaneVpnService.protect(socket)
         }
 
-    private val events = object : EngineEvents {
-        override fun onStatus(status: EngineStatus) {
-            main.post { onEngineState(status) }
-        }
+    private val events =
+        object : EngineEvents {
+            override fun onStatus(status: EngineStatus) {
+                main.post { onEngineState(status) }
+            }
 
-        override fun onTraffic(sample: TrafficSample) {
-            main.post { VpnEngineHub.traffic(sample) }
-        }
+            override fun onTraffic(sample: TrafficSample) {
+                main.post { VpnEngineHub.traffic(sample) }
+            }
 
-        override fun onLog(line: String) {
-            main.post { VpnEngineHub.log(line) }
+            override fun onLog(line: String) {
+                main.post { VpnEngineHub.log(line) }
+            }
         }
-    }
 
     /** An engine state, on the main thread. */
     private fun onEngineState(status: EngineStatus) {
         val start = current
         // Kept before "connected" goes out, so whoever sees it can count on the copy.
-        if (!destroyed && status.state == EngineState.CONNECTED && keepOnConnect && start != null && status.server == start.request.server) {
+        if (!destroyed && status.state == EngineState.CONNECTED && keepOnConnect && start != null &&
+            status.server == start.request.server
+        ) {
             keepOnConnect = false
             keepAccount(start)
         }
@@ -274,11 +305,12 @@ class KorvaneVpnService(
         // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
         // and never allowFamily.
         for (dns in config.dns) {
-            val v6 = when (IpAddress.parse(dns, unmapV4 = true)?.size) {
-                4 -> false
-                16 -> true
-                else -> continue
-            }
+            val v6 =
+                when (IpAddress.parse(dns, unmapV4 = true)?.size) {
+                    4 -> false
+                    16 -> true
+                    else -> continue
+                }
             if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
                 logFromEngineThread("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
                 continue
@@ -293,13 +325,14 @@ class KorvaneVpnService(
         val next = TunTunnel(FdTunDevice(descriptor), config.mtu)
         // After a reconnect with a new configuration the new interface has replaced the old one,
         // which is closed now; once the service is gone, a late one is closed at once.
-        val replaced = synchronized(tunnelLock) {
-            if (tunnelsClosed) {
-                next
-            } else {
-                tunnel.also { tunnel = next }
+        val replaced =
+            synchronized(tunnelLock) {
+                if (tunnelsClosed) {
+                    next
+                } else {
+                    tunnel.also { tunnel = next }
+                }
             }
-        }
         replaced?.close()
         if (replaced === next) throw IOException("the VPN service has ended")
         return next
@@ -307,10 +340,11 @@ class KorvaneVpnService(
 
     /** Closes the interface in use; [forGood]: and any that the engine opens later. */
     private fun closeTunnel(forGood: Boolean = false) {
-        val open = synchronized(tunnelLock) {
-            if (forGood) tunnelsClosed = true
-            tunnel.also { tunnel = null }
-        }
+        val open =
+            synchronized(tunnelLock) {
+                if (forGood) tunnelsClosed = true
+                tunnel.also { tunnel = null }
+            }
         open?.close()
     }
 
@@ -325,7 +359,10 @@ class KorvaneVpnService(
      * that ends up empty (no listed app installed) would send every app through the tunnel, the
      * opposite of what was chosen.
      */
-    private fun allowApps(builder: Builder, packages: List<String>) {
+    private fun allowApps(
+        builder: Builder,
+        packages: List<String>,
+    ) {
         builder.addAllowedApplication(packageName)
         val allowed = mutableListOf<String>()
         for (name in packages) {
@@ -341,7 +378,10 @@ class KorvaneVpnService(
     }
 
     /** Split tunnelling: the listed apps use the network as if there were no VPN. */
-    private fun excludeApps(builder: Builder, packages: List<String>) {
+    private fun excludeApps(
+        builder: Builder,
+        packages: List<String>,
+    ) {
         val excluded = mutableListOf<String>()
         for (name in packages) {
             // The app itself always goes through the tunnel (its own sockets are protected anyway).
@@ -358,21 +398,24 @@ class KorvaneVpnService(
 
     private fun watchNetworks() {
         val manager = connectivity() ?: return
-        val request = NetworkRequest.Builder()
-            .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-            .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
-            .build()
-        val callback = object : ConnectivityManager.NetworkCallback() {
-            // On the main thread in every case (below Android 12 the callbacks come on a thread of
-            // the system's), and nothing once the service has ended.
-            override fun onAvailable(network: Network) {
-                main.post { if (!destroyed) networks.onAvailable(network) }
-            }
+        val request =
+            NetworkRequest
+                .Builder()
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
+                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
+                .build()
+        val callback =
+            object : ConnectivityManager.NetworkCallback() {
+                // On the main thread in every case (below Android 12 the callbacks come on a thread of
+                // the system's), and nothing once the service has ended.
+                override fun onAvailable(network: Network) {
+                    main.post { if (!destroyed) networks.onAvailable(network) }
+                }
 
-            override fun onLost(network: Network) {
-                main.post { if (!destroyed) networks.onLost(network) }
+                override fun onLost(network: Network) {
+                    main.post { if (!destroyed) networks.onLost(network) }
+                }
             }
-        }
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
             manager.registerBestMatchingNetworkCallback(request, callback, main)
         } else {
@@ -409,19 +452,26 @@ class KorvaneVpnService(
         stopSelf(lastStartId)
     }
 
-    private fun status(state: EngineState, detail: String? = null) = EngineStatus(state, server, detail = detail)
+    private fun status(
+        state: EngineState,
+        detail: String? = null,
+    ) = EngineStatus(state, server, detail = detail)
 
     private fun notification(state: EngineState): Notification {
-        val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            Notification.Builder(this, CHANNEL)
-        } else {
-            @Suppress("DEPRECATION")
-            Notification.Builder(this)
-        }
-        val stop = PendingIntent.getService(
-            this, 1, Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
-            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-        )
+        val builder =
+            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+                Notification.Builder(this, CHANNEL)
+            } else {
+                @Suppress("DEPRECATION")
+                Notification.Builder(this)
+            }
+        val stop =
+            PendingIntent.getService(
+                this,
+                1,
+                Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
+                PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+            )
         val label = getString(stateLabel(state))
         return builder
             .setSmallIcon(R.drawable.ic_stat_vpn)
@@ -432,14 +482,23 @@ class KorvaneVpnService(
             .setOnlyAlertOnce(true)
             .setShowWhen(false)
             .setCategory(Notification.CATEGORY_SERVICE)
-            .addAction(Notification.Action.Builder(Icon.createWithResource(this, R.drawable.ic_stat_vpn), getString(R.string.vpn_stop), stop).build())
-            .build()
+            .addAction(
+                Notification.Action
+                    .Builder(
+                        Icon.createWithResource(this, R.drawable.ic_stat_vpn),
+                        getString(R.string.vpn_stop),
+                        stop,
+                    ).build(),
+            ).build()
     }
 
-    private fun openAppIntent(): PendingIntent = PendingIntent.getActivity(
-        this, 0, Intent(this, MainActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
-        PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-    )
+    private fun openAppIntent(): PendingIntent =
+        PendingIntent.getActivity(
+            this,
+            0,
+            Intent(this, MainActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
+            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
+        )
 
     private fun notificationManager() = getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager
 
@@ -451,15 +510,16 @@ class KorvaneVpnService(
         const val CHANNEL = "vpn"
         const val NOTIFICATION_ID = 1
 
-        fun stateLabel(state: EngineState): Int = when (state) {
-            EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
-            EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
-            EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
-            EngineState.CONNECTING -> R.string.vpn_state_connecting
-            EngineState.CONNECTED -> R.string.vpn_state_connected
-            EngineState.STOPPING -> R.string.vpn_state_stopping
-            EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
-            else -> R.string.vpn_state_connecting
-        }
+        fun stateLabel(state: EngineState): Int =
+            when (state) {
+                EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
+                EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
+                EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
+                EngineState.CONNECTING -> R.string.vpn_state_connecting
+                EngineState.CONNECTED -> R.string.vpn_state_connected
+                EngineState.STOPPING -> R.string.vpn_state_stopping
+                EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
+                else -> R.string.vpn_state_connecting
+            }
     }
 }

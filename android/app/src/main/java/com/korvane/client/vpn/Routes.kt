@@ -5,12 +5,14 @@ import com.korvane.engine.TunnelConfig
 import java.net.InetAddress
 
 /** An address block, "address/prefix", with the bits past the prefix cleared. */
-class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
+class Cidr private constructor(
+    val bytes: ByteArray,
+    val prefix: Int,
+) {
     val isV6: Boolean get() = bytes.size == 16
     val address: InetAddress get() = InetAddress.getByAddress(bytes)
 
-    fun contains(other: Cidr): Boolean =
-        other.bytes.size == bytes.size && other.prefix >= prefix && sameBits(other.bytes, prefix)
+    fun contains(other: Cidr): Boolean = other.bytes.size == bytes.size && other.prefix >= prefix && sameBits(other.bytes, prefix)
 
     fun overlaps(other: Cidr): Boolean = contains(other) || other.contains(this)
 
@@ -21,7 +23,10 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
         return Cidr(bytes, prefix + 1) to Cidr(high, prefix + 1)
     }
 
-    private fun sameBits(other: ByteArray, bits: Int): Boolean {
+    private fun sameBits(
+        other: ByteArray,
+        bits: Int,
+    ): Boolean {
         for (bit in 0 until bits) {
             val mask = 0x80 ushr (bit % 8)
             if ((bytes[bit / 8].toInt() and mask) != (other[bit / 8].toInt() and mask)) return false
@@ -45,7 +50,10 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
             return of(raw, prefix)
         }
 
-        fun of(raw: ByteArray, prefix: Int): Cidr? {
+        fun of(
+            raw: ByteArray,
+            prefix: Int,
+        ): Cidr? {
             if (prefix < 0 || prefix > raw.size * 8) return null
             val bytes = raw.copyOf()
             for (bit in prefix until bytes.size * 8) {
@@ -60,7 +68,10 @@ class Cidr private constructor(val bytes: ByteArray, val prefix: Int) {
 }
 
 /** What goes to the VPN builder: the routes into the tunnel, and the ones kept out of it. */
-data class RoutePlan(val routes: List<Cidr>, val excluded: List<Cidr>)
+data class RoutePlan(
+    val routes: List<Cidr>,
+    val excluded: List<Cidr>,
+)
 
 /**
  * The tunnel's routes from the server's configuration. Each family with an address gets the
@@ -68,15 +79,22 @@ data class RoutePlan(val routes: List<Cidr>, val excluded: List<Cidr>)
  * Split-exclude routes stay as exclusions where the platform has them ([canExclude], Android 13
  * and later); below that they are cut out of the routes, which then cover the rest exactly.
  */
-fun planRoutes(config: TunnelConfig, canExclude: Boolean): RoutePlan {
+fun planRoutes(
+    config: TunnelConfig,
+    canExclude: Boolean,
+): RoutePlan {
     val includes = config.splitInclude.mapNotNull(Cidr::parse)
     val excludes = config.splitExclude.mapNotNull(Cidr::parse)
     val routes = mutableListOf<Cidr>()
     val excluded = mutableListOf<Cidr>()
     for ((v6, present) in listOf(false to (config.ipv4Address != null), true to (config.ipv6Address != null))) {
         if (!present) continue
-        val familyIncludes = includes.filter { it.isV6 == v6 }.ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
-            .distinct().let { all -> all.filter { block -> all.none { other -> other != block && other.contains(block) } } }
+        val familyIncludes =
+            includes
+                .filter { it.isV6 == v6 }
+                .ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
+                .distinct()
+                .let { all -> all.filter { block -> all.none { other -> other != block && other.contains(block) } } }
         val familyExcludes = excludes.filter { it.isV6 == v6 }
         if (canExclude) {
             routes += familyIncludes
@@ -89,7 +107,10 @@ fun planRoutes(config: TunnelConfig, canExclude: Boolean): RoutePlan {
 }
 
 /** The blocks of [from] that lie outside every block of [cut]. */
-fun subtract(from: List<Cidr>, cut: List<Cidr>): List<Cidr> {
+fun subtract(
+    from: List<Cidr>,
+    cut: List<Cidr>,
+): List<Cidr> {
     var result = from
     for (e in cut) {
         result = result.flatMap { block -> without(block, e) }
@@ -97,11 +118,21 @@ fun subtract(from: List<Cidr>, cut: List<Cidr>): List<Cidr> {
     return result
 }
 
-private fun without(block: Cidr, e: Cidr): List<Cidr> = when {
-    e.contains(block) -> emptyList()
-    !block.contains(e) -> listOf(block)
-    else -> {
-        val (low, high) = block.halves()
-        without(low, e) + without(high, e)
+private fun without(
+    block: Cidr,
+    e: Cidr,
+): List<Cidr> =
+    when {
+        e.contains(block) -> {
+            emptyList()
+        }
+
+        !block.contains(e) -> {
+            listOf(block)
+        }
+
+        else -> {
+            val (low, high) = block.halves()
+            without(low, e) + without(high, e)
+        }
     }
-}

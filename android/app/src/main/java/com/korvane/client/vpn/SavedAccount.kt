@@ -4,6 +4,9 @@ import android.content.Context
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
 import com.korvane.engine.StartRequest
+import org.json.JSONArray
+import org.json.JSONException
+import org.json.JSONObject
 import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
@@ -14,9 +17,6 @@ import javax.crypto.Cipher
 import javax.crypto.KeyGenerator
 import javax.crypto.SecretKey
 import javax.crypto.spec.GCMParameterSpec
-import org.json.JSONArray
-import org.json.JSONException
-import org.json.JSONObject
 
 /** What an always-on start connects with: the last start that reached the connected state. */
 class SavedAccount(
@@ -30,13 +30,19 @@ class SavedAccount(
     fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps)
 
     // Never print the password by accident.
-    override fun toString() = "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps)"
+    override fun toString() =
+        "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps)"
 
     companion object {
-        fun of(start: TunnelStart) = SavedAccount(
-            start.request.server, start.request.username, start.request.password, start.request.pinnedCertHash, start.excludedApps,
-            start.includedApps,
-        )
+        fun of(start: TunnelStart) =
+            SavedAccount(
+                start.request.server,
+                start.request.username,
+                start.request.password,
+                start.request.pinnedCertHash,
+                start.excludedApps,
+                start.includedApps,
+            )
     }
 }
 
@@ -55,80 +61,91 @@ class SavedAccount(
  * ([currentGeneration]): a connection that was under way when the user's account was cleared does not
  * bring the copy back.
  */
-class SavedAccountStore(private val dir: File) {
+class SavedAccountStore(
+    private val dir: File,
+) {
     constructor(context: Context) : this(context.noBackupFilesDir)
 
     private val file get() = File(dir, FILE_NAME)
 
     /** Encrypts and writes [account]; false when a [clear] came after [generation] was taken. */
     @Throws(IOException::class, GeneralSecurityException::class)
-    fun save(account: SavedAccount, generation: Long): Boolean = synchronized(LOCK) {
-        if (generation != GENERATION.get()) return false
-        val plain = encode(account)
-        try {
-            val sealed = try {
-                seal(existingKey() ?: newKey(), plain)
-            } catch (e: java.security.InvalidKeyException) {
-                // A key the Keystore no longer accepts (e.g. invalidated): start over with a new one.
-                deleteKey()
-                seal(existingKey() ?: newKey(), plain)
+    fun save(
+        account: SavedAccount,
+        generation: Long,
+    ): Boolean =
+        synchronized(LOCK) {
+            if (generation != GENERATION.get()) return false
+            val plain = encode(account)
+            try {
+                val sealed =
+                    try {
+                        seal(existingKey() ?: newKey(), plain)
+                    } catch (e: java.security.InvalidKeyException) {
+                        // A key the Keystore no longer accepts (e.g. invalidated): start over with a new one.
+                        deleteKey()
+                        seal(existingKey() ?: newKey(), plain)
+                    }
+                dir.mkdirs()
+                val partial = File(dir, "$FILE_NAME.partial")
+                FileOutputStream(partial).use { out ->
+                    out.write(sealed)
+                    out.fd.sync()
+                }
+                if (!partial.renameTo(file)) {
+                    partial.delete()
+                    throw IOException("could not replace ${file.name}")
+                }
+                true
+            } finally {
+                plain.fill(0)
             }
-            dir.mkdirs()
-            val partial = File(dir, "$FILE_NAME.partial")
-            FileOutputStream(partial).use { out ->
-                out.write(sealed)
-                out.fd.sync()
-            }
-            if (!partial.renameTo(file)) {
-                partial.delete()
-                throw IOException("could not replace ${file.name}")
-            }
-            true
-        } finally {
-            plain.fill(0)
         }
-    }
 
     /** The copy, or null when there is none or it cannot be opened ([problem] says why; no secret). */
-    fun load(problem: (String) -> Unit = {}): SavedAccount? = synchronized(LOCK) {
-        val bytes = try {
-            file.takeIf { it.isFile }?.readBytes() ?: return null
-        } catch (e: IOException) {
-            problem("cannot read the saved account: ${e.javaClass.simpleName}")
-            return null
+    fun load(problem: (String) -> Unit = {}): SavedAccount? =
+        synchronized(LOCK) {
+            val bytes =
+                try {
+                    file.takeIf { it.isFile }?.readBytes() ?: return null
+                } catch (e: IOException) {
+                    problem("cannot read the saved account: ${e.javaClass.simpleName}")
+                    return null
+                }
+            val plain =
+                try {
+                    val key = existingKey() ?: throw GeneralSecurityException("its key is gone")
+                    open(key, bytes)
+                } catch (e: GeneralSecurityException) {
+                    problem("the saved account cannot be opened (${e.message ?: e.javaClass.simpleName}); it was deleted")
+                    file.delete()
+                    return null
+                }
+            try {
+                decode(plain)
+            } catch (e: JSONException) {
+                problem("the saved account is damaged; it was deleted")
+                file.delete()
+                null
+            } finally {
+                plain.fill(0)
+            }
         }
-        val plain = try {
-            val key = existingKey() ?: throw GeneralSecurityException("its key is gone")
-            open(key, bytes)
-        } catch (e: GeneralSecurityException) {
-            problem("the saved account cannot be opened (${e.message ?: e.javaClass.simpleName}); it was deleted")
-            file.delete()
-            return null
-        }
-        try {
-            decode(plain)
-        } catch (e: JSONException) {
-            problem("the saved account is damaged; it was deleted")
-            file.delete()
-            null
-        } finally {
-            plain.fill(0)
-        }
-    }
 
     /** Deletes the copy and its key; saves decided before this call no longer write. */
-    fun clear() = synchronized(LOCK) {
-        GENERATION.incrementAndGet()
-        File(dir, "$FILE_NAME.partial").delete()
-        val gone = !file.exists() || file.delete()
-        try {
-            deleteKey()
-        } catch (e: GeneralSecurityException) {
-            // Without its key a leftover file could not be opened anyway.
-        } catch (e: IOException) {
+    fun clear() =
+        synchronized(LOCK) {
+            GENERATION.incrementAndGet()
+            File(dir, "$FILE_NAME.partial").delete()
+            val gone = !file.exists() || file.delete()
+            try {
+                deleteKey()
+            } catch (e: GeneralSecurityException) {
+                // Without its key a leftover file could not be opened anyway.
+            } catch (e: IOException) {
+            }
+            if (!gone) throw IOException("could not delete ${file.name}")
         }
-        if (!gone) throw IOException("could not delete ${file.name}")
-    }
 
     private fun keyStore(): KeyStore = KeyStore.getInstance(KEYSTORE).apply { load(null) }
 
@@ -137,7 +154,8 @@ class SavedAccountStore(private val dir: File) {
     private fun newKey(): SecretKey {
         val generator = KeyGenerator.getInstance(KeyProperties.KEY_ALGORITHM_AES, KEYSTORE)
         generator.init(
-            KeyGenParameterSpec.Builder(KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
+            KeyGenParameterSpec
+                .Builder(KEY_ALIAS, KeyProperties.PURPOSE_ENCRYPT or KeyProperties.PURPOSE_DECRYPT)
                 .setBlockModes(KeyProperties.BLOCK_MODE_GCM)
                 .setEncryptionPaddings(KeyProperties.ENCRYPTION_PADDING_NONE)
                 .setKeySize(256)
@@ -152,7 +170,10 @@ class SavedAccountStore(private val dir: File) {
     }
 
     /** version (1) | IV length | IV | ciphertext with its 128-bit tag; the header is authenticated too. */
-    private fun seal(key: SecretKey, plain: ByteArray): ByteArray {
+    private fun seal(
+        key: SecretKey,
+        plain: ByteArray,
+    ): ByteArray {
         val cipher = Cipher.getInstance(TRANSFORMATION)
         cipher.init(Cipher.ENCRYPT_MODE, key) // the Keystore chooses the IV
         val iv = cipher.iv
@@ -161,7 +182,10 @@ class SavedAccountStore(private val dir: File) {
         return header + iv + cipher.doFinal(plain)
     }
 
-    private fun open(key: SecretKey, bytes: ByteArray): ByteArray {
+    private fun open(
+        key: SecretKey,
+        bytes: ByteArray,
+    ): ByteArray {
         if (bytes.size < 2 || bytes[0] != VERSION) throw GeneralSecurityException("unknown format")
         val ivLength = bytes[1].toInt() and 0xFF
         if (ivLength < 12 || bytes.size < 2 + ivLength + 16) throw GeneralSecurityException("too short")
@@ -171,14 +195,16 @@ class SavedAccountStore(private val dir: File) {
         return cipher.doFinal(bytes, 2 + ivLength, bytes.size - 2 - ivLength)
     }
 
-    private fun encode(account: SavedAccount): ByteArray = JSONObject()
-        .put("server", account.server)
-        .put("username", account.username)
-        .put("password", account.password)
-        .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
-        .put("excludedApps", JSONArray(account.excludedApps))
-        .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
-        .toString().toByteArray(Charsets.UTF_8)
+    private fun encode(account: SavedAccount): ByteArray =
+        JSONObject()
+            .put("server", account.server)
+            .put("username", account.username)
+            .put("password", account.password)
+            .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
+            .put("excludedApps", JSONArray(account.excludedApps))
+            .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
+            .toString()
+            .toByteArray(Charsets.UTF_8)
 
     private fun decode(plain: ByteArray): SavedAccount {
         val json = JSONObject(String(plain, Charsets.UTF_8))

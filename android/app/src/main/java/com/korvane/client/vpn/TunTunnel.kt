@@ -18,17 +18,23 @@ interface TunDevice {
 
     fun read(buffer: ByteArray): Int
 
-    fun write(buffer: ByteArray, length: Int)
+    fun write(
+        buffer: ByteArray,
+        length: Int,
+    )
 
     fun close()
 }
 
 /** The descriptor that VpnService.Builder.establish() gave. */
-class FdTunDevice(private val descriptor: ParcelFileDescriptor) : TunDevice {
-    private val poll = StructPollfd().apply {
-        fd = descriptor.fileDescriptor
-        events = OsConstants.POLLIN.toShort()
-    }
+class FdTunDevice(
+    private val descriptor: ParcelFileDescriptor,
+) : TunDevice {
+    private val poll =
+        StructPollfd().apply {
+            fd = descriptor.fileDescriptor
+            events = OsConstants.POLLIN.toShort()
+        }
 
     override fun awaitPacket(timeoutMs: Int): Boolean {
         poll.revents = 0
@@ -45,13 +51,17 @@ class FdTunDevice(private val descriptor: ParcelFileDescriptor) : TunDevice {
         return revents and OsConstants.POLLIN != 0
     }
 
-    override fun read(buffer: ByteArray): Int = try {
-        Os.read(descriptor.fileDescriptor, buffer, 0, buffer.size)
-    } catch (e: ErrnoException) {
-        if (e.errno == OsConstants.EAGAIN || e.errno == OsConstants.EINTR) 0 else throw IOException("read from the TUN descriptor", e)
-    }
+    override fun read(buffer: ByteArray): Int =
+        try {
+            Os.read(descriptor.fileDescriptor, buffer, 0, buffer.size)
+        } catch (e: ErrnoException) {
+            if (e.errno == OsConstants.EAGAIN || e.errno == OsConstants.EINTR) 0 else throw IOException("read from the TUN descriptor", e)
+        }
 
-    override fun write(buffer: ByteArray, length: Int) {
+    override fun write(
+        buffer: ByteArray,
+        length: Int,
+    ) {
         try {
             Os.write(descriptor.fileDescriptor, buffer, 0, length)
         } catch (e: ErrnoException) {
@@ -72,45 +82,51 @@ class FdTunDevice(private val descriptor: ParcelFileDescriptor) : TunDevice {
  * a descriptor does not wake a thread blocked reading it, and that read would keep the old interface
  * alive. After [close], [readPacket] answers -1 and the threads end within that time-out.
  */
-class TunTunnel(private val device: TunDevice, mtu: Int, name: String = "tun") : PacketTunnel {
+class TunTunnel(
+    private val device: TunDevice,
+    mtu: Int,
+    name: String = "tun",
+) : PacketTunnel {
     private val incoming = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val outgoing = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val closed = AtomicBoolean(false)
     private val bufferSize = maxOf(mtu, 1500) + 64
 
-    private val reader = Thread({
-        val buffer = ByteArray(bufferSize)
-        try {
-            while (!closed.get()) {
-                if (!device.awaitPacket(POLL_MS)) continue
-                val n = device.read(buffer)
-                if (n < 0) break
-                if (n == 0) continue
-                val packet = buffer.copyOf(n)
-                while (!closed.get() && !incoming.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {
-                    // The engine is behind: hold the packet rather than drop it.
+    private val reader =
+        Thread({
+            val buffer = ByteArray(bufferSize)
+            try {
+                while (!closed.get()) {
+                    if (!device.awaitPacket(POLL_MS)) continue
+                    val n = device.read(buffer)
+                    if (n < 0) break
+                    if (n == 0) continue
+                    val packet = buffer.copyOf(n)
+                    while (!closed.get() && !incoming.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {
+                        // The engine is behind: hold the packet rather than drop it.
+                    }
                 }
+            } catch (e: IOException) {
+            } catch (e: InterruptedException) {
+            } finally {
+                close()
             }
-        } catch (e: IOException) {
-        } catch (e: InterruptedException) {
-        } finally {
-            close()
-        }
-    }, "$name-read").apply { isDaemon = true }
+        }, "$name-read").apply { isDaemon = true }
 
-    private val writer = Thread({
-        try {
-            while (true) {
-                val packet = outgoing.poll(POLL_MS.toLong(), TimeUnit.MILLISECONDS) ?: if (closed.get()) break else continue
-                if (packet === END) break
-                device.write(packet, packet.size)
+    private val writer =
+        Thread({
+            try {
+                while (true) {
+                    val packet = outgoing.poll(POLL_MS.toLong(), TimeUnit.MILLISECONDS) ?: if (closed.get()) break else continue
+                    if (packet === END) break
+                    device.write(packet, packet.size)
+                }
+            } catch (e: IOException) {
+            } catch (e: InterruptedException) {
+            } finally {
+                close()
             }
-        } catch (e: IOException) {
-        } catch (e: InterruptedException) {
-        } finally {
-            close()
-        }
-    }, "$name-write").apply { isDaemon = true }
+        }, "$name-write").apply { isDaemon = true }
 
     init {
         reader.start()
@@ -130,7 +146,11 @@ class TunTunnel(private val device: TunDevice, mtu: Int, name: String = "tun") :
         }
     }
 
-    override fun writePacket(buffer: ByteArray, offset: Int, length: Int) {
+    override fun writePacket(
+        buffer: ByteArray,
+        offset: Int,
+        length: Int,
+    ) {
         if (closed.get()) return
         val packet = buffer.copyOfRange(offset, offset + length)
         while (!closed.get() && !outgoing.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {

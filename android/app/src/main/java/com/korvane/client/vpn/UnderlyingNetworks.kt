@@ -11,8 +11,11 @@ package com.korvane.client.vpn
  * Confined to one thread (the service's main thread), which [onChange] runs on too; [inUse] may be
  * read from any thread.
  */
-class UnderlyingNetworks<N : Any>(private val onChange: (network: N?, moved: Boolean) -> Unit) {
+class UnderlyingNetworks<N : Any>(
+    private val onChange: (network: N?, moved: Boolean) -> Unit,
+) {
     private val available = LinkedHashSet<N>()
+
     @Volatile private var current: N? = null
     private var hadOne = false
 

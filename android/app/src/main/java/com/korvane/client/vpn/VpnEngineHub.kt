@@ -28,7 +28,11 @@ data class TunnelStart(
 
 /** Builds the engine that a VPN service runs. */
 fun interface VpnEngineFactory {
-    fun create(events: EngineEvents, tunnels: TunnelFactory, protector: SocketProtector): Engine
+    fun create(
+        events: EngineEvents,
+        tunnels: TunnelFactory,
+        protector: SocketProtector,
+    ): Engine
 }
 
 /**

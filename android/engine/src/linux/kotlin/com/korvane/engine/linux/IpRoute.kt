@@ -4,7 +4,10 @@ import java.io.IOException
 import java.util.concurrent.TimeUnit
 
 /** An address or network with its prefix length, "198.18.4.0/24" or "2001:2::/48". */
-data class IpPrefix(val address: String, val prefix: Int) {
+data class IpPrefix(
+    val address: String,
+    val prefix: Int,
+) {
     val isV6: Boolean get() = address.contains(':')
 
     override fun toString() = "$address/$prefix"
@@ -45,8 +48,11 @@ object IpRoute {
         val before = excluded.map { it to pathTo(it.address) }
         ip("link", "set", "dev", name, "mtu", "$mtu")
         for (a in addresses) {
-            if (a.isV6) ip("-6", "addr", "add", "$a", "dev", name, "nodad", "noprefixroute")
-            else ip("addr", "add", "$a", "dev", name, "noprefixroute")
+            if (a.isV6) {
+                ip("-6", "addr", "add", "$a", "dev", name, "nodad", "noprefixroute")
+            } else {
+                ip("addr", "add", "$a", "dev", name, "noprefixroute")
+            }
         }
         ip("link", "set", "dev", name, "up")
         for (r in routes) ip(*family(r), "route", "replace", "$r", "dev", name)
@@ -71,11 +77,12 @@ object IpRoute {
 
     /** "via GATEWAY dev DEVICE" (or "dev DEVICE") of the route to [address] now; null if none. */
     fun pathTo(address: String): List<String>? {
-        val out = try {
-            ip(*family(IpPrefix(address, 0)), "-o", "route", "get", address)
-        } catch (e: IOException) {
-            return null
-        }
+        val out =
+            try {
+                ip(*family(IpPrefix(address, 0)), "-o", "route", "get", address)
+            } catch (e: IOException) {
+                return null
+            }
         val words = out.trim().split(Regex("\\s+"))
         val path = mutableListOf<String>()
         for (key in listOf("via", "dev")) {

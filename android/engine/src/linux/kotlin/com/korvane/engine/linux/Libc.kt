@@ -13,19 +13,38 @@ import com.sun.jna.Pointer
  */
 internal interface Libc : Library {
     @Throws(LastErrorException::class)
-    fun open(path: String, flags: Int): Int
+    fun open(
+        path: String,
+        flags: Int,
+    ): Int
 
     @Throws(LastErrorException::class)
-    fun ioctl(fd: Int, request: NativeLong, argument: Pointer): Int
+    fun ioctl(
+        fd: Int,
+        request: NativeLong,
+        argument: Pointer,
+    ): Int
 
     @Throws(LastErrorException::class)
-    fun poll(fds: Pointer, count: NativeLong, timeoutMs: Int): Int
+    fun poll(
+        fds: Pointer,
+        count: NativeLong,
+        timeoutMs: Int,
+    ): Int
 
     @Throws(LastErrorException::class)
-    fun read(fd: Int, buffer: Pointer, count: NativeLong): NativeLong
+    fun read(
+        fd: Int,
+        buffer: Pointer,
+        count: NativeLong,
+    ): NativeLong
 
     @Throws(LastErrorException::class)
-    fun write(fd: Int, buffer: Pointer, count: NativeLong): NativeLong
+    fun write(
+        fd: Int,
+        buffer: Pointer,
+        count: NativeLong,
+    ): NativeLong
 
     @Throws(LastErrorException::class)
     fun close(fd: Int): Int
@@ -49,6 +68,7 @@ internal interface Libc : Library {
         const val IFF_TUN: Short = 0x0001
         const val IFF_NO_PI: Short = 0x1000
         const val IFNAMSIZ = 16
+
         /** sizeof(struct ifreq) on 64-bit Linux. */
         const val IFREQ_SIZE = 40L
 

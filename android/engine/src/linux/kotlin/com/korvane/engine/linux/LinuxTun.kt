@@ -7,7 +7,10 @@ import java.io.IOException
 import java.util.concurrent.atomic.AtomicInteger
 
 /** A failed system call on a TUN descriptor, with its errno. */
-class TunErrno(val call: String, val errno: Int) : IOException("$call failed: errno $errno")
+class TunErrno(
+    val call: String,
+    val errno: Int,
+) : IOException("$call failed: errno $errno")
 
 /**
  * A Linux TUN interface (`IFF_TUN | IFF_NO_PI`: one read is one IP packet, one write sends one),
@@ -19,13 +22,19 @@ class TunErrno(val call: String, val errno: Int) : IOException("$call failed: er
  * Each thread that reads or writes needs its own buffer memory: [read] and [write] take a
  * caller-owned [Memory] of at least the packet's size.
  */
-class LinuxTun private constructor(private val descriptor: AtomicInteger, val name: String) : AutoCloseable {
+class LinuxTun private constructor(
+    private val descriptor: AtomicInteger,
+    val name: String,
+) : AutoCloseable {
     val isOpen: Boolean get() = descriptor.get() >= 0
 
     private fun fd(call: String): Int = descriptor.get().takeIf { it >= 0 } ?: throw TunErrno(call, Libc.EBADF)
 
     /** Waits up to [timeoutMs] for a packet; the poll revents bits (0: none came). */
-    fun poll(timeoutMs: Int, pollfd: Memory = Memory(8)): Int {
+    fun poll(
+        timeoutMs: Int,
+        pollfd: Memory = Memory(8),
+    ): Int {
         pollfd.setInt(0, fd("poll"))
         pollfd.setShort(4, Libc.POLLIN.toShort())
         pollfd.setShort(6, 0)
@@ -38,18 +47,26 @@ class LinuxTun private constructor(private val descriptor: AtomicInteger, val na
     }
 
     /** One packet into [buffer] (at most [size] bytes); its length. */
-    fun read(buffer: Memory, size: Int): Int = try {
-        Libc.C.read(fd("read"), buffer, NativeLong(minOf(size.toLong(), buffer.size()))).toInt()
-    } catch (e: LastErrorException) {
-        throw TunErrno("read", e.errorCode)
-    }
+    fun read(
+        buffer: Memory,
+        size: Int,
+    ): Int =
+        try {
+            Libc.C.read(fd("read"), buffer, NativeLong(minOf(size.toLong(), buffer.size()))).toInt()
+        } catch (e: LastErrorException) {
+            throw TunErrno("read", e.errorCode)
+        }
 
     /** One packet of [length] bytes from [buffer]; the bytes the kernel took. */
-    fun write(buffer: Memory, length: Int): Int = try {
-        Libc.C.write(fd("write"), buffer, NativeLong(length.toLong())).toInt()
-    } catch (e: LastErrorException) {
-        throw TunErrno("write", e.errorCode)
-    }
+    fun write(
+        buffer: Memory,
+        length: Int,
+    ): Int =
+        try {
+            Libc.C.write(fd("write"), buffer, NativeLong(length.toLong())).toInt()
+        } catch (e: LastErrorException) {
+            throw TunErrno("write", e.errorCode)
+        }
 
     override fun close() {
         val fd = descriptor.getAndSet(-1)
@@ -69,13 +86,17 @@ class LinuxTun private constructor(private val descriptor: AtomicInteger, val na
          * free one for a pattern such as "tun%d". [nonBlocking]: reads and writes answer EAGAIN rather
          * than wait.
          */
-        fun open(pattern: String = "tun%d", nonBlocking: Boolean = false): LinuxTun {
+        fun open(
+            pattern: String = "tun%d",
+            nonBlocking: Boolean = false,
+        ): LinuxTun {
             require(pattern.toByteArray().size < Libc.IFNAMSIZ) { "interface name too long: $pattern" }
-            val fd = try {
-                Libc.C.open("/dev/net/tun", Libc.O_RDWR or Libc.O_CLOEXEC or (if (nonBlocking) Libc.O_NONBLOCK else 0))
-            } catch (e: LastErrorException) {
-                throw TunErrno("open /dev/net/tun", e.errorCode)
-            }
+            val fd =
+                try {
+                    Libc.C.open("/dev/net/tun", Libc.O_RDWR or Libc.O_CLOEXEC or (if (nonBlocking) Libc.O_NONBLOCK else 0))
+                } catch (e: LastErrorException) {
+                    throw TunErrno("open /dev/net/tun", e.errorCode)
+                }
             val ifreq = Memory(Libc.IFREQ_SIZE)
             ifreq.clear()
             ifreq.write(0, pattern.toByteArray(), 0, pattern.toByteArray().size)

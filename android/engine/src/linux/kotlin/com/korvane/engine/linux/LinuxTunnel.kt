@@ -9,7 +9,10 @@ import com.sun.jna.Memory
  * [close] (which does not wake a thread blocked on the descriptor) ends it within that time.
  * Writes come from the engine's link readers and are serialised here.
  */
-class LinuxTunnel(private val tun: LinuxTun, private val beside: List<List<String>>) : PacketTunnel {
+class LinuxTunnel(
+    private val tun: LinuxTun,
+    private val beside: List<List<String>>,
+) : PacketTunnel {
     val name: String get() = tun.name
     private val rx = Memory(BUFFER.toLong())
     private val pollfd = Memory(8)
@@ -19,27 +22,33 @@ class LinuxTunnel(private val tun: LinuxTun, private val beside: List<List<Strin
 
     override fun readPacket(buffer: ByteArray): Int {
         while (!closed) {
-            val revents = try {
-                tun.poll(POLL_MS, pollfd)
-            } catch (e: TunErrno) {
-                if (e.errno == Libc.EINTR) continue
-                return -1
-            }
+            val revents =
+                try {
+                    tun.poll(POLL_MS, pollfd)
+                } catch (e: TunErrno) {
+                    if (e.errno == Libc.EINTR) continue
+                    return -1
+                }
             if (revents and (Libc.POLLERR or Libc.POLLHUP or Libc.POLLNVAL) != 0) return -1
             if (revents and Libc.POLLIN == 0) continue
-            val n = try {
-                tun.read(rx, minOf(buffer.size, BUFFER))
-            } catch (e: TunErrno) {
-                if (e.errno == Libc.EAGAIN || e.errno == Libc.EINTR) continue
-                return -1
-            }
+            val n =
+                try {
+                    tun.read(rx, minOf(buffer.size, BUFFER))
+                } catch (e: TunErrno) {
+                    if (e.errno == Libc.EAGAIN || e.errno == Libc.EINTR) continue
+                    return -1
+                }
             rx.read(0, buffer, 0, n)
             return n
         }
         return -1
     }
 
-    override fun writePacket(buffer: ByteArray, offset: Int, length: Int) {
+    override fun writePacket(
+        buffer: ByteArray,
+        offset: Int,
+        length: Int,
+    ) {
         if (length > BUFFER) return
         synchronized(tx) {
             if (closed) return

@@ -13,7 +13,14 @@ import kotlin.system.exitProcess
 fun main(args: Array<String>) {
     if (!java.io.File("/dev/net/tun").exists()) fail("--tun needs /dev/net/tun (modprobe tun)")
     if (!Libc.available()) fail("--tun needs JNA (apt-get install libjna-java)")
-    if (!java.io.File("/proc/self/status").readText().contains(Regex("Uid:\\s+0\\s"))) fail("--tun needs root (it makes an interface and routes)")
+    if (!java.io
+            .File(
+                "/proc/self/status",
+            ).readText()
+            .contains(Regex("Uid:\\s+0\\s"))
+    ) {
+        fail("--tun needs root (it makes an interface and routes)")
+    }
     runCommandLine(args) { options -> LinuxTunnels(options.tun!!, options.server) }
 }
 

@@ -7,9 +7,22 @@ object Icmp {
     const val ECHO_REPLY = 0
     const val ECHO_REQUEST = 8
 
-    class Echo(val type: Int, val source: String, val destination: String, val id: Int, val seq: Int, val payload: ByteArray)
+    class Echo(
+        val type: Int,
+        val source: String,
+        val destination: String,
+        val id: Int,
+        val seq: Int,
+        val payload: ByteArray,
+    )
 
-    fun echoRequest(source: String, destination: String, id: Int, seq: Int, payload: ByteArray): ByteArray {
+    fun echoRequest(
+        source: String,
+        destination: String,
+        id: Int,
+        seq: Int,
+        payload: ByteArray,
+    ): ByteArray {
         val total = 20 + 8 + payload.size
         val p = ByteArray(total)
         p[0] = 0x45
@@ -34,7 +47,10 @@ object Icmp {
     }
 
     /** The echo in an IPv4 packet, or null for anything else (or a bad checksum). */
-    fun parse(packet: ByteArray, length: Int = packet.size): Echo? {
+    fun parse(
+        packet: ByteArray,
+        length: Int = packet.size,
+    ): Echo? {
         if (length < 28 || (packet[0].toInt() ushr 4) != 4 || packet[9].toInt() != 1) return null
         val ihl = (packet[0].toInt() and 0x0F) * 4
         val total = ((packet[2].toInt() and 0xFF) shl 8) or (packet[3].toInt() and 0xFF)
@@ -54,16 +70,28 @@ object Icmp {
 
     private fun address(text: String): ByteArray = requireNotNull(IpAddress.parseV4(text)) { "not an IPv4 address: $text" }
 
-    private fun text(p: ByteArray, at: Int) = (0 until 4).joinToString(".") { (p[at + it].toInt() and 0xFF).toString() }
+    private fun text(
+        p: ByteArray,
+        at: Int,
+    ) = (0 until 4).joinToString(".") { (p[at + it].toInt() and 0xFF).toString() }
 
-    private fun putChecksum(p: ByteArray, offset: Int, length: Int, at: Int) {
+    private fun putChecksum(
+        p: ByteArray,
+        offset: Int,
+        length: Int,
+        at: Int,
+    ) {
         val sum = checksum(p, offset, length)
         p[at] = (sum ushr 8).toByte()
         p[at + 1] = sum.toByte()
     }
 
     /** The Internet checksum (RFC 1071); 0 over data that carries a correct one. */
-    fun checksum(p: ByteArray, offset: Int, length: Int): Int {
+    fun checksum(
+        p: ByteArray,
+        offset: Int,
+        length: Int,
+    ): Int {
         var sum = 0L
         var i = offset
         while (i + 1 < offset + length) {

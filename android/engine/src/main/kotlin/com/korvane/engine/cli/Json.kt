@@ -4,14 +4,35 @@ package com.korvane.engine.cli
 object Json {
     fun write(value: Any?): String = StringBuilder().also { append(it, value) }.toString()
 
-    private fun append(sb: StringBuilder, value: Any?) {
+    private fun append(
+        sb: StringBuilder,
+        value: Any?,
+    ) {
         when (value) {
-            null -> sb.append("null")
-            is String -> string(sb, value)
-            is Boolean -> sb.append(value)
-            is Double -> if (value.isFinite()) sb.append(number(value)) else sb.append("null")
-            is Float -> append(sb, value.toDouble())
-            is Number -> sb.append(value.toLong())
+            null -> {
+                sb.append("null")
+            }
+
+            is String -> {
+                string(sb, value)
+            }
+
+            is Boolean -> {
+                sb.append(value)
+            }
+
+            is Double -> {
+                if (value.isFinite()) sb.append(number(value)) else sb.append("null")
+            }
+
+            is Float -> {
+                append(sb, value.toDouble())
+            }
+
+            is Number -> {
+                sb.append(value.toLong())
+            }
+
             is Map<*, *> -> {
                 sb.append('{')
                 var first = true
@@ -26,6 +47,7 @@ object Json {
                 }
                 sb.append('}')
             }
+
             is Iterable<*> -> {
                 sb.append('[')
                 value.forEachIndexed { i, v ->
@@ -34,36 +56,71 @@ object Json {
                 }
                 sb.append(']')
             }
-            is Array<*> -> append(sb, value.asList())
-            is Enum<*> -> string(sb, value.name)
-            else -> string(sb, value.toString())
+
+            is Array<*> -> {
+                append(sb, value.asList())
+            }
+
+            is Enum<*> -> {
+                string(sb, value.name)
+            }
+
+            else -> {
+                string(sb, value.toString())
+            }
         }
     }
 
-    private fun number(d: Double): String =
-        if (d == Math.rint(d) && Math.abs(d) < 1e15) d.toLong().toString() else d.toString()
+    private fun number(d: Double): String = if (d == Math.rint(d) && Math.abs(d) < 1e15) d.toLong().toString() else d.toString()
 
-    private fun string(sb: StringBuilder, s: String) {
+    private fun string(
+        sb: StringBuilder,
+        s: String,
+    ) {
         sb.append('"')
         var i = 0
         while (i < s.length) {
             val c = s[i]
             when {
-                c == '"' -> sb.append("\\\"")
-                c == '\\' -> sb.append("\\\\")
-                c == '\n' -> sb.append("\\n")
-                c == '\r' -> sb.append("\\r")
-                c == '\t' -> sb.append("\\t")
+                c == '"' -> {
+                    sb.append("\\\"")
+                }
+
+                c == '\\' -> {
+                    sb.append("\\\\")
+                }
+
+                c == '\n' -> {
+                    sb.append("\\n")
+                }
+
+                c == '\r' -> {
+                    sb.append("\\r")
+                }
+
+                c == '\t' -> {
+                    sb.append("\\t")
+                }
+
                 c.isHighSurrogate() && i + 1 < s.length && s[i + 1].isLowSurrogate() -> {
                     sb.append(c).append(s[i + 1])
                     i++
                 }
+
                 // Other control characters, the two separators that end a line in JavaScript, and
                 // lone surrogates (not text, and not encodable in UTF-8) go as escapes.
-                c < ' ' || c == '\u2028' || c == '\u2029' || c.isSurrogate() ->
-                    sb.append("\\u").append(HEX[c.code shr 12]).append(HEX[(c.code shr 8) and 15])
-                        .append(HEX[(c.code shr 4) and 15]).append(HEX[c.code and 15])
-                else -> sb.append(c)
+                c < ' ' || c == '\u2028' || c == '\u2029' || c.isSurrogate() -> {
+                    sb
+                        .append("\\u")
+                        .append(HEX[c.code shr 12])
+                        .append(HEX[(c.code shr 8) and 15])
+                        .append(HEX[(c.code shr 4) and 15])
+                        .append(HEX[c.code and 15])
+                }
+
+                else -> {
+                    sb.append(c)
+                }
             }
             i++
         }

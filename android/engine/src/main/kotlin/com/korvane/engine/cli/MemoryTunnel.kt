@@ -9,7 +9,10 @@ import java.util.concurrent.TimeUnit
  * The device side of the tunnel in memory: packets given to [send] go up the tunnel; what comes
  * down goes to [onPacket], or into [received] when there is none.
  */
-class MemoryTunnel(val config: TunnelConfig, private val onPacket: ((ByteArray) -> Unit)? = null) : PacketTunnel {
+class MemoryTunnel(
+    val config: TunnelConfig,
+    private val onPacket: ((ByteArray) -> Unit)? = null,
+) : PacketTunnel {
     private val outgoing = LinkedBlockingQueue<ByteArray>()
 
     /** What came down the tunnel, when no [onPacket] takes it. */
@@ -33,7 +36,11 @@ class MemoryTunnel(val config: TunnelConfig, private val onPacket: ((ByteArray) 
         return -1
     }
 
-    override fun writePacket(buffer: ByteArray, offset: Int, length: Int) {
+    override fun writePacket(
+        buffer: ByteArray,
+        offset: Int,
+        length: Int,
+    ) {
         val packet = buffer.copyOfRange(offset, offset + length)
         onPacket?.invoke(packet) ?: received.offer(packet)
     }

@@ -27,14 +27,18 @@ fun main(args: Array<String>) = runCommandLine(args, devices = null)
  * [main], with the device side that `--tun` asks for made by [devices] (the Linux TUN entry point
  * passes it; null: --tun is refused).
  */
-fun runCommandLine(args: Array<String>, devices: ((RunnerOptions) -> TunnelFactory)?) {
-    val options = try {
-        RunnerOptions.parse(args.toList())
-    } catch (e: IllegalArgumentException) {
-        System.err.println("engine: ${e.message}")
-        System.err.println(RunnerOptions.USAGE)
-        exitProcess(1)
-    }
+fun runCommandLine(
+    args: Array<String>,
+    devices: ((RunnerOptions) -> TunnelFactory)?,
+) {
+    val options =
+        try {
+            RunnerOptions.parse(args.toList())
+        } catch (e: IllegalArgumentException) {
+            System.err.println("engine: ${e.message}")
+            System.err.println(RunnerOptions.USAGE)
+            exitProcess(1)
+        }
     if (options.tun != null && devices == null) {
         System.err.println("engine: --tun needs the Linux TUN support (run through npm run engine)")
         exitProcess(1)

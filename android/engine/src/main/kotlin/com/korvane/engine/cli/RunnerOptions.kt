@@ -33,25 +33,55 @@ data class RunnerOptions(
             var payload = 56
             var tun: String? = null
             var i = 0
+
             fun value(): String {
                 require(i + 1 < args.size) { "${args[i]} needs a value" }
                 return args[++i]
             }
             while (i < args.size) {
                 when (val arg = args[i]) {
-                    "--server" -> server = value()
-                    "--user" -> user = value()
-                    "--pin" -> pin = value()
-                    "--ca" -> cas += File(value())
-                    "--ping" -> ping = value().also { requireIpv4(it) }
-                    "--seconds" -> seconds = value().toDoubleOrNull()?.takeIf { it >= 0 && it.isFinite() }
-                        ?: throw IllegalArgumentException("--seconds takes a number of seconds")
-                    "--ping-size" -> payload = value().toIntOrNull()?.takeIf { it in 0..65_000 }
-                        ?: throw IllegalArgumentException("--ping-size takes a payload size in bytes")
-                    "--tun" -> tun = value().also {
-                        require(it.matches(Regex("[A-Za-z0-9_.-]{1,15}"))) { "--tun takes an interface name of up to 15 letters, digits, '.', '-' or '_'" }
+                    "--server" -> {
+                        server = value()
                     }
-                    else -> throw IllegalArgumentException("unknown argument $arg")
+
+                    "--user" -> {
+                        user = value()
+                    }
+
+                    "--pin" -> {
+                        pin = value()
+                    }
+
+                    "--ca" -> {
+                        cas += File(value())
+                    }
+
+                    "--ping" -> {
+                        ping = value().also { requireIpv4(it) }
+                    }
+
+                    "--seconds" -> {
+                        seconds = value().toDoubleOrNull()?.takeIf { it >= 0 && it.isFinite() }
+                            ?: throw IllegalArgumentException("--seconds takes a number of seconds")
+                    }
+
+                    "--ping-size" -> {
+                        payload = value().toIntOrNull()?.takeIf { it in 0..65_000 }
+                            ?: throw IllegalArgumentException("--ping-size takes a payload size in bytes")
+                    }
+
+                    "--tun" -> {
+                        tun =
+                            value().also {
+                                require(
+                                    it.matches(Regex("[A-Za-z0-9_.-]{1,15}")),
+                                ) { "--tun takes an interface name of up to 15 letters, digits, '.', '-' or '_'" }
+                            }
+                    }
+
+                    else -> {
+                        throw IllegalArgumentException("unknown argument $arg")
+                    }
                 }
                 i++
             }
@@ -66,8 +96,10 @@ data class RunnerOptions(
 
         /** Every certificate in a PEM (or DER) file. */
         fun readCertificates(file: File): List<X509Certificate> =
-            file.inputStream().use { input ->
-                CertificateFactory.getInstance("X.509").generateCertificates(input).map { it as X509Certificate }
-            }.also { require(it.isNotEmpty()) { "no certificate in $file" } }
+            file
+                .inputStream()
+                .use { input ->
+                    CertificateFactory.getInstance("X.509").generateCertificates(input).map { it as X509Certificate }
+                }.also { require(it.isNotEmpty()) { "no certificate in $file" } }
     }
 }

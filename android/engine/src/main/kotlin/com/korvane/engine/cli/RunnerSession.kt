@@ -35,20 +35,24 @@ class RunnerSession(
 
     fun run(password: String): Int {
         val extraCas = options.caFiles.flatMap { RunnerOptions.readCertificates(it) }
-        val events = object : EngineEvents {
-            override fun onStatus(status: EngineStatus) {
-                out.event(Channels.STATE, status.toBridgeMap())
-                connected = status.state == EngineState.CONNECTED
-                states.put(status.state)
+        val events =
+            object : EngineEvents {
+                override fun onStatus(status: EngineStatus) {
+                    out.event(Channels.STATE, status.toBridgeMap())
+                    connected = status.state == EngineState.CONNECTED
+                    states.put(status.state)
+                }
+
+                override fun onTraffic(sample: TrafficSample) = out.event(Channels.TRAFFIC, sample.toBridgeMap())
+
+                override fun onLog(line: String) = out.event(Channels.LOG, Channels.logMap(line))
             }
-
-            override fun onTraffic(sample: TrafficSample) = out.event(Channels.TRAFFIC, sample.toBridgeMap())
-
-            override fun onLog(line: String) = out.event(Channels.LOG, Channels.logMap(line))
-        }
         val tunnels = devices ?: TunnelFactory { config -> MemoryTunnel(config, ::received).also { tunnel = it } }
         val engine = OpenConnectEngine(events, tunnels, trust = CertificateTrust.system(extraCas))
-        onInterrupt { interrupted = true; states.put(Interrupt) }
+        onInterrupt {
+            interrupted = true
+            states.put(Interrupt)
+        }
         engine.start(StartRequest(options.server, options.user, password, options.pin))
 
         var reachedConnected = false
@@ -66,7 +70,13 @@ class RunnerSession(
             if (state.isTerminal) break
         }
         if (reachedConnected) {
-            val pinger = options.ping?.let { target -> Thread({ pingLoop(target) }, "runner-ping").apply { isDaemon = true; start() } }
+            val pinger =
+                options.ping?.let { target ->
+                    Thread({ pingLoop(target) }, "runner-ping").apply {
+                        isDaemon = true
+                        start()
+                    }
+                }
             val deadline = options.seconds?.let { System.nanoTime() + (it * 1e9).toLong() }
             // Connected (or reconnecting) until the time is up, Ctrl-C, or the engine ends by itself.
             var channel: String? = null

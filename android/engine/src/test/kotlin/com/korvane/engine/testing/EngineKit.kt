@@ -22,40 +22,55 @@ class EventLog : EngineEvents {
 
     val statuses = mutableListOf<EngineStatus>()
 
-    override fun onStatus(status: EngineStatus) = synchronized(lock) {
-        statuses.add(status)
-        states.add(status.toBridgeMap())
-        lock.notifyAll()
-    }
+    override fun onStatus(status: EngineStatus) =
+        synchronized(lock) {
+            statuses.add(status)
+            states.add(status.toBridgeMap())
+            lock.notifyAll()
+        }
 
-    override fun onTraffic(sample: TrafficSample) = synchronized(lock) {
-        traffic.add(sample.toBridgeMap())
-        lock.notifyAll()
-    }
+    override fun onTraffic(sample: TrafficSample) =
+        synchronized(lock) {
+            traffic.add(sample.toBridgeMap())
+            lock.notifyAll()
+        }
 
-    override fun onLog(line: String) = synchronized(lock) {
-        logs.add(line)
-        lock.notifyAll()
-    }
+    override fun onLog(line: String) =
+        synchronized(lock) {
+            logs.add(line)
+            lock.notifyAll()
+        }
 
     fun codes(): List<Int> = synchronized(lock) { states.map { it["state"] as Int } }
 
     fun logText(): String = synchronized(lock) { logs.joinToString("\n") }
 
     /** Waits for a state map with [code] at index [from] or later; fails after [timeoutMs]. */
-    fun awaitState(code: Int, from: Int = 0, timeoutMs: Long = 20_000): Map<String, Any?> =
-        await("state $code", timeoutMs) { states.drop(from).firstOrNull { it["state"] == code } }
+    fun awaitState(
+        code: Int,
+        from: Int = 0,
+        timeoutMs: Long = 20_000,
+    ): Map<String, Any?> = await("state $code", timeoutMs) { states.drop(from).firstOrNull { it["state"] == code } }
 
     /** Waits until the engine reports a terminal or idle-like state; returns it. */
     fun awaitTerminal(timeoutMs: Long = 20_000): Map<String, Any?> =
         await("a terminal state", timeoutMs) { states.lastOrNull()?.takeIf { EngineStatus.stateOf(it).isTerminal } }
 
-    fun awaitTraffic(timeoutMs: Long = 10_000, predicate: (Map<String, Any?>) -> Boolean): Map<String, Any?> =
-        await("a traffic sample", timeoutMs) { traffic.lastOrNull { predicate(it) } }
+    fun awaitTraffic(
+        timeoutMs: Long = 10_000,
+        predicate: (Map<String, Any?>) -> Boolean,
+    ): Map<String, Any?> = await("a traffic sample", timeoutMs) { traffic.lastOrNull { predicate(it) } }
 
-    fun awaitLog(text: String, timeoutMs: Long = 20_000): String = await("log \"$text\"", timeoutMs) { logs.firstOrNull { it.contains(text) } }
+    fun awaitLog(
+        text: String,
+        timeoutMs: Long = 20_000,
+    ): String = await("log \"$text\"", timeoutMs) { logs.firstOrNull { it.contains(text) } }
 
-    fun <T> await(what: String, timeoutMs: Long, find: () -> T?): T {
+    fun <T> await(
+        what: String,
+        timeoutMs: Long,
+        find: () -> T?,
+    ): T {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         synchronized(lock) {
             while (true) {
@@ -69,7 +84,12 @@ class EventLog : EngineEvents {
 }
 
 /** One ICMP echo from the tunnel address to [to]; the round trip in ms, or null on no reply. */
-fun MemoryTunnel.ping(to: String, seq: Int, size: Int = 56, timeoutMs: Long = 3_000): Double? {
+fun MemoryTunnel.ping(
+    to: String,
+    seq: Int,
+    size: Int = 56,
+    timeoutMs: Long = 3_000,
+): Double? {
     val from = config.ipv4Address ?: error("no IPv4 address on the tunnel")
     val payload = ByteArray(size) { (it + seq).toByte() }
     val start = System.nanoTime()
@@ -86,7 +106,9 @@ fun MemoryTunnel.ping(to: String, seq: Int, size: Int = 56, timeoutMs: Long = 3_
     }
 }
 
-class MemoryTunnels(private val openDelayMs: Long = 0) : TunnelFactory {
+class MemoryTunnels(
+    private val openDelayMs: Long = 0,
+) : TunnelFactory {
     private val opened = mutableListOf<MemoryTunnel>()
 
     override fun open(config: TunnelConfig): PacketTunnel {

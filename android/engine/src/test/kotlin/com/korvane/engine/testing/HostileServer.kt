@@ -51,7 +51,11 @@ class HostileServer(
     init {
         receiveBuffer?.let { listener.receiveBufferSize = it }
         listener.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0))
-        threads += Thread({ accept() }, "hostile-accept").apply { isDaemon = true; start() }
+        threads +=
+            Thread({ accept() }, "hostile-accept").apply {
+                isDaemon = true
+                start()
+            }
     }
 
     val port: Int get() = listener.localPort
@@ -67,9 +71,13 @@ class HostileServer(
             socket.enabledProtocols = protocols
             val n = accepted.incrementAndGet()
             val log = ByteArrayOutputStream().also { received += it }
-            threads += Thread({
-                runCatching { socket.use { script(Conn(socket, n, log)) } }
-            }, "hostile-conn-$n").apply { isDaemon = true; start() }
+            threads +=
+                Thread({
+                    runCatching { socket.use { script(Conn(socket, n, log)) } }
+                }, "hostile-conn-$n").apply {
+                    isDaemon = true
+                    start()
+                }
         }
     }
 
@@ -80,7 +88,11 @@ class HostileServer(
     }
 
     /** One accepted connection; [number] counts from 1. */
-    inner class Conn(val socket: SSLSocket, val number: Int, private val log: ByteArrayOutputStream) {
+    inner class Conn(
+        val socket: SSLSocket,
+        val number: Int,
+        private val log: ByteArrayOutputStream,
+    ) {
         val input: InputStream = Recording(BufferedInputStream(socket.inputStream), log)
         val output = socket.outputStream
 
@@ -92,8 +104,21 @@ class HostileServer(
                 if (b < 0) return null
                 head.append(b.toChar())
             }
-            val length = Regex("Content-Length: (\\d+)", RegexOption.IGNORE_CASE).find(head)?.groupValues?.get(1)?.toInt() ?: 0
-            val body = ByteArray(length).also { var i = 0; while (i < length) i += input.read(it, i, length - i).also { n -> if (n < 0) return null } }
+            val length =
+                Regex("Content-Length: (\\d+)", RegexOption.IGNORE_CASE)
+                    .find(head)
+                    ?.groupValues
+                    ?.get(1)
+                    ?.toInt() ?: 0
+            val body =
+                ByteArray(length).also {
+                    var i = 0
+                    while (i <
+                        length
+                    ) {
+                        i += input.read(it, i, length - i).also { n -> if (n < 0) return null }
+                    }
+                }
             return head.toString() + String(body, Charsets.UTF_8)
         }
 
@@ -102,8 +127,11 @@ class HostileServer(
             output.flush()
         }
 
-        fun answer(status: String, body: String = "", vararg headers: String) =
-            send("HTTP/1.1 $status\r\n${headers.joinToString("") { "$it\r\n" }}Content-Length: ${body.toByteArray().size}\r\n\r\n$body")
+        fun answer(
+            status: String,
+            body: String = "",
+            vararg headers: String,
+        ) = send("HTTP/1.1 $status\r\n${headers.joinToString("") { "$it\r\n" }}Content-Length: ${body.toByteArray().size}\r\n\r\n$body")
 
         /** A CONNECT read by [logIn] (a reconnect skips the log-in), for [tunnel]. */
         private var connect: String? = null
@@ -115,7 +143,12 @@ class HostileServer(
                 connect = request
                 return
             }
-            answer("200 OK", """<?xml version="1.0"?><config-auth client="vpn" type="complete"><auth id="success"/></config-auth>""", "Content-Type: text/xml", "Set-Cookie: webvpn=COOKIE$number")
+            answer(
+                "200 OK",
+                """<?xml version="1.0"?><config-auth client="vpn" type="complete"><auth id="success"/></config-auth>""",
+                "Content-Type: text/xml",
+                "Set-Cookie: webvpn=COOKIE$number",
+            )
         }
 
         /** Reads the CONNECT and answers it with [headers] (a working IPv4 tunnel unless told otherwise). */
@@ -125,7 +158,10 @@ class HostileServer(
             send("HTTP/1.1 200 CONNECTED\r\n${headers.joinToString("") { "$it\r\n" }}\r\n")
         }
 
-        fun frame(type: Int, payload: ByteArray = ByteArray(0)) {
+        fun frame(
+            type: Int,
+            payload: ByteArray = ByteArray(0),
+        ) {
             output.write(CstpFrame.encode(type, payload))
             output.flush()
         }
@@ -143,36 +179,89 @@ class HostileServer(
 
         private fun load(which: ServerCert): Pair<PrivateKey, Array<X509Certificate>> {
             val pem = TestPki.keyPem(which).toFile().readText()
-            val der = Base64.getMimeDecoder().decode(pem.substringAfter("-----BEGIN PRIVATE KEY-----").substringBefore("-----END PRIVATE KEY-----"))
+            val der =
+                Base64.getMimeDecoder().decode(
+                    pem.substringAfter("-----BEGIN PRIVATE KEY-----").substringBefore("-----END PRIVATE KEY-----"),
+                )
             val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(der))
-            val chain = if (which == ServerCert.SELF_SIGNED || which == ServerCert.SELF_SIGNED_OTHER) arrayOf(TestPki.certificate(which)) else arrayOf(TestPki.certificate(which), TestPki.ca)
+            val chain =
+                if (which == ServerCert.SELF_SIGNED ||
+                    which == ServerCert.SELF_SIGNED_OTHER
+                ) {
+                    arrayOf(TestPki.certificate(which))
+                } else {
+                    arrayOf(TestPki.certificate(which), TestPki.ca)
+                }
             return key to chain
         }
 
-        override fun chooseEngineServerAlias(keyType: String?, issuers: Array<out Principal>?, engine: SSLEngine?) = certificate.name
+        override fun chooseEngineServerAlias(
+            keyType: String?,
+            issuers: Array<out Principal>?,
+            engine: SSLEngine?,
+        ) = certificate.name
 
-        override fun chooseServerAlias(keyType: String?, issuers: Array<out Principal>?, socket: Socket?) = certificate.name
+        override fun chooseServerAlias(
+            keyType: String?,
+            issuers: Array<out Principal>?,
+            socket: Socket?,
+        ) = certificate.name
 
-        override fun getServerAliases(keyType: String?, issuers: Array<out Principal>?) = arrayOf(certificate.name)
+        override fun getServerAliases(
+            keyType: String?,
+            issuers: Array<out Principal>?,
+        ) = arrayOf(certificate.name)
 
         override fun getCertificateChain(alias: String?) = entries[ServerCert.valueOf(alias!!)]!!.second
 
         override fun getPrivateKey(alias: String?) = entries[ServerCert.valueOf(alias!!)]!!.first
 
-        override fun getClientAliases(keyType: String?, issuers: Array<out Principal>?) = null
+        override fun getClientAliases(
+            keyType: String?,
+            issuers: Array<out Principal>?,
+        ) = null
 
-        override fun chooseClientAlias(keyType: Array<out String>?, issuers: Array<out Principal>?, socket: Socket?) = null
+        override fun chooseClientAlias(
+            keyType: Array<out String>?,
+            issuers: Array<out Principal>?,
+            socket: Socket?,
+        ) = null
     }
 
-    private class Recording(private val inner: InputStream, private val log: ByteArrayOutputStream) : InputStream() {
+    private class Recording(
+        private val inner: InputStream,
+        private val log: ByteArrayOutputStream,
+    ) : InputStream() {
         override fun read(): Int = inner.read().also { if (it >= 0) synchronized(log) { log.write(it) } }
 
-        override fun read(b: ByteArray, off: Int, len: Int): Int = inner.read(b, off, len).also { if (it > 0) synchronized(log) { log.write(b, off, it) } }
+        override fun read(
+            b: ByteArray,
+            off: Int,
+            len: Int,
+        ): Int =
+            inner.read(b, off, len).also {
+                if (it >
+                    0
+                ) {
+                    synchronized(log) { log.write(b, off, it) }
+                }
+            }
     }
 
     companion object {
         /** A working IPv4 tunnel: address, mask, DNS, MTU and liveness. */
-        fun tunnelHeaders(address: String = "192.0.2.5", vararg more: String): Array<String> =
-            arrayOf("X-CSTP-Address: $address", "X-CSTP-Netmask: 255.255.255.0", "X-CSTP-DNS: 192.0.2.1", "X-CSTP-MTU: 1400", "X-CSTP-DPD: 30", "X-CSTP-Keepalive: 0", *more)
+        fun tunnelHeaders(
+            address: String = "192.0.2.5",
+            vararg more: String,
+        ): Array<String> =
+            arrayOf(
+                "X-CSTP-Address: $address",
+                "X-CSTP-Netmask: 255.255.255.0",
+                "X-CSTP-DNS: 192.0.2.1",
+                "X-CSTP-MTU: 1400",
+                "X-CSTP-DPD: 30",
+                "X-CSTP-Keepalive: 0",
+                *more,
+            )
     }
 }

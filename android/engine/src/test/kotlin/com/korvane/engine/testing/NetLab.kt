@@ -21,18 +21,25 @@ import java.util.concurrent.atomic.AtomicInteger
  *
  *     NetLab.open().use { lab -> lab.ocserv().use { server -> … lab.download(NetLab.WEB_V4, 4 shl 20) … } }
  */
-class NetLab private constructor(val serverNamespace: String, val phoneVeth: String, private val web: Process) : AutoCloseable {
+class NetLab private constructor(
+    val serverNamespace: String,
+    val phoneVeth: String,
+    private val web: Process,
+) : AutoCloseable {
     /** The web server's port (on every address of the server namespace). */
     val webPort: Int = readPort(web)
 
     /** ocserv in the server namespace on [SERVER_VETH], with routes to the web addresses. */
-    fun ocserv(config: OcservConfig = OcservConfig()): Ocserv = Ocserv.start(
-        config.copy(
-            namespace = serverNamespace,
-            listenHost = SERVER_VETH,
-            extra = config.extra + listOf("route = $WEB_ROUTE_V4") + (if (config.ipv6Network != null) listOf("route = $WEB_ROUTE_V6") else emptyList()),
-        ),
-    )
+    fun ocserv(config: OcservConfig = OcservConfig()): Ocserv =
+        Ocserv.start(
+            config.copy(
+                namespace = serverNamespace,
+                listenHost = SERVER_VETH,
+                extra =
+                    config.extra + listOf("route = $WEB_ROUTE_V4") +
+                        (if (config.ipv6Network != null) listOf("route = $WEB_ROUTE_V6") else emptyList()),
+            ),
+        )
 
     /** Runs [argv] in the server namespace; its output. */
     fun inServer(vararg argv: String): String = run(listOf("ip", "netns", "exec", serverNamespace) + argv)
@@ -42,9 +49,13 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
      * [tcpPort] and from UDP port [udpPort] (nftables counters in the server namespace). The returned
      * function reads them (TCP, UDP) and removes the counters.
      */
-    fun countFromServer(tcpPort: Int, udpPort: Int): () -> Pair<Long, Long> {
+    fun countFromServer(
+        tcpPort: Int,
+        udpPort: Int,
+    ): () -> Pair<Long, Long> {
         val table = "kvcount${counter.getAndIncrement()}"
-        val rules = """
+        val rules =
+            """
             table inet $table {
                 chain out {
                     type filter hook output priority 0;
@@ -52,7 +63,7 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
                     oifname "kvserver" udp sport $udpPort counter
                 }
             }
-        """.trimIndent()
+            """.trimIndent()
         val file = File.createTempFile("kvcount", ".nft").apply { writeText(rules + "\n") }
         try {
             inServer("nft", "-f", file.path)
@@ -62,13 +73,23 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
         return {
             val listed = inServer("nft", "list", "table", "inet", table)
             inServer("nft", "delete", "table", "inet", table)
-            fun bytes(proto: String) = Regex("$proto sport \\d+ counter packets \\d+ bytes (\\d+)").find(listed)?.groupValues?.get(1)?.toLong() ?: 0L
+
+            fun bytes(proto: String) =
+                Regex("$proto sport \\d+ counter packets \\d+ bytes (\\d+)")
+                    .find(listed)
+                    ?.groupValues
+                    ?.get(1)
+                    ?.toLong() ?: 0L
             bytes("tcp") to bytes("udp")
         }
     }
 
     /** GET of [size] bytes from the web server at [address]; the body. Fails on a wrong answer. */
-    fun download(address: String, size: Int, timeoutMs: Int = 20_000): ByteArray {
+    fun download(
+        address: String,
+        size: Int,
+        timeoutMs: Int = 20_000,
+    ): ByteArray {
         val body = java.io.ByteArrayOutputStream(size)
         stream(address, size.toLong(), timeoutMs) { bytes, n -> body.write(bytes, 0, n) }
         return body.toByteArray()
@@ -78,28 +99,34 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
      * GET of [size] bytes from the web server at [address], each piece of the body handed to [sink] as
      * it comes; the number of body bytes. Ends at the end of the answer, or with the read time-out.
      */
-    fun stream(address: String, size: Long, timeoutMs: Int = 20_000, sink: (ByteArray, Int) -> Unit): Long = Socket().use { socket ->
-        socket.connect(InetSocketAddress(InetAddress.getByName(address), webPort), timeoutMs)
-        socket.soTimeout = timeoutMs
-        socket.getOutputStream().write("GET /$size HTTP/1.0\r\n\r\n".toByteArray())
-        val input = socket.getInputStream()
-        val head = StringBuilder()
-        while (!head.endsWith("\r\n\r\n")) {
-            val b = input.read()
-            if (b < 0) throw IOException("the answer ended in its head: $head")
-            head.append(b.toChar())
+    fun stream(
+        address: String,
+        size: Long,
+        timeoutMs: Int = 20_000,
+        sink: (ByteArray, Int) -> Unit,
+    ): Long =
+        Socket().use { socket ->
+            socket.connect(InetSocketAddress(InetAddress.getByName(address), webPort), timeoutMs)
+            socket.soTimeout = timeoutMs
+            socket.getOutputStream().write("GET /$size HTTP/1.0\r\n\r\n".toByteArray())
+            val input = socket.getInputStream()
+            val head = StringBuilder()
+            while (!head.endsWith("\r\n\r\n")) {
+                val b = input.read()
+                if (b < 0) throw IOException("the answer ended in its head: $head")
+                head.append(b.toChar())
+            }
+            check(head.startsWith("HTTP/1.0 200")) { head.toString().substringBefore("\r\n") }
+            val buffer = ByteArray(64 * 1024)
+            var total = 0L
+            while (true) {
+                val n = input.read(buffer)
+                if (n < 0) break
+                total += n
+                sink(buffer, n)
+            }
+            total
         }
-        check(head.startsWith("HTTP/1.0 200")) { head.toString().substringBefore("\r\n") }
-        val buffer = ByteArray(64 * 1024)
-        var total = 0L
-        while (true) {
-            val n = input.read(buffer)
-            if (n < 0) break
-            total += n
-            sink(buffer, n)
-        }
-        total
-    }
 
     override fun close() {
         web.destroyForcibly()
@@ -117,7 +144,9 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
         const val WEB_ROUTE_V6 = "2001:2:0:ff::/64"
 
         private val counter = AtomicInteger()
-        private val open = java.util.concurrent.ConcurrentHashMap.newKeySet<NetLab>()
+        private val open =
+            java.util.concurrent.ConcurrentHashMap
+                .newKeySet<NetLab>()
 
         init {
             Runtime.getRuntime().addShutdownHook(Thread { open.toList().forEach { runCatching { it.close() } } })
@@ -148,11 +177,23 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
                 run(listOf("ip", "-n", name, "link", "set", "kvserver", "up"))
                 run(listOf("ip", "-n", name, "addr", "add", "$WEB_V4/32", "dev", "lo"))
                 run(listOf("ip", "-n", name, "-6", "addr", "add", "$WEB_V6/128", "dev", "lo"))
-                val java = ProcessHandle.current().info().command().orElse("java")
-                val web = ProcessBuilder(
-                    "ip", "netns", "exec", name, java, "-cp", System.getProperty("java.class.path"),
-                    "com.korvane.engine.testing.WebServer",
-                ).redirectError(ProcessBuilder.Redirect.INHERIT).start()
+                val java =
+                    ProcessHandle
+                        .current()
+                        .info()
+                        .command()
+                        .orElse("java")
+                val web =
+                    ProcessBuilder(
+                        "ip",
+                        "netns",
+                        "exec",
+                        name,
+                        java,
+                        "-cp",
+                        System.getProperty("java.class.path"),
+                        "com.korvane.engine.testing.WebServer",
+                    ).redirectError(ProcessBuilder.Redirect.INHERIT).start()
                 return NetLab(name, phone, web).also { open.add(it) }
             } catch (e: Throwable) {
                 remove(name)
@@ -168,7 +209,12 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
         private fun remove(name: String) {
             // Whatever still runs inside (an ocserv a test did not close) would keep it alive.
             for (round in 0 until 20) {
-                val pids = runCatching { run(listOf("ip", "netns", "pids", name)) }.getOrDefault("").split(Regex("\\s+")).filter { it.isNotBlank() }
+                val pids =
+                    runCatching {
+                        run(
+                            listOf("ip", "netns", "pids", name),
+                        )
+                    }.getOrDefault("").split(Regex("\\s+")).filter { it.isNotBlank() }
                 if (pids.isEmpty()) break
                 ProcessBuilder(listOf("kill", if (round < 5) "-TERM" else "-KILL") + pids).start().waitFor()
                 Thread.sleep(100)
@@ -195,7 +241,10 @@ class NetLab private constructor(val serverNamespace: String, val phoneVeth: Str
         }
 
         /** [body] piece by piece, for bodies too large to hold. */
-        fun body(size: Long, sink: (ByteArray, Int) -> Unit) {
+        fun body(
+            size: Long,
+            sink: (ByteArray, Int) -> Unit,
+        ) {
             val random = SplittableRandom(SEED)
             // Pieces of a multiple of 8 bytes: the same stream as one nextBytes of the whole.
             val piece = ByteArray(64 * 1024)

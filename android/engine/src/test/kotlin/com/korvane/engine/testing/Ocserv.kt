@@ -125,11 +125,17 @@ class Ocserv private constructor(
 
     /** User names of the sessions connected now, one entry per session (not yet logged-in ones left out). */
     fun activeUsers(): List<String> =
-        Regex("\"Username\"\\s*:\\s*\"([^\"]*)\"").findAll(occtl("-j", "show", "users"))
-            .map { it.groupValues[1] }.filter { it != "(none)" }.toList()
+        Regex("\"Username\"\\s*:\\s*\"([^\"]*)\"")
+            .findAll(occtl("-j", "show", "users"))
+            .map { it.groupValues[1] }
+            .filter { it != "(none)" }
+            .toList()
 
     /** Polls [activeUsers] until [predicate] holds; false after [timeoutMs]. */
-    fun awaitUsers(timeoutMs: Long = 10_000, predicate: (List<String>) -> Boolean): Boolean {
+    fun awaitUsers(
+        timeoutMs: Long = 10_000,
+        predicate: (List<String>) -> Boolean,
+    ): Boolean {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         while (true) {
             if (predicate(activeUsers())) return true
@@ -140,8 +146,12 @@ class Ocserv private constructor(
 
     /** The worker processes (one per client connection) of this instance. */
     fun workerPids(): List<Long> =
-        process.toHandle().descendants().filter { commName(it.pid()) == "ocserv-worker" }
-            .map { it.pid() }.toList()
+        process
+            .toHandle()
+            .descendants()
+            .filter { commName(it.pid()) == "ocserv-worker" }
+            .map { it.pid() }
+            .toList()
 
     /**
      * Kills this instance's workers with SIGKILL: every client connection drops without a goodbye,
@@ -180,7 +190,9 @@ class Ocserv private constructor(
 
     companion object {
         private val nextSubnet = AtomicInteger(0)
-        private val running = java.util.concurrent.ConcurrentHashMap.newKeySet<Ocserv>()
+        private val running =
+            java.util.concurrent.ConcurrentHashMap
+                .newKeySet<Ocserv>()
 
         init {
             // A test that forgot close() must not leave a server behind.
@@ -201,8 +213,11 @@ class Ocserv private constructor(
             File(dir, "ocserv.conf").writeText(configText(config, dir, port, udpPort, subnet))
             val logBuffer = StringBuffer()
             val inNamespace = config.namespace?.let { listOf("ip", "netns", "exec", it) }.orEmpty()
-            val process = ProcessBuilder(inNamespace + listOf("ocserv", "-f", "-c", File(dir, "ocserv.conf").path))
-                .directory(dir).redirectErrorStream(true).start()
+            val process =
+                ProcessBuilder(inNamespace + listOf("ocserv", "-f", "-c", File(dir, "ocserv.conf").path))
+                    .directory(dir)
+                    .redirectErrorStream(true)
+                    .start()
             Thread({
                 try {
                     process.inputStream.bufferedReader().useLines { lines ->
@@ -223,7 +238,10 @@ class Ocserv private constructor(
             return server
         }
 
-        private fun awaitListening(server: Ocserv, process: Process) {
+        private fun awaitListening(
+            server: Ocserv,
+            process: Process,
+        ) {
             // No probe connection: it would leave a worker (and a "(none)" session) behind.
             val deadline = System.nanoTime() + 15_000_000_000L
             while (true) {
@@ -239,7 +257,10 @@ class Ocserv private constructor(
 
         private fun freeUdpPort(): Int = java.net.DatagramSocket(0, java.net.InetAddress.getByName("127.0.0.1")).use { it.localPort }
 
-        private fun writePasswords(dir: File, users: List<OcservUser>) {
+        private fun writePasswords(
+            dir: File,
+            users: List<OcservUser>,
+        ) {
             val file = File(dir, "passwd")
             file.writeText("")
             for (user in users) {
@@ -253,41 +274,48 @@ class Ocserv private constructor(
             }
         }
 
-        private fun configText(c: OcservConfig, dir: File, port: Int, udpPort: Int, subnet: Int): String {
+        private fun configText(
+            c: OcservConfig,
+            dir: File,
+            port: Int,
+            udpPort: Int,
+            subnet: Int,
+        ): String {
             val net = "198.18.$subnet"
-            val lines = mutableListOf(
-                "auth = \"plain[passwd=${File(dir, "passwd").path}" +
-                    (if (c.otpUsers.isNotEmpty()) ",otp=${File(dir, "users.otp").path}" else "") + "]\"",
-                "listen-host = ${c.listenHost}",
-                "tcp-port = $port",
-                "run-as-user = nobody",
-                "run-as-group = nogroup",
-                "socket-file = ${File(dir, "ocserv.sock").path}",
-                "occtl-socket-file = ${File(dir, "occtl.sock").path}",
-                "use-occtl = true",
-                "server-cert = ${TestPki.certPem(c.cert)}",
-                "server-key = ${TestPki.keyPem(c.cert)}",
-                "isolate-workers = false",
-                "max-clients = 16",
-                "max-same-clients = ${c.maxSameClients}",
-                "keepalive = ${c.keepalive}",
-                "dpd = ${c.dpd}",
-                "mobile-dpd = ${c.dpd}",
-                "try-mtu-discovery = false",
-                "auth-timeout = 240",
-                "min-reauth-time = ${c.minReauthTime}",
-                "max-ban-score = 0",
-                "cookie-timeout = ${c.cookieTimeout}",
-                "deny-roaming = false",
-                "pid-file = ${File(dir, "ocserv.pid").path}",
-                "device = vpns",
-                "predictable-ips = true",
-                "ipv4-network = $net.0",
-                "ipv4-netmask = 255.255.255.0",
-                "ping-leases = false",
-                // Level 1 at least: start() waits for its "sec-mod initialized" line.
-                "log-level = ${c.logLevel.coerceAtLeast(1)}",
-            )
+            val lines =
+                mutableListOf(
+                    "auth = \"plain[passwd=${File(dir, "passwd").path}" +
+                        (if (c.otpUsers.isNotEmpty()) ",otp=${File(dir, "users.otp").path}" else "") + "]\"",
+                    "listen-host = ${c.listenHost}",
+                    "tcp-port = $port",
+                    "run-as-user = nobody",
+                    "run-as-group = nogroup",
+                    "socket-file = ${File(dir, "ocserv.sock").path}",
+                    "occtl-socket-file = ${File(dir, "occtl.sock").path}",
+                    "use-occtl = true",
+                    "server-cert = ${TestPki.certPem(c.cert)}",
+                    "server-key = ${TestPki.keyPem(c.cert)}",
+                    "isolate-workers = false",
+                    "max-clients = 16",
+                    "max-same-clients = ${c.maxSameClients}",
+                    "keepalive = ${c.keepalive}",
+                    "dpd = ${c.dpd}",
+                    "mobile-dpd = ${c.dpd}",
+                    "try-mtu-discovery = false",
+                    "auth-timeout = 240",
+                    "min-reauth-time = ${c.minReauthTime}",
+                    "max-ban-score = 0",
+                    "cookie-timeout = ${c.cookieTimeout}",
+                    "deny-roaming = false",
+                    "pid-file = ${File(dir, "ocserv.pid").path}",
+                    "device = vpns",
+                    "predictable-ips = true",
+                    "ipv4-network = $net.0",
+                    "ipv4-netmask = 255.255.255.0",
+                    "ping-leases = false",
+                    // Level 1 at least: start() waits for its "sec-mod initialized" line.
+                    "log-level = ${c.logLevel.coerceAtLeast(1)}",
+                )
             (c.dns ?: listOf("$net.1")).forEach { lines += "dns = $it" }
             c.defaultDomain?.let { lines += "default-domain = $it" }
             (c.routes ?: listOf("$net.0/24")).forEach { lines += "route = $it" }
@@ -311,7 +339,6 @@ class Ocserv private constructor(
             return stat.substringAfterLast(')').trim().firstOrNull() != 'Z'
         }
 
-        private fun commName(pid: Long): String? =
-            runCatching { File("/proc/$pid/comm").readText().trim() }.getOrNull()
+        private fun commName(pid: Long): String? = runCatching { File("/proc/$pid/comm").readText().trim() }.getOrNull()
     }
 }

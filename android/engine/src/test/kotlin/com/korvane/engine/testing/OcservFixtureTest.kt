@@ -1,16 +1,16 @@
 package com.korvane.engine.testing
 
+import org.junit.Assert.assertEquals
+import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertTrue
+import org.junit.Test
 import java.net.Socket
 import java.security.cert.X509Certificate
 import javax.net.ssl.SNIHostName
 import javax.net.ssl.SSLContext
 import javax.net.ssl.SSLSocket
 import javax.net.ssl.X509TrustManager
-import org.junit.Assert.assertEquals
-import org.junit.Assert.assertFalse
-import org.junit.Assert.assertNotEquals
-import org.junit.Assert.assertTrue
-import org.junit.Test
 
 /** The test server itself: it must serve what a case asks for and leave nothing behind. */
 class OcservFixtureTest {
@@ -20,15 +20,20 @@ class OcservFixtureTest {
             """<group-access>https://vpn.test/</group-access></config-auth>"""
 
     /** One HTTPS POST of the config-auth init on a raw TLS socket; the response body. */
-    private fun postInit(server: Ocserv, context: SSLContext = TestPki.clientContext()): String {
-        val socket = context.socketFactory.createSocket(Socket(server.host, server.port), server.host, server.port, true)
-            as SSLSocket
+    private fun postInit(
+        server: Ocserv,
+        context: SSLContext = TestPki.clientContext(),
+    ): String {
+        val socket =
+            context.socketFactory.createSocket(Socket(server.host, server.port), server.host, server.port, true)
+                as SSLSocket
         socket.use {
             it.sslParameters = it.sslParameters.apply { serverNames = listOf(SNIHostName(TestPki.HOST_NAME)) }
             val body = initXml.toByteArray()
-            val request = "POST / HTTP/1.1\r\nHost: ${TestPki.HOST_NAME}\r\nUser-Agent: Open AnyConnect VPN Agent\r\n" +
-                "X-Aggregate-Auth: 1\r\nX-Transcend-Version: 1\r\nContent-Type: application/xml\r\n" +
-                "Content-Length: ${body.size}\r\nConnection: close\r\n\r\n"
+            val request =
+                "POST / HTTP/1.1\r\nHost: ${TestPki.HOST_NAME}\r\nUser-Agent: Open AnyConnect VPN Agent\r\n" +
+                    "X-Aggregate-Auth: 1\r\nX-Transcend-Version: 1\r\nContent-Type: application/xml\r\n" +
+                    "Content-Length: ${body.size}\r\nConnection: close\r\n\r\n"
             it.outputStream.write(request.toByteArray() + body)
             it.outputStream.flush()
             // ocserv keeps the connection open after its answer: read the head, then Content-Length.
@@ -47,24 +52,30 @@ class OcservFixtureTest {
 
     @Test
     fun answersTheInitWithTheFormOfItsConfig() {
-        data class Case(val name: String, val config: OcservConfig, val expected: List<String>, val absent: List<String>)
-        val cases = listOf(
-            Case(
-                "password only",
-                OcservConfig(),
-                listOf("type=\"auth-request\"", "name=\"username\""),
-                listOf("group_list"),
-            ),
-            Case(
-                "group selection",
-                OcservConfig(
-                    users = listOf(OcservUser("alice", "secret", listOf("staff", "ops"))),
-                    selectGroups = listOf("staff", "ops[Operations]"),
-                ),
-                listOf("type=\"auth-request\"", "name=\"group_list\"", ">Operations<", ">staff<"),
-                emptyList(),
-            ),
+        data class Case(
+            val name: String,
+            val config: OcservConfig,
+            val expected: List<String>,
+            val absent: List<String>,
         )
+        val cases =
+            listOf(
+                Case(
+                    "password only",
+                    OcservConfig(),
+                    listOf("type=\"auth-request\"", "name=\"username\""),
+                    listOf("group_list"),
+                ),
+                Case(
+                    "group selection",
+                    OcservConfig(
+                        users = listOf(OcservUser("alice", "secret", listOf("staff", "ops"))),
+                        selectGroups = listOf("staff", "ops[Operations]"),
+                    ),
+                    listOf("type=\"auth-request\"", "name=\"group_list\"", ">Operations<", ">staff<"),
+                    emptyList(),
+                ),
+            )
         for (case in cases) {
             Ocserv.start(case.config).use { server ->
                 val body = postInit(server)
@@ -77,13 +88,22 @@ class OcservFixtureTest {
     @Test
     fun presentsTheChosenCertificate() {
         val seen = mutableListOf<X509Certificate>()
-        val trustAll = object : X509TrustManager {
-            override fun checkClientTrusted(chain: Array<X509Certificate>, authType: String) = Unit
-            override fun checkServerTrusted(chain: Array<X509Certificate>, authType: String) {
-                seen += chain[0]
+        val trustAll =
+            object : X509TrustManager {
+                override fun checkClientTrusted(
+                    chain: Array<X509Certificate>,
+                    authType: String,
+                ) = Unit
+
+                override fun checkServerTrusted(
+                    chain: Array<X509Certificate>,
+                    authType: String,
+                ) {
+                    seen += chain[0]
+                }
+
+                override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
             }
-            override fun getAcceptedIssuers(): Array<X509Certificate> = emptyArray()
-        }
         val context = SSLContext.getInstance("TLS").apply { init(null, arrayOf(trustAll), null) }
         for (which in ServerCert.values()) {
             seen.clear()
@@ -91,7 +111,14 @@ class OcservFixtureTest {
             assertEquals(which.name, TestPki.certificate(which), seen.single())
         }
         // The pins are the SHA-256 of each key: every certificate has its own.
-        assertEquals(ServerCert.values().size, ServerCert.values().map { TestPki.pin(it) }.toSet().size)
+        assertEquals(
+            ServerCert.values().size,
+            ServerCert
+                .values()
+                .map { TestPki.pin(it) }
+                .toSet()
+                .size,
+        )
         assertTrue(TestPki.pin(ServerCert.CA_SIGNED).matches(Regex("pin-sha256:[A-Za-z0-9+/]{43}=")))
         assertTrue(TestPki.certificate(ServerCert.EXPIRED).notAfter.before(java.util.Date()))
     }
@@ -115,9 +142,16 @@ class OcservFixtureTest {
         assertTrue(a.isAlive())
         postInit(a)
 
-        val pids = listOf(a, b).flatMap { s ->
-            listOf(s.pid) + ProcessHandle.of(s.pid).get().descendants().map { it.pid() }.toList()
-        }
+        val pids =
+            listOf(a, b).flatMap { s ->
+                listOf(s.pid) +
+                    ProcessHandle
+                        .of(s.pid)
+                        .get()
+                        .descendants()
+                        .map { it.pid() }
+                        .toList()
+            }
         assertTrue(pids.size >= 4) // main and sec-mod each
         a.close()
         b.close()
@@ -126,7 +160,10 @@ class OcservFixtureTest {
         for (server in listOf(a, b)) assertFalse(server.directory.path, server.directory.exists())
     }
 
-    private fun waitFor(timeoutMs: Long = 5_000, condition: () -> Boolean): Boolean {
+    private fun waitFor(
+        timeoutMs: Long = 5_000,
+        condition: () -> Boolean,
+    ): Boolean {
         val deadline = System.nanoTime() + timeoutMs * 1_000_000
         while (!condition()) {
             if (System.nanoTime() > deadline) return false

@@ -15,7 +15,9 @@ import javax.net.ssl.SSLContext
 import javax.net.ssl.TrustManagerFactory
 
 /** The certificates a test server can present. */
-enum class ServerCert(internal val fileName: String) {
+enum class ServerCert(
+    internal val fileName: String,
+) {
     /** Signed by [TestPki.ca], for vpn.test and 127.0.0.1, valid now. */
     CA_SIGNED("server"),
 
@@ -39,10 +41,11 @@ enum class ServerCert(internal val fileName: String) {
 object TestPki {
     const val HOST_NAME = "vpn.test"
 
-    val dir: Path = Files.createTempDirectory("korvane-pki").also { dir ->
-        Runtime.getRuntime().addShutdownHook(Thread { dir.toFile().deleteRecursively() })
-        make(dir.toFile())
-    }
+    val dir: Path =
+        Files.createTempDirectory("korvane-pki").also { dir ->
+            Runtime.getRuntime().addShutdownHook(Thread { dir.toFile().deleteRecursively() })
+            make(dir.toFile())
+        }
 
     val caPem: Path = dir.resolve("ca.pem")
 
@@ -61,35 +64,44 @@ object TestPki {
      */
     fun pin(which: ServerCert): String {
         val cert = certPem(which).toString()
-        val out = run(
-            dir.toFile(),
-            "sh", "-c",
-            "openssl x509 -in '$cert' -pubkey -noout | openssl pkey -pubin -outform DER " +
-                "| openssl dgst -sha256 -binary | openssl base64 -A",
-        )
+        val out =
+            run(
+                dir.toFile(),
+                "sh",
+                "-c",
+                "openssl x509 -in '$cert' -pubkey -noout | openssl pkey -pubin -outform DER " +
+                    "| openssl dgst -sha256 -binary | openssl base64 -A",
+            )
         return "pin-sha256:" + out.trim()
     }
 
     /** A server TLS context that presents [which] with its chain (the CA after a CA-signed leaf). */
     fun serverContext(which: ServerCert): SSLContext {
-        val base64 = Files.readString(keyPem(which)).lines().filter { it.isNotEmpty() && !it.startsWith("-----") }.joinToString("")
+        val base64 =
+            Files
+                .readString(keyPem(which))
+                .lines()
+                .filter { it.isNotEmpty() && !it.startsWith("-----") }
+                .joinToString("")
         val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64)))
         val leaf = certificate(which)
         val chain = if (leaf.issuerX500Principal == ca.subjectX500Principal) arrayOf(leaf, ca) else arrayOf(leaf)
-        val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
-            load(null)
-            setKeyEntry("server", key, CharArray(0), chain)
-        }
+        val store =
+            KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+                load(null)
+                setKeyEntry("server", key, CharArray(0), chain)
+            }
         val kmf = KeyManagerFactory.getInstance(KeyManagerFactory.getDefaultAlgorithm()).apply { init(store, CharArray(0)) }
         return SSLContext.getInstance("TLS").apply { init(kmf.keyManagers, null, null) }
     }
 
     /** A client TLS context that trusts the test CA alone. */
     fun clientContext(): SSLContext {
-        val store = KeyStore.getInstance(KeyStore.getDefaultType()).apply {
-            load(null)
-            setCertificateEntry("ca", ca)
-        }
+        val store =
+            KeyStore.getInstance(KeyStore.getDefaultType()).apply {
+                load(null)
+                setCertificateEntry("ca", ca)
+            }
         val tmf = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm()).apply { init(store) }
         return SSLContext.getInstance("TLS").apply { init(null, tmf.trustManagers, null) }
     }
@@ -104,10 +116,23 @@ object TestPki {
         // The lab's server address too: ocserv there listens on its veth (NetLab).
         val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1,IP:${NetLab.SERVER_VETH}"
         run(
-            dir, "openssl", "req", "-x509", *ec, "-keyout", "ca.key", "-out", "ca.pem", "-days", "30",
-            "-subj", "/O=Korvane Test/CN=Korvane Test CA",
-            "-addext", "basicConstraints=critical,CA:TRUE",
-            "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+            dir,
+            "openssl",
+            "req",
+            "-x509",
+            *ec,
+            "-keyout",
+            "ca.key",
+            "-out",
+            "ca.pem",
+            "-days",
+            "30",
+            "-subj",
+            "/O=Korvane Test/CN=Korvane Test CA",
+            "-addext",
+            "basicConstraints=critical,CA:TRUE",
+            "-addext",
+            "keyUsage=critical,keyCertSign,cRLSign",
         )
         File(dir, "leaf.ext").writeText(
             """
@@ -123,13 +148,35 @@ object TestPki {
             subjectAltName = DNS:other.test
             """.trimIndent() + "\n",
         )
-        fun caSigned(name: String, cn: String, section: String, vararg dates: String) {
+
+        fun caSigned(
+            name: String,
+            cn: String,
+            section: String,
+            vararg dates: String,
+        ) {
             run(dir, "openssl", "req", *ec, "-keyout", "$name.key", "-out", "$name.csr", "-subj", "/CN=$cn")
             if (dates.isEmpty()) {
                 run(
-                    dir, "openssl", "x509", "-req", "-in", "$name.csr", "-CA", "ca.pem", "-CAkey", "ca.key",
-                    "-CAcreateserial", "-days", "30", "-extfile", "leaf.ext", "-extensions", section,
-                    "-out", "$name.pem",
+                    dir,
+                    "openssl",
+                    "x509",
+                    "-req",
+                    "-in",
+                    "$name.csr",
+                    "-CA",
+                    "ca.pem",
+                    "-CAkey",
+                    "ca.key",
+                    "-CAcreateserial",
+                    "-days",
+                    "30",
+                    "-extfile",
+                    "leaf.ext",
+                    "-extensions",
+                    section,
+                    "-out",
+                    "$name.pem",
                 )
             } else {
                 // Only `openssl ca` takes explicit dates (for a certificate that has already expired).
@@ -152,9 +199,26 @@ object TestPki {
                     """.trimIndent() + "\n",
                 )
                 run(
-                    dir, "openssl", "ca", "-batch", "-config", "ca.cnf", "-cert", "ca.pem", "-keyfile", "ca.key",
-                    "-in", "$name.csr", "-out", "$name.pem", "-notext", "-extfile", "leaf.ext",
-                    "-extensions", section, *dates,
+                    dir,
+                    "openssl",
+                    "ca",
+                    "-batch",
+                    "-config",
+                    "ca.cnf",
+                    "-cert",
+                    "ca.pem",
+                    "-keyfile",
+                    "ca.key",
+                    "-in",
+                    "$name.csr",
+                    "-out",
+                    "$name.pem",
+                    "-notext",
+                    "-extfile",
+                    "leaf.ext",
+                    "-extensions",
+                    section,
+                    *dates,
                 )
             }
         }
@@ -163,9 +227,23 @@ object TestPki {
         caSigned("expired", HOST_NAME, "server", "-startdate", "20240101000000Z", "-enddate", "20250101000000Z")
         for (name in listOf("self", "other")) {
             run(
-                dir, "openssl", "req", "-x509", *ec, "-keyout", "$name.key", "-out", "$name.pem", "-days", "30",
-                "-subj", "/CN=$HOST_NAME", "-addext", serverExt,
-                "-addext", "extendedKeyUsage=serverAuth",
+                dir,
+                "openssl",
+                "req",
+                "-x509",
+                *ec,
+                "-keyout",
+                "$name.key",
+                "-out",
+                "$name.pem",
+                "-days",
+                "30",
+                "-subj",
+                "/CN=$HOST_NAME",
+                "-addext",
+                serverExt,
+                "-addext",
+                "extendedKeyUsage=serverAuth",
             )
         }
         // ocserv's workers read nothing here, but keep the folder readable for the unprivileged user.
@@ -176,7 +254,10 @@ object TestPki {
         }
     }
 
-    internal fun run(dir: File, vararg command: String): String {
+    internal fun run(
+        dir: File,
+        vararg command: String,
+    ): String {
         val process = ProcessBuilder(*command).directory(dir).redirectErrorStream(true).start()
         val output = process.inputStream.bufferedReader().readText()
         check(process.waitFor(60, TimeUnit.SECONDS)) { "timed out: ${command.joinToString(" ")}" }

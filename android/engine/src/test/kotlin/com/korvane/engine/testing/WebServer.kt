@@ -32,7 +32,12 @@ object WebServer {
             if (b < 0) return
             head.append(b.toChar())
         }
-        val size = head.split(' ').getOrNull(1)?.removePrefix("/")?.toLongOrNull()
+        val size =
+            head
+                .split(' ')
+                .getOrNull(1)
+                ?.removePrefix("/")
+                ?.toLongOrNull()
         val out = socket.getOutputStream().buffered(64 * 1024)
         if (size == null || size < 0) {
             out.write("HTTP/1.0 400 Bad Request\r\n\r\n".toByteArray())

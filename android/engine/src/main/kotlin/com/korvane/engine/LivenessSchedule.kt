@@ -10,7 +10,11 @@ package com.korvane.engine
  * - A write that has made no progress for [dpdMs]: dead (the peer stopped reading).
  * - Nothing sent for [keepaliveMs] (0: never): a keepalive.
  */
-class LivenessSchedule(private val dpdMs: Long, private val keepaliveMs: Long, now: Long) {
+class LivenessSchedule(
+    private val dpdMs: Long,
+    private val keepaliveMs: Long,
+    now: Long,
+) {
     enum class Action { NONE, SEND_DPD, SEND_KEEPALIVE, DEAD }
 
     private val deadAfterMs = maxOf(dpdMs, 2_000)
@@ -23,7 +27,12 @@ class LivenessSchedule(private val dpdMs: Long, private val keepaliveMs: Long, n
      * The next thing to do; call again until [Action.NONE]. [writeStartedAt] is when the write in
      * progress began, or -1 when the writer is idle.
      */
-    fun next(now: Long, lastRxAt: Long, lastTxAt: Long, writeStartedAt: Long): Action {
+    fun next(
+        now: Long,
+        lastRxAt: Long,
+        lastTxAt: Long,
+        writeStartedAt: Long,
+    ): Action {
         lastRx = maxOf(lastRx, lastRxAt)
         lastTx = maxOf(lastTx, lastTxAt)
         if (dpdSentAt >= 0 && lastRx > dpdSentAt) dpdSentAt = -1
@@ -50,15 +59,26 @@ class LivenessSchedule(private val dpdMs: Long, private val keepaliveMs: Long, n
 }
 
 /** Does on [link] what is due now: probes and keepalives. True when the peer is dead. */
-internal fun LivenessSchedule.runOn(link: CstpLink, now: Long, log: (String) -> Unit): Boolean {
+internal fun LivenessSchedule.runOn(
+    link: CstpLink,
+    now: Long,
+    log: (String) -> Unit,
+): Boolean {
     while (true) {
         when (next(now, link.lastRxAt, link.lastTxAt, link.writeStartedAt)) {
-            LivenessSchedule.Action.NONE -> return false
-            LivenessSchedule.Action.DEAD -> return true
+            LivenessSchedule.Action.NONE -> {
+                return false
+            }
+
+            LivenessSchedule.Action.DEAD -> {
+                return true
+            }
+
             LivenessSchedule.Action.SEND_DPD -> {
                 log("Send CSTP DPD")
                 link.sendControl(CstpType.DPD_REQUEST)
             }
+
             LivenessSchedule.Action.SEND_KEEPALIVE -> {
                 log("Send CSTP Keepalive")
                 link.sendControl(CstpType.KEEPALIVE)

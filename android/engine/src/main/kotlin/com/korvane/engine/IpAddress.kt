@@ -67,7 +67,10 @@ object IpAddress {
      * [unmapV4], an IPv4-mapped IPv6 address ("::ffff:10.0.0.5") is its IPv4 address, as Java's and
      * Android's InetAddress take it (so as the VPN builder will).
      */
-    fun parse(text: String, unmapV4: Boolean = false): ByteArray? {
+    fun parse(
+        text: String,
+        unmapV4: Boolean = false,
+    ): ByteArray? {
         if (!text.contains(':')) return parseV4(text)
         val v6 = parseV6(text) ?: return null
         val mapped = (0 until 10).all { v6[it] == 0.toByte() } && v6[10] == 0xFF.toByte() && v6[11] == 0xFF.toByte()
