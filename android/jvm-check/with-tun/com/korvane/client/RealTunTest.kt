@@ -245,6 +245,8 @@ class RealTunTest {
                     assertNotEquals("a new address", oldAddress, newAddress)
                     assertTrue(newAddress, newAddress.startsWith("198.18.${second.subnet}."))
                     assertDownload(NetLab.WEB_V4, 1 shl 20)
+                    // The kernel unregisters an interface a moment after its last descriptor closed.
+                    assertEquals("only the new interface left", emptyList<String>(), awaitGone { tunInterfaces() - next.name })
                     assertEquals("one interface", listOf(next.name), tunInterfaces())
                     stop(page, events)
                 }
