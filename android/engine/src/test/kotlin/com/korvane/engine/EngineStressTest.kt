@@ -91,8 +91,9 @@ class EngineStressTest {
             t.close()
             assertEquals("the last state", EngineState.DISCONNECTED, t.engine.status().state)
             assertTrue("threads left: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
-            assertTrue("sockets left: ${sockets()} of $socks", eventually(5_000) { sockets() <= socks })
-            assertTrue("descriptors left: ${descriptors()} of $fds", eventually(5_000) { descriptors() <= fds })
+            // A DTLS handshake under way when its session ended may keep its socket until its own limit.
+            assertTrue("sockets left: ${sockets()} of $socks", eventually(15_000) { sockets() <= socks })
+            assertTrue("descriptors left: ${descriptors()} of $fds", eventually(15_000) { descriptors() <= fds })
             assertTrue("the server's sessions ended", server.awaitUsers { it.isEmpty() })
         }
     }

@@ -65,7 +65,8 @@ class HostileServerLoopbackTest {
             EngineHarness(options = quick.copy(reconnectWindowMs = 20_000, exchangeTimeoutMs = 10_000), openDelayMs = 300).use { t ->
                 t.startOn(server)
                 t.events.awaitState(6)
-                val mark = t.events.states.size
+                // Just after the first "connected": the server's close may already have been reported.
+                val mark = t.events.codes().indexOf(6) + 1
                 t.events.awaitState(12, from = mark)
                 t.events.awaitState(6, from = mark)
                 assertTrue(second.await(5, TimeUnit.SECONDS))

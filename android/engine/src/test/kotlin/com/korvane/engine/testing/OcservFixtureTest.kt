@@ -137,7 +137,14 @@ class OcservFixtureTest {
         assertTrue(waitFor { a.workerPids().size == 1 })
         assertEquals(emptyList<Long>(), b.workerPids())
         assertEquals(1, a.killWorkers())
-        assertEquals(-1, socket.inputStream.read())
+        // The end of the connection: end of stream, or a reset when the worker died with bytes of ours unread.
+        val end =
+            try {
+                socket.inputStream.read()
+            } catch (e: java.net.SocketException) {
+                -1
+            }
+        assertEquals(-1, end)
         socket.close()
         assertTrue(a.isAlive())
         postInit(a)
