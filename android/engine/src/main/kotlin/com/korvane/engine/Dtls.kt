@@ -382,7 +382,8 @@ class DtlsChannel private constructor(
         /**
          * Opens a UDP socket to [server]:[offer].port (through [protect]), runs the handshake within
          * the settings' limit, and starts the channel's threads. An unreachable port or a socket
-         * the system refuses fails at once; a silent drop fails at the limit.
+         * the system refuses fails at once; a silent drop fails at the limit. [onSocket] is given
+         * the socket first: closing it, from any thread, ends the handshake at once.
          */
         fun open(
             server: InetAddress,
@@ -394,9 +395,11 @@ class DtlsChannel private constructor(
             listener: DtlsListener,
             name: String,
             random: SecureRandom = SecureRandom(),
+            onSocket: (DatagramSocket) -> Unit = {},
         ): DtlsChannel {
             val socket = DatagramSocket(null)
             try {
+                onSocket(socket)
                 if (!protect(socket)) throw IOException("无法为 DTLS 设置 VPN 例外")
                 socket.bind(
                     InetSocketAddress(if (server is Inet6Address) InetAddress.getByName("::") else InetAddress.getByName("0.0.0.0"), 0),
