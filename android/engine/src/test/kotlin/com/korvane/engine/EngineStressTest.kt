@@ -83,7 +83,8 @@ class EngineStressTest {
                 warm.engine.stop()
                 warm.events.awaitState(9)
             }
-            assertTrue("threads left by one session: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
+            val warmEnded = eventually(5_000) { engineThreads(before).isEmpty() }
+            assertTrue("threads left by one session: ${engineThreads(before)}", warmEnded)
             val start = openFiles()
             val seed = System.getenv("FC_SEED")?.toLongOrNull() ?: 20261220L
             val t = EngineHarness()
@@ -110,11 +111,13 @@ class EngineStressTest {
             t.events.awaitState(9, from = mark, timeoutMs = 5_000)
             t.close()
             assertEquals("the last state", EngineState.DISCONNECTED, t.engine.status().state)
-            assertTrue("threads left: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
+            val ended = eventually(5_000) { engineThreads(before).isEmpty() }
+            assertTrue("threads left: ${engineThreads(before)}", ended)
             // Every socket and descriptor of the storm is closed by the time the last stop reached "disconnected"
             // (a channel's reader thread may take a moment to leave a blocking read after its socket closed).
             val clean = { leftOpen(start).none { "socket:" in it } && descriptors() <= start.size }
-            assertTrue("left open: ${leftOpen(start)}", eventually(2_000, clean))
+            val closed = eventually(2_000, clean)
+            assertTrue("left open: ${leftOpen(start)}", closed)
             assertTrue("the server's sessions ended", server.awaitUsers { it.isEmpty() })
         }
     }
