@@ -142,7 +142,10 @@ for (const size of SIZES) {
       await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.press('Tab');
-      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
+      await expect(appsPage(page).getByRole('switch', { name: '显示系统应用' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      // System apps are hidden: the buttons act on the rows listed, and say so.
+      await expect(appsPage(page).getByRole('button', { name: '列出的 21 个经过 VPN' })).toBeFocused();
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
       await expect(appsPage(page).getByRole('switch').first()).toBeFocused();
