@@ -262,8 +262,8 @@ test.describe('home screen', () => {
     await home.enter('修改用户名', '用户名', 'alice');
     await home.enter('修改密码', '密码', 'right');
     await home.expectConnected('HK-香港 01');
-    // the totals past a few MB, the rates running
-    await expect(home.stat('总下载')).toHaveText(/MB|GB/, { timeout: 15_000 });
+    // the totals and rates running ("123.4 KB" is as long as the values get in a few minutes)
+    await expect(home.stat('总下载')).toHaveText(/\d+\.\d [KMG]B/, { timeout: 10_000 });
     await check('connected');
   });
 });

@@ -35,20 +35,38 @@ export function cutTexts(page: Page, root: string): Promise<string[]> {
     const scope = document.querySelector(selector);
     if (!scope) return [`${selector}: not found`];
     for (const el of scope.querySelectorAll<HTMLElement>('*')) {
-      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      const own = [...el.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
       if (!own || !el.checkVisibility() || el.closest('.visually-hidden, [inert]')) continue;
       const text = `${(el.textContent ?? '').trim().slice(0, 40)} (${el.className})`;
       const style = getComputedStyle(el);
       // A CJK font's glyph boxes are taller than a tight line (1.2–1.4): that much is not a cut.
       const slack = Number.parseFloat(style.fontSize) * 0.3;
-      if (style.display !== 'inline') {
-        if (el.scrollWidth > el.clientWidth + 1) found.push(`${text}: ${el.scrollWidth} px wide in ${el.clientWidth}`);
-        if (el.scrollHeight > el.clientHeight + slack)
-          found.push(`${text}: ${el.scrollHeight} px tall in ${el.clientHeight}`);
+      // The box of the element's drawn text: its text nodes, but those for screen readers alone.
+      let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.textContent!.trim() === '' || n.parentElement!.closest('.visually-hidden')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        const b = range.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.min(left, b.left),
+          Math.min(top, b.top),
+          Math.max(right, b.right),
+          Math.max(bottom, b.bottom),
+        ];
       }
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      const r = range.getBoundingClientRect();
+      const r = { left, top, right, bottom, width: right - left, height: bottom - top };
+      // The text against its own box (a button's 48 px tap area, drawn past its box, does not count).
+      if (style.display !== 'inline') {
+        const own = el.getBoundingClientRect();
+        if (r.width > own.width + 1)
+          found.push(`${text}: ${Math.round(r.width)} px wide in ${Math.round(own.width)}`);
+        if (r.height > own.height + 2 * slack)
+          found.push(`${text}: ${Math.round(r.height)} px tall in ${Math.round(own.height)}`);
+      }
       if (r.left < -1 || r.right > window.innerWidth + 1) found.push(`${text}: past the screen's edge`);
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const s = getComputedStyle(a);

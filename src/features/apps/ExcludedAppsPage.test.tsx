@@ -264,7 +264,9 @@ describe('split tunnelling screen', () => {
     await search('');
 
     // The buttons name what they act on: the rows shown, not the hidden 设置.
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 5 个不经过 VPN' })));
+    await act(
+      async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 5 个不经过 VPN' })),
+    );
     expect(JSON.parse(platform.plainStore.get('excluded_apps')!)).toEqual([
       'com.android.camera',
       'com.tencent.mm',
