@@ -84,7 +84,7 @@ class DeviceAppsPluginTest {
     }
 
     @Test
-    fun `the manifest asks for launcher apps only and declares always-on support`() {
+    fun `the manifest asks for launcher apps only, declares always-on support and names the application that holds the hub`() {
         val doc =
             DocumentBuilderFactory
                 .newInstance()
@@ -109,5 +109,10 @@ class DeviceAppsPluginTest {
         val service = root.children("service").single { it.getAttributeNS(ns, "name") == ".vpn.KorvaneVpnService" }
         val alwaysOn = service.children("meta-data").single { it.getAttributeNS(ns, "name") == "android.net.VpnService.SUPPORTS_ALWAYS_ON" }
         assertEquals("true", alwaysOn.getAttributeNS(ns, "value"))
+
+        // The plugin and the service find their shared hub through the application: it must be ours.
+        val application = root.children("application").single().getAttributeNS(ns, "name")
+        val holder = Class.forName("com.korvane.client" + application).getDeclaredConstructor().newInstance()
+        assertTrue(application, holder is com.korvane.client.vpn.VpnEngineHub.Holder)
     }
 }
