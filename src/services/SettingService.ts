@@ -30,6 +30,12 @@ export const KEY_NODE_SORT: Readonly<Record<NodePath['id'], string>> = {
   direct: 'node_sort_direct',
 };
 
+/** The country groups folded away in each route's long server list: a JSON array of country codes. */
+export const KEY_COLLAPSED_GROUPS: Readonly<Record<NodePath['id'], string>> = {
+  relay: 'collapsed_groups',
+  direct: 'collapsed_groups_direct',
+};
+
 /** The list's own order, or the lowest latency first. */
 export type NodeSortOrder = 'list' | 'latency';
 
@@ -197,6 +203,22 @@ export class SettingService {
 
   saveNodeSort(route: NodePath, order: NodeSortOrder): Promise<boolean> {
     return this._storage.setString(KEY_NODE_SORT[route.id], order);
+  }
+
+  /** The country codes whose groups the user folded in the route's list; unreadable reads as none. */
+  getCollapsedGroups(route: NodePath): string[] {
+    const text = this._storage.getString(KEY_COLLAPSED_GROUPS[route.id]);
+    if (text === undefined) return [];
+    try {
+      const codes: unknown = JSON.parse(text);
+      return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  saveCollapsedGroups(route: NodePath, codes: readonly string[]): Promise<boolean> {
+    return this._storage.setString(KEY_COLLAPSED_GROUPS[route.id], JSON.stringify([...new Set(codes)]));
   }
 
   /** Removes the user name, then the legacy password, then the secure password. */
