@@ -17,7 +17,13 @@ import { activeTcpSockets, type Behaviour, ScriptedTlsServer } from '../support/
 import { profileXml } from '../support/profileServers';
 import { TEST_HOST, testCerts } from '../support/testCerts';
 
+/** The limit for the cases that must end in a timeout: short, so that they end soon. */
 const TIMEOUT_MS = 250;
+/**
+ * The limit for every other case, whose outcome must not turn into a timeout when a loaded machine
+ * takes more than 250 ms for a handshake on loopback.
+ */
+const UNHURRIED_MS = 10_000;
 const PROFILE = Buffer.from(profileXml([['JP-东京 01', 'jp1.example.com']]), 'utf8');
 const SAVED = JSON.stringify([{ hostName: 'SG-saved', hostAddress: 'sg.example.com', country: 'SG' }]);
 const PACKAGED_FIRST = 'HK-香港 01';
@@ -183,6 +189,11 @@ const FAULTS: Fault[] = [
   },
 ];
 
+/** Whether a transport must give up waiting in this case. */
+const waitsOut = (fault: Fault) =>
+  [fault.cdn, fault.relay].some((p) => p !== 'ok' && /timed out|did not close/.test(p.source));
+const limitFor = (fault: Fault) => (waitsOut(fault) ? TIMEOUT_MS : UNHURRIED_MS);
+
 const certs = testCerts();
 let servers: Record<Site, { cdn: ScriptedTlsServer; relay: ScriptedTlsServer }>;
 let all: ScriptedTlsServer[];
@@ -217,7 +228,8 @@ afterEach(async () => {
   expect(activeTcpSockets()).toBe(baselineSockets);
 });
 
-async function service(site: Site, plain: Record<string, string> = {}, maxBytes?: number) {
+async function service(fault: Fault, plain: Record<string, string> = {}) {
+  const { site, maxBytes } = fault;
   const platform = freshProcess({ plain });
   await configureDependencies();
   const { cdn, relay } = servers[site];
@@ -228,7 +240,7 @@ async function service(site: Site, plain: Record<string, string> = {}, maxBytes?
     relayHost: '127.0.0.1',
     relayPort: relay.port,
     profileUrl: (route) => `https://${TEST_HOST}:${cdn.port}${route.profilePath}`,
-    timeoutMs: TIMEOUT_MS,
+    timeoutMs: limitFor(fault),
     maxBytes,
   });
   return { profiles, platform };
@@ -250,7 +262,7 @@ const outcome = (p: Promise<string>) =>
 describe.each(FAULTS)('$name', (fault) => {
   it.each<Kind>(['cdn', 'relay'])('the %s transport on its own', async (kind) => {
     arm(fault);
-    const { profiles } = await service(fault.site, {}, fault.maxBytes);
+    const { profiles } = await service(fault);
     const url = `https://${TEST_HOST}:${servers[fault.site].cdn.port}/profile.xml`;
     const result = await outcome(
       kind === 'cdn'
@@ -259,9 +271,9 @@ describe.each(FAULTS)('$name', (fault) => {
             tls: nodeTls({ ca: certs.ca }),
             relayHost: '127.0.0.1',
             relayPort: servers[fault.site].relay.port,
-            connectTimeoutMs: TIMEOUT_MS,
-            handshakeTimeoutMs: TIMEOUT_MS,
-            readTimeoutMs: TIMEOUT_MS,
+            connectTimeoutMs: limitFor(fault),
+            handshakeTimeoutMs: limitFor(fault),
+            readTimeoutMs: limitFor(fault),
             maxBytes: fault.maxBytes,
           }),
     );
@@ -282,9 +294,9 @@ describe.each(FAULTS)('$name', (fault) => {
   it('a refresh falls back to the saved list, else the packaged one', async () => {
     arm(fault);
     const bothFail = fault.cdn !== 'ok' && fault.relay !== 'ok';
-    const first = await service(fault.site, { profile_nodes: SAVED }, fault.maxBytes);
+    const first = await service(fault, { profile_nodes: SAVED });
     const cached = await first.profiles.refreshNodes({ path: NodePath.relay });
-    const second = await service(fault.site, {}, fault.maxBytes);
+    const second = await service(fault);
     const bundled = await second.profiles.refreshNodes({ path: NodePath.relay });
     if (!bothFail) {
       // One transport copes: the race takes its list.

@@ -468,6 +468,7 @@ class VpnEnginePluginTest {
     fun `from Android 13 the notification permission is asked once before the consent, and the tunnel starts either way`() {
         for ((sdk, asks) in listOf(33 to true, 32 to false)) {
             ServiceRunner.resetProcess()
+            runner.system.newProcess()
             runner.system.grantedPermissions.clear()
             Build.VERSION.SDK_INT = sdk
             val (page, events) = page()

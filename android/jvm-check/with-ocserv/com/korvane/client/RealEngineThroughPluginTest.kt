@@ -6,7 +6,7 @@ import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.FakeTun
 import com.korvane.client.testing.ServiceRunner
-import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.client.vpn.VpnEngineFactory
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineOptions
 import com.korvane.engine.cli.Icmp
@@ -37,7 +37,7 @@ class RealEngineThroughPluginTest {
     fun setUp() {
         ServiceRunner.resetProcess()
         val engines =
-            VpnEngineHub.openConnect(
+            VpnEngineFactory.openConnect(
                 trust = CertificateTrust.system(listOf(TestPki.ca)),
                 options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
             )

@@ -8,7 +8,7 @@ import com.korvane.client.testing.RealTun
 import com.korvane.client.testing.RealTuns
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.testing.onMain
-import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.client.vpn.VpnEngineFactory
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.EngineOptions
 import com.korvane.engine.linux.IpRoute
@@ -45,7 +45,7 @@ class RealTunTest {
     fun setUp() {
         ServiceRunner.resetProcess()
         val engines =
-            VpnEngineHub.openConnect(
+            VpnEngineFactory.openConnect(
                 trust = CertificateTrust.system(listOf(TestPki.ca)),
                 options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 15_000),
             )
