@@ -283,7 +283,9 @@ class VpnEnginePluginTest {
             page.disconnect()
         }
         // (excludedApps that is not a list of texts) — refused, nothing started
-        page.assertRefused(listOf<Any>(5, "com.example.bank", JSONArray(listOf("com.example.bank", 3))).map { startArgs().put("excludedApps", it) })
+        page.assertRefused(
+            listOf<Any>(5, "com.example.bank", JSONArray(listOf("com.example.bank", 3))).map { startArgs().put("excludedApps", it) },
+        )
     }
 
     @Test
