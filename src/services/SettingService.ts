@@ -16,6 +16,8 @@ export const KEY_EXCLUDED_APPS = 'excluded_apps';
 export const KEY_INCLUDED_APPS = 'included_apps';
 /** Which of the two lists applies: "include" (only those apps use the tunnel), else "exclude". */
 export const KEY_APP_MODE = 'app_mode';
+/** "true" when the app list shows the phone's system apps too; hidden otherwise. */
+export const KEY_SHOW_SYSTEM_APPS = 'show_system_apps';
 
 /** Split tunnelling's two ways: the chosen apps bypass the tunnel, or only they use it. */
 export type AppMode = 'exclude' | 'include';
@@ -155,6 +157,15 @@ export class SettingService {
 
   saveAppMode(mode: AppMode): Promise<boolean> {
     return this._storage.setString(KEY_APP_MODE, mode);
+  }
+
+  /** Whether the app list shows system apps; off unless stored as "true". */
+  getShowSystemApps(): boolean {
+    return this._storage.getString(KEY_SHOW_SYSTEM_APPS) === 'true';
+  }
+
+  saveShowSystemApps(on: boolean): Promise<boolean> {
+    return this._storage.setString(KEY_SHOW_SYSTEM_APPS, on ? 'true' : 'false');
   }
 
   private _appList(key: string): string[] {

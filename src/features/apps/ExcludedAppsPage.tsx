@@ -72,7 +72,11 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
+  const systemId = useId();
   const visible = state.phase === 'ready' ? state.visibleApps() : [];
+  const hasSystemApps = state.phase === 'ready' && state.apps.some((app) => app.system);
+  // Select all / none act on the rows shown; when those are not every app, a line under them says so.
+  const part = state.phase === 'ready' && state.showsPart();
   const setRouted = useCallback(
     (packageName: string, on: boolean) => state.setRouted(packageName, on).catch(reportUnhandled),
     [state],
@@ -154,7 +158,9 @@ export function ExcludedAppsPage() {
           (state.apps.length === 0
             ? '没有可选择的应用'
             : visible.length === 0
-              ? '没有找到匹配的应用'
+              ? state.searchFindsHidden()
+                ? '没有找到匹配的应用，系统应用已隐藏'
+                : '没有找到匹配的应用'
               : state.mode === 'include'
                 ? `共 ${state.apps.length} 个应用，${state.routedCount} 个经过 VPN`
                 : state.excludedCount === 0
@@ -176,11 +182,34 @@ export function ExcludedAppsPage() {
           </button>
         </div>
       )}
-      {state.phase === 'ready' && state.apps.length > 0 && (
+      {hasSystemApps && (
+        <div className="excluded-apps-system">
+          <span className="excluded-apps-system-text">
+            <label htmlFor={systemId} className="excluded-apps-system-label">
+              显示系统应用
+            </label>
+            {state.hiddenSystemCount > 0 && (
+              <span id={`${systemId}-hint`} className="excluded-apps-system-hint">
+                已隐藏 {state.hiddenSystemCount} 个
+              </span>
+            )}
+          </span>
+          <Switch
+            id={systemId}
+            checked={state.showSystem}
+            onChange={(on) => {
+              state.setShowSystem(on).catch(reportUnhandled);
+            }}
+            describedBy={state.hiddenSystemCount > 0 ? `${systemId}-hint` : undefined}
+          />
+        </div>
+      )}
+      {visible.length > 0 && (
         <div className="excluded-apps-all">
           <button
             type="button"
             className="text-button tap-target excluded-apps-all-button"
+            aria-describedby={part ? `${systemId}-scope` : undefined}
             onClick={() => {
               state.setAllRouted(true).catch(reportUnhandled);
             }}
@@ -190,12 +219,18 @@ export function ExcludedAppsPage() {
           <button
             type="button"
             className="text-button tap-target excluded-apps-all-button"
+            aria-describedby={part ? `${systemId}-scope` : undefined}
             onClick={() => {
               state.setAllRouted(false).catch(reportUnhandled);
             }}
           >
             全部不经过 VPN
           </button>
+          {part && (
+            <span id={`${systemId}-scope`} className="excluded-apps-all-scope">
+              只改变列出的 {visible.length} 个应用
+            </span>
+          )}
         </div>
       )}
       {visible.length > 0 && (

@@ -1,5 +1,6 @@
 package com.korvane.client
 
+import android.content.pm.ApplicationInfo
 import android.graphics.Canvas
 import android.graphics.drawable.Drawable
 import com.korvane.client.testing.BridgeHarness
@@ -65,7 +66,7 @@ class DeviceAppsPluginTest {
             listOf("com.example.alpha.twice", "com.example.broken", "com.example.nolabel", "com.example.zeta"),
             apps.map { it.getString("packageName") },
         )
-        assertTrue(apps.all { it.keys().asSequence().toList() == listOf("packageName", "label", "icon") })
+        assertTrue(apps.all { it.keys().asSequence().toList() == listOf("packageName", "label", "icon", "system") })
 
         // The icon: a PNG data URL of the app's own drawing at 48×48.
         val url = apps[0].getString("icon")
@@ -81,6 +82,32 @@ class DeviceAppsPluginTest {
         val query = system.packages.queries.single()
         assertEquals("android.intent.action.MAIN", query.action)
         assertEquals(setOf("android.intent.category.LAUNCHER"), query.categories)
+    }
+
+    @Test
+    fun `system tells apps of the system image, except those the user has updated`() {
+        val image = ApplicationInfo.FLAG_SYSTEM
+        val updated = ApplicationInfo.FLAG_UPDATED_SYSTEM_APP
+        system.packages.apps +=
+            listOf(
+                InstalledApp("com.android.settings", "A settings", { Swatch(0) }, flags = image),
+                InstalledApp("com.android.chrome", "B browser", { Swatch(0) }, flags = image or updated),
+                InstalledApp("com.example.game", "C game", { Swatch(0) }),
+                // Other flags alone (here FLAG_DEBUGGABLE) do not make an app the system's.
+                InstalledApp("com.example.debug", "D debug", { Swatch(0) }, flags = 1 shl 1),
+            )
+        val outcome = harness.call("DeviceApps", "list")
+        assertTrue(outcome.toString(), outcome.success)
+        val apps = outcome.data.getJSONArray("apps").let { a -> List(a.length()) { a.getJSONObject(it) } }
+        assertEquals(
+            listOf(
+                "com.android.settings" to true,
+                "com.android.chrome" to false,
+                "com.example.game" to false,
+                "com.example.debug" to false,
+            ),
+            apps.map { it.getString("packageName") to it.getBoolean("system") },
+        )
     }
 
     @Test

@@ -17,12 +17,16 @@ import java.io.File
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 
-/** An installed app as the package manager knows it; [launcher] apps have a launcher activity. */
+/**
+ * An installed app as the package manager knows it; [launcher] apps have a launcher activity;
+ * [flags] are its ApplicationInfo flags (FLAG_SYSTEM and the like).
+ */
 class InstalledApp(
     val packageName: String,
     val label: String,
     val icon: () -> Drawable,
     val launcher: Boolean = true,
+    val flags: Int = 0,
 )
 
 /**
@@ -36,7 +40,11 @@ class FakePackageManager(
     val apps = CopyOnWriteArrayList<InstalledApp>()
     val queries = CopyOnWriteArrayList<Intent>()
 
-    private fun info(app: InstalledApp) = ApplicationInfo().also { it.packageName = app.packageName }
+    private fun info(app: InstalledApp) =
+        ApplicationInfo().also {
+            it.packageName = app.packageName
+            it.flags = app.flags
+        }
 
     override fun getPackageInfo(
         packageName: String,
