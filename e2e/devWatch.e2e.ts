@@ -6,7 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { type Browser, expect, type Page, test } from '@playwright/test';
 import { startDemoServer } from '../scripts/demo-server.mjs';
 import { fillDialog, tab } from './support/app';
 
@@ -14,77 +14,91 @@ test.describe.configure({ mode: 'default' });
 
 const ROOT = join(import.meta.dirname, '..');
 
-test('writes to the test and build outputs do not reload the app served by npm start', async ({
-  browser,
-}) => {
+/**
+ * A development server of its own (npm start, with a Vite cache of its own) and a page on it,
+ * opened up to the released splash screen; all of it gone afterwards. [onPage] sees the page
+ * before it loads.
+ */
+async function onDevServer(
+  browser: Browser,
+  run: (page: Page) => Promise<void>,
+  onPage: (page: Page) => void = () => {},
+): Promise<void> {
   const cacheDir = await mkdtemp(join(tmpdir(), 'korvane-e2e-dev-'));
   const server = await startDemoServer({ port: 0, mode: 'dev', cacheDir });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    let loads = 0;
-    page.on('load', () => loads++);
+    onPage(page);
     await page.goto(server.url);
     await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-    // A first visit may make Vite bundle a dependency it found late and reload once: count from
-    // a settled page on, two seconds without a new load. (Not the network going quiet: the
-    // waveform worker's script request is never reported finished in development.)
-    let seen = loads;
-    let quietSince = Date.now();
-    await expect
-      .poll(
-        () => {
-          if (loads !== seen) [seen, quietSince] = [loads, Date.now()];
-          return Date.now() - quietSince;
-        },
-        { timeout: 30_000, intervals: [250] },
-      )
-      .toBeGreaterThan(2_000);
-    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-    const settled = loads;
-    const stamp = `${process.pid}-${Date.now()}`;
-    const outputs = [
-      `e2e/artifacts/probe-${stamp}.png`,
-      `e2e/artifacts/results/probe-${stamp}/error-context.md`,
-      `e2e/artifacts/results/probe-${stamp}/index.html`,
-      `dist/probe-${stamp}.html`,
-      `bench/results/probe-${stamp}.md`,
-      `test-results/probe-${stamp}.html`,
-    ];
-    for (const file of outputs) {
-      await mkdir(join(ROOT, file, '..'), { recursive: true });
-      await writeFile(join(ROOT, file), '<!doctype html><p>probe</p>');
-    }
-    await page.waitForTimeout(1500);
-    for (const file of outputs) await rm(join(ROOT, file), { force: true });
-    await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
-    await page.waitForTimeout(500);
-    expect(loads).toBe(settled);
-    // The watcher itself works: a page of the source tree does reload it.
-    const source = join(ROOT, `e2e/probe-${stamp}.html`);
-    try {
-      await writeFile(source, '<!doctype html><p>probe</p>');
-      await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 1);
-    } finally {
-      await rm(source, { force: true });
-    }
+    await run(page);
   } finally {
     await context.close();
     await server.close();
     await rm(cacheDir, { recursive: true, force: true });
   }
+}
+
+test('writes to the test and build outputs do not reload the app served by npm start', async ({
+  browser,
+}) => {
+  let loads = 0;
+  const countLoads = (page: Page) => page.on('load', () => loads++);
+  await onDevServer(
+    browser,
+    async (page) => {
+      // A first visit may make Vite bundle a dependency it found late and reload once: count from
+      // a settled page on, two seconds without a new load. (Not the network going quiet: the
+      // waveform worker's script request is never reported finished in development.)
+      let seen = loads;
+      let quietSince = Date.now();
+      await expect
+        .poll(
+          () => {
+            if (loads !== seen) [seen, quietSince] = [loads, Date.now()];
+            return Date.now() - quietSince;
+          },
+          { timeout: 30_000, intervals: [250] },
+        )
+        .toBeGreaterThan(2_000);
+      await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
+      const settled = loads;
+      const stamp = `${process.pid}-${Date.now()}`;
+      const outputs = [
+        `e2e/artifacts/probe-${stamp}.png`,
+        `e2e/artifacts/results/probe-${stamp}/error-context.md`,
+        `e2e/artifacts/results/probe-${stamp}/index.html`,
+        `dist/probe-${stamp}.html`,
+        `bench/results/probe-${stamp}.md`,
+        `test-results/probe-${stamp}.html`,
+      ];
+      for (const file of outputs) {
+        await mkdir(join(ROOT, file, '..'), { recursive: true });
+        await writeFile(join(ROOT, file), '<!doctype html><p>probe</p>');
+      }
+      await page.waitForTimeout(1500);
+      for (const file of outputs) await rm(join(ROOT, file), { force: true });
+      await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
+      await page.waitForTimeout(500);
+      expect(loads).toBe(settled);
+      // The watcher itself works: a page of the source tree does reload it.
+      const source = join(ROOT, `e2e/probe-${stamp}.html`);
+      try {
+        await writeFile(source, '<!doctype html><p>probe</p>');
+        await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 1);
+      } finally {
+        await rm(source, { force: true });
+      }
+    },
+    countLoads,
+  );
 });
 
 test('under npm start the log shows each line once, whether it was opened before or after connecting', async ({
   browser,
 }) => {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'korvane-e2e-dev-'));
-  const server = await startDemoServer({ port: 0, mode: 'dev', cacheDir });
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
+  await onDevServer(browser, async (page) => {
     const log = page.locator('section[data-path="/log"]');
     const rows = log.getByRole('listitem');
     const counted = async () =>
@@ -103,9 +117,5 @@ test('under npm start the log shows each line once, whether it was opened before
     await expect(rows.first()).toBeVisible();
     // A short log: every line has its row, once.
     await expect.poll(async () => (await rows.count()) - (await counted())).toBe(0);
-  } finally {
-    await context.close();
-    await server.close();
-    await rm(cacheDir, { recursive: true, force: true });
-  }
+  });
 });

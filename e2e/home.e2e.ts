@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { openApp } from './support/app';
 import { shoot } from './support/axe';
+import { cutTexts, scaleFonts } from './support/text';
 
 const ART = 'e2e/artifacts';
 /** The Preferences plugin's key prefix in localStorage (web implementation). */
@@ -232,5 +233,37 @@ test.describe('home screen', () => {
     await home.enter('修改密码', '密码', 'right');
     await home.expectConnected('HK-香港 01');
     await expect(failure).toHaveCount(0);
+  });
+
+  test('no text of home is cut or overflows at 320×568 and 412×915 with a 1.3× font, idle, connected and failed', async ({
+    page,
+  }) => {
+    const home = new HomeScreen(page);
+    const check = async (what: string) => {
+      for (const [width, height] of [
+        [320, 568],
+        [412, 915],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        expect(await cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`).toEqual([]);
+        await shoot(page, { path: `${ART}/home-font-1.3x-${what}-${width}.png`, animations: 'disabled' });
+      }
+    };
+    await page.setViewportSize({ width: 320, height: 568 });
+    await home.open({ username: 'alice' });
+    await scaleFonts(page, 1.3);
+    await check('idle');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await home.power('连接').click();
+    await home.enter('填写密码', '密码', 'wrong');
+    await expect(page.getByTestId('tunnel-failure')).toContainText('认证失败', { timeout: 10_000 });
+    await check('failed');
+    await page.getByRole('button', { name: '修改账号' }).click();
+    await home.enter('修改用户名', '用户名', 'alice');
+    await home.enter('修改密码', '密码', 'right');
+    await home.expectConnected('HK-香港 01');
+    // the totals and rates running ("123.4 KB" is as long as the values get in a few minutes)
+    await expect(home.stat('总下载')).toHaveText(/\d+\.\d [KMG]B/, { timeout: 10_000 });
+    await check('connected');
   });
 });

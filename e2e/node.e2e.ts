@@ -213,15 +213,18 @@ test.describe('server selection screen', () => {
 });
 
 /** The relay route's download answers with `servers` generated servers (the packaged copy stays as it is). */
-async function serveRelayServers(page: Page, servers: number): Promise<void> {
-  const list = Array.from(
-    { length: servers },
-    (_, i) =>
-      [
-        `${['HK-香港', 'JP-东京', 'SG-新加坡', 'US-洛杉矶'][i % 4]} ${i}`,
-        `node${i}.relay.example.com`,
-      ] as const,
-  );
+async function serveRelayServers(page: Page, servers: number | readonly (readonly [string, string])[]) {
+  const list =
+    typeof servers !== 'number'
+      ? servers
+      : Array.from(
+          { length: servers },
+          (_, i) =>
+            [
+              `${['HK-香港', 'JP-东京', 'SG-新加坡', 'US-洛杉矶'][i % 4]} ${i}`,
+              `node${i}.relay.example.com`,
+            ] as const,
+        );
   const body = profileXml(list);
   await page.route(/^https:\/\/[^/]+\/profile\.xml$/, (route) =>
     route.fulfill({ status: 200, contentType: 'application/xml; charset=utf-8', body }),
@@ -230,7 +233,10 @@ async function serveRelayServers(page: Page, servers: number): Promise<void> {
 
 /** The entries' names (the part before the address) in the order shown. */
 async function shownNames(screen: NodeScreen): Promise<string[]> {
-  return screen.panel.getByRole('list', { name: '服务器节点' }).locator('.node-entry-name').allTextContents();
+  return screen.panel
+    .getByRole('list', { name: '服务器节点' })
+    .locator('.virtual-row .node-entry-name')
+    .allTextContents();
 }
 
 test.describe('search, favourites and latency', () => {
@@ -487,11 +493,12 @@ test.describe('a long server list', () => {
     await expect(screen.count).toHaveText(`${SERVERS} 个节点`, { timeout: 20_000 });
     const rows = screen.panel.getByRole('listitem');
     expect(await rows.count()).toBeLessThan(60);
-    await expect(rows.first()).toHaveAttribute('aria-setsize', String(SERVERS));
+    // every server and the heading of each of the four countries
+    await expect(rows.first()).toHaveAttribute('aria-setsize', String(SERVERS + 4));
 
-    // Halfway down, the entries there are drawn and a tap selects one.
+    // Halfway down the second country's group, the entries there are drawn and a tap selects one.
     await screen.panel.evaluate((el) => {
-      el.scrollTop = el.scrollHeight / 2;
+      el.scrollTop = el.scrollHeight * 0.375;
     });
     const middle = screen.server('JP-东京 2501');
     await expect(middle).toBeInViewport();
@@ -527,12 +534,13 @@ test.describe('a long server list', () => {
       await page.keyboard.press('Tab');
       walked.push(await focusedName());
     }
-    const nameOf = (i: number) => `${['HK-香港', 'JP-东京', 'SG-新加坡', 'US-洛杉矶'][i % 4]} ${i}`;
+    // The first group is Hong Kong's: its servers are every fourth of the list.
+    const nameOf = (k: number) => `HK-香港 ${4 * k}`;
     // An entry's name goes on with its latency once measured: compare up to the address.
     expect(walked.map((name) => name.replace(/\.relay\.example\.com.*$/, ''))).toEqual(
       Array.from({ length: 60 }, (_, k) => {
         const i = Math.floor(k / 2);
-        return k % 2 === 0 ? `收藏 ${nameOf(i)}` : `${nameOf(i + 1)} node${i + 1}`;
+        return k % 2 === 0 ? `收藏 ${nameOf(i)}` : `${nameOf(i + 1)} node${4 * (i + 1)}`;
       }),
     );
     await expect(page.locator(':focus')).toBeInViewport();
@@ -545,6 +553,202 @@ test.describe('a long server list', () => {
     await expect.poll(focusedName).toBe(focusedBefore);
     await page.keyboard.press('Tab'); // its star
     await page.keyboard.press('Tab'); // the next entry
-    expect(await focusedName()).toMatch(new RegExp(`^${nameOf(31)} node31\\.`));
+    expect(await focusedName()).toMatch(new RegExp(`^${nameOf(31)} node${4 * 31}\\.`));
   });
+});
+
+/** 40 servers in six countries, each country's in a run: 10, 8, 7, 6, 5 and 4. */
+const FORTY: readonly (readonly [string, string])[] = (
+  [
+    ['HK-香港', 10],
+    ['JP-东京', 8],
+    ['SG-新加坡', 7],
+    ['US-洛杉矶', 6],
+    ['KR-首尔', 5],
+    ['DE-法兰克福', 4],
+  ] as const
+).flatMap(([prefix, n]) =>
+  Array.from({ length: n }, (_, i) => {
+    const num = String(i + 1).padStart(2, '0');
+    return [`${prefix} ${num}`, `${prefix.slice(0, 2).toLowerCase()}${num}.relay.example.com`] as const;
+  }),
+);
+
+/** Every font size 1.3×, as a larger system font (the phone's text zoom) would make it. */
+async function scaleFonts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const px = Number.parseFloat(getComputedStyle(el).fontSize);
+      el.style.fontSize = `${px * 1.3}px`;
+    }
+  });
+}
+
+/** Scrolls the screen so that the list starts just under the search and order, which stay in view. */
+async function scrollToList(screen: NodeScreen): Promise<void> {
+  await screen.panel.evaluate((el) => {
+    const list = el.querySelector('ul.node-list')!;
+    const controls = el.querySelector('.node-list-controls')!;
+    el.scrollTop +=
+      list.getBoundingClientRect().top -
+      el.getBoundingClientRect().top -
+      controls.getBoundingClientRect().height;
+  });
+}
+
+/** The rows drawn that are cut (contents taller or wider than the row) or that overlap the next. */
+async function cutOrOverlapping(screen: NodeScreen): Promise<string[]> {
+  return screen.panel.locator('ul.node-list').evaluate((list) => {
+    const faults: string[] = [];
+    const rows = [...list.querySelectorAll<HTMLElement>(':scope > .virtual-row')].sort(
+      (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
+    );
+    rows.forEach((row, i) => {
+      const box = row.getBoundingClientRect();
+      const text = row.textContent!.slice(0, 16);
+      for (const el of row.querySelectorAll<HTMLElement>('*')) {
+        const r = el.getBoundingClientRect();
+        if (r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5)) {
+          faults.push(`${text}: ${el.className || el.tagName} outside its row`);
+          break;
+        }
+      }
+      const next = rows[i + 1];
+      if (next && next.getBoundingClientRect().top < box.bottom - 0.5)
+        faults.push(`${text}: overlaps the next`);
+    });
+    return faults;
+  });
+}
+
+test.describe('a long list grouped by country', () => {
+  test('40 servers: starred and recent first, then each country with its count; groups fold by keyboard and stay folded', async ({
+    page,
+  }) => {
+    await serveRelayServers(page, FORTY);
+    const screen = new NodeScreen(page);
+    await openApp(page, {
+      favourite_nodes: '["JP-东京 03"]',
+      // the latest first; JP-东京 03 is starred and shows once, under 收藏
+      recent_nodes: '["SG-新加坡 02","JP-东京 03","HK-香港 05"]',
+    });
+    await screen.tab('节点');
+    await expect(screen.count).toHaveText('40 个节点', { timeout: 10_000 });
+    const list = screen.panel.getByRole('list', { name: '服务器节点' });
+    const headings = () => list.getByRole('heading').allTextContents();
+    // every server, the two sections' headings and the six countries'
+    await expect(list.getByRole('listitem').first()).toHaveAttribute('aria-setsize', '48');
+    await expect
+      .poll(async () => (await headings()).slice(0, 4))
+      .toEqual(['收藏 1', '最近使用 2', '香港 9 个节点', '日本 7 个节点']);
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect
+      .poll(async () => (await headings()).slice(-3))
+      .toEqual(['美国 6 个节点', '韩国 5 个节点', '德国 4 个节点']);
+    await screen.panel.evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    expect((await shownNames(screen)).slice(0, 5)).toEqual([
+      'JP-东京 03',
+      'HK-香港 05', // the recent ones in the list's order
+      'SG-新加坡 02',
+      'HK-香港 01',
+      'HK-香港 02',
+    ]);
+    const group = (name: string) => list.getByRole('button', { name: new RegExp(`^${name} \\d+ 个节点$`) });
+    await expect(group('香港')).toHaveAttribute('aria-expanded', 'true');
+    for (const [width, height] of [
+      [412, 915],
+      [320, 568],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await scrollToList(screen);
+      await expect.poll(() => cutOrOverlapping(screen)).toEqual([]);
+      await screen.shoot(`node-grouped-${width}.png`);
+    }
+
+    // Keyboard alone: Tab from the last recent entry's star reaches Hong Kong's heading, then its first entry.
+    await screen.panel.getByRole('button', { name: '收藏 SG-新加坡 02', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect(group('香港')).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(screen.server('HK-香港 01')).toBeFocused();
+    // Japan's heading, by Tab from the end of Hong Kong's group, folds with Enter.
+    await screen.panel.getByRole('button', { name: '收藏 HK-香港 10', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    await expect(group('日本')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(group('日本')).toHaveAttribute('aria-expanded', 'false');
+    await expect(group('日本')).toBeFocused();
+    await expect(screen.server('JP-东京 01')).toHaveCount(0);
+    await page.keyboard.press('Tab'); // straight to the next country
+    await expect(group('新加坡')).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(group('新加坡')).toHaveAttribute('aria-expanded', 'false');
+    await page.keyboard.press('Space');
+    await expect(group('新加坡')).toHaveAttribute('aria-expanded', 'true');
+    await screen.shoot('node-grouped-folded-320.png');
+
+    // A search shows every match flat, also those of a folded group.
+    const search = screen.panel.getByRole('searchbox', { name: '搜索节点' });
+    await search.fill('日本');
+    await expect
+      .poll(() => shownNames(screen))
+      .toEqual(FORTY.filter(([n]) => n.startsWith('JP')).map(([n]) => n));
+    await expect(list.getByRole('heading')).toHaveCount(0);
+    await expect(screen.count).toHaveText('8 / 40 个节点');
+    await search.fill('');
+
+    // Folded per route in the plain store: after a reload Japan is still folded.
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.collapsed_groups'))).toBe(
+      '["JP"]',
+    );
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+    await screen.tab('节点');
+    await expect(group('日本')).toHaveAttribute('aria-expanded', 'false');
+    await group('日本').click();
+    await expect(screen.server('JP-东京 01')).toBeVisible();
+  });
+});
+
+test.describe('rows that grow with the font', () => {
+  for (const [what, servers] of [
+    ['the demo list', undefined],
+    ['40 servers in groups', FORTY],
+  ] as const) {
+    test(`${what} at a 1.3× system font: no entry or heading is cut, none overlaps the next`, async ({
+      page,
+    }) => {
+      if (servers) await serveRelayServers(page, servers);
+      const screen = new NodeScreen(page);
+      await screen.open();
+      await expect(screen.count).toHaveText(`${servers ? 40 : RELAY_DOWNLOADED} 个节点`, { timeout: 10_000 });
+      await expect(screen.panel.locator('.node-entry-spinner')).toHaveCount(0, { timeout: 10_000 });
+      const name = servers ? 'big-grouped' : 'big';
+      for (const [width, height] of [
+        [412, 915],
+        [320, 568],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await scrollToList(screen);
+        await screen.shoot(`node-font-1x-${name}-${width}.png`);
+      }
+      await scaleFonts(page);
+      for (const [width, height] of [
+        [320, 568],
+        [412, 915],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await scrollToList(screen);
+        await expect.poll(() => cutOrOverlapping(screen)).toEqual([]);
+        await screen.shoot(`node-font-1.3x-${name}-${width}.png`);
+      }
+      // the rows follow: an entry is now taller than at the default size
+      const entry = await screen.panel.locator('.virtual-row .node-entry').first().boundingBox();
+      expect(entry!.height).toBeGreaterThan(70);
+    });
+  }
 });

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { fillDialog, openApp, tab } from './support/app';
 import { shoot } from './support/axe';
+import { cutTexts, scaleFonts } from './support/text';
 
 const ART = 'e2e/artifacts';
 const SIZES = [
@@ -13,6 +14,8 @@ const appsPage = (page: Page) => page.locator('section[data-path="/setting/apps"
 /** An app's switch, named by the app and by what "on" means. */
 const appSwitch = (page: Page, name: string) =>
   appsPage(page).getByRole('switch', { name: new RegExp(`^${name}\\s?，经过 VPN$`) });
+/** The apps' switches, in list order. */
+const appSwitches = (page: Page) => appsPage(page).getByRole('switch', { name: /，经过 VPN$/ });
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
 const NOTE = '更改将在下次连接时生效';
 const SPLIT = 'Split tunnelling: outside the tunnel:';
@@ -57,6 +60,16 @@ function shortControls(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * The page's cut texts, but for the package names: a long one ends in "…" by design (the name above
+ * it is the row's, and the switch is described by the whole package name).
+ */
+async function cutText(page: Page): Promise<string[]> {
+  return (await cutTexts(page, 'section[data-path="/setting/apps"]')).filter(
+    (f) => !f.includes('(ellipsis app-row-package)'),
+  );
+}
+
 async function logLines(page: Page): Promise<string[]> {
   await tab(page, '日志').click();
   return logPanel(page).getByRole('listitem').allInnerTexts();
@@ -98,10 +111,10 @@ for (const size of SIZES) {
       // Search by name or package name; nothing found says so.
       const field = appsPage(page).getByRole('searchbox', { name: '搜索应用' });
       await field.fill('哔哩');
-      await expect(appsPage(page).getByRole('switch')).toHaveCount(1);
+      await expect(appSwitches(page)).toHaveCount(1);
       await expect(appSwitch(page, '哔哩哔哩')).toBeVisible();
       await field.fill('AWEME');
-      await expect(appsPage(page).getByRole('switch')).toHaveCount(1);
+      await expect(appSwitches(page)).toHaveCount(1);
       await expect(appSwitch(page, '抖音')).toBeVisible();
       await shoot(page, { path: `${ART}/set-apps-search-${at}.png` });
       await field.fill('不存在的应用');
@@ -142,12 +155,15 @@ for (const size of SIZES) {
       await page.keyboard.press('Tab');
       await expect(field).toBeFocused();
       await page.keyboard.press('Tab');
-      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
+      await expect(appsPage(page).getByRole('switch', { name: '显示系统应用' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      // System apps are hidden: the buttons act on the rows listed, and say so.
+      await expect(appsPage(page).getByRole('button', { name: '列出的 21 个经过 VPN' })).toBeFocused();
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
-      await expect(appsPage(page).getByRole('switch').first()).toBeFocused();
+      await expect(appSwitches(page).first()).toBeFocused();
       // the apps left outside come first
-      await expect(appsPage(page).getByRole('switch').first()).toHaveAttribute('aria-checked', 'false');
+      await expect(appSwitches(page).first()).toHaveAttribute('aria-checked', 'false');
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter'); // on and off again: the first app is as it was
       await page.keyboard.press('Escape');
@@ -179,6 +195,51 @@ for (const size of SIZES) {
     });
   });
 }
+
+test.describe('显示系统应用', () => {
+  for (const size of SIZES)
+    for (const font of [1, 1.3]) {
+      test(`at ${size.width}×${size.height}, ${font}× font: system apps hidden until shown, by keyboard, kept after a reload`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(size);
+        await openApp(page, { username: 'alice', excluded_apps: JSON.stringify(['com.android.camera']) });
+        await scaleFonts(page, font);
+        await tab(page, '设置').click();
+        await settings(page)
+          .getByRole('button', { name: /^分应用代理 / })
+          .click();
+        // left outside the tunnel, so listed anyway, first
+        await expect(appSwitches(page).first()).toHaveAccessibleName(/^相机\s?，经过 VPN$/);
+        const show = appsPage(page).getByRole('switch', { name: '显示系统应用' });
+        const at = `${size.width}x${size.height}-${font}x`;
+        await expect(show).toHaveAttribute('aria-checked', 'false');
+        await expect(appsPage(page).getByText('已隐藏 7 个')).toBeVisible();
+        await expect(appSwitch(page, '设置')).toHaveCount(0);
+        await expect(appsPage(page).getByRole('button', { name: '列出的 22 个不经过 VPN' })).toBeVisible();
+        expect(await cutText(page), 'hidden').toEqual([]);
+        await shoot(page, { path: `${ART}/set-apps-system-hidden-${at}.png` });
+
+        await show.focus();
+        await page.keyboard.press('Space');
+        await expect(show).toHaveAttribute('aria-checked', 'true');
+        await expect(appSwitch(page, '设置')).toHaveCount(1);
+        await expect(appsPage(page).getByText(/^已隐藏/)).toHaveCount(0);
+        await expect(appsPage(page).getByRole('button', { name: '全部不经过 VPN' })).toBeVisible();
+        expect(await cutText(page), 'shown').toEqual([]);
+        await shoot(page, { path: `${ART}/set-apps-system-shown-${at}.png` });
+
+        await page.reload();
+        await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
+        await tab(page, '设置').click();
+        await settings(page)
+          .getByRole('button', { name: /^分应用代理 / })
+          .click();
+        await expect(show).toHaveAttribute('aria-checked', 'true');
+        await expect(appSwitch(page, '设置')).toHaveCount(1);
+      });
+    }
+});
 
 test.describe('only these apps use the tunnel', () => {
   for (const size of SIZES) {

@@ -8,6 +8,7 @@ import { FavouriteService } from './services/FavouriteService';
 import { InitializationService } from './services/InitializationService';
 import { LatencyService } from './services/LatencyService';
 import { ProfileService } from './services/ProfileService';
+import { RecentNodeService } from './services/RecentNodeService';
 import { SettingService } from './services/SettingService';
 import { StorageService } from './services/StorageService';
 import { VpnService } from './services/VpnService';
@@ -143,6 +144,8 @@ export async function configureDependencies(): Promise<void> {
   registry.registerLazySingleton(LatencyService, () => new LatencyService(platform.latency, userInfo));
   // 8c. the starred servers, at first lookup
   registry.registerLazySingleton(FavouriteService, () => new FavouriteService(lookup(StorageService)));
+  // 8d. the servers last connected to, at registration: it follows the session from the start
+  registry.registerSingleton(RecentNodeService, new RecentNodeService(lookup(StorageService), userInfo));
   // 9. InitializationService, at registration
   registry.registerSingleton(
     InitializationService,
@@ -175,6 +178,7 @@ export function createAppServices(
     initializationService: () => lookup(InitializationService),
     latencyService: () => lookup(LatencyService),
     favouriteService: () => lookup(FavouriteService),
+    recentNodeService: () => lookup(RecentNodeService),
     messenger: new ScaffoldMessenger(),
     dialogs: new Dialogs(platform.lifecycle),
     go,

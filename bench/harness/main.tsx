@@ -39,7 +39,12 @@ function benchApps(n: number): DeviceApp[] {
     g.fill();
     g.fillRect(i % 40, 40 - (i % 30), 8, 8);
     const id = String(i).padStart(3, '0');
-    return { packageName: `com.bench.app${id}`, label: `应用 ${id}`, icon: canvas.toDataURL('image/png') };
+    return {
+      packageName: `com.bench.app${id}`,
+      label: `应用 ${id}`,
+      icon: canvas.toDataURL('image/png'),
+      system: false,
+    };
   });
 }
 

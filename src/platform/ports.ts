@@ -212,6 +212,8 @@ export interface DeviceApp {
   label: string;
   /** The app's icon as a data: URL, or "" when it has none. */
   icon: string;
+  /** Came with the phone and was never updated (settings, camera...): hidden until asked for. */
+  system: boolean;
 }
 
 /** The phone's launchable apps (not this app itself). */

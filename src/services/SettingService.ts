@@ -16,6 +16,8 @@ export const KEY_EXCLUDED_APPS = 'excluded_apps';
 export const KEY_INCLUDED_APPS = 'included_apps';
 /** Which of the two lists applies: "include" (only those apps use the tunnel), else "exclude". */
 export const KEY_APP_MODE = 'app_mode';
+/** "true" when the app list shows the phone's system apps too; hidden otherwise. */
+export const KEY_SHOW_SYSTEM_APPS = 'show_system_apps';
 
 /** Split tunnelling's two ways: the chosen apps bypass the tunnel, or only they use it. */
 export type AppMode = 'exclude' | 'include';
@@ -26,6 +28,12 @@ export const KEY_AUTO_CONNECT = 'auto_connect';
 export const KEY_NODE_SORT: Readonly<Record<NodePath['id'], string>> = {
   relay: 'node_sort',
   direct: 'node_sort_direct',
+};
+
+/** The country groups folded away in each route's long server list: a JSON array of country codes. */
+export const KEY_COLLAPSED_GROUPS: Readonly<Record<NodePath['id'], string>> = {
+  relay: 'collapsed_groups',
+  direct: 'collapsed_groups_direct',
 };
 
 /** The list's own order, or the lowest latency first. */
@@ -151,6 +159,15 @@ export class SettingService {
     return this._storage.setString(KEY_APP_MODE, mode);
   }
 
+  /** Whether the app list shows system apps; off unless stored as "true". */
+  getShowSystemApps(): boolean {
+    return this._storage.getString(KEY_SHOW_SYSTEM_APPS) === 'true';
+  }
+
+  saveShowSystemApps(on: boolean): Promise<boolean> {
+    return this._storage.setString(KEY_SHOW_SYSTEM_APPS, on ? 'true' : 'false');
+  }
+
   private _appList(key: string): string[] {
     const text = this._storage.getString(key);
     if (text === undefined) return [];
@@ -186,6 +203,22 @@ export class SettingService {
 
   saveNodeSort(route: NodePath, order: NodeSortOrder): Promise<boolean> {
     return this._storage.setString(KEY_NODE_SORT[route.id], order);
+  }
+
+  /** The country codes whose groups the user folded in the route's list; unreadable reads as none. */
+  getCollapsedGroups(route: NodePath): string[] {
+    const text = this._storage.getString(KEY_COLLAPSED_GROUPS[route.id]);
+    if (text === undefined) return [];
+    try {
+      const codes: unknown = JSON.parse(text);
+      return Array.isArray(codes) ? codes.filter((c): c is string => typeof c === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  saveCollapsedGroups(route: NodePath, codes: readonly string[]): Promise<boolean> {
+    return this._storage.setString(KEY_COLLAPSED_GROUPS[route.id], JSON.stringify([...new Set(codes)]));
   }
 
   /** Removes the user name, then the legacy password, then the secure password. */

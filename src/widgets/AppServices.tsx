@@ -14,6 +14,7 @@ import type { FavouriteService } from '../services/FavouriteService';
 import type { InitializationService } from '../services/InitializationService';
 import type { LatencyService } from '../services/LatencyService';
 import type { ProfileService } from '../services/ProfileService';
+import type { RecentNodeService } from '../services/RecentNodeService';
 import type { SettingService } from '../services/SettingService';
 import type { VpnService } from '../services/VpnService';
 import type { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
@@ -57,6 +58,8 @@ export interface AppServices {
   latencyService(): LatencyService;
   /** The starred servers of each route; an observable object. */
   favouriteService(): FavouriteService;
+  /** The servers each route last connected to; an observable object. */
+  recentNodeService(): RecentNodeService;
   readonly messenger: ScaffoldMessenger;
   readonly dialogs: Dialogs;
   /** Goes to one of the four paths, exactly as tapping its item in the bottom bar would. */

@@ -6,6 +6,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -13,17 +14,26 @@ import { flushSync } from 'react-dom';
 import './VirtualList.css';
 
 /**
- * The size of a list's rows, written once here: the lists place their rows with it and hand it to
- * their style sheets as custom properties (see `rowGeometryStyle`), which size the rows with it.
+ * The size of a kind of row: the lists place their rows with it and hand the size of a fixed-size
+ * list's rows to its style sheet as custom properties (see `rowGeometryStyle`).
  */
 export interface RowGeometry {
-  /** Each row is this tall, in CSS px. */
+  /** Each row of the kind is this tall, in CSS px (for a measured kind: until it is measured). */
   readonly height: number;
-  /** The space between two rows. */
+  /** The space after a row of the kind, before the next. */
   readonly gap: number;
 }
 
-/** From the top of one row to the top of the next. */
+/**
+ * A kind of row. With a `sample`, the list draws that item once more, hidden, as a probe: its
+ * height, read whenever it changes (a larger font, another width), is the height of every row of
+ * the kind, which then takes the height its contents need. Without one, rows are `height` tall.
+ */
+export interface RowKind<T> extends RowGeometry {
+  readonly sample?: T;
+}
+
+/** From the top of one row to the top of the next, for a list of one fixed kind. */
 export const rowStride = (geometry: RowGeometry): number => geometry.height + geometry.gap;
 
 /** `--row-height` and `--row-gap` for the list's element, so that its sheet sizes rows by them. */
@@ -38,12 +48,29 @@ export interface RowRange {
 }
 
 /**
- * The rows of a fixed-stride list that meet a view `viewHeight` tall whose top lies `top` below the
- * list's top (negative: the list starts below the view's top), clamped to the list.
+ * The index of the last of `starts` (ascending) that is at most `y`; 0 when none is. For lists
+ * whose rows differ in height: `starts` holds each row's top.
  */
-export function rowsInView(top: number, viewHeight: number, count: number, stride: number): RowRange {
-  const clamp = (n: number) => Math.min(count, Math.max(0, n));
-  return { start: clamp(Math.floor(top / stride)), end: clamp(Math.ceil((top + viewHeight) / stride)) };
+export function lastAtOrBelow(starts: ArrayLike<number>, y: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid]! <= y) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/**
+ * The rows that meet a view `viewHeight` tall whose top lies `top` below the list's top (negative:
+ * the list starts below the view's top), for rows whose tops are `tops` (ascending).
+ */
+export function rowsInView(top: number, viewHeight: number, tops: ArrayLike<number>): RowRange {
+  const count = tops.length;
+  const bottom = top + viewHeight;
+  if (count === 0 || bottom < 0) return { start: 0, end: 0 };
+  return { start: lastAtOrBelow(tops, Math.max(0, top)), end: lastAtOrBelow(tops, bottom) + 1 };
 }
 
 /**
@@ -64,19 +91,21 @@ export const aroundView = (view: RowRange, overscan: number): RowRange => ({
   end: view.end + overscan,
 });
 
-/**
- * The index of the last of `starts` (ascending) that is at most `y`; 0 when none is. For lists
- * whose rows differ in height: `starts` holds each row's top.
- */
-export function lastAtOrBelow(starts: readonly number[], y: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= y) lo = mid;
-    else hi = mid - 1;
+/** Each row's top, and the list's height, for rows of the given kinds' heights and gaps. */
+export function rowTops(
+  count: number,
+  kindAt: (index: number) => string,
+  size: (kind: string) => RowGeometry,
+): { tops: Float64Array; height: number } {
+  const tops = new Float64Array(count);
+  let y = 0;
+  let last: RowGeometry | undefined;
+  for (let i = 0; i < count; i++) {
+    if (last) y += last.height + last.gap;
+    tops[i] = y;
+    last = size(kindAt(i));
   }
-  return lo;
+  return { tops, height: last ? y + last.height : 0 };
 }
 
 /** The nearest ancestor that scrolls (a tab's branch), or null when the page itself does. */
@@ -92,13 +121,26 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
 const OVERSCAN = 8;
 /** Rows drawn before the list's place on screen is known (a phone's screen of them, and then some). */
 const FIRST_WINDOW = 16;
+/** The kind of every row of a list that names no kinds. */
+const ROW = 'row';
+
+/** Where the view stood when last read: its top from the list's top, and its height. */
+interface View {
+  readonly top: number;
+  readonly height: number;
+}
 
 export interface VirtualListProps<T> {
   items: readonly T[];
-  geometry: RowGeometry;
+  /** The rows of a list of one kind, never measured. */
+  geometry?: RowGeometry;
+  /** The kinds of rows by name, each with its size (and a sample to measure it by). */
+  kinds?: Readonly<Record<string, RowKind<T>>>;
+  /** The kind of an item's row; every row is of the kind "row" without it. */
+  kindOf?: (item: T) => string;
   /** A key per item, stable while the item stays in the list. */
   keyOf: (item: T) => string | number;
-  /** The contents of the item's row (the list draws the row itself). */
+  /** The contents of the item's row (the list draws the row itself); index -1 for a kind's hidden sample. */
   renderRow: (item: T, index: number) => ReactNode;
   label: string;
   className?: string;
@@ -106,23 +148,30 @@ export interface VirtualListProps<T> {
   onDrawn?: (start: number, end: number) => void;
 }
 
+const NO_KINDS = {};
+
 /**
- * A list of rows of one height, each at its place in a list as tall as all of them: only the rows
- * in or near the view of the nearest scrolling ancestor are in the document. The row holding the
- * keyboard focus stays drawn wherever the list scrolls, and a Tab from it first draws its
- * neighbours, so Tab walks the rows in list order. Each row is a list item that says its place in
- * the list (`aria-posinset` of `aria-setsize`), since most of the list is not in the document.
+ * A list of rows, each at its place in a list as tall as all of them: only the rows in or near the
+ * view of the nearest scrolling ancestor are in the document. Rows come in kinds, each kind one
+ * height; a measured kind follows the height its contents take (one hidden probe row per kind,
+ * read by a ResizeObserver after the browser's own layout, so no commit forces one). Where the
+ * view stands is read when it scrolls or changes size, never in a commit: a commit places its
+ * window from what was read last. The row holding the keyboard focus stays drawn wherever the
+ * list scrolls, and a Tab from it first draws its neighbours, so Tab walks the rows in list order.
+ * Each row is a list item that says its place in the list (`aria-posinset` of `aria-setsize`),
+ * since most of the list is not in the document.
  */
 export function VirtualList<T>({
   items,
   geometry,
+  kinds = NO_KINDS,
+  kindOf,
   keyOf,
   renderRow,
   label,
   className,
   onDrawn,
 }: VirtualListProps<T>) {
-  const stride = rowStride(geometry);
   const listRef = useRef<HTMLUListElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const [range, setRange] = useState<RowRange>({ start: 0, end: FIRST_WINDOW });
@@ -130,18 +179,26 @@ export function VirtualList<T>({
   rangeRef.current = range;
   const itemsRef = useRef(items);
   itemsRef.current = items;
-  const [focused, setFocused] = useState<T | undefined>(undefined);
+  const [focusedKey, setFocusedKey] = useState<string | number | undefined>(undefined);
+  /** The measured kinds' heights, as their probes last reported them. */
+  const [measured, setMeasured] = useState<Readonly<Record<string, number>>>({});
+  const viewRef = useRef<View | undefined>(undefined);
 
-  /** The rows the view needs now, or undefined when the list is not laid out (its tab is hidden). */
-  const needed = useCallback((): RowRange | undefined => {
-    const list = listRef.current;
-    if (!list) return undefined;
-    const scroller = scrollerRef.current;
-    const viewHeight = scroller ? scroller.clientHeight : window.innerHeight;
-    if (viewHeight === 0) return undefined;
-    const top = list.getBoundingClientRect().top - (scroller ? scroller.getBoundingClientRect().top : 0);
-    return rowsInView(-top, viewHeight, itemsRef.current.length, stride);
-  }, [stride]);
+  const sizeOf = useCallback(
+    (kind: string): RowGeometry => {
+      const k = kinds[kind] ?? (kind === ROW ? geometry : undefined) ?? geometry ?? kinds[ROW];
+      if (!k) throw new Error(`VirtualList: no size for rows of kind ${kind}`);
+      const height = measured[kind];
+      return height === undefined ? k : { height, gap: k.gap };
+    },
+    [kinds, geometry, measured],
+  );
+  const layout = useMemo(
+    () => rowTops(items.length, kindOf ? (i) => kindOf(items[i]!) : () => ROW, sizeOf),
+    [items, kindOf, sizeOf],
+  );
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
 
   const draw = useCallback((next: RowRange, sync: boolean) => {
     rangeRef.current = next;
@@ -149,14 +206,33 @@ export function VirtualList<T>({
     else setRange(next);
   }, []);
 
-  /** Draws a new window around the view if the one drawn does not fit it; `sync` draws it in this frame. */
+  /** Draws a new window around the view last read if the one drawn does not fit it. */
   const follow = useCallback(
     (sync: boolean) => {
-      const view = needed();
-      if (!view || drawnFits(rangeRef.current, view, OVERSCAN)) return;
-      draw(aroundView(view, OVERSCAN), sync);
+      const view = viewRef.current;
+      if (!view || view.height === 0) return;
+      const needed = rowsInView(view.top, view.height, layoutRef.current.tops);
+      if (drawnFits(rangeRef.current, needed, OVERSCAN)) return;
+      draw(aroundView(needed, OVERSCAN), sync);
     },
-    [needed, draw],
+    [draw],
+  );
+
+  /** Reads where the view stands: called where layout is done (a scroll, a size change), then follows it. */
+  const readView = useCallback(
+    (sync: boolean) => {
+      const list = listRef.current;
+      if (!list) return;
+      const scroller = scrollerRef.current;
+      const height = scroller ? scroller.clientHeight : window.innerHeight;
+      const top =
+        height === 0
+          ? 0
+          : (scroller ? scroller.getBoundingClientRect().top : 0) - list.getBoundingClientRect().top;
+      viewRef.current = { top, height };
+      follow(sync);
+    },
+    [follow],
   );
 
   useLayoutEffect(() => {
@@ -165,23 +241,52 @@ export function VirtualList<T>({
     const scroller = scrollerOf(list);
     scrollerRef.current = scroller;
     const target: HTMLElement | Window = scroller ?? window;
-    const onScroll = () => follow(true);
+    const onScroll = () => readView(true);
     target.addEventListener('scroll', onScroll, { passive: true });
-    // Shown again after being hidden, or the view changed size: the window follows.
+    // Shown again after being hidden, the view changed size, or the list grew or shrank (which
+    // moves what follows it): read after the browser's layout, in the same frame.
     const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => follow(true)) : undefined;
+      typeof ResizeObserver === 'function' ? new ResizeObserver(() => readView(true)) : undefined;
     if (scroller) observer?.observe(scroller);
+    observer?.observe(list);
+    if (!observer) readView(false);
     return () => {
       target.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
-  }, [follow]);
+  }, [readView]);
 
-  // Anything above the list or the rows themselves may have moved: check the window before paint.
+  // The rows may have changed: place the window from the view last read, before paint, reading nothing.
   useLayoutEffect(() => follow(false));
 
+  // The probes: one hidden row per measured kind, their heights followed after each layout.
+  const probeKinds = Object.keys(kinds).filter((kind) => kinds[kind]!.sample !== undefined);
+  const probesRef = useRef(new Map<string, HTMLLIElement>());
+  const probeList = probeKinds.join('\n');
+  useLayoutEffect(() => {
+    if (probeList === '' || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver((entries) => {
+      const next: Record<string, number> = {};
+      for (const entry of entries) {
+        const kind = (entry.target as HTMLElement).dataset.kind!;
+        const box = entry.borderBoxSize?.[0];
+        const height = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
+        if (height > 0) next[kind] = Math.round(height * 100) / 100;
+      }
+      setMeasured((old) => {
+        const changed = Object.keys(next).some((kind) => old[kind] !== next[kind]);
+        return changed ? { ...old, ...next } : old;
+      });
+    });
+    for (const probe of probesRef.current.values()) observer.observe(probe);
+    return () => observer.disconnect();
+  }, [probeList]);
+
   const count = items.length;
-  const focusedIndex = focused === undefined ? -1 : items.indexOf(focused);
+  const focusedIndex = useMemo(
+    () => (focusedKey === undefined ? -1 : items.findIndex((item) => keyOf(item) === focusedKey)),
+    [items, keyOf, focusedKey],
+  );
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
   const indices: number[] = [];
@@ -196,10 +301,11 @@ export function VirtualList<T>({
 
   const onFocus = (e: FocusEvent<HTMLUListElement>) => {
     const index = Number((e.target as HTMLElement).closest('li')?.dataset.index);
-    if (Number.isInteger(index)) setFocused(itemsRef.current[index]);
+    const item = Number.isInteger(index) ? itemsRef.current[index] : undefined;
+    if (item !== undefined) setFocusedKey(keyOf(item));
   };
   const onBlur = (e: FocusEvent<HTMLUListElement>) => {
-    if (!listRef.current?.contains(e.relatedTarget as Node | null)) setFocused(undefined);
+    if (!listRef.current?.contains(e.relatedTarget as Node | null)) setFocusedKey(undefined);
   };
   const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
     if (e.key !== 'Tab' || focusedIndex < 0) return;
@@ -209,18 +315,21 @@ export function VirtualList<T>({
       draw({ start: Math.max(0, focusedIndex - OVERSCAN), end: focusedIndex + OVERSCAN + 1 }, true);
   };
 
+  const fixed = geometry ?? (probeKinds.length === 0 ? kinds[ROW] : undefined);
+  const style: CSSProperties = { height: layout.height };
   return (
     <ul
       ref={listRef}
       aria-label={label}
       className={className === undefined ? 'virtual-list' : `virtual-list ${className}`}
-      style={{ ...rowGeometryStyle(geometry), height: Math.max(0, count * stride - geometry.gap) }}
+      style={fixed ? { ...rowGeometryStyle(fixed), ...style } : style}
       onFocus={onFocus}
       onBlur={onBlur}
       onKeyDown={onKeyDown}
     >
       {indices.map((i) => {
         const item = items[i]!;
+        const kind = kindOf ? kindOf(item) : ROW;
         return (
           <li
             key={keyOf(item)}
@@ -228,12 +337,28 @@ export function VirtualList<T>({
             aria-setsize={count}
             aria-posinset={i + 1}
             className="virtual-row"
-            style={{ top: i * stride }}
+            // As tall as its kind, measured or given: a row's own contents never move the next one.
+            style={{ top: layout.tops[i], height: sizeOf(kind).height }}
           >
             {renderRow(item, i)}
           </li>
         );
       })}
+      {probeKinds.map((kind) => (
+        <li
+          key={`probe:${kind}`}
+          ref={(el) => {
+            if (el) probesRef.current.set(kind, el);
+            else probesRef.current.delete(kind);
+          }}
+          data-kind={kind}
+          aria-hidden="true"
+          inert
+          className="virtual-probe"
+        >
+          {renderRow(kinds[kind]!.sample!, -1)}
+        </li>
+      ))}
     </ul>
   );
 }

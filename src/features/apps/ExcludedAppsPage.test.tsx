@@ -15,10 +15,17 @@ import { ExcludedAppsPage } from './ExcludedAppsPage';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const APPS: DeviceApp[] = [
-  { packageName: 'com.tencent.mm', label: '微信', icon: PNG },
-  { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: '' },
-  { packageName: 'tv.danmaku.bili', label: '哔哩哔哩', icon: '' },
-  { packageName: 'com.android.chrome', label: 'Chrome', icon: PNG },
+  { packageName: 'com.tencent.mm', label: '微信', icon: PNG, system: false },
+  { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: '', system: false },
+  { packageName: 'tv.danmaku.bili', label: '哔哩哔哩', icon: '', system: false },
+  { packageName: 'com.android.chrome', label: 'Chrome', icon: PNG, system: false },
+];
+/** The same phone with two apps of the system image. */
+const WITH_SYSTEM: DeviceApp[] = [
+  ...APPS.slice(0, 2),
+  { packageName: 'com.android.settings', label: '设置', icon: '', system: true },
+  ...APPS.slice(2),
+  { packageName: 'com.android.camera', label: '相机', icon: '', system: true },
 ];
 
 /** A listing the test answers when it likes. */
@@ -61,11 +68,13 @@ const status = () => screen.getByRole('status').textContent;
 /** An app's switch: named by the app and by what "on" means. */
 const toggle = (name: string) => screen.getByRole('switch', { name: `${name}，经过 VPN` });
 const checked = (name: string) => toggle(name).getAttribute('aria-checked');
-/** The switches' names, in list order. */
+/** The apps' switches' names, in list order. */
 const names = () =>
   screen
     .queryAllByRole('switch')
-    .map((s) => (s as HTMLButtonElement).labels[0]?.textContent?.replace(/，经过 VPN$/, ''));
+    .map((s) => (s as HTMLButtonElement).labels[0]?.textContent ?? '')
+    .filter((name) => name.endsWith('，经过 VPN'))
+    .map((name) => name.replace(/，经过 VPN$/, ''));
 const search = (text: string) =>
   act(
     async () =>
@@ -98,6 +107,7 @@ describe('split tunnelling screen', () => {
       packageName: `app.n${i}`,
       label: `应用 ${i}`,
       icon: PNG,
+      system: false,
     }));
     await act(async () => listing.calls[0]!.resolve(many));
     const rows = screen.getAllByRole('listitem');
@@ -233,5 +243,71 @@ describe('split tunnelling screen', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '所选应用不走 VPN' })));
     expect(checked('微信')).toBe('false');
     expect(checked('支付宝')).toBe('true');
+  });
+
+  it('hides system apps until asked, keeps a chosen one in view, and select all / none acts on the rows shown', async () => {
+    const listing = await open({ excluded_apps: JSON.stringify(['com.android.camera']) });
+    await act(async () => listing.calls[0]!.resolve(WITH_SYSTEM));
+    const showSystem = () => screen.getByRole('switch', { name: '显示系统应用' });
+    // 相机 is left outside the tunnel, so it stays listed (first, as the apps outside are).
+    expect(names()).toEqual(['相机', '微信', '支付宝', '哔哩哔哩', 'Chrome']);
+    expect(showSystem().getAttribute('aria-checked')).toBe('false');
+    expect(showSystem().getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(showSystem().getAttribute('aria-describedby')!)?.textContent).toBe(
+      '已隐藏 1 个',
+    );
+    // Switched back on, it does not vanish under the finger.
+    await act(async () => void fireEvent.click(toggle('相机')));
+    expect(names()).toContain('相机');
+    await search('设置');
+    expect(status()).toBe('没有找到匹配的应用，系统应用已隐藏');
+    await search('');
+
+    // The buttons name what they act on: the rows shown, not the hidden 设置.
+    await act(
+      async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 5 个不经过 VPN' })),
+    );
+    expect(JSON.parse(platform.plainStore.get('excluded_apps')!)).toEqual([
+      'com.android.camera',
+      'com.tencent.mm',
+      'com.eg.android.AlipayGphone',
+      'tv.danmaku.bili',
+      'com.android.chrome',
+    ]);
+    await search('chrome');
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 1 个经过 VPN' })));
+    await search('');
+    expect(status()).toBe('共 6 个应用，4 个不经过 VPN');
+
+    // Shown: 设置 in the phone's order, the buttons act on every app again; the choice is stored.
+    await act(async () => void fireEvent.click(showSystem()));
+    expect(platform.plainStore.get('show_system_apps')).toBe('true');
+    expect(names()).toEqual(['相机', '微信', '支付宝', '设置', '哔哩哔哩', 'Chrome']);
+    expect(screen.getByRole('button', { name: '全部不经过 VPN' })).toBeTruthy();
+    await act(async () => void fireEvent.click(toggle('设置')));
+    // Hidden again: 设置 is now left outside, so it stays; nothing is hidden.
+    await act(async () => void fireEvent.click(showSystem()));
+    expect(names()).toContain('设置');
+    expect(showSystem().getAttribute('aria-describedby')).toBeNull();
+
+    // The start carries every choice, shown or not.
+    const info = GlobalUserInfo._instance;
+    Object.assign(info, { username: 'alice', password: 'pw' });
+    act(() => info.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net')));
+    await act(async () => void (await services.vpnService().connect()));
+    expect((platform.engine.calls.at(-1)!.args as { excludedApps: string[] }).excludedApps).toEqual([
+      'com.android.camera',
+      'com.tencent.mm',
+      'com.eg.android.AlipayGphone',
+      'tv.danmaku.bili',
+      'com.android.settings',
+    ]);
+  });
+
+  it('shows system apps on opening when that was the last choice', async () => {
+    const listing = await open({ show_system_apps: 'true' });
+    await act(async () => listing.calls[0]!.resolve(WITH_SYSTEM));
+    expect(names()).toHaveLength(6);
+    expect(screen.getByRole('switch', { name: '显示系统应用' }).getAttribute('aria-checked')).toBe('true');
   });
 });

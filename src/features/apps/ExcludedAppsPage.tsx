@@ -72,7 +72,11 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
+  const systemId = useId();
   const visible = state.phase === 'ready' ? state.visibleApps() : [];
+  const hasSystemApps = state.phase === 'ready' && state.apps.some((app) => app.system);
+  // Select all / none act on the rows shown; when those are not every app, the buttons say so.
+  const part = state.phase === 'ready' && state.showsPart();
   const setRouted = useCallback(
     (packageName: string, on: boolean) => state.setRouted(packageName, on).catch(reportUnhandled),
     [state],
@@ -154,7 +158,9 @@ export function ExcludedAppsPage() {
           (state.apps.length === 0
             ? '没有可选择的应用'
             : visible.length === 0
-              ? '没有找到匹配的应用'
+              ? state.searchFindsHidden()
+                ? '没有找到匹配的应用，系统应用已隐藏'
+                : '没有找到匹配的应用'
               : state.mode === 'include'
                 ? `共 ${state.apps.length} 个应用，${state.routedCount} 个经过 VPN`
                 : state.excludedCount === 0
@@ -176,7 +182,29 @@ export function ExcludedAppsPage() {
           </button>
         </div>
       )}
-      {state.phase === 'ready' && state.apps.length > 0 && (
+      {hasSystemApps && (
+        <div className="excluded-apps-system">
+          <span className="excluded-apps-system-text">
+            <label htmlFor={systemId} className="excluded-apps-system-label">
+              显示系统应用
+            </label>
+            {state.hiddenSystemCount > 0 && (
+              <span id={`${systemId}-hint`} className="excluded-apps-system-hint">
+                已隐藏 {state.hiddenSystemCount} 个
+              </span>
+            )}
+          </span>
+          <Switch
+            id={systemId}
+            checked={state.showSystem}
+            onChange={(on) => {
+              state.setShowSystem(on).catch(reportUnhandled);
+            }}
+            describedBy={state.hiddenSystemCount > 0 ? `${systemId}-hint` : undefined}
+          />
+        </div>
+      )}
+      {visible.length > 0 && (
         <div className="excluded-apps-all">
           <button
             type="button"
@@ -185,7 +213,7 @@ export function ExcludedAppsPage() {
               state.setAllRouted(true).catch(reportUnhandled);
             }}
           >
-            全部经过 VPN
+            {part ? `列出的 ${visible.length} 个经过 VPN` : '全部经过 VPN'}
           </button>
           <button
             type="button"
@@ -194,7 +222,7 @@ export function ExcludedAppsPage() {
               state.setAllRouted(false).catch(reportUnhandled);
             }}
           >
-            全部不经过 VPN
+            {part ? `列出的 ${visible.length} 个不经过 VPN` : '全部不经过 VPN'}
           </button>
         </div>
       )}

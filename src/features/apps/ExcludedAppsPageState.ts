@@ -10,9 +10,10 @@ export type AppListPhase = 'loading' | 'ready' | 'failed';
 export const NEXT_CONNECTION_NOTE = '更改将在下次连接时生效';
 
 /**
- * The split-tunnelling screen's operations: loading the phone's apps, the search, and switching an
- * app on (through the tunnel) or off (outside it). The excluded package names are stored at once on
- * every change; a change while a tunnel is up or coming up applies from the next connection.
+ * The split-tunnelling screen's operations: loading the phone's apps, the search, showing or hiding
+ * system apps, and switching an app on (through the tunnel) or off (outside it). The excluded
+ * package names are stored at once on every change; a change while a tunnel is up or coming up
+ * applies from the next connection.
  */
 export class ExcludedAppsPageState extends WidgetState {
   phase: AppListPhase = 'loading';
@@ -24,6 +25,14 @@ export class ExcludedAppsPageState extends WidgetState {
   private _included: string[] = [];
   /** Which list the switches show and change. */
   mode: AppMode = 'exclude';
+  /** Whether system apps are listed; while they are not, [_kept] ones still are. */
+  showSystem = false;
+  /**
+   * The system apps listed while system apps are hidden: those the current mode's list names, taken
+   * when the list loads, the mode changes or system apps are hidden. A choice that differs from the
+   * default stays in view, and a row does not vanish under the finger that switched it back.
+   */
+  private _kept = new Set<string>();
   private _loads = 0;
 
   /** Reads the stored choice, then the phone's apps. Never fails: a failed listing is the error state. */
@@ -32,6 +41,7 @@ export class ExcludedAppsPageState extends WidgetState {
     this._excluded = settings.getExcludedApps();
     this._included = settings.getIncludedApps();
     this.mode = settings.getAppMode();
+    this.showSystem = settings.getShowSystemApps();
     const load = ++this._loads;
     this.phase = 'loading';
     this.redraw();
@@ -45,6 +55,7 @@ export class ExcludedAppsPageState extends WidgetState {
         ...apps.filter((app) => outside.has(app.packageName)),
         ...apps.filter((app) => !outside.has(app.packageName)),
       ];
+      this._keepChosen();
       this.phase = 'ready';
     } catch (e) {
       debugPrint(`读取应用列表失败: ${describeError(e)}`);
@@ -65,6 +76,7 @@ export class ExcludedAppsPageState extends WidgetState {
   async setMode(mode: AppMode): Promise<void> {
     if (mode === this.mode) return;
     this.mode = mode;
+    this._keepChosen();
     this.redraw();
     await this.app.settingService().saveAppMode(mode);
   }
@@ -79,14 +91,59 @@ export class ExcludedAppsPageState extends WidgetState {
     return this.apps.length - this.excludedCount;
   }
 
-  /** The listed apps whose name or package name holds the search text, ignoring case. */
+  /** The system apps of the current mode's list, which stay listed while system apps are hidden. */
+  private _keepChosen(): void {
+    const list = new Set(this.mode === 'include' ? this._included : this._excluded);
+    this._kept = new Set(
+      this.apps.filter((app) => app.system && list.has(app.packageName)).map((app) => app.packageName),
+    );
+  }
+
+  /** The apps listed before the search: all, or without the system apps not kept. */
+  private _listed(): DeviceApp[] {
+    if (this.showSystem) return this.apps;
+    return this.apps.filter((app) => !app.system || this._kept.has(app.packageName));
+  }
+
+  /** How many system apps are hidden now (0 while they are shown). */
+  get hiddenSystemCount(): number {
+    return this.apps.length - this._listed().length;
+  }
+
+  /** Shows or hides the system apps, and stores the choice. */
+  async setShowSystem(on: boolean): Promise<void> {
+    if (on === this.showSystem) return;
+    this.showSystem = on;
+    if (!on) this._keepChosen();
+    this.redraw();
+    await this.app.settingService().saveShowSystemApps(on);
+  }
+
+  /**
+   * The apps shown: those listed (system apps only when shown or kept) whose name or package name
+   * holds the search text, ignoring case.
+   */
   visibleApps(): DeviceApp[] {
+    return this._matching(this._listed());
+  }
+
+  /** Whether the search finds a system app that is hidden (the empty result then says so). */
+  searchFindsHidden(): boolean {
+    return this.hiddenSystemCount > 0 && this._matching(this.apps).length > this.visibleApps().length;
+  }
+
+  private _matching(apps: DeviceApp[]): DeviceApp[] {
     const query = trimWhitespace(this.query).toLocaleLowerCase();
-    if (query === '') return this.apps;
-    return this.apps.filter(
+    if (query === '') return apps;
+    return apps.filter(
       (app) =>
         app.label.toLocaleLowerCase().includes(query) || app.packageName.toLocaleLowerCase().includes(query),
     );
+  }
+
+  /** Whether the rows shown are fewer than the phone's apps (a search, or hidden system apps). */
+  showsPart(): boolean {
+    return this.visibleApps().length < this.apps.length;
   }
 
   search(query: string): void {
@@ -112,15 +169,17 @@ export class ExcludedAppsPageState extends WidgetState {
   }
 
   /**
-   * Every listed app through the tunnel (`routed`) or outside it, in one change. Stored names of
-   * apps not on this phone stay as they are.
+   * Every app shown through the tunnel (`routed`) or outside it, in one change: the rows the user
+   * sees, so a search or hidden system apps narrow it, and the screen says so on the buttons. Apps
+   * not shown, and stored names of apps not on this phone, stay as they are.
    */
   async setAllRouted(routed: boolean): Promise<void> {
-    const listed = new Set(this.apps.map((app) => app.packageName));
+    const shown = this.visibleApps().map((app) => app.packageName);
+    const shownSet = new Set(shown);
     const list = this.mode === 'include' ? this._included : this._excluded;
-    const others = list.filter((name) => !listed.has(name));
+    const others = list.filter((name) => !shownSet.has(name));
     const all = this.mode === 'include' ? routed : !routed;
-    await this._store(all ? [...others, ...this.apps.map((app) => app.packageName)] : others);
+    await this._store(all ? [...others, ...shown] : others);
   }
 
   /**

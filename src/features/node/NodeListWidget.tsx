@@ -1,16 +1,17 @@
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme, withOpacity } from '../../global/AppTheme';
 import type { ChangeNotifier } from '../../global/ChangeNotifier';
-import type { HostEntry } from '../../models/HostEntry';
+import { HostEntry } from '../../models/HostEntry';
 import { type LatencyReading, latencyGrade } from '../../services/LatencyService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices, useNotifier } from '../../widgets/AppServices';
 import { Flag } from '../../widgets/Flag';
 import { Icon } from '../../widgets/Icon';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { type RowGeometry, VirtualList } from '../../widgets/VirtualList';
+import { type RowKind, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
+import { countryTitle, isHeading, type NodeListItem } from './nodeSections';
 import './NodeListWidget.css';
 
 /** One value of `notifier`, read again on each announcement; the caller redraws only when it changed. */
@@ -32,6 +33,7 @@ export function NodeListWidget() {
   const selectedName = useSelect(userInfo, () => userInfo.selectedNode?.hostName);
   useSelect(userInfo, () => userInfo.nodePath);
   useNotifier(state.favourites);
+  useNotifier(state.recent);
   const latencyVersion = useNotifier(state.latency).version;
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -97,7 +99,7 @@ export function NodeListWidget() {
               <span className="node-list-empty-text">没有匹配的节点</span>
             </div>
           ) : (
-            <VirtualNodeList state={state} rows={rows} selectedName={selectedName} />
+            <VirtualNodeList state={state} items={state.items()} selectedName={selectedName} />
           )}
         </>
       )}
@@ -179,26 +181,41 @@ function NodeListToolbar({
 // Entries have no identity beyond the object (names may repeat): each object gets a key of its own.
 const keys = new WeakMap<HostEntry, number>();
 let nextKey = 0;
-function keyOf(node: HostEntry): number {
-  let key = keys.get(node);
+function keyOf(item: NodeListItem): string | number {
+  if (isHeading(item)) return `${item.kind}:${item.key}`;
+  let key = keys.get(item);
   if (key === undefined) {
     key = nextKey++;
-    keys.set(node, key);
+    keys.set(item, key);
   }
   return key;
 }
 
-/** The servers' rows: each entry 62 px tall, 10 px from the next. */
-const NODE_ROW: RowGeometry = { height: 62, gap: 10 };
+const kindOf = (item: NodeListItem): string => (isHeading(item) ? item.kind : 'row');
 
-/** The entries; only the rows in or near the view are drawn, and those are measured first. */
+/**
+ * The list's three kinds of rows, each measured by a hidden sample so that it grows with the font:
+ * the entries (10 px from the next), the sections' headings and the countries' headings. The
+ * heights here are the default font size's, used until the samples are read.
+ */
+const NODE_KINDS: Readonly<Record<string, RowKind<NodeListItem>>> = {
+  row: { height: 62.78125, gap: 10, sample: new HostEntry('示例节点', 'sample.example.com') },
+  section: { height: 27.59375, gap: 8, sample: { kind: 'section', key: 'sample', title: '收藏', count: 1 } },
+  group: {
+    height: 44,
+    gap: 8,
+    sample: { kind: 'group', key: 'sample', code: 'HK', count: 1, collapsed: false },
+  },
+};
+
+/** The entries under their headings; only the rows in or near the view are drawn, and those are measured first. */
 function VirtualNodeList({
   state,
-  rows,
+  items,
   selectedName,
 }: {
   state: NodeListWidgetState;
-  rows: readonly HostEntry[];
+  items: readonly NodeListItem[];
   selectedName: string | undefined;
 }) {
   const latency = state.latency;
@@ -207,25 +224,44 @@ function VirtualNodeList({
     (node: HostEntry) => state.toggleFavourite(node).catch(reportUnhandled),
     [state],
   );
+  const onToggleGroup = useCallback(
+    (code: string) => state.toggleGroup(code).catch(reportUnhandled),
+    [state],
+  );
   const onDrawn = useCallback(
-    (start: number, end: number) => state.viewChanged(rows.slice(start, end)),
-    [state, rows],
+    (start: number, end: number) =>
+      state.viewChanged(items.slice(start, end).filter((item): item is HostEntry => !isHeading(item))),
+    [state, items],
   );
   return (
     <VirtualList
-      items={rows}
-      geometry={NODE_ROW}
+      items={items}
+      kinds={NODE_KINDS}
+      kindOf={kindOf}
       keyOf={keyOf}
       label="服务器节点"
       className="node-list"
       onDrawn={onDrawn}
-      renderRow={(node) => {
-        const reading = latency.reading(node);
+      renderRow={(item, index) => {
+        if (isHeading(item)) {
+          return item.kind === 'section' ? (
+            <NodeSectionHeading title={item.title} count={item.count} />
+          ) : (
+            <NodeGroupHeading
+              code={item.code}
+              count={item.count}
+              collapsed={item.collapsed}
+              onToggle={onToggleGroup}
+            />
+          );
+        }
+        const reading = latency.reading(item);
         return (
           <NodeRow
-            node={node}
-            selected={selectedName !== undefined && node.hostName === selectedName}
-            favourite={state.isFavourite(node)}
+            node={item}
+            // the hidden sample (index -1) is never selected or starred: only its size counts
+            selected={index >= 0 && selectedName !== undefined && item.hostName === selectedName}
+            favourite={index >= 0 && state.isFavourite(item)}
             reading={reading?.kind ?? 'none'}
             ms={reading?.kind === 'ms' ? reading.ms : 0}
             onTap={onTap}
@@ -236,6 +272,55 @@ function VirtualNodeList({
     />
   );
 }
+
+/** "收藏 3": the heading over the starred, the recent or the other servers. */
+function NodeSectionHeading({ title, count }: { title: string; count: number }) {
+  return (
+    <h3 className="node-section-heading">
+      {title} <span className="node-heading-count">{count}</span>
+    </h3>
+  );
+}
+
+/**
+ * A country's heading in a long list: its flag, its name and how many of its servers there are; a
+ * tap folds the group away or opens it again.
+ */
+const NodeGroupHeading = memo(function NodeGroupHeading({
+  code,
+  count,
+  collapsed,
+  onToggle,
+}: {
+  code: string;
+  count: number;
+  collapsed: boolean;
+  onToggle: (code: string) => void;
+}) {
+  return (
+    <h3 className="node-group-heading">
+      <button
+        type="button"
+        aria-expanded={!collapsed}
+        className="tap-target node-group-toggle"
+        onClick={() => onToggle(code)}
+      >
+        {code === '' ? (
+          <span aria-hidden="true" data-flag="" className="node-entry-no-flag node-group-flag" />
+        ) : (
+          <Flag code={code} width={21} height={15} radius={3} />
+        )}
+        <span className="ellipsis node-group-name">{countryTitle(code)}</span>{' '}
+        <span className="node-heading-count">
+          {count}
+          <span className="visually-hidden"> 个节点</span>
+        </span>
+        <span className="spacer" />
+        <Icon name="chevron_right_rounded" size={20} color={AppTheme.textMuted} />
+      </button>
+    </h3>
+  );
+});
 
 /** What an entry says of its latency: "32 ms", "超时", or, while measuring, a spinner. */
 function latencyText(reading: LatencyReading['kind'] | 'none', ms: number): string {

@@ -13,10 +13,12 @@ import { NodePath } from '../../models/NodePath';
 import { VpnStatus } from '../../models/VpnStatus';
 import { type LatencyProbePort, ProbeError } from '../../platform/ports';
 import { LatencyService } from '../../services/LatencyService';
+import { RecentNodeService } from '../../services/RecentNodeService';
 import { SettingService } from '../../services/SettingService';
 import { VpnService } from '../../services/VpnService';
 import { loadCountryNames } from '../../util/serverSearch';
 import { NodeListWidgetState } from './NodeListWidgetState';
+import { isHeading, type NodeListItem } from './nodeSections';
 
 const C = ConnectStateEnum;
 const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
@@ -240,39 +242,152 @@ describe('rows, stars, latency order and the fastest pick', () => {
     info.nodePath = NodePath.relay;
   });
 
-  it('starred servers lead the list order; latency order is by time alone, unmeasured and timed-out last', async () => {
+  /** The list as drawn: a heading as "§ title count" or "▸ code count" (folded) / "▾ code count". */
+  const drawn = (items: readonly NodeListItem[]) =>
+    items.map((item) =>
+      !isHeading(item)
+        ? item.hostName
+        : item.kind === 'section'
+          ? `§ ${item.title} ${item.count}`
+          : `${item.collapsed ? '▸' : '▾'} ${item.code} ${item.count}`,
+    );
+
+  it('starred servers get a section of their own, each section in the chosen order (by time in latency order)', async () => {
     await measureAll();
+    expect(drawn(state.items())).toEqual(names(servers)); // no star, a short list: flat, no heading
     await state.toggleFavourite(servers[3]!); // SG-新加坡 01, 300 ms
     await state.toggleFavourite(servers[8]!); // 英国伦敦, never measured
-    expect(names(state.rows())).toEqual([
+    await state.toggleFavourite(servers[4]!); // SG-新加坡 02, 25 ms
+    expect(drawn(state.items())).toEqual([
+      '§ 收藏 3',
       'SG-新加坡 01',
+      'SG-新加坡 02',
       '英国伦敦',
+      '§ 其他节点 6',
       'HK-香港 01',
       'JP-东京 01',
       '日本 大阪',
-      'SG-新加坡 02',
       'US-洛杉矶',
       'KR-首尔',
       '台湾 01',
     ]);
     state.setSort('latency');
-    expect(names(state.rows())).toEqual([
-      'SG-新加坡 02',
+    expect(drawn(state.items())).toEqual([
+      '§ 收藏 3',
+      'SG-新加坡 02', // 25 ms
+      'SG-新加坡 01', // 300 ms
+      '英国伦敦', // never measured: last
+      '§ 其他节点 6',
       'JP-东京 01', // 40 ms twice: list order
       '日本 大阪',
       'HK-香港 01',
-      'SG-新加坡 01', // starred, 300 ms: in its place by time, not pinned on top
       'US-洛杉矶',
       'KR-首尔',
       '台湾 01',
-      '英国伦敦', // starred, never measured: with the unmeasured, in list order
     ]);
+    // A search shows its matches alone, in the order, starred or not.
+    state.setQuery('sg');
+    expect(drawn(state.items())).toEqual(['SG-新加坡 02', 'SG-新加坡 01']);
+    state.setQuery('');
     // The stars and the order belong to the route: the direct route's list of the same servers has
     // no star, and its order is its own (the list's) until chosen there.
     info.nodePath = NodePath.direct;
-    expect(names(state.rows()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
+    expect(drawn(state.items()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
     state.setSort('latency');
-    expect(names(state.rows()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
+    expect(drawn(state.items()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
+  });
+
+  it('a list of more than 20 is grouped by country, after the starred and the recent servers; groups fold per route', async () => {
+    // 24 servers: three countries in turn, then four without a country
+    const long = [
+      ...Array.from({ length: 20 }, (_, i) => {
+        const [prefix, host] = (
+          [
+            ['HK-香港', 'hk'],
+            ['JP-东京', 'jp'],
+            ['SG-新加坡', 'sg'],
+            ['US-洛杉矶', 'us'],
+          ] as const
+        )[i % 4]!;
+        return new HostEntry(`${prefix} ${i}`, `${host}${i}.demo.korvane.net`);
+      }),
+      ...Array.from({ length: 4 }, (_, i) => new HostEntry(`节点 ${i}`, `x${i}.demo.korvane.net`)),
+    ];
+    info.nodeList = long;
+    await state.toggleFavourite(long[5]!); // JP-东京 5
+    // connected to three servers, the latest first; the starred one shows once, under 收藏
+    for (const node of [long[2]!, long[5]!, long[8]!]) {
+      info.selectNode(node);
+      connection(C.connecting);
+      info.updateStatus(new VpnStatus({ state: C.connected, server: node.hostAddress }));
+      connection(C.disconnected);
+    }
+    expect(lookup(RecentNodeService).names(NodePath.relay)).toEqual([
+      'HK-香港 8',
+      'JP-东京 5',
+      'SG-新加坡 2',
+    ]);
+    const hk = long.filter((n) => n.country === 'HK' && n !== long[8]).map((n) => n.hostName);
+    expect(drawn(state.items())).toEqual([
+      '§ 收藏 1',
+      'JP-东京 5',
+      '§ 最近使用 2',
+      'SG-新加坡 2', // in the list's order, as every section
+      'HK-香港 8',
+      `▾ HK ${hk.length}`,
+      ...hk,
+      '▾ JP 4',
+      ...['JP-东京 1', 'JP-东京 9', 'JP-东京 13', 'JP-东京 17'],
+      '▾ SG 4',
+      ...['SG-新加坡 6', 'SG-新加坡 10', 'SG-新加坡 14', 'SG-新加坡 18'],
+      '▾ US 5',
+      ...['US-洛杉矶 3', 'US-洛杉矶 7', 'US-洛杉矶 11', 'US-洛杉矶 15', 'US-洛杉矶 19'],
+      '▾  4',
+      ...['节点 0', '节点 1', '节点 2', '节点 3'],
+    ]);
+    const before = state.items();
+    const heading = before.find((i) => isHeading(i) && i.kind === 'group' && i.code === 'SG');
+
+    await state.toggleGroup('JP');
+    await state.toggleGroup('US');
+    const folded = drawn(state.items());
+    expect(folded.filter((t) => /^[▸▾]/.test(t))).toEqual(['▾ HK 4', '▸ JP 4', '▾ SG 4', '▸ US 5', '▾  4']);
+    expect(folded).not.toContain('JP-东京 1');
+    // An unchanged heading is the same object (the list follows a focused heading by identity).
+    expect(state.items().find((i) => isHeading(i) && i.kind === 'group' && i.code === 'SG')).toBe(heading);
+    expect(JSON.parse(platform.plainStore.get('collapsed_groups')!)).toEqual(['JP', 'US']);
+    await state.toggleGroup('US');
+    expect(JSON.parse(platform.plainStore.get('collapsed_groups')!)).toEqual(['JP']);
+    // A new screen (a reload) finds them folded; the other route has its own.
+    expect(drawn(new NodeListWidgetState(testServices()).items())).toContain('▸ JP 4');
+    info.nodePath = NodePath.direct;
+    expect(drawn(state.items()).filter((t) => t.startsWith('▸'))).toEqual([]);
+    info.nodePath = NodePath.relay;
+
+    // A search is flat: a folded group hides none of its matches.
+    state.setQuery('jp');
+    expect(drawn(state.items())).toEqual(['JP-东京 1', 'JP-东京 5', 'JP-东京 9', 'JP-东京 13', 'JP-东京 17']);
+    state.setQuery('');
+
+    // In latency order the groups follow their fastest server; the unmeasured keep the list's order.
+    state.setSort('latency');
+    latency = new LatencyService(
+      scriptedProbe({ 'us3.demo.korvane.net': 30, 'sg6.demo.korvane.net': 50 }).port,
+      info,
+      {
+        announceDelayMs: 0,
+      },
+    );
+    const timed = new NodeListWidgetState(testServices({ latencyService: () => latency }));
+    latency.probeAll(long);
+    await expect.poll(() => latency.reading(long[6]!)?.kind).toBe('ms');
+    expect(drawn(timed.items()).filter((t) => /^[▸▾]/.test(t))).toEqual([
+      '▾ US 5',
+      '▾ SG 4',
+      '▾ HK 4',
+      '▸ JP 4',
+      '▾  4',
+    ]);
   });
 
   it('the rows are worked out again only when the list, search, order, stars or (in latency order) readings change', async () => {

@@ -3,6 +3,7 @@ import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { HostEntry } from '../../models/HostEntry';
 import type { FavouriteService } from '../../services/FavouriteService';
 import type { LatencyService } from '../../services/LatencyService';
+import type { RecentNodeService } from '../../services/RecentNodeService';
 import type { NodeSortOrder } from '../../services/SettingService';
 import { reportUnhandled } from '../../util/debugPrint';
 import {
@@ -15,6 +16,7 @@ import {
 import { inSlices } from '../../util/slices';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
+import { HeadingCache, type NodeListItem, sectionItems } from './nodeSections';
 
 export type { NodeSortOrder };
 
@@ -36,6 +38,10 @@ export class NodeListWidgetState extends WidgetState {
   private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
+  private _items: { key: readonly unknown[]; items: readonly NodeListItem[] } | undefined;
+  private readonly _headings = new HeadingCache();
+  /** Each route's folded groups as last read or written, with the text they were read from. */
+  private _collapsed = new Map<string, { text: readonly string[]; codes: ReadonlySet<string> }>();
   /** Each server's text that a search looks through, folded; made again once country names load. */
   private _haystacks = new WeakMap<HostEntry, string>();
   /** The list whose search texts are being made ahead of the first keystroke, or were. */
@@ -53,6 +59,10 @@ export class NodeListWidgetState extends WidgetState {
 
   get favourites(): FavouriteService {
     return this.app.favouriteService();
+  }
+
+  get recent(): RecentNodeService {
+    return this.app.recentNodeService();
   }
 
   get query(): string {
@@ -104,24 +114,23 @@ export class NodeListWidgetState extends WidgetState {
   }
 
   /**
-   * The servers as shown: those the search matches (every word of it in the name, the address,
-   * the country code or the country's Chinese or English name; full-width forms and letter case
-   * ignored); in the list's order starred ones first, in latency order by time alone, the servers
-   * without a measured time after the others in list order.
+   * The servers the search matches (every word of it in the name, the address, the country code or
+   * the country's Chinese or English name; full-width forms and letter case ignored), in the chosen
+   * order: the list's own, or by time with the servers without a measured time after the others in
+   * list order. How they are drawn, in sections and groups, is `items`.
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
     const words = this.searchable ? queryWords(this._query) : [];
     const query = words.join(' ');
-    const starred = this.favourites.names(this.userInfo.nodePath);
     const sort = this.sort;
     const latencyVersion = sort === 'latency' ? this.latency.version : -1;
-    const key = [list, query, starred, sort, latencyVersion, this._haystacks];
+    const key = [list, query, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
 
     const matching =
       words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
-    let ordered: readonly HostEntry[] = matching;
+    let rows: readonly HostEntry[] = matching;
     if (sort === 'latency') {
       const latency = this.latency;
       const ms = new Map<HostEntry, number>();
@@ -130,23 +139,58 @@ export class NodeListWidgetState extends WidgetState {
         ms.set(node, reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY);
       }
       // Array sort is stable: equal times, and the unmeasured, keep their list order.
-      ordered = [...matching].sort((a, b) => {
+      rows = [...matching].sort((a, b) => {
         const x = ms.get(a)!;
         const y = ms.get(b)!;
         return x === y ? 0 : x < y ? -1 : 1;
       });
     }
-    let rows = ordered;
-    // Starred servers lead the list's own order; in latency order the times alone decide, so the
-    // column reads from fastest to slowest (a star pinned on top there read as a broken sort).
-    if (sort === 'list' && starred.size > 0 && ordered.some((node) => starred.has(node.hostName))) {
-      rows = [
-        ...ordered.filter((node) => starred.has(node.hostName)),
-        ...ordered.filter((node) => !starred.has(node.hostName)),
-      ];
-    }
     this._rows = { key, rows };
     return rows;
+  }
+
+  /**
+   * The list as drawn: the rows under their headings (收藏, 最近使用 in a long list, then the
+   * countries of a long list or 其他节点), each section in the chosen order; a search's matches flat
+   * (see `sectionItems`). Worked out again only when one of its inputs changed.
+   */
+  items(): readonly NodeListItem[] {
+    const rows = this.rows();
+    const route = this.userInfo.nodePath;
+    const starred = this.favourites.names(route);
+    const recent = this.recent.names(route);
+    const collapsed = this.collapsedGroups();
+    const searching = this.searching;
+    const total = this.userInfo.nodeList.length;
+    const key = [rows, starred, recent, collapsed, searching, total];
+    if (this._items && sameKey(this._items.key, key)) return this._items.items;
+    const items = sectionItems(
+      { ordered: rows, total, searching, starred, recent, collapsed },
+      this._headings.get,
+    );
+    this._items = { key, items };
+    return items;
+  }
+
+  /** The country codes whose groups are folded in the current route's list, kept in the plain store. */
+  collapsedGroups(): ReadonlySet<string> {
+    const route = this.userInfo.nodePath;
+    const text = this.app.settingService().getCollapsedGroups(route);
+    const cached = this._collapsed.get(route.id);
+    if (cached && cached.text.length === text.length && cached.text.every((c, i) => c === text[i]))
+      return cached.codes;
+    const codes = new Set(text);
+    this._collapsed.set(route.id, { text, codes });
+    return codes;
+  }
+
+  /** Folds the country's group away, or opens it again; kept per route. */
+  toggleGroup(code: string): Promise<boolean> {
+    const codes = new Set(this.collapsedGroups());
+    if (!codes.delete(code)) codes.add(code);
+    const written = this.app.settingService().saveCollapsedGroups(this.userInfo.nodePath, [...codes]);
+    this.redraw();
+    return written;
   }
 
   private _haystack(node: HostEntry): string {

@@ -9,20 +9,22 @@ const plugin = (answer: () => Promise<unknown>): DeviceAppsPlugin => ({
 });
 
 describe('NativeDeviceApps', () => {
-  it('maps the plugin answer in its order: a null icon reads "", a missing name the package name', async () => {
+  it('maps the plugin answer in its order: a null icon reads "", a missing name the package name, only true is system', async () => {
     const apps = new NativeDeviceApps(
       plugin(async () => ({
         apps: [
-          { packageName: 'com.tencent.mm', label: '微信', icon: PNG },
+          { packageName: 'com.tencent.mm', label: '微信', icon: PNG, system: false },
           { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: null },
-          { packageName: 'com.example.nolabel', label: ' \u0085', icon: null },
+          { packageName: 'com.example.nolabel', label: ' \u0085', icon: null, system: 'yes' },
+          { packageName: 'com.android.settings', label: '设置', icon: null, system: true },
         ],
       })),
     );
     expect(await apps.list()).toEqual([
-      { packageName: 'com.tencent.mm', label: '微信', icon: PNG },
-      { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: '' },
-      { packageName: 'com.example.nolabel', label: 'com.example.nolabel', icon: '' },
+      { packageName: 'com.tencent.mm', label: '微信', icon: PNG, system: false },
+      { packageName: 'com.eg.android.AlipayGphone', label: '支付宝', icon: '', system: false },
+      { packageName: 'com.example.nolabel', label: 'com.example.nolabel', icon: '', system: false },
+      { packageName: 'com.android.settings', label: '设置', icon: '', system: true },
     ]);
   });
 
@@ -38,8 +40,8 @@ describe('NativeDeviceApps', () => {
       })),
     );
     expect(await apps.list()).toEqual([
-      { packageName: 'a.b', label: 'A', icon: '' },
-      { packageName: 'c.d', label: 'C', icon: '' },
+      { packageName: 'a.b', label: 'A', icon: '', system: false },
+      { packageName: 'c.d', label: 'C', icon: '', system: false },
     ]);
   });
 

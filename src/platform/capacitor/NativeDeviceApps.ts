@@ -8,6 +8,8 @@ export interface NativeDeviceApp {
   label: string;
   /** A 48 × 48 PNG as a data: URL, or null when its icon cannot be drawn. */
   icon: string | null;
+  /** An app of the system image that has not been updated. */
+  system: boolean;
 }
 
 /** The JavaScript surface of our native plugin "DeviceApps" (android/app/.../DeviceAppsPlugin.kt). */
@@ -22,7 +24,8 @@ const IMAGE_DATA_URL = /^data:image\/(?:png|webp|jpeg|gif);base64,[A-Za-z0-9+/]+
 
 /**
  * The phone's launchable apps, over the native "DeviceApps" plugin, in the plugin's order. An entry
- * without a package name is skipped; a missing name shows the package name; a missing icon is "".
+ * without a package name is skipped; a missing name shows the package name; a missing icon is "";
+ * only a `system` of true marks a system app.
  */
 export class NativeDeviceApps implements DeviceAppsPort {
   constructor(private readonly _plugin: DeviceAppsPlugin = DeviceApps) {}
@@ -39,7 +42,7 @@ export class NativeDeviceApps implements DeviceAppsPort {
       const label =
         typeof app.label === 'string' && trimWhitespace(app.label) !== '' ? app.label : packageName;
       const icon = typeof app.icon === 'string' && IMAGE_DATA_URL.test(app.icon) ? app.icon : '';
-      out.push({ packageName, label, icon });
+      out.push({ packageName, label, icon, system: app.system === true });
     }
     return out;
   }

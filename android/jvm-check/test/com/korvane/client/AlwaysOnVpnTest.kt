@@ -14,7 +14,6 @@ import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.SavedAccountStore
-import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.TrafficSample
@@ -68,7 +67,7 @@ class AlwaysOnVpnTest {
         system.packages.apps += InstalledApp("com.example.bank", "Bank", { ColorDrawable(0) })
         runner = ServiceRunner(system)
         page = BridgeHarness(system, listOf(VpnEnginePlugin::class.java))
-        VpnEngineHub.addSink(sink)
+        system.vpnEngineHub.addSink(sink)
     }
 
     @After
@@ -89,9 +88,10 @@ class AlwaysOnVpnTest {
         }
         page.close()
         ServiceRunner.resetProcess()
+        system.newProcess()
         runner = ServiceRunner(system)
         page = BridgeHarness(system, listOf(VpnEnginePlugin::class.java))
-        VpnEngineHub.addSink(sink)
+        system.vpnEngineHub.addSink(sink)
         states.clear()
         logs.clear()
     }

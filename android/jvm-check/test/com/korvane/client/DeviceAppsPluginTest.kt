@@ -1,5 +1,6 @@
 package com.korvane.client
 
+import android.content.pm.ApplicationInfo
 import android.graphics.Canvas
 import android.graphics.drawable.Drawable
 import com.korvane.client.testing.BridgeHarness
@@ -65,7 +66,7 @@ class DeviceAppsPluginTest {
             listOf("com.example.alpha.twice", "com.example.broken", "com.example.nolabel", "com.example.zeta"),
             apps.map { it.getString("packageName") },
         )
-        assertTrue(apps.all { it.keys().asSequence().toList() == listOf("packageName", "label", "icon") })
+        assertTrue(apps.all { it.keys().asSequence().toList() == listOf("packageName", "label", "icon", "system") })
 
         // The icon: a PNG data URL of the app's own drawing at 48×48.
         val url = apps[0].getString("icon")
@@ -84,7 +85,33 @@ class DeviceAppsPluginTest {
     }
 
     @Test
-    fun `the manifest asks for launcher apps only and declares always-on support`() {
+    fun `system tells apps of the system image, except those the user has updated`() {
+        val image = ApplicationInfo.FLAG_SYSTEM
+        val updated = ApplicationInfo.FLAG_UPDATED_SYSTEM_APP
+        system.packages.apps +=
+            listOf(
+                InstalledApp("com.android.settings", "A settings", { Swatch(0) }, flags = image),
+                InstalledApp("com.android.chrome", "B browser", { Swatch(0) }, flags = image or updated),
+                InstalledApp("com.example.game", "C game", { Swatch(0) }),
+                // Other flags alone (here FLAG_DEBUGGABLE) do not make an app the system's.
+                InstalledApp("com.example.debug", "D debug", { Swatch(0) }, flags = 1 shl 1),
+            )
+        val outcome = harness.call("DeviceApps", "list")
+        assertTrue(outcome.toString(), outcome.success)
+        val apps = outcome.data.getJSONArray("apps").let { a -> List(a.length()) { a.getJSONObject(it) } }
+        assertEquals(
+            listOf(
+                "com.android.settings" to true,
+                "com.android.chrome" to false,
+                "com.example.game" to false,
+                "com.example.debug" to false,
+            ),
+            apps.map { it.getString("packageName") to it.getBoolean("system") },
+        )
+    }
+
+    @Test
+    fun `the manifest asks for launcher apps only, declares always-on support and names the application that holds the hub`() {
         val doc =
             DocumentBuilderFactory
                 .newInstance()
@@ -109,5 +136,10 @@ class DeviceAppsPluginTest {
         val service = root.children("service").single { it.getAttributeNS(ns, "name") == ".vpn.KorvaneVpnService" }
         val alwaysOn = service.children("meta-data").single { it.getAttributeNS(ns, "name") == "android.net.VpnService.SUPPORTS_ALWAYS_ON" }
         assertEquals("true", alwaysOn.getAttributeNS(ns, "value"))
+
+        // The plugin and the service find their shared hub through the application: it must be ours.
+        val application = root.children("application").single().getAttributeNS(ns, "name")
+        val holder = Class.forName("com.korvane.client" + application).getDeclaredConstructor().newInstance()
+        assertTrue(application, holder is com.korvane.client.vpn.VpnEngineHub.Holder)
     }
 }

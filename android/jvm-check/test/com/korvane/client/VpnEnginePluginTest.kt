@@ -89,6 +89,32 @@ class VpnEnginePluginTest {
         .put("password", password)
         .put("pinnedCertHash", pin ?: JSONObject.NULL)
 
+    /** A start with [args] up to the scripted engine's "connected"; what the service asked of the interface's builder. */
+    private fun BridgeHarness.connectWith(args: JSObject): List<String> {
+        assertTrue(invoke("start", args).success)
+        waitUntil {
+            ScriptedEngine.created
+                .lastOrNull()
+                ?.state
+                ?.get("state") == 6
+        }
+        return runner.service!!.builders.last()
+    }
+
+    private fun BridgeHarness.disconnect() {
+        assertTrue(invoke("stop").success)
+        assertTrue(runner.awaitStopped())
+    }
+
+    /** Each start is refused as an invalid argument, and no service is started. */
+    private fun BridgeHarness.assertRefused(starts: List<JSObject>) {
+        val started = runner.system.started.size
+        for (bad in starts) assertEquals("$bad", "INVALID_ARGUMENT", invoke("start", bad).errorCode)
+        assertEquals(started, runner.system.started.size)
+    }
+
+    private fun EventLog.logLines() = seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+
     private fun EventLog.states(until: Int) =
         until { it.optString("channel") == STATE && it.getJSONObject("event").getInt("state") == until }
             .filter { it.getString("channel") == STATE }
@@ -250,27 +276,16 @@ class VpnEnginePluginTest {
             )
         for ((sent, disallowed, logs) in cases) {
             val args = startArgs().also { if (sent !== absent) it.put("excludedApps", sent) }
-            assertTrue(page.invoke("start", args).success)
-            waitUntil {
-                ScriptedEngine.created
-                    .lastOrNull()
-                    ?.state
-                    ?.get("state") == 6
-            }
-            val calls = runner.service!!.builders.last()
+            val calls = page.connectWith(args)
             assertEquals("$sent", disallowed.map { "disallow $it" }, calls.filter { it.startsWith("disallow ") })
-            val lines = events.seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+            val lines = events.logLines()
             for (line in logs) assertTrue("$sent: $line in $lines", line in lines)
-            assertTrue(page.invoke("stop").success)
-            assertTrue(runner.awaitStopped())
+            page.disconnect()
         }
         // (excludedApps that is not a list of texts) — refused, nothing started
-        val started = runner.system.started.size
-        for (bad in listOf<Any>(5, "com.example.bank", JSONArray(listOf("com.example.bank", 3)))) {
-            val outcome = page.invoke("start", startArgs().put("excludedApps", bad))
-            assertEquals("$bad", "INVALID_ARGUMENT", outcome.errorCode)
-        }
-        assertEquals(started, runner.system.started.size)
+        page.assertRefused(
+            listOf<Any>(5, "com.example.bank", JSONArray(listOf("com.example.bank", 3))).map { startArgs().put("excludedApps", it) },
+        )
     }
 
     @Test
@@ -294,27 +309,15 @@ class VpnEnginePluginTest {
                         "include",
                     ).put("includedApps", sent)
                     .put("excludedApps", JSONArray(listOf("com.example.bank")))
-            assertTrue(page.invoke("start", args).success)
-            waitUntil {
-                ScriptedEngine.created
-                    .lastOrNull()
-                    ?.state
-                    ?.get("state") == 6
-            }
-            val calls = runner.service!!.builders.last()
+            val calls = page.connectWith(args)
             assertEquals("$sent", allowed.map { "allow $it" }, calls.filter { it.startsWith("allow ") })
             assertEquals("$sent: the excluded list does not apply", emptyList<String>(), calls.filter { it.startsWith("disallow ") })
-            val lines = events.seen().filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
+            val lines = events.logLines()
             assertTrue("$lines", lines.any { it.startsWith("Split tunnelling: only these apps use the tunnel:") })
-            assertTrue(page.invoke("stop").success)
-            assertTrue(runner.awaitStopped())
+            page.disconnect()
         }
         // an unknown mode, or include without a list of texts: refused, nothing started
-        val started = runner.system.started.size
-        for (bad in listOf(startArgs().put("appMode", "only"), startArgs().put("appMode", "include").put("includedApps", 5))) {
-            assertEquals("$bad", "INVALID_ARGUMENT", page.invoke("start", bad).errorCode)
-        }
-        assertEquals(started, runner.system.started.size)
+        page.assertRefused(listOf(startArgs().put("appMode", "only"), startArgs().put("appMode", "include").put("includedApps", 5)))
     }
 
     @Test
@@ -468,6 +471,7 @@ class VpnEnginePluginTest {
     fun `from Android 13 the notification permission is asked once before the consent, and the tunnel starts either way`() {
         for ((sdk, asks) in listOf(33 to true, 32 to false)) {
             ServiceRunner.resetProcess()
+            runner.system.newProcess()
             runner.system.grantedPermissions.clear()
             Build.VERSION.SDK_INT = sdk
             val (page, events) = page()

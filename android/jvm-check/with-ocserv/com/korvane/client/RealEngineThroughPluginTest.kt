@@ -3,16 +3,17 @@ package com.korvane.client
 import android.net.VpnService
 import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
-import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.FakeTun
 import com.korvane.client.testing.ServiceRunner
-import com.korvane.client.vpn.VpnEngineHub
-import com.korvane.engine.CertificateTrust
-import com.korvane.engine.EngineOptions
+import com.korvane.client.testing.awaitVpnState
+import com.korvane.client.testing.finish
+import com.korvane.client.testing.invokeVpn
+import com.korvane.client.testing.realEngineRunner
+import com.korvane.client.testing.stopVpn
+import com.korvane.client.testing.subscribeVpn
 import com.korvane.engine.cli.Icmp
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
-import com.korvane.engine.testing.TestPki
 import org.json.JSONObject
 import org.junit.After
 import org.junit.Assert.assertEquals
@@ -35,44 +36,24 @@ class RealEngineThroughPluginTest {
 
     @Before
     fun setUp() {
-        ServiceRunner.resetProcess()
-        val engines =
-            VpnEngineHub.openConnect(
-                trust = CertificateTrust.system(listOf(TestPki.ca)),
-                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 10_000),
-            )
-        runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" }, engines)
+        runner = realEngineRunner(reconnectWindowMs = 10_000)
     }
 
     @After
-    fun tearDown() {
-        runner.service?.let { service ->
-            com.korvane.client.testing
-                .onMain { service.onDestroy() }
-        }
-        assertEquals(emptyList<String>(), runner.problems)
-    }
+    fun tearDown() = runner.finish()
 
     @Test
     fun `start from the page connects to ocserv, carries an echo through the TUN device and stops the server session`() {
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
-                val events = page.listen("VpnEngine", "event")
-                for (channel in listOf(STATE, TRAFFIC, LOG)) {
-                    assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", channel)).success)
-                }
+                val events = page.subscribeVpn(STATE, TRAFFIC, LOG)
                 val args =
                     JSObject()
                         .put("server", server.server)
                         .put("username", "alice")
                         .put("password", password)
                         .put("pinnedCertHash", JSONObject.NULL)
-                val started =
-                    page.call(
-                        "VpnEngine",
-                        "invoke",
-                        JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args),
-                    )
+                val started = page.invokeVpn("start", args)
                 assertTrue(started.toString(), started.success)
 
                 val upToConnected =
@@ -103,13 +84,7 @@ class RealEngineThroughPluginTest {
                 ping(tun, address, server, seq = 1)
                 assertTrue(tun.threads.all { it == "read:tun-read" || it == "write:tun-write" })
 
-                val stopped =
-                    page.call(
-                        "VpnEngine",
-                        "invoke",
-                        JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
-                    )
-                assertTrue(stopped.success)
+                assertTrue(page.invokeVpn("stop").success)
                 val end = events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
                 assertTrue(end.any { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 8 })
                 assertTrue("the service ended with the tunnel", runner.awaitStopped())
@@ -127,17 +102,11 @@ class RealEngineThroughPluginTest {
     fun `after a reconnect with a new configuration and a slow interface, the phone's packets still reach the server`() {
         Ocserv.start().use { server ->
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
-                val events = page.listen("VpnEngine", "event")
-                assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", STATE)).success)
+                val events = page.subscribeVpn(STATE)
                 val args = JSObject().put("server", server.server).put("username", "alice").put("password", password)
-                val started =
-                    page.call(
-                        "VpnEngine",
-                        "invoke",
-                        JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args),
-                    )
+                val started = page.invokeVpn("start", args)
                 assertTrue(started.toString(), started.success)
-                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 6 }
+                events.awaitVpnState(6)
                 val service = runner.service!!
                 val address =
                     service.builders
@@ -161,8 +130,8 @@ class RealEngineThroughPluginTest {
                 conf.appendText("dns = $dns\n")
                 server.occtl("reload")
                 assertTrue(server.killWorkers() > 0)
-                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 12 }
-                events.until(30_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 6 }
+                events.awaitVpnState(12)
+                events.awaitVpnState(6)
 
                 assertEquals("a new interface for the new configuration", 2, ServiceRunner.tuns.size)
                 assertTrue(service.builders.last().toString(), "dns $dns" in service.builders.last())
@@ -171,16 +140,7 @@ class RealEngineThroughPluginTest {
                 assertFalse(second.closed)
                 ping(second, address, server, seq = 2)
 
-                assertTrue(
-                    page
-                        .call(
-                            "VpnEngine",
-                            "invoke",
-                            JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
-                        ).success,
-                )
-                events.until(15_000) { it.getString("channel") == STATE && it.getJSONObject("event").getInt("state") == 9 }
-                assertTrue(runner.awaitStopped())
+                page.stopVpn(events, runner)
                 assertTrue(second.closed)
             }
         }

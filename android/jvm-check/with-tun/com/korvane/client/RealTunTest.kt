@@ -3,19 +3,19 @@ package com.korvane.client
 import com.getcapacitor.JSObject
 import com.korvane.client.testing.BridgeHarness
 import com.korvane.client.testing.EventLog
-import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.RealTun
 import com.korvane.client.testing.RealTuns
 import com.korvane.client.testing.ServiceRunner
-import com.korvane.client.testing.onMain
-import com.korvane.client.vpn.VpnEngineHub
-import com.korvane.engine.CertificateTrust
-import com.korvane.engine.EngineOptions
+import com.korvane.client.testing.awaitVpnState
+import com.korvane.client.testing.finish
+import com.korvane.client.testing.invokeVpn
+import com.korvane.client.testing.realEngineRunner
+import com.korvane.client.testing.stopVpn
+import com.korvane.client.testing.subscribeVpn
 import com.korvane.engine.linux.IpRoute
 import com.korvane.engine.testing.NetLab
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
-import com.korvane.engine.testing.TestPki
 import org.json.JSONObject
 import org.junit.After
 import org.junit.AfterClass
@@ -43,21 +43,13 @@ class RealTunTest {
 
     @Before
     fun setUp() {
-        ServiceRunner.resetProcess()
-        val engines =
-            VpnEngineHub.openConnect(
-                trust = CertificateTrust.system(listOf(TestPki.ca)),
-                options = EngineOptions(reconnectFirstDelayMs = 200, reconnectWindowMs = 15_000),
-            )
-        runner = ServiceRunner(FakeSystem().apply { grantedPermissions += "android.permission.POST_NOTIFICATIONS" }, engines)
+        runner = realEngineRunner(reconnectWindowMs = 15_000)
         tuns = RealTuns().install()
     }
 
     @After
     fun tearDown() {
-        runner.service?.let { service -> onMain { service.onDestroy() } }
-        tuns.close()
-        assertEquals(emptyList<String>(), runner.problems)
+        runner.finish { tuns.close() }
     }
 
     /** The page's start up to "connected"; the live interface. */
@@ -72,40 +64,9 @@ class RealTunTest {
                 .put("username", "alice")
                 .put("password", "secret")
                 .put("pinnedCertHash", JSONObject.NULL)
-        assertTrue(
-            page.call("VpnEngine", "invoke", JSObject().put("channel", "vpn_channel").put("method", "start").put("args", args)).success,
-        )
-        awaitState(events, 6)
+        assertTrue(page.invokeVpn("start", args).success)
+        events.awaitVpnState(6)
         return tuns.made.last()
-    }
-
-    private fun awaitState(
-        events: EventLog,
-        code: Int,
-        timeoutMs: Long = 30_000,
-    ) {
-        val seen =
-            events.until(timeoutMs) {
-                it.getString("channel") == STATE &&
-                    it.getJSONObject("event").getInt("state") in setOf(code, 3, 7, 11)
-            }
-        assertEquals(seen.toString(), code, seen.last().getJSONObject("event").getInt("state"))
-    }
-
-    private fun stop(
-        page: BridgeHarness,
-        events: EventLog,
-    ) {
-        assertTrue(
-            page
-                .call(
-                    "VpnEngine",
-                    "invoke",
-                    JSObject().put("channel", "vpn_channel").put("method", "stop").put("args", JSONObject.NULL),
-                ).success,
-        )
-        awaitState(events, 9, 15_000)
-        assertTrue("the service ended with the tunnel", runner.awaitStopped())
     }
 
     private fun <T> session(
@@ -114,8 +75,7 @@ class RealTunTest {
     ): T =
         lab.ocserv(config).use { server ->
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
-                val events = page.listen("VpnEngine", "event")
-                assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", STATE)).success)
+                val events = page.subscribeVpn(STATE)
                 block(page, events, server)
             }
         }
@@ -146,7 +106,7 @@ class RealTunTest {
                 assertTrue(IpRoute.ip("route", "get", NetLab.WEB_V4).contains("dev ${tun.name}"))
                 // The engine's own connection stays on the link: routing does what protect() does.
                 assertTrue(IpRoute.ip("route", "get", NetLab.SERVER_VETH).contains("dev ${lab.phoneVeth}"))
-                stop(page, events)
+                page.stopVpn(events, runner)
             }
         }
     }
@@ -168,7 +128,7 @@ class RealTunTest {
             val addresses = IpRoute.ip("-6", "addr", "show", "dev", tun.name)
             assertTrue(addresses, addresses.contains("inet6 2001:2:0:7:"))
             assertDownload(NetLab.WEB_V6, 1 shl 20)
-            stop(page, events)
+            page.stopVpn(events, runner)
         }
     }
 
@@ -196,7 +156,7 @@ class RealTunTest {
             val over = ping(server.serverTunnelAddress, set - 27)
             assertNotEquals(over.second, 0, over.first)
             assertTrue(over.second, over.second.contains("message too long", ignoreCase = true))
-            stop(page, events)
+            page.stopVpn(events, runner)
         }
     }
 
@@ -214,7 +174,7 @@ class RealTunTest {
             val deadline = System.nanoTime() + 10_000_000_000L
             while (received.get() < (1 shl 20) && System.nanoTime() < deadline) Thread.sleep(5)
             assertTrue("the download is under way", received.get() >= 1 shl 20)
-            stop(page, events)
+            page.stopVpn(events, runner)
             download.join(10_000)
             assertFalse(download.isAlive)
             assertTrue("${received.get()} bytes of 1 GiB: stopped midway", received.get() < 1 shl 30)
@@ -229,16 +189,15 @@ class RealTunTest {
         val first = lab.ocserv()
         try {
             BridgeHarness(runner.system, listOf(VpnEnginePlugin::class.java)).use { page ->
-                val events = page.listen("VpnEngine", "event")
-                assertTrue(page.call("VpnEngine", "listen", JSObject().put("channel", STATE)).success)
+                val events = page.subscribeVpn(STATE)
                 val tun = connect(page, events, first)
                 assertDownload(NetLab.WEB_V4, 1 shl 20)
                 val oldAddress = addressOf(tun)
                 // The server goes away and comes back on the same port with another network.
                 first.close()
                 lab.ocserv(OcservConfig(port = first.port)).use { second ->
-                    awaitState(events, 12)
-                    awaitState(events, 6)
+                    events.awaitVpnState(12)
+                    events.awaitVpnState(6)
                     val next = tuns.made.last()
                     assertFalse("the service closed the old descriptor", tun.isOpen)
                     val newAddress = addressOf(next)
@@ -248,7 +207,7 @@ class RealTunTest {
                     // The kernel unregisters an interface a moment after its last descriptor closed.
                     assertEquals("only the new interface left", emptyList<String>(), awaitGone { tunInterfaces() - next.name })
                     assertEquals("one interface", listOf(next.name), tunInterfaces())
-                    stop(page, events)
+                    page.stopVpn(events, runner)
                 }
             }
         } finally {

@@ -12,16 +12,21 @@ import android.content.pm.ResolveInfo
 import android.content.res.AssetManager
 import android.graphics.drawable.Drawable
 import android.os.Looper
+import com.korvane.client.vpn.VpnEngineHub
 import java.io.File
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 
-/** An installed app as the package manager knows it; [launcher] apps have a launcher activity. */
+/**
+ * An installed app as the package manager knows it; [launcher] apps have a launcher activity;
+ * [flags] are its ApplicationInfo flags (FLAG_SYSTEM and the like).
+ */
 class InstalledApp(
     val packageName: String,
     val label: String,
     val icon: () -> Drawable,
     val launcher: Boolean = true,
+    val flags: Int = 0,
 )
 
 /**
@@ -35,7 +40,11 @@ class FakePackageManager(
     val apps = CopyOnWriteArrayList<InstalledApp>()
     val queries = CopyOnWriteArrayList<Intent>()
 
-    private fun info(app: InstalledApp) = ApplicationInfo().also { it.packageName = app.packageName }
+    private fun info(app: InstalledApp) =
+        ApplicationInfo().also {
+            it.packageName = app.packageName
+            it.flags = app.flags
+        }
 
     override fun getPackageInfo(
         packageName: String,
@@ -80,11 +89,22 @@ class FakePackageManager(
 
 /**
  * The base context that the stand-in activity and services sit on: the package, its granted
- * permissions, system services by name, and the intents sent to startService and friends.
+ * permissions, system services by name, and the intents sent to startService and friends. It is
+ * also its own application context, holding the process's hub as the app's application does;
+ * [newProcess] gives a fresh one (the files stay).
  */
 open class FakeSystem(
     private val packageName: String = "com.korvane.client",
-) : Context() {
+) : Context(),
+    VpnEngineHub.Holder {
+    @Volatile private var hub = VpnEngineHub()
+    override val vpnEngineHub: VpnEngineHub get() = hub
+
+    /** The app's process dies and comes back: what it held in memory is gone. */
+    fun newProcess() {
+        hub = VpnEngineHub()
+    }
+
     val grantedPermissions: MutableSet<String> = ConcurrentHashMap.newKeySet()
     val systemServices = ConcurrentHashMap<String, Any>()
     val started = CopyOnWriteArrayList<Intent>()

@@ -13,7 +13,6 @@ import android.system.Os
 import android.system.OsConstants
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.VpnEngineFactory
-import com.korvane.client.vpn.VpnEngineHub
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineStatus
@@ -287,11 +286,13 @@ class ServiceRunner(
         /** Each TUN interface that establish() gave, in order. */
         val tuns: MutableList<FakeTun> = CopyOnWriteArrayList()
 
-        /** Back to a fresh process: SDK 36, consent given, the scripted engine, nothing running. */
+        /**
+         * Back to a fresh process's stand-ins: SDK 36, consent given, the scripted engine, nothing
+         * running. The hub is the system's ([FakeSystem.newProcess]).
+         */
         fun resetProcess() {
             android.security.keystore2.AndroidKeyStoreProvider
                 .install()
-            VpnEngineHub.reset()
             ScriptedEngine.created.clear()
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
             Build.VERSION.SDK_INT = 36

@@ -41,11 +41,13 @@ class KorvaneVpnServiceTest {
             override fun onLog(line: String) {}
         }
 
+    private val hub get() = runner.system.vpnEngineHub
+
     @Before
     fun setUp() {
         ServiceRunner.resetProcess()
         runner = ServiceRunner(FakeSystem())
-        VpnEngineHub.addSink(sink)
+        hub.addSink(sink)
     }
 
     @After
@@ -59,7 +61,7 @@ class KorvaneVpnServiceTest {
         config: TunnelConfig = ScriptedEngine.CONFIG,
     ): ScriptedEngine {
         ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request, config) }
-        VpnEngineHub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null)))
+        hub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null)))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         awaitState(6)
         return ScriptedEngine.created.last()
@@ -166,7 +168,7 @@ class KorvaneVpnServiceTest {
     @Test
     fun `a family the tunnel has no address of gets no route, no DNS server and no allowFamily, so Android keeps it blocked`() {
         val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(
+        hub.addSink(
             object : EngineEvents {
                 override fun onStatus(status: EngineStatus) {}
 
@@ -307,7 +309,7 @@ class KorvaneVpnServiceTest {
     @Test
     fun `the engine's events are handled on the main thread in the order the engine sent them`() {
         val seen = java.util.concurrent.CopyOnWriteArrayList<String>()
-        VpnEngineHub.addSink(
+        hub.addSink(
             object : EngineEvents {
                 override fun onStatus(status: EngineStatus) {
                     seen += "${Thread.currentThread().name} state ${status.state.code}"
@@ -418,7 +420,7 @@ class KorvaneVpnServiceTest {
     @Test
     fun `a refused foreground start ends in connectFailed with the reason and no engine`() {
         android.app.Service.refuseForeground = SecurityException("type not allowed")
-        VpnEngineHub.offerStart(TunnelStart(StartRequest("vpn.korvane.test", "alice", "pw", null)))
+        hub.offerStart(TunnelStart(StartRequest("vpn.korvane.test", "alice", "pw", null)))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         val failed = awaitState(7)
         assertEquals("vpn.korvane.test", failed["server"])
@@ -434,7 +436,7 @@ class KorvaneVpnServiceTest {
         engine.emit("state" to 3, "server" to "vpn.korvane.test", "detail" to "Login failed.")
         assertTrue(runner.awaitStopped())
         assertNull(runner.destroyed.last().foregroundNotification)
-        assertEquals(3, VpnEngineHub.currentState()!!.state.code)
+        assertEquals(3, hub.currentState()!!.state.code)
         start(server = "vpn2.korvane.test")
         assertEquals(
             "vpn2.korvane.test",

@@ -24,9 +24,10 @@ import java.util.concurrent.RejectedExecutionException
 
 /**
  * The phone's launchable apps, for the split-tunnelling list: `list()` answers
- * `{apps: [{packageName, label, icon}]}`, one entry per package that has a launcher activity, sorted
- * by label in the device's language; `icon` is a [ICON_PX]×[ICON_PX] PNG data URL, or null when
- * the app's icon cannot be drawn. The app itself is not listed (it never bypasses its own tunnel).
+ * `{apps: [{packageName, label, icon, system}]}`, one entry per package that has a launcher
+ * activity, sorted by label in the device's language; `icon` is a [ICON_PX]×[ICON_PX] PNG data URL,
+ * or null when the app's icon cannot be drawn; `system` tells apps that came with the phone (see
+ * [isSystemApp]). The app itself is not listed (it never bypasses its own tunnel).
  *
  * Only apps with an activity for ACTION_MAIN + CATEGORY_LAUNCHER are visible to this query from
  * Android 11 on, through the manifest's `<queries>` entry for that intent; the app does not ask for
@@ -90,11 +91,20 @@ class DeviceAppsPlugin : Plugin() {
                 JSObject()
                     .put("packageName", name)
                     .put("label", label)
-                    .put("icon", iconDataUrl(pm, app) ?: JSONObject.NULL),
+                    .put("icon", iconDataUrl(pm, app) ?: JSONObject.NULL)
+                    .put("system", isSystemApp(app)),
             )
         }
         return out
     }
+
+    /**
+     * An app of the system image that the user has not updated (settings, phone, camera...). A
+     * preinstalled app updated from a store (a browser, a video app) counts as the user's: those
+     * are the apps people choose to route, so the list shows them without asking.
+     */
+    private fun isSystemApp(app: ApplicationInfo): Boolean =
+        app.flags and ApplicationInfo.FLAG_SYSTEM != 0 && app.flags and ApplicationInfo.FLAG_UPDATED_SYSTEM_APP == 0
 
     /** The app's icon drawn at [ICON_PX] square and encoded as PNG; null if it cannot be drawn. */
     private fun iconDataUrl(

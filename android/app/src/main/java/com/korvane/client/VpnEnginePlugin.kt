@@ -52,6 +52,9 @@ class VpnEnginePlugin :
     Plugin(),
     EngineEvents {
     private val listening: MutableSet<String> = ConcurrentHashMap.newKeySet()
+
+    /** The process's hub, where the service reports; found once the bridge has given the plugin its context. */
+    private val hub by lazy { VpnEngineHub.of(context) }
     private var notificationPermission: ActivityResultLauncher<String>? = null
 
     /**
@@ -90,7 +93,7 @@ class VpnEnginePlugin :
             bridge.registerForActivityResult(ActivityResultContracts.RequestPermission()) { _ ->
                 if (advance(from = Step.NOTIFICATIONS, to = Step.PREPARING)) askForConsent()
             }
-        VpnEngineHub.addSink(this)
+        hub.addSink(this)
     }
 
     /** Moves the pending start from one step to the next; false when there is none at [from]. */
@@ -111,7 +114,7 @@ class VpnEnginePlugin :
         }
 
     override fun handleOnDestroy() {
-        VpnEngineHub.removeSink(this)
+        hub.removeSink(this)
         listening.clear()
         super.handleOnDestroy()
     }
@@ -125,7 +128,7 @@ class VpnEnginePlugin :
             }
 
             "stop" -> {
-                val service = VpnEngineHub.service
+                val service = hub.service
                 call.resolve()
                 // Nothing running: say so, so a page that thought otherwise catches up.
                 if (service == null) sendCurrentState() else service.stopTunnel()
@@ -135,7 +138,7 @@ class VpnEnginePlugin :
                 call.resolve(
                     JSObject().put(
                         "value",
-                        VpnEngineHub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL,
+                        hub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL,
                     ),
                 )
             }
@@ -165,14 +168,14 @@ class VpnEnginePlugin :
         }
         // Listening starts, the answer goes and the current state follows it with no state event
         // in between: a state sent before the snapshot would reach the page twice, out of order.
-        VpnEngineHub.withCurrentState { state ->
+        hub.withCurrentState { state ->
             listening += channel
             call.resolve()
             sendState(state)
         }
     }
 
-    private fun sendCurrentState() = VpnEngineHub.withCurrentState { state -> sendState(state) }
+    private fun sendCurrentState() = hub.withCurrentState { state -> sendState(state) }
 
     private fun sendState(state: EngineStatus?) = send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap()))
 
@@ -296,7 +299,7 @@ class VpnEnginePlugin :
             startService(answered.call, answered.request)
         } else {
             answered.call.resolve()
-            VpnEngineHub.state(EngineStatus(EngineState.VPN_PERMISSION_DENIED, answered.request.request.server))
+            hub.state(EngineStatus(EngineState.VPN_PERMISSION_DENIED, answered.request.request.server))
         }
     }
 
@@ -304,14 +307,14 @@ class VpnEnginePlugin :
         call: PluginCall,
         request: TunnelStart,
     ) {
-        VpnEngineHub.offerStart(request)
+        hub.offerStart(request)
         try {
             ContextCompat.startForegroundService(
                 context,
                 Intent(context, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START),
             )
         } catch (e: RuntimeException) {
-            VpnEngineHub.takeStart()
+            hub.takeStart()
             call.reject("The VPN service could not be started: ${e.javaClass.simpleName}", "SERVICE_START_FAILED")
             return
         }

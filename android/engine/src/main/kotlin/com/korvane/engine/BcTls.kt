@@ -16,18 +16,13 @@ import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
 import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCryptoProvider
-import java.io.BufferedInputStream
 import java.io.ByteArrayInputStream
-import java.io.InputStream
-import java.io.OutputStream
-import java.net.InetAddress
 import java.net.Socket
 import java.security.SecureRandom
 import java.security.cert.CertificateException
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.util.Vector
-import java.util.concurrent.atomic.AtomicBoolean
 
 /**
  * The ciphers under Bouncy Castle's TLS and DTLS: the platform's JCA providers (AES-NI through
@@ -182,12 +177,7 @@ object BcTlsStack : TlsStack {
     ): TlsConnection {
         val client = KorvaneTlsClient(TlsCryptos.create(random), sni, check)
         val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())
-        try {
-            protocol.connect(client)
-        } catch (e: Throwable) {
-            runCatching { protocol.close() }
-            throw e
-        }
+        handshakeOrRelease({ protocol.close() }) { protocol.connect(client) }
         val context = client.clientContext
         val code = context.securityParametersConnection.cipherSuite
         return Connection(
@@ -201,24 +191,13 @@ object BcTlsStack : TlsStack {
     }
 
     private class Connection(
-        private val raw: Socket,
+        raw: Socket,
         private val tls: TlsClientProtocol,
         override val chain: List<X509Certificate>,
         override val protocol: String,
         override val cipherSuite: String,
         private val dtlsKey: ByteArray?,
-    ) : TlsConnection {
-        override val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
-        override val remoteAddress: InetAddress? get() = raw.inetAddress
-        override val input: InputStream = BufferedInputStream(tls.inputStream, 32 * 1024)
-        override val output: OutputStream = tls.outputStream
-        private val closed = AtomicBoolean(false)
-        override val isClosed: Boolean get() = closed.get()
-
-        override fun setReadTimeout(ms: Int) {
-            raw.soTimeout = ms
-        }
-
+    ) : SocketTlsConnection(raw, tls.inputStream, tls.outputStream) {
         /** Only the DTLS key: Bouncy Castle exports while the handshake completes, not later. */
         override fun exportKeyingMaterial(
             label: String,
@@ -231,10 +210,6 @@ object BcTlsStack : TlsStack {
             return dtlsKey.copyOf()
         }
 
-        override fun close() {
-            if (!closed.compareAndSet(false, true)) return
-            runCatching { raw.close() }
-            runCatching { tls.close() }
-        }
+        override fun closeTls() = tls.close()
     }
 }

@@ -34,7 +34,7 @@ interface TlsConnection : AutoCloseable {
     val remote: String
 
     /** That address, for the DTLS channel's UDP socket; null when the stack does not say. */
-    val remoteAddress: java.net.InetAddress? get() = null
+    val remoteAddress: InetAddress? get() = null
     val input: InputStream
     val output: OutputStream
     val isClosed: Boolean
@@ -51,6 +51,47 @@ interface TlsConnection : AutoCloseable {
     /** Closes the TCP socket first, so a writer blocked on a full send buffer or a reader returns at once. */
     override fun close()
 }
+
+/**
+ * What every stack's connection shares: the TCP socket under the TLS layer, the input buffered,
+ * and one close that shuts the TCP socket before the TLS layer.
+ */
+abstract class SocketTlsConnection(
+    private val raw: Socket,
+    tlsInput: InputStream,
+    final override val output: OutputStream,
+) : TlsConnection {
+    final override val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
+    final override val remoteAddress: InetAddress? get() = raw.inetAddress
+    final override val input: InputStream = BufferedInputStream(tlsInput, 32 * 1024)
+    private val closed = AtomicBoolean(false)
+    final override val isClosed: Boolean get() = closed.get()
+
+    override fun setReadTimeout(ms: Int) {
+        raw.soTimeout = ms
+    }
+
+    /** Releases the TLS layer; called once, after the TCP socket is closed. */
+    protected abstract fun closeTls()
+
+    final override fun close() {
+        if (!closed.compareAndSet(false, true)) return
+        runCatching { raw.close() }
+        runCatching { closeTls() }
+    }
+}
+
+/** Runs a stack's handshake; on any failure [release] frees what the stack had set up, and the failure goes on. */
+internal inline fun <T> handshakeOrRelease(
+    release: () -> Unit,
+    handshake: () -> T,
+): T =
+    try {
+        handshake()
+    } catch (e: Throwable) {
+        runCatching(release)
+        throw e
+    }
 
 /** Judges a chain the peer presents; throws [CertificateException] to refuse it. */
 fun interface PeerCheck {
@@ -238,40 +279,30 @@ object JsseTlsStack : TlsStack {
         val tls = context.socketFactory.createSocket(socket, host, port, true) as SSLSocket
         tls.sslParameters = tls.sslParameters.apply { serverNames = if (sni != null) listOf(SNIHostName(sni)) else emptyList() }
         checks[tls] = check
-        try {
-            tls.startHandshake()
-        } catch (e: Throwable) {
-            checks.remove(tls)
-            runCatching { tls.close() }
-            throw e
-        }
+        handshakeOrRelease({ releaseSocket(tls) }) { tls.startHandshake() }
         return Connection(socket, tls)
     }
 
+    private fun releaseSocket(tls: SSLSocket) {
+        checks.remove(tls)
+        tls.close()
+    }
+
     private class Connection(
-        private val raw: Socket,
+        raw: Socket,
         private val tls: SSLSocket,
-    ) : TlsConnection {
+    ) : SocketTlsConnection(raw, tls.inputStream, tls.outputStream) {
         private val session = tls.session
         override val chain: List<X509Certificate> = session.peerCertificates.filterIsInstance<X509Certificate>()
         override val protocol: String = session.protocol
         override val cipherSuite: String = session.cipherSuite
-        override val remote: String = (raw.inetAddress?.hostAddress ?: "?") + ":" + raw.port
-        override val input: InputStream = BufferedInputStream(tls.inputStream, 32 * 1024)
-        override val output: OutputStream = tls.outputStream
-        private val closed = AtomicBoolean(false)
-        override val isClosed: Boolean get() = closed.get()
 
+        // Through the TLS socket: a stack that reads the descriptor itself (Conscrypt's) keeps its own limit.
         override fun setReadTimeout(ms: Int) {
             tls.soTimeout = ms
         }
 
-        override fun close() {
-            if (!closed.compareAndSet(false, true)) return
-            checks.remove(tls)
-            runCatching { raw.close() }
-            runCatching { tls.close() }
-        }
+        override fun closeTls() = releaseSocket(tls)
     }
 
     /** Hands each server chain to its socket's check; a socket without one is refused. */

@@ -222,6 +222,57 @@ class HostileServerLoopbackTest {
     }
 
     @Test
+    fun aRenegotiationAfterTheLogInNeverBringsInAnUncheckedCertificate() {
+        // Connected on the pinned certificate, the server asks for a new handshake with another one.
+        // The engine refuses to renegotiate; the server drops the connection over it, and the
+        // reconnect meets the other certificate in a first handshake, where the pin refuses it.
+        val pinned = ServerCert.SELF_SIGNED
+        HostileServer(pinned, protocols = arrayOf("TLSv1.2")) { c ->
+            c.logIn()
+            c.tunnel()
+            if (c.number == 1) c.renegotiate(ServerCert.SELF_SIGNED_OTHER)
+            c.drain()
+        }.use { server ->
+            EngineHarness(options = quick).use { t ->
+                t.startOn(server, pin = TestPki.pin(pinned))
+                val refused = t.events.awaitTerminal()
+                assertEquals(listOf(1, 4, 5, 6, 12, 11), t.events.codes())
+                assertEquals(TestPki.pin(ServerCert.SELF_SIGNED_OTHER), refused["certHash"])
+                assertEquals(true, refused["certPinMismatch"])
+                assertEquals("no handshake but the first completed", listOf(TestPki.certificate(pinned)), server.handshakes)
+                assertEquals("nothing sent to the other certificate", 0, server.received[1].size())
+            }
+        }
+    }
+
+    @Test
+    fun neitherTlsStackCarriesOnIntoARenegotiationToAnotherCertificate() {
+        val pinned = ServerCert.SELF_SIGNED
+        val policy = TrustPolicy.Pinned(CertificateTrust.system(), "127.0.0.1", TestPki.pin(pinned))
+        for (stack in listOf(BcTlsStack, JsseTlsStack)) {
+            HostileServer(pinned, protocols = arrayOf("TLSv1.2")) { c ->
+                c.send("hello\n")
+                c.renegotiate(ServerCert.SELF_SIGNED_OTHER)
+                c.drain()
+            }.use { server ->
+                val name = stack.javaClass.simpleName
+                TlsDialer(stack).dial("127.0.0.1", server.port, policy).connection.use { c ->
+                    c.setReadTimeout(5_000)
+                    val reader = c.input.bufferedReader()
+                    assertEquals(name, "hello", reader.readLine())
+                    // Bouncy Castle refuses to renegotiate (and the server gives up on the connection);
+                    // JSSE renegotiates and the new chain meets the pin. Either way the connection ends.
+                    val next = runCatching { reader.readLine() }
+                    val failure = next.exceptionOrNull()
+                    val ended = next.getOrNull() == null && (failure == null || failure !is java.net.SocketTimeoutException)
+                    assertTrue("$name: $next", ended && (failure == null || failure is java.io.IOException))
+                }
+                assertEquals(name, listOf(TestPki.certificate(pinned)), server.handshakes)
+            }
+        }
+    }
+
+    @Test
     fun aBrokenAnswerToThePasswordIsNotSentAgain() {
         val posts =
             java.util.concurrent.atomic

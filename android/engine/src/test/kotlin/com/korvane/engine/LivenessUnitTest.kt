@@ -26,52 +26,87 @@ class LivenessUnitTest {
         }
     }
 
-    @Test
-    fun aSilentPeerGetsAProbeThenIsDead() {
-        val link = Link()
-        val plan = LivenessSchedule(dpdMs = 10_000, keepaliveMs = 0, now = 0)
-        assertEquals(emptyList<Action>(), plan.all(9_999, link))
-        assertEquals(10_000L, plan.dueAt(-1))
-        assertEquals(listOf(Action.SEND_DPD), plan.all(10_000, link))
-        assertEquals("one probe at a time", emptyList<Action>(), plan.all(15_000, link))
-        assertEquals(20_000L, plan.dueAt(-1))
-        assertEquals(listOf(Action.DEAD), plan.all(20_000, link))
-    }
+    /**
+     * One moment of a timeline: what the link did just before [at] (the time of its last frame in,
+     * last write out, or a write under way since), what the schedule must do at [at], and when it
+     * is next due after that.
+     */
+    private class Step(
+        val at: Long,
+        val expect: List<Action>,
+        val note: String = "",
+        val rx: Long? = null,
+        val tx: Long? = null,
+        val writing: Long? = null,
+        val dueAt: Long? = null,
+    )
+
+    private class Timeline(
+        val name: String,
+        val dpdMs: Long,
+        val keepaliveMs: Long,
+        vararg val steps: Step,
+    )
+
+    private val none = emptyList<Action>()
+    private val probe = listOf(Action.SEND_DPD)
+    private val keepalive = listOf(Action.SEND_KEEPALIVE)
+    private val dead = listOf(Action.DEAD)
+
+    private val timelines =
+        listOf(
+            Timeline(
+                "a silent peer gets a probe, then is dead",
+                dpdMs = 10_000,
+                keepaliveMs = 0,
+                Step(9_999, none, dueAt = 10_000),
+                Step(10_000, probe),
+                Step(15_000, none, "one probe at a time", dueAt = 20_000),
+                Step(20_000, dead),
+            ),
+            Timeline(
+                "an answer clears the probe, and anything received counts",
+                dpdMs = 1_000,
+                keepaliveMs = 0,
+                Step(1_000, probe),
+                Step(2_400, none, "the answer (or any frame)", rx = 1_500),
+                Step(2_500, probe, "a short period still waits 2 s for an answer"),
+                Step(4_499, none),
+                Step(4_500, dead),
+            ),
+            Timeline(
+                "keepalives follow what was sent",
+                dpdMs = 60_000,
+                keepaliveMs = 20_000,
+                Step(20_000, keepalive),
+                Step(30_000, none, "not again while it waits in the queue"),
+                Step(54_999, none, "data went out", rx = 35_000, tx = 35_000, dueAt = 55_000),
+                Step(55_000, keepalive),
+            ),
+            Timeline(
+                "a write without progress for the dead-peer period is a dead peer",
+                dpdMs = 10_000,
+                keepaliveMs = 0,
+                // The peer still sends (a flood of requests) but reads nothing.
+                Step(12_999, none, rx = 12_000, writing = 3_000, dueAt = 13_000),
+                Step(13_000, dead),
+            ),
+        )
 
     @Test
-    fun anAnswerClearsTheProbeAndAnythingReceivedCounts() {
-        val link = Link()
-        val plan = LivenessSchedule(dpdMs = 1_000, keepaliveMs = 0, now = 0)
-        assertEquals(listOf(Action.SEND_DPD), plan.all(1_000, link))
-        link.rx = 1_500 // the answer (or any frame)
-        assertEquals(emptyList<Action>(), plan.all(2_400, link))
-        assertEquals("a short period still waits 2 s for an answer", listOf(Action.SEND_DPD), plan.all(2_500, link))
-        assertEquals(emptyList<Action>(), plan.all(4_499, link))
-        assertEquals(listOf(Action.DEAD), plan.all(4_500, link))
-    }
-
-    @Test
-    fun keepalivesFollowWhatWasSent() {
-        val link = Link()
-        val plan = LivenessSchedule(dpdMs = 60_000, keepaliveMs = 20_000, now = 0)
-        assertEquals(listOf(Action.SEND_KEEPALIVE), plan.all(20_000, link))
-        assertEquals("not again while it waits in the queue", emptyList<Action>(), plan.all(30_000, link))
-        link.tx = 35_000 // data went out
-        link.rx = 35_000
-        assertEquals(emptyList<Action>(), plan.all(54_999, link))
-        assertEquals(55_000L, plan.dueAt(-1))
-        assertEquals(listOf(Action.SEND_KEEPALIVE), plan.all(55_000, link))
-    }
-
-    @Test
-    fun aWriteWithoutProgressForTheDeadPeerPeriodIsADeadPeer() {
-        val link = Link()
-        val plan = LivenessSchedule(dpdMs = 10_000, keepaliveMs = 0, now = 0)
-        link.writing = 3_000
-        link.rx = 12_000 // the peer still sends (a flood of requests) but reads nothing
-        assertEquals(emptyList<Action>(), plan.all(12_999, link))
-        assertEquals(13_000L, plan.dueAt(link.writing))
-        assertEquals(listOf(Action.DEAD), plan.all(13_000, link))
+    fun theScheduleProbesKeepsAliveAndDeclaresDeathOnTime() {
+        for (t in timelines) {
+            val link = Link()
+            val plan = LivenessSchedule(dpdMs = t.dpdMs, keepaliveMs = t.keepaliveMs, now = 0)
+            for (step in t.steps) {
+                step.rx?.let { link.rx = it }
+                step.tx?.let { link.tx = it }
+                step.writing?.let { link.writing = it }
+                val where = "${t.name}, at ${step.at} ms ${step.note}"
+                assertEquals(where, step.expect, plan.all(step.at, link))
+                step.dueAt?.let { assertEquals("$where: next due", it, plan.dueAt(link.writing)) }
+            }
+        }
     }
 
     @Test

@@ -60,10 +60,13 @@ import java.net.Socket
  */
 class KorvaneVpnService(
     /** Builds the engine core: the real one for the system's no-argument construction, the JVM check's own otherwise. */
-    private val engines: VpnEngineFactory = VpnEngineHub.openConnect(),
+    private val engines: VpnEngineFactory = VpnEngineFactory.openConnect(),
 ) : VpnService(),
     VpnEngineHub.Controls {
     private val main by lazy { Handler(Looper.getMainLooper()) }
+
+    /** The process's hub (the application's), where the plugin waits for states. */
+    private val hub by lazy { VpnEngineHub.of(this) }
 
     /** Written on the main thread; read anywhere. */
     @Volatile private var engine: Engine? = null
@@ -114,7 +117,7 @@ class KorvaneVpnService(
             channel.setShowBadge(false)
             notificationManager()?.createNotificationChannel(channel)
         }
-        VpnEngineHub.attach(this)
+        hub.attach(this)
         watchNetworks()
     }
 
@@ -126,7 +129,7 @@ class KorvaneVpnService(
         lastStartId = startId
         when (intent?.action) {
             ACTION_START -> {
-                val start = VpnEngineHub.takeStart()
+                val start = hub.takeStart()
                 start?.let { server = it.request.server }
                 // Started with startForegroundService: in the foreground first, whatever follows.
                 if (!goForeground(EngineState.AUTHENTICATING)) return START_NOT_STICKY
@@ -158,16 +161,16 @@ class KorvaneVpnService(
             return
         }
         // The copy is one small file and one Keystore operation, read before going on.
-        val saved = savedAccounts.load { problem -> VpnEngineHub.log("Always-on VPN: $problem") }
+        val saved = savedAccounts.load { problem -> hub.log("Always-on VPN: $problem") }
         saved?.let { server = it.server }
         // The system may have used startForegroundService: in the foreground in every case.
         if (!goForeground(EngineState.AUTHENTICATING)) return
         if (saved == null) {
-            VpnEngineHub.log("Always-on VPN: no saved account yet; connect once from the app")
+            hub.log("Always-on VPN: no saved account yet; connect once from the app")
             finish()
             return
         }
-        VpnEngineHub.log("Always-on VPN: connecting to ${saved.server} with the saved account")
+        hub.log("Always-on VPN: connecting to ${saved.server} with the saved account")
         run(saved.toStart(), keep = false)
     }
 
@@ -186,7 +189,7 @@ class KorvaneVpnService(
         try {
             savedAccounts.save(SavedAccount.of(start), keepGeneration)
         } catch (e: Exception) {
-            VpnEngineHub.log("Always-on VPN: the account could not be kept (${e.javaClass.simpleName})")
+            hub.log("Always-on VPN: the account could not be kept (${e.javaClass.simpleName})")
         }
     }
 
@@ -194,7 +197,7 @@ class KorvaneVpnService(
     override fun onRevoke() {
         val running = engine
         if (running == null || running.status().state.isTerminal) {
-            VpnEngineHub.state(status(EngineState.DISCONNECTED))
+            hub.state(status(EngineState.DISCONNECTED))
             finish()
         } else {
             running.stop()
@@ -210,7 +213,7 @@ class KorvaneVpnService(
             }
         }
         networkCallback = null
-        VpnEngineHub.detach(this)
+        hub.detach(this)
         val running = engine
         engine = null
         closeTunnel(forGood = true)
@@ -250,11 +253,11 @@ class KorvaneVpnService(
             }
 
             override fun onTraffic(sample: TrafficSample) {
-                main.post { VpnEngineHub.traffic(sample) }
+                main.post { hub.traffic(sample) }
             }
 
             override fun onLog(line: String) {
-                main.post { VpnEngineHub.log(line) }
+                main.post { hub.log(line) }
             }
         }
 
@@ -269,7 +272,7 @@ class KorvaneVpnService(
             keepAccount(start)
         }
         reported = status
-        VpnEngineHub.state(status)
+        hub.state(status)
         status.server?.let { server = it }
         if (destroyed) return
         if (status.state.isTerminal) {
@@ -350,7 +353,7 @@ class KorvaneVpnService(
 
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
-        main.post { VpnEngineHub.log(line) }
+        main.post { hub.log(line) }
     }
 
     /**
@@ -436,7 +439,7 @@ class KorvaneVpnService(
             return true
         } catch (e: RuntimeException) {
             // ForegroundServiceStartNotAllowedException, or a SecurityException for the type.
-            VpnEngineHub.state(status(EngineState.CONNECT_FAILED, detail = getString(R.string.vpn_foreground_refused)))
+            hub.state(status(EngineState.CONNECT_FAILED, detail = getString(R.string.vpn_foreground_refused)))
             finish()
             return false
         }

@@ -1,5 +1,6 @@
 package com.korvane.client.vpn
 
+import android.content.Context
 import com.korvane.engine.CertificateTrust
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
@@ -33,20 +34,28 @@ fun interface VpnEngineFactory {
         tunnels: TunnelFactory,
         protector: SocketProtector,
     ): Engine
+
+    companion object {
+        /** The real engine core; the JVM tests give it their own CA and timings. */
+        fun openConnect(
+            trust: CertificateTrust = CertificateTrust.system(),
+            options: EngineOptions = EngineOptions(),
+        ) = VpnEngineFactory { events, tunnels, protector -> OpenConnectEngine(events, tunnels, protector, trust, options) }
+    }
 }
 
 /**
- * The process-wide meeting point of the plugin (one per web view, recreated with it) and the VPN
- * service (one while a tunnel runs). The service reports here; the plugin of the moment listens
+ * The meeting point of the plugin (one per web view, recreated with it) and the VPN service (one
+ * while a tunnel runs), one per process: the application holds it ([Holder]) and both find it
+ * through their context with [of]. The service reports here; the plugin of the moment listens
  * here and asks it for the state, so a recreated web view finds the running tunnel. The start
  * request, with the password, goes from plugin to service here too and never into an Intent.
  */
-object VpnEngineHub {
-    /** The real engine core; the JVM tests give it their own CA and timings. */
-    fun openConnect(
-        trust: CertificateTrust = CertificateTrust.system(),
-        options: EngineOptions = EngineOptions(),
-    ) = VpnEngineFactory { events, tunnels, protector -> OpenConnectEngine(events, tunnels, protector, trust, options) }
+class VpnEngineHub {
+    /** What the application of the process is: the holder of its one hub. */
+    interface Holder {
+        val vpnEngineHub: VpnEngineHub
+    }
 
     /** Where the engine's events go: the plugin of each web view, while it lives. */
     private val sinks = CopyOnWriteArrayList<EngineEvents>()
@@ -114,11 +123,10 @@ object VpnEngineHub {
         synchronized(stateLock) { send(currentState()) }
     }
 
-    /** Forgets everything; for the JVM tests, between cases. */
-    fun reset() {
-        synchronized(stateLock) { lastState = null }
-        sinks.clear()
-        service = null
-        takeStart()
+    companion object {
+        /** The hub of [context]'s process. */
+        fun of(context: Context): VpnEngineHub =
+            (context.applicationContext as? Holder)?.vpnEngineHub
+                ?: error("the application (${context.applicationContext?.javaClass?.name}) holds no VpnEngineHub")
     }
 }

@@ -48,6 +48,9 @@ class HostileServer(
     /** Everything the engine sent, connection by connection, as text (ISO-8859-1). */
     val received = CopyOnWriteArrayList<ByteArrayOutputStream>()
 
+    /** The certificate each completed handshake presented, in order, on every connection. */
+    val handshakes = CopyOnWriteArrayList<X509Certificate>()
+
     init {
         receiveBuffer?.let { listener.receiveBufferSize = it }
         listener.bind(InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0))
@@ -69,6 +72,9 @@ class HostileServer(
             val socket = context.socketFactory.createSocket(raw, "127.0.0.1", raw.port, true) as SSLSocket
             socket.useClientMode = false
             socket.enabledProtocols = protocols
+            socket.addHandshakeCompletedListener { done ->
+                (done.localCertificates?.firstOrNull() as? X509Certificate)?.let { handshakes += it }
+            }
             val n = accepted.incrementAndGet()
             val log = ByteArrayOutputStream().also { received += it }
             threads +=
@@ -164,6 +170,20 @@ class HostileServer(
         ) {
             output.write(CstpFrame.encode(type, payload))
             output.flush()
+        }
+
+        /**
+         * Asks the client for a new handshake that presents [next] (on TLS 1.2, a HelloRequest;
+         * TLS 1.3 has no renegotiation). Returns at once; [handshakes] says whether it completed.
+         */
+        fun renegotiate(next: ServerCert) {
+            certificate = next
+            // A full handshake: a resumed session (a session ticket survives invalidate()) would
+            // skip the certificate, and a session cannot be resumed with a suite no longer enabled.
+            val suite = socket.session.cipherSuite
+            socket.session.invalidate()
+            socket.enabledCipherSuites = socket.enabledCipherSuites.filter { it != suite }.toTypedArray()
+            socket.startHandshake()
         }
 
         /** Reads and drops whatever comes, until the engine closes. */

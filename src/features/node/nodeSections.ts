@@ -1,0 +1,140 @@
+import type { HostEntry } from '../../models/HostEntry';
+
+/** Lists longer than this are grouped by country under headings that fold. */
+export const GROUP_FROM = 21;
+
+/** A heading over the starred, the recent or the other servers. */
+export interface SectionHeading {
+  readonly kind: 'section';
+  readonly key: string;
+  readonly title: string;
+  readonly count: number;
+}
+
+/** A country's heading in a grouped list: a control that folds the group away and back. */
+export interface GroupHeading {
+  readonly kind: 'group';
+  readonly key: string;
+  /** The country code in upper case; '' for the servers without one. */
+  readonly code: string;
+  readonly count: number;
+  readonly collapsed: boolean;
+}
+
+export type NodeHeading = SectionHeading | GroupHeading;
+export type NodeListItem = HostEntry | NodeHeading;
+
+export function isHeading(item: NodeListItem): item is NodeHeading {
+  return 'kind' in item;
+}
+
+export interface SectionInput {
+  /** The servers to show, in the chosen order (the search applied). */
+  readonly ordered: readonly HostEntry[];
+  /** How many servers the whole list has: it decides between flat and grouped. */
+  readonly total: number;
+  readonly searching: boolean;
+  readonly starred: ReadonlySet<string>;
+  /** The names of the servers last connected to, the latest first. */
+  readonly recent: readonly string[];
+  /** The country codes (upper case) whose groups are folded. */
+  readonly collapsed: ReadonlySet<string>;
+}
+
+/**
+ * The list as drawn, headings and servers. A search shows its matches alone, in the chosen order:
+ * a folded group must not hide a match, and headings over the few servers a search leaves would
+ * only take room. Otherwise the starred servers come first under "收藏"; in a list of more than 20,
+ * the servers last connected to (not starred) follow under "最近使用", and the rest are grouped by
+ * country, each group where its first server falls in the chosen order (in latency order the
+ * country of the fastest first; starred and recent servers count there too). A shorter list with stars shows the rest under "其他节点"; one
+ * without stays flat. Each server appears once; every section keeps the chosen order.
+ * `heading` hands back one object per heading value, so that an unchanged heading stays the same
+ * object from one list to the next.
+ */
+export function sectionItems(
+  input: SectionInput,
+  heading: <H extends NodeHeading>(h: H) => H,
+): readonly NodeListItem[] {
+  const { ordered, searching, starred } = input;
+  if (searching) return ordered;
+  const grouped = input.total >= GROUP_FROM;
+  const favourites = starred.size === 0 ? [] : ordered.filter((node) => starred.has(node.hostName));
+  const recentNames = grouped ? new Set(input.recent.filter((name) => !starred.has(name))) : new Set();
+  const recent = recentNames.size === 0 ? [] : ordered.filter((node) => recentNames.has(node.hostName));
+  if (!grouped && favourites.length === 0) return ordered;
+
+  const items: NodeListItem[] = [];
+  const section = (key: string, title: string, rows: readonly HostEntry[]) => {
+    if (rows.length === 0) return;
+    items.push(heading<SectionHeading>({ kind: 'section', key, title, count: rows.length }));
+    items.push(...rows);
+  };
+  section('starred', '收藏', favourites);
+  section('recent', '最近使用', recent);
+  const rest =
+    favourites.length + recent.length === 0
+      ? ordered
+      : ordered.filter((node) => !starred.has(node.hostName) && !recentNames.has(node.hostName));
+  if (!grouped) {
+    section('rest', '其他节点', rest);
+    return items;
+  }
+  // Map keeps the order of first insertion: each country where its first server falls in the whole
+  // list, so that a star or a connection does not move its group.
+  const codeOf = (node: HostEntry) => node.country.trim().toUpperCase();
+  const groups = new Map<string, HostEntry[]>();
+  for (const node of ordered) if (!groups.has(codeOf(node))) groups.set(codeOf(node), []);
+  for (const node of rest) groups.get(codeOf(node))!.push(node);
+  for (const [code, members] of groups) {
+    if (members.length === 0) continue;
+    const collapsed = input.collapsed.has(code);
+    items.push(heading<GroupHeading>({ kind: 'group', key: code, code, count: members.length, collapsed }));
+    if (!collapsed) items.push(...members);
+  }
+  return items;
+}
+
+/**
+ * One object per distinct heading value, kept while it is asked for: a list made again with the
+ * same headings hands back the same objects (the list follows its focused heading by identity).
+ */
+export class HeadingCache {
+  private _byKey = new Map<string, NodeHeading>();
+
+  get = <H extends NodeHeading>(h: H): H => {
+    const id = `${h.kind}:${h.key}`;
+    const old = this._byKey.get(id);
+    if (old && sameHeading(old, h)) return old as H;
+    this._byKey.set(id, h);
+    return h;
+  };
+}
+
+function sameHeading(a: NodeHeading, b: NodeHeading): boolean {
+  if (a.kind !== b.kind || a.key !== b.key || a.count !== b.count) return false;
+  if (a.kind === 'section') return a.title === (b as SectionHeading).title;
+  return a.collapsed === (b as GroupHeading).collapsed;
+}
+
+let regionNames: Intl.DisplayNames | undefined | null;
+
+/** A country's short Chinese name ("日本", "香港"); the code itself where none is known; "其他" for none. */
+export function countryTitle(code: string): string {
+  if (code === '') return '其他';
+  if (regionNames === undefined) {
+    try {
+      regionNames = new Intl.DisplayNames(['zh-CN'], { type: 'region', style: 'short' });
+    } catch {
+      regionNames = null;
+    }
+  }
+  let name: string | undefined;
+  try {
+    name = regionNames?.of(code);
+  } catch {
+    name = undefined;
+  }
+  // An unknown code reads back as itself, or as the "unknown region" of ZZ.
+  return name && name !== '未知地区' ? name : code;
+}
