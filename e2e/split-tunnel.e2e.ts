@@ -206,6 +206,8 @@ test.describe('显示系统应用', () => {
         await openApp(page, { username: 'alice', excluded_apps: JSON.stringify(['com.android.camera']) });
         await scaleFonts(page, font);
         await tab(page, '设置').click();
+        // the tiles' lines take a second line rather than an ellipsis
+        expect(await cutTexts(page, 'section[data-path="/setting"]'), 'settings').toEqual([]);
         await settings(page)
           .getByRole('button', { name: /^分应用代理 / })
           .click();
@@ -258,6 +260,10 @@ test.describe('only these apps use the tunnel', () => {
       await expect(appsPage(page).getByRole('status')).toHaveText(/1 个经过 VPN$/);
       await shoot(page, { path: `${ART}/set-apps-include-${size.width}x${size.height}.png` });
       await page.keyboard.press('Escape');
+      // the settings tile says which way applies
+      await expect(settings(page).getByRole('button', { name: /^分应用代理 / })).toHaveAccessibleName(
+        '分应用代理 仅所选应用走 VPN',
+      );
       await connect(page, PASSWORD);
       await expect
         .poll(async () => (await logLines(page)).filter((l) => l.includes('Split tunnelling')))

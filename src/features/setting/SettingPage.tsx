@@ -92,12 +92,7 @@ export function SettingPage() {
         onChange={(on) => run(() => state.setAutoConnect(on))()}
       />
       <div className="setting-gap-10" />
-      {state._buildTile(
-        'alt_route_rounded',
-        '分应用代理',
-        () => state.openExcludedApps(),
-        '选择不经过 VPN 的应用',
-      )}
+      {state._buildTile('alt_route_rounded', '分应用代理', () => state.openExcludedApps(), state.appsNote())}
       {state.offersSystemVpnSettings && (
         <>
           <div className="setting-gap-10" />

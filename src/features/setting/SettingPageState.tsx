@@ -88,6 +88,11 @@ export class SettingPageState extends WidgetState {
     await saving;
   }
 
+  /** 分应用代理's line: which of the two ways applies. */
+  appsNote(): string {
+    return this.app.settingService().getAppMode() === 'include' ? '仅所选应用走 VPN' : '所选应用不走 VPN';
+  }
+
   openExcludedApps(): void {
     this.app.go('/setting/apps');
   }
@@ -124,7 +129,7 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
       </span>
       <span className="setting-tile-text">
         <span className="setting-tile-label">{label}</span>
-        <span className="ellipsis setting-tile-value">{value}</span>
+        <span className="setting-tile-value">{value}</span>
       </span>
       <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
     </button>

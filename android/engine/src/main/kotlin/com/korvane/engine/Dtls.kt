@@ -18,8 +18,6 @@ import java.net.InetSocketAddress
 import java.security.SecureRandom
 import java.util.Hashtable
 import java.util.concurrent.ArrayBlockingQueue
-import java.util.concurrent.Executors
-import java.util.concurrent.ScheduledExecutorService
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 import java.util.concurrent.atomic.AtomicLong
@@ -376,13 +374,11 @@ class DtlsChannel private constructor(
         private const val QUEUE = 512
         private val WAKE = ByteArray(0)
 
-        private val WATCHDOG: ScheduledExecutorService =
-            Executors.newSingleThreadScheduledExecutor { r -> Thread(r, "oc-dtls-handshake-watchdog").apply { isDaemon = true } }
-
         /**
          * Opens a UDP socket to [server]:[offer].port (through [protect]), runs the handshake within
          * the settings' limit, and starts the channel's threads. An unreachable port or a socket
-         * the system refuses fails at once; a silent drop fails at the limit.
+         * the system refuses fails at once; a silent drop fails at the limit. [onSocket] is given
+         * the socket first: closing it, from any thread, ends the handshake at once.
          */
         fun open(
             server: InetAddress,
@@ -394,9 +390,11 @@ class DtlsChannel private constructor(
             listener: DtlsListener,
             name: String,
             random: SecureRandom = SecureRandom(),
+            onSocket: (DatagramSocket) -> Unit = {},
         ): DtlsChannel {
             val socket = DatagramSocket(null)
             try {
+                onSocket(socket)
                 if (!protect(socket)) throw IOException("无法为 DTLS 设置 VPN 例外")
                 socket.bind(
                     InetSocketAddress(if (server is Inet6Address) InetAddress.getByName("::") else InetAddress.getByName("0.0.0.0"), 0),
@@ -406,10 +404,10 @@ class DtlsChannel private constructor(
                 val client = DtlsPskClient(TlsCryptos.create(random), key, offer.appId, tlsCipherSuite, settings.handshakeTimeoutMs)
                 val expired = AtomicBoolean(false)
                 val watchdog =
-                    WATCHDOG.schedule({
+                    Watchdog.after(settings.handshakeTimeoutMs + 500L) {
                         expired.set(true)
                         socket.close()
-                    }, settings.handshakeTimeoutMs + 500L, TimeUnit.MILLISECONDS)
+                    }
                 val dtls =
                     try {
                         DTLSClientProtocol().connect(client, transport)

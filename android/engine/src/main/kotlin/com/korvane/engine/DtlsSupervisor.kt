@@ -50,6 +50,9 @@ class DtlsSupervisor(
 
     @Volatile private var stopped = false
 
+    /** The socket of the handshake under way, for [close] to cut it short; written by the supervisor thread. */
+    @Volatile private var opening: DatagramSocket? = null
+
     /** The channel's suite while DTLS carries data, else null. */
     val carrying: String? get() = active?.takeIf { it.up }?.cipherSuite
 
@@ -65,12 +68,17 @@ class DtlsSupervisor(
         length: Int,
     ): Boolean = active?.send(packet, offset, length) ?: false
 
-    /** Ends the supervisor and every channel it keeps; nothing is sent. */
+    /**
+     * Ends the supervisor and every channel it keeps, a handshake under way included; nothing is
+     * sent. Returns at once: [join] waits until every socket it opened is closed.
+     */
     override fun close() {
         stopped = true
         events.offer(STOP)
+        opening?.let { runCatching { it.close() } }
     }
 
+    /** Waits up to [ms] for the supervisor and its channels' threads to end; their sockets are closed by then. */
     fun join(ms: Long) = thread.join(ms)
 
     private val listener =
@@ -118,7 +126,11 @@ class DtlsSupervisor(
                     attempt++
                     val fresh =
                         try {
-                            DtlsChannel.open(server, offer, key, tlsCipherSuite, protect, settings, listener, "$name-$attempt")
+                            DtlsChannel.open(server, offer, key, tlsCipherSuite, protect, settings, listener, "$name-$attempt") {
+                                // Set before stopped is read again: a close either sees it or comes before.
+                                opening = it
+                                if (stopped) it.close()
+                            }
                         } catch (e: IOException) {
                             if (stopped) return
                             if (attempt == 1 || wasUp) sink.onLog("DTLS 握手失败（${e.message ?: e.javaClass.simpleName}），数据走 TLS 通道")
@@ -142,9 +154,12 @@ class DtlsSupervisor(
                 if (!waitFor(rekeyAt - now, kept)) return
             }
         } finally {
-            active?.close()
+            opening = null
+            val last = listOfNotNull(active) + kept
             active = null
-            kept.forEach { it.close() }
+            last.forEach { it.close() }
+            val until = System.nanoTime() + CHANNEL_JOIN_MS * 1_000_000
+            last.forEach { it.join(((until - System.nanoTime()) / 1_000_000).coerceAtLeast(1)) }
         }
     }
 
@@ -165,5 +180,6 @@ class DtlsSupervisor(
 
     private companion object {
         val STOP = Any()
+        const val CHANNEL_JOIN_MS = 1_000L
     }
 }

@@ -297,8 +297,11 @@ internal class Session(
     private fun failureOf(e: Throwable) = reasonOf(e, guard.expired, options.exchangeTimeoutMs)
 
     private fun closeLink() {
-        dtls?.close()
-        dtls = null
+        dtls?.let {
+            dtls = null
+            it.close()
+            it.join(JOIN_MS)
+        }
         val l = link ?: return
         link = null
         l.close()

@@ -193,7 +193,10 @@ class TlsDialer(
         listener: DialListener = NO_LISTENER,
         handshakeLimitMs: Int = handshakeTimeoutMs,
     ): Dialed {
-        val raw = Socket()
+        // The option makes the socket's descriptor now, before anyone may close it: a close that came
+        // before would be lost (a socket without one is only marked closed), and the connect would
+        // then make one, connect it and leave it open.
+        val raw = Socket().apply { tcpNoDelay = true }
         listener.onSocket(raw)
         var where = "$host:$port"
         try {
@@ -208,7 +211,6 @@ class TlsDialer(
             } catch (e: IOException) {
                 throw DialException(DialFailure.CONNECT_FAILED, where, e)
             }
-            raw.tcpNoDelay = true
             listener.onConnected()
             var first: TrustVerdict? = null
             var refused: CertRefusal? = null

@@ -8,6 +8,7 @@ import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
 import org.junit.Test
 import java.io.File
+import java.nio.file.Files
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
 import kotlin.random.Random
@@ -23,17 +24,37 @@ class EngineStressTest {
             .map { it.name }
             .sorted()
 
-    private fun descriptors() = File("/proc/self/fd").list()!!.size
+    /** This process's open descriptors: number → what it points at ("socket:[inode]", a path, …). */
+    private fun openFiles(): Map<String, String> =
+        File("/proc/self/fd")
+            .listFiles()!!
+            .mapNotNull { f -> runCatching { f.name to Files.readSymbolicLink(f.toPath()).toString() }.getOrNull() }
+            .toMap()
 
-    private fun sockets() =
-        File("/proc/self/fd").listFiles()!!.count {
-            runCatching {
-                java.nio.file.Files
-                    .readSymbolicLink(it.toPath())
-                    .toString()
-                    .startsWith("socket:")
-            }.getOrDefault(false)
+    private fun descriptors() = openFiles().size
+
+    private fun sockets() = openFiles().values.count { it.startsWith("socket:") }
+
+    /**
+     * The descriptors open now that were not in [before], each with what it is: a socket's protocol,
+     * its ports and its TCP state (from this namespace's /proc/net tables, looked up by inode).
+     */
+    private fun leftOpen(before: Map<String, String>): List<String> {
+        val table = HashMap<String, String>()
+        for (proto in listOf("tcp", "tcp6", "udp", "udp6")) {
+            File("/proc/self/net/$proto").readLines().drop(1).forEach { line ->
+                val f = line.trim().split(Regex("\\s+"))
+                val port = { a: String -> a.substringAfterLast(':').toInt(16) }
+                table[f[9]] = "$proto :${port(f[1])} → :${port(f[2])} state ${f[3]}"
+            }
         }
+        return openFiles()
+            .filter { (fd, target) -> before[fd] != target }
+            .map { (fd, target) ->
+                val inode = target.removePrefix("socket:[").removeSuffix("]")
+                "fd $fd $target ${if (target.startsWith("socket:")) table[inode] ?: "(not in tcp/udp)" else ""}".trim()
+            }
+    }
 
     /** Polls [ok] for up to [ms]; its last value. */
     private fun eventually(
@@ -54,7 +75,7 @@ class EngineStressTest {
                 .keys
                 .filter { it.isAlive }
                 .toSet()
-        Ocserv.start(OcservConfig(maxSameClients = 64, minReauthTime = 0)).use { server ->
+        Ocserv.start(OcservConfig(maxSameClients = 64, minReauthTime = 0, udp = true)).use { server ->
             // One whole session first, so that classes and JVM resources are loaded before counting.
             EngineHarness().use { warm ->
                 warm.engine.start(StartRequest(server.server, "alice", "secret", null))
@@ -62,9 +83,9 @@ class EngineStressTest {
                 warm.engine.stop()
                 warm.events.awaitState(9)
             }
-            assertTrue("threads left by one session: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
-            val fds = descriptors()
-            val socks = sockets()
+            val warmEnded = eventually(5_000) { engineThreads(before).isEmpty() }
+            assertTrue("threads left by one session: ${engineThreads(before)}", warmEnded)
+            val start = openFiles()
             val seed = System.getenv("FC_SEED")?.toLongOrNull() ?: 20261220L
             val t = EngineHarness()
             val drivers =
@@ -90,12 +111,13 @@ class EngineStressTest {
             t.events.awaitState(9, from = mark, timeoutMs = 5_000)
             t.close()
             assertEquals("the last state", EngineState.DISCONNECTED, t.engine.status().state)
-            assertTrue("threads left: ${engineThreads(before)}", eventually(5_000) { engineThreads(before).isEmpty() })
-            // Known fault, not yet found: now and then one socket of this storm stays open. Reported, not failed on,
-            // until it is fixed; threads, states and the server's sessions are still checked.
-            if (!eventually(15_000) { sockets() <= socks && descriptors() <= fds }) {
-                System.err.println("KNOWN LEAK: sockets left: ${sockets()} of $socks, descriptors ${descriptors()} of $fds")
-            }
+            val ended = eventually(5_000) { engineThreads(before).isEmpty() }
+            assertTrue("threads left: ${engineThreads(before)}", ended)
+            // Every socket and descriptor of the storm is closed by the time the last stop reached "disconnected"
+            // (a channel's reader thread may take a moment to leave a blocking read after its socket closed).
+            val clean = { leftOpen(start).none { "socket:" in it } && descriptors() <= start.size }
+            val closed = eventually(2_000, clean)
+            assertTrue("left open: ${leftOpen(start)}", closed)
             assertTrue("the server's sessions ended", server.awaitUsers { it.isEmpty() })
         }
     }
