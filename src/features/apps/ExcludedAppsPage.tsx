@@ -75,7 +75,7 @@ export function ExcludedAppsPage() {
   const systemId = useId();
   const visible = state.phase === 'ready' ? state.visibleApps() : [];
   const hasSystemApps = state.phase === 'ready' && state.apps.some((app) => app.system);
-  // Select all / none act on the rows shown; when those are not every app, the buttons say so.
+  // Select all / none act on the rows shown; when those are not every app, a line under them says so.
   const part = state.phase === 'ready' && state.showsPart();
   const setRouted = useCallback(
     (packageName: string, on: boolean) => state.setRouted(packageName, on).catch(reportUnhandled),
@@ -209,21 +209,28 @@ export function ExcludedAppsPage() {
           <button
             type="button"
             className="text-button tap-target excluded-apps-all-button"
+            aria-describedby={part ? `${systemId}-scope` : undefined}
             onClick={() => {
               state.setAllRouted(true).catch(reportUnhandled);
             }}
           >
-            {part ? `列出的 ${visible.length} 个经过 VPN` : '全部经过 VPN'}
+            全部经过 VPN
           </button>
           <button
             type="button"
             className="text-button tap-target excluded-apps-all-button"
+            aria-describedby={part ? `${systemId}-scope` : undefined}
             onClick={() => {
               state.setAllRouted(false).catch(reportUnhandled);
             }}
           >
-            {part ? `列出的 ${visible.length} 个不经过 VPN` : '全部不经过 VPN'}
+            全部不经过 VPN
           </button>
+          {part && (
+            <span id={`${systemId}-scope`} className="excluded-apps-all-scope">
+              只改变列出的 {visible.length} 个应用
+            </span>
+          )}
         </div>
       )}
       {visible.length > 0 && (
