@@ -108,17 +108,22 @@ describe('AppShell', () => {
     expect(mounts['/log']).toBe(1);
   });
 
-  it('draws no kept screen or open page again when the tab changes', () => {
+  it('on a tab switch draws again only the screen or page that comes into view', () => {
     const router = table();
     render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
     fireEvent.click(tab('设置'));
     act(() => router.go('/setting/apps'));
     fireEvent.click(tab('日志'));
-    const drawn = { ...renders };
-    for (const name of ['首页', '设置', '日志', '首页']) fireEvent.click(tab(name));
-    expect(renders).toEqual(drawn);
-    // the page is still open over its branch, kept
-    expect(screen.getByText('/setting/apps 0')).toBeTruthy();
+    const drawnAgain = (name: string, then: () => void) => {
+      const before = { ...renders };
+      then();
+      expect(renders).toEqual({ ...before, [name]: before[name]! + 1 });
+    };
+    drawnAgain('/home', () => fireEvent.click(tab('首页')));
+    // the settings screen stays hidden under its open page, which comes into view
+    drawnAgain('/setting/apps', () => fireEvent.click(tab('设置')));
+    drawnAgain('/setting', () => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    expect(screen.getByText('/setting 0')).toBeTruthy();
   });
 
   it('going to a path switches the tab and its highlight; unknown paths and hashes change nothing', () => {

@@ -83,7 +83,7 @@ export function AppShell({
                 className="app-branch"
                 hidden={!shown || page !== undefined}
               >
-                <Screen of={branch.screen} />
+                <Screen of={branch.screen} shown={shown && page === undefined} />
               </section>
               {page && (
                 <section

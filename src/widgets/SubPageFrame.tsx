@@ -7,12 +7,16 @@ import { hasOpenDialog } from './showDialog';
 import './SubPageFrame.css';
 
 /**
- * A screen with no props: it draws from its own state and the services alone, so a redraw of the
- * frame around it (a tab switched, a page shown or hidden) passes it by.
+ * A screen with no props, drawn again only when it comes into view: it draws from its own state
+ * and the services, so a redraw of the frame around it (a tab switched, a page opened) passes it
+ * by while it stays shown or hidden, and a screen shown again reads what changed meanwhile.
  */
-export const Screen = memo(function Screen({ of: Of }: { of: ComponentType }) {
-  return <Of />;
-});
+export const Screen = memo(
+  function Screen({ of: Of }: { of: ComponentType; shown: boolean }) {
+    return <Of />;
+  },
+  (before, after) => before.of === after.of && (before.shown || !after.shown),
+);
 
 /**
  * A page opened over a branch's start screen: a back control beside its title above the page's
@@ -76,7 +80,7 @@ export function SubPageFrame(props: {
         </button>
         <h1 className="page-title">{page.title}</h1>
       </header>
-      <Screen of={page.screen} />
+      <Screen of={page.screen} shown={active} />
     </div>
   );
 }
