@@ -158,7 +158,10 @@ for (const size of SIZES) {
       await expect(appsPage(page).getByRole('switch', { name: '显示系统应用' })).toBeFocused();
       await page.keyboard.press('Tab');
       // System apps are hidden: the buttons act on the rows listed, and say so.
-      await expect(appsPage(page).getByRole('button', { name: '列出的 21 个经过 VPN' })).toBeFocused();
+      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toBeFocused();
+      await expect(appsPage(page).getByRole('button', { name: '全部经过 VPN' })).toHaveAccessibleDescription(
+        '只改变列出的 21 个应用',
+      );
       await page.keyboard.press('Tab');
       await page.keyboard.press('Tab');
       await expect(appSwitches(page).first()).toBeFocused();
@@ -218,7 +221,7 @@ test.describe('显示系统应用', () => {
         await expect(show).toHaveAttribute('aria-checked', 'false');
         await expect(appsPage(page).getByText('已隐藏 7 个')).toBeVisible();
         await expect(appSwitch(page, '设置')).toHaveCount(0);
-        await expect(appsPage(page).getByRole('button', { name: '列出的 22 个不经过 VPN' })).toBeVisible();
+        await expect(appsPage(page).getByText('只改变列出的 22 个应用')).toBeVisible();
         expect(await cutText(page), 'hidden').toEqual([]);
         await shoot(page, { path: `${ART}/set-apps-system-hidden-${at}.png` });
 
@@ -227,9 +230,21 @@ test.describe('显示系统应用', () => {
         await expect(show).toHaveAttribute('aria-checked', 'true');
         await expect(appSwitch(page, '设置')).toHaveCount(1);
         await expect(appsPage(page).getByText(/^已隐藏/)).toHaveCount(0);
-        await expect(appsPage(page).getByRole('button', { name: '全部不经过 VPN' })).toBeVisible();
+        await expect(appsPage(page).getByText(/^只改变列出的/)).toHaveCount(0);
         expect(await cutText(page), 'shown').toEqual([]);
         await shoot(page, { path: `${ART}/set-apps-system-shown-${at}.png` });
+        // Scrolled to the end of the list, the search is still there to use, over the rows.
+        await appsPage(page).evaluate((section) => section.scrollTo(0, section.scrollHeight));
+        await expect(appSwitches(page).last()).toBeInViewport();
+        const field = appsPage(page).getByRole('searchbox', { name: '搜索应用' });
+        await expect(field).toBeInViewport();
+        expect(
+          await field.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return el === document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          }),
+        ).toBe(true);
+        await appsPage(page).evaluate((section) => section.scrollTo(0, 0));
 
         await page.reload();
         await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');

@@ -263,10 +263,12 @@ describe('split tunnelling screen', () => {
     expect(status()).toBe('没有找到匹配的应用，系统应用已隐藏');
     await search('');
 
-    // The buttons name what they act on: the rows shown, not the hidden 设置.
-    await act(
-      async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 5 个不经过 VPN' })),
+    // The buttons act on the rows shown, not the hidden 设置, and are described so.
+    const none = screen.getByRole('button', { name: '全部不经过 VPN' });
+    expect(document.getElementById(none.getAttribute('aria-describedby')!)?.textContent).toBe(
+      '只改变列出的 5 个应用',
     );
+    await act(async () => void fireEvent.click(none));
     expect(JSON.parse(platform.plainStore.get('excluded_apps')!)).toEqual([
       'com.android.camera',
       'com.tencent.mm',
@@ -275,7 +277,7 @@ describe('split tunnelling screen', () => {
       'com.android.chrome',
     ]);
     await search('chrome');
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '列出的 1 个经过 VPN' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '全部经过 VPN' })));
     await search('');
     expect(status()).toBe('共 6 个应用，4 个不经过 VPN');
 
@@ -283,7 +285,9 @@ describe('split tunnelling screen', () => {
     await act(async () => void fireEvent.click(showSystem()));
     expect(platform.plainStore.get('show_system_apps')).toBe('true');
     expect(names()).toEqual(['相机', '微信', '支付宝', '设置', '哔哩哔哩', 'Chrome']);
-    expect(screen.getByRole('button', { name: '全部不经过 VPN' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: '全部不经过 VPN' }).getAttribute('aria-describedby'),
+    ).toBeNull();
     await act(async () => void fireEvent.click(toggle('设置')));
     // Hidden again: 设置 is now left outside, so it stays; nothing is hidden.
     await act(async () => void fireEvent.click(showSystem()));

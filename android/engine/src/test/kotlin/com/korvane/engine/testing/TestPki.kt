@@ -115,25 +115,29 @@ object TestPki {
         val ec = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
         // The lab's server address too: ocserv there listens on its veth (NetLab).
         val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1,IP:${NetLab.SERVER_VETH}"
-        run(
+
+        // A self-signed certificate with a new EC key: NAME.key and NAME.pem, valid 30 days.
+        fun selfSigned(
+            name: String,
+            subject: String,
+            vararg extensions: String,
+        ) = run(
             dir,
             "openssl",
             "req",
             "-x509",
             *ec,
             "-keyout",
-            "ca.key",
+            "$name.key",
             "-out",
-            "ca.pem",
+            "$name.pem",
             "-days",
             "30",
             "-subj",
-            "/O=Korvane Test/CN=Korvane Test CA",
-            "-addext",
-            "basicConstraints=critical,CA:TRUE",
-            "-addext",
-            "keyUsage=critical,keyCertSign,cRLSign",
+            subject,
+            *extensions.flatMap { listOf("-addext", it) }.toTypedArray(),
         )
+        selfSigned("ca", "/O=Korvane Test/CN=Korvane Test CA", "basicConstraints=critical,CA:TRUE", "keyUsage=critical,keyCertSign,cRLSign")
         File(dir, "leaf.ext").writeText(
             """
             [server]
@@ -225,27 +229,7 @@ object TestPki {
         caSigned("server", HOST_NAME, "server")
         caSigned("wronghost", "other.test", "wronghost")
         caSigned("expired", HOST_NAME, "server", "-startdate", "20240101000000Z", "-enddate", "20250101000000Z")
-        for (name in listOf("self", "other")) {
-            run(
-                dir,
-                "openssl",
-                "req",
-                "-x509",
-                *ec,
-                "-keyout",
-                "$name.key",
-                "-out",
-                "$name.pem",
-                "-days",
-                "30",
-                "-subj",
-                "/CN=$HOST_NAME",
-                "-addext",
-                serverExt,
-                "-addext",
-                "extendedKeyUsage=serverAuth",
-            )
-        }
+        for (name in listOf("self", "other")) selfSigned(name, "/CN=$HOST_NAME", serverExt, "extendedKeyUsage=serverAuth")
         // ocserv's workers read nothing here, but keep the folder readable for the unprivileged user.
         dir.setReadable(true, false)
         dir.setExecutable(true, false)
