@@ -233,6 +233,18 @@ test.describe('显示系统应用', () => {
         await expect(appsPage(page).getByText(/^只改变列出的/)).toHaveCount(0);
         expect(await cutText(page), 'shown').toEqual([]);
         await shoot(page, { path: `${ART}/set-apps-system-shown-${at}.png` });
+        // Scrolled to the end of the list, the search is still there to use, over the rows.
+        await appsPage(page).evaluate((section) => section.scrollTo(0, section.scrollHeight));
+        await expect(appSwitches(page).last()).toBeInViewport();
+        const field = appsPage(page).getByRole('searchbox', { name: '搜索应用' });
+        await expect(field).toBeInViewport();
+        expect(
+          await field.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return el === document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          }),
+        ).toBe(true);
+        await appsPage(page).evaluate((section) => section.scrollTo(0, 0));
 
         await page.reload();
         await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');

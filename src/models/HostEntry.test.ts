@@ -33,6 +33,10 @@ describe('HostEntry.parseCountry', () => {
     ['hk_01', ''],
     ['h1-x', ''],
     ['-hk', ''],
+    // upper case can lengthen a piece: one or two code units may still make two letters
+    ['\ufb00-1', 'FF'],
+    ['\u0131s-1', 'IS'],
+    ['\u00dfx-1', ''],
   ])('%j gives %j', (name, code) => {
     expect(HostEntry.parseCountry(name)).toBe(code);
   });

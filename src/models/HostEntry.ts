@@ -1,4 +1,4 @@
-import { trimWhitespace } from '../util/whitespace';
+import { isWhitespaceCode } from '../util/whitespace';
 import type { XmlReader } from './XmlReader';
 
 export type HostEntryJson = {
@@ -83,14 +83,26 @@ export class HostEntry {
 
   /** Upper-case two-letter code from the name's first "-" piece, else from a Chinese prefix, else "". */
   static parseCountry(name: string): string {
-    const trimmed = trimWhitespace(name);
-    if (trimmed.length === 0) return '';
-    const dash = trimmed.indexOf('-');
-    let piece = trimWhitespace(dash < 0 ? trimmed : trimmed.slice(0, dash)).toUpperCase();
-    if (piece === 'UK') piece = 'GB';
-    if (piece.length === 2 && isAsciiUpper(piece.charCodeAt(0)) && isAsciiUpper(piece.charCodeAt(1)))
-      return piece;
-    for (const [prefix, code] of NAME_PREFIXES) if (trimmed.startsWith(prefix)) return code;
+    // Read by index over the name: the trimmed name and its piece are never copied out.
+    let start = 0;
+    let end = name.length;
+    while (start < end && isWhitespaceCode(name.charCodeAt(start))) start++;
+    while (end > start && isWhitespaceCode(name.charCodeAt(end - 1))) end--;
+    if (start === end) return '';
+    const dash = name.indexOf('-', start);
+    let pieceStart = start;
+    let pieceEnd = dash < 0 ? end : dash;
+    while (pieceStart < pieceEnd && isWhitespaceCode(name.charCodeAt(pieceStart))) pieceStart++;
+    while (pieceEnd > pieceStart && isWhitespaceCode(name.charCodeAt(pieceEnd - 1))) pieceEnd--;
+    // Upper case is never shorter than the text it comes from, so only a piece of one or two code
+    // units can become two letters (one can: "ﬀ" is "FF").
+    if (pieceEnd > pieceStart && pieceEnd - pieceStart <= 2) {
+      let piece = name.slice(pieceStart, pieceEnd).toUpperCase();
+      if (piece === 'UK') piece = 'GB';
+      if (piece.length === 2 && isAsciiUpper(piece.charCodeAt(0)) && isAsciiUpper(piece.charCodeAt(1)))
+        return piece;
+    }
+    for (const [prefix, code] of NAME_PREFIXES) if (name.startsWith(prefix, start)) return code;
     return '';
   }
 

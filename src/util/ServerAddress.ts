@@ -154,6 +154,14 @@ function isHostname(text: string, end = text.length): boolean {
   return true;
 }
 
+// The common form in two expressions (the engine's own matcher is much quicker than a loop over
+// the characters here): PLAIN_FORM is its shape, PLAIN_VALID a usable address of that shape, the
+// same rules as isHostname and isPortDigits. A port is 1–65535, any leading zeros, or no digits.
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const PORT = '0*(?:[1-9][0-9]{0,3}|[1-5][0-9]{4}|6[0-4][0-9]{3}|65[0-4][0-9]{2}|655[0-2][0-9]|6553[0-5])';
+const PLAIN_VALID = new RegExp(`^(?=[^:]{1,253}(?::|$))${LABEL}(?:\\.${LABEL})*(?::(?:${PORT})?)?$`);
+const PLAIN_FORM = /^[A-Za-z0-9.-]*(?::[0-9]*)?$/;
+
 /** Whether port digits are usable: none at all (no port), or 1–65535 with any leading zeros. */
 function isPortDigits(digits: string): boolean {
   if (digits === '') return true;
@@ -169,26 +177,19 @@ export class ServerAddress {
    * form, which the full check below reads. Both give the same answer for this form.
    */
   static _plainHostPort(text: string): boolean | undefined {
-    let i = 0;
-    while (i < text.length && isHostChar(text.charCodeAt(i))) i++;
-    const hostEnd = i;
-    if (i < text.length) {
-      if (text.charCodeAt(i) !== 0x3a) return undefined;
-      for (i++; i < text.length; i++) {
-        const c = text.charCodeAt(i);
-        if (c < 0x30 || c > 0x39) return undefined;
-      }
-      if (!isPortDigits(text.slice(hostEnd + 1))) return false;
-    }
-    return isHostname(text, hostEnd);
+    if (PLAIN_VALID.test(text)) return true;
+    return PLAIN_FORM.test(text) ? false : undefined;
   }
 
   static isValid(address: string): boolean {
+    // The common form holds no white space at all, so it is answered before any trimming.
+    const plain = ServerAddress._plainHostPort(address);
+    if (plain !== undefined) return plain;
     let text = trimWhitespace(address);
     if (text.length === 0) return false;
     if (hasWhitespace(text)) return false;
-    const plain = ServerAddress._plainHostPort(text);
-    if (plain !== undefined) return plain;
+    const trimmedPlain = text.length === address.length ? undefined : ServerAddress._plainHostPort(text);
+    if (trimmedPlain !== undefined) return trimmedPlain;
     if (!text.includes('://')) text = `https://${text}`;
     const uri = parseUriReference(text);
     if (!uri) return false;

@@ -4,7 +4,7 @@
 // these helpers instead.
 
 /** Whether one UTF-16 code unit is white space in the sense above. */
-function isWhitespaceCode(code: number): boolean {
+export function isWhitespaceCode(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0x85) return false;
   return (

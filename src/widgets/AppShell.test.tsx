@@ -9,10 +9,12 @@ import { type AppBranch, RouteTable, type TabPath } from './RouteTable';
 import { showDialog } from './showDialog';
 
 let mounts: Record<string, number> = {};
+let renders: Record<string, number> = {};
 
 /** A screen with state of its own: a counter that survives only if the screen is kept. */
 function Probe({ name }: { name: string }) {
   const [taps, setTaps] = useState(0);
+  renders[name] = (renders[name] ?? 0) + 1;
   useState(() => {
     mounts[name] = (mounts[name] ?? 0) + 1;
   });
@@ -64,6 +66,7 @@ class BackAction implements AppLifecyclePort {
 afterEach(() => {
   cleanup();
   mounts = {};
+  renders = {};
   window.location.hash = '';
 });
 
@@ -103,6 +106,24 @@ describe('AppShell', () => {
     expect(tab('日志').getAttribute('aria-selected')).toBe('true');
     expect(screen.getByRole('button', { name: '/log 2' })).toBeTruthy();
     expect(mounts['/log']).toBe(1);
+  });
+
+  it('on a tab switch draws again only the screen or page that comes into view', () => {
+    const router = table();
+    render(<AppShell router={router} messenger={new ScaffoldMessenger()} />);
+    fireEvent.click(tab('设置'));
+    act(() => router.go('/setting/apps'));
+    fireEvent.click(tab('日志'));
+    const drawnAgain = (name: string, then: () => void) => {
+      const before = { ...renders };
+      then();
+      expect(renders).toEqual({ ...before, [name]: before[name]! + 1 });
+    };
+    drawnAgain('/home', () => fireEvent.click(tab('首页')));
+    // the settings screen stays hidden under its open page, which comes into view
+    drawnAgain('/setting/apps', () => fireEvent.click(tab('设置')));
+    drawnAgain('/setting', () => fireEvent.click(screen.getByRole('button', { name: '返回' })));
+    expect(screen.getByText('/setting 0')).toBeTruthy();
   });
 
   it('going to a path switches the tab and its highlight; unknown paths and hashes change nothing', () => {

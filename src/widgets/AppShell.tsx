@@ -5,7 +5,7 @@ import type { ScaffoldMessenger } from '../util/ScaffoldMessengeUtil';
 import { Icon, type IconName } from './Icon';
 import { MessageBarHost } from './MessageBarHost';
 import type { RouteTable } from './RouteTable';
-import { SubPageFrame } from './SubPageFrame';
+import { Screen, SubPageFrame } from './SubPageFrame';
 
 /**
  * The frame around the current screen: the page background, the four branches (each built on its
@@ -71,7 +71,6 @@ export function AppShell({
       <main className="app-shell-body">
         {router.branches.map((branch, i) => {
           if (!built[i]) return null;
-          const Screen = branch.screen;
           const shown = i === currentIndex;
           const page = opened[i];
           return (
@@ -84,7 +83,7 @@ export function AppShell({
                 className="app-branch"
                 hidden={!shown || page !== undefined}
               >
-                <Screen />
+                <Screen of={branch.screen} shown={shown && page === undefined} />
               </section>
               {page && (
                 <section

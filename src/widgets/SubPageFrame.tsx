@@ -1,10 +1,22 @@
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentType, memo, useEffect, useRef, useState } from 'react';
 import { AppTheme } from '../global/AppTheme';
 import type { AppLifecyclePort } from '../platform/ports';
 import { Icon } from './Icon';
 import type { SubPage } from './RouteTable';
 import { hasOpenDialog } from './showDialog';
 import './SubPageFrame.css';
+
+/**
+ * A screen with no props, drawn again only when it comes into view: it draws from its own state
+ * and the services, so a redraw of the frame around it (a tab switched, a page opened) passes it
+ * by while it stays shown or hidden, and a screen shown again reads what changed meanwhile.
+ */
+export const Screen = memo(
+  function Screen({ of: Of }: { of: ComponentType; shown: boolean }) {
+    return <Of />;
+  },
+  (before, after) => before.of === after.of && (before.shown || !after.shown),
+);
 
 /**
  * A page opened over a branch's start screen: a back control beside its title above the page's
@@ -19,7 +31,6 @@ export function SubPageFrame(props: {
   lifecycle?: AppLifecyclePort;
 }) {
   const { page, active, lifecycle } = props;
-  const Screen = page.screen;
   const backButton = useRef<HTMLButtonElement>(null);
   const onBack = useRef(props.onBack);
   onBack.current = props.onBack;
@@ -69,7 +80,7 @@ export function SubPageFrame(props: {
         </button>
         <h1 className="page-title">{page.title}</h1>
       </header>
-      <Screen />
+      <Screen of={page.screen} shown={active} />
     </div>
   );
 }

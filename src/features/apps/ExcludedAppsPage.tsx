@@ -109,43 +109,46 @@ export function ExcludedAppsPage() {
           ? '只有打开开关的应用经过 VPN，其余应用直接连接网络。'
           : '关闭开关的应用不经过 VPN，直接连接网络。'}
       </p>
-      {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
-      <div aria-live="polite" className="excluded-apps-note-slot">
-        {state.showsNextConnectionNote() && (
-          <div className="excluded-apps-note">
-            <Icon name="error_outline" size={16} color={AppTheme.accent} />
-            <span className="excluded-apps-note-text">{NEXT_CONNECTION_NOTE}</span>
-            <button
-              type="button"
-              className="text-button dialog-button tap-target excluded-apps-reconnect"
-              onClick={() => {
-                state.reconnectNow().catch(reportUnhandled);
-              }}
-            >
-              立即重连
-            </button>
-          </div>
-        )}
-      </div>
-      <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>
-        <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
-        <input
-          id={searchId}
-          type="search"
-          className="excluded-apps-search-input"
-          placeholder="搜索应用名称或包名"
-          aria-label="搜索应用"
-          value={state.query}
-          onChange={(e) => state.search(e.currentTarget.value)}
-          onKeyDown={(e) => {
-            // Escape empties a filled field first; an empty one leaves Escape to close the page.
-            if (e.key === 'Escape' && state.query !== '') {
-              e.preventDefault();
-              e.stopPropagation();
-              state.search('');
-            }
-          }}
-        />
+      {/* The note and the search stay in view while the list scrolls under them. */}
+      <div className="excluded-apps-sticky">
+        {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
+        <div aria-live="polite" className="excluded-apps-note-slot">
+          {state.showsNextConnectionNote() && (
+            <div className="excluded-apps-note">
+              <Icon name="error_outline" size={16} color={AppTheme.accent} />
+              <span className="excluded-apps-note-text">{NEXT_CONNECTION_NOTE}</span>
+              <button
+                type="button"
+                className="text-button dialog-button tap-target excluded-apps-reconnect"
+                onClick={() => {
+                  state.reconnectNow().catch(reportUnhandled);
+                }}
+              >
+                立即重连
+              </button>
+            </div>
+          )}
+        </div>
+        <div className={`${AppTheme.cardDecoration(14)} excluded-apps-search`}>
+          <Icon name="search_rounded" size={18} color={AppTheme.textMuted} />
+          <input
+            id={searchId}
+            type="search"
+            className="excluded-apps-search-input"
+            placeholder="搜索应用名称或包名"
+            aria-label="搜索应用"
+            value={state.query}
+            onChange={(e) => state.search(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              // Escape empties a filled field first; an empty one leaves Escape to close the page.
+              if (e.key === 'Escape' && state.query !== '') {
+                e.preventDefault();
+                e.stopPropagation();
+                state.search('');
+              }
+            }}
+          />
+        </div>
       </div>
       <div role="status" className="excluded-apps-status">
         {state.phase === 'loading' && (
