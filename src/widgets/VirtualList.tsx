@@ -271,7 +271,7 @@ export function VirtualList<T>({
         const kind = (entry.target as HTMLElement).dataset.kind!;
         const box = entry.borderBoxSize?.[0];
         const height = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
-        if (height > 0) next[kind] = Math.round(height * 100) / 100;
+        if (height > 0) next[kind] = height;
       }
       setMeasured((old) => {
         const changed = Object.keys(next).some((kind) => old[kind] !== next[kind]);

@@ -276,9 +276,9 @@ function VirtualNodeList({
 /** "收藏 3": the heading over the starred, the recent or the other servers. */
 function NodeSectionHeading({ title, count }: { title: string; count: number }) {
   return (
-    <h3 className="node-section-heading">
+    <h2 className="node-section-heading">
       {title} <span className="node-heading-count">{count}</span>
-    </h3>
+    </h2>
   );
 }
 
@@ -298,7 +298,7 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
   onToggle: (code: string) => void;
 }) {
   return (
-    <h3 className="node-group-heading">
+    <h2 className="node-group-heading">
       <button
         type="button"
         aria-expanded={!collapsed}
@@ -318,7 +318,7 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
         <span className="spacer" />
         <Icon name="chevron_right_rounded" size={20} color={AppTheme.textMuted} />
       </button>
-    </h3>
+    </h2>
   );
 });
 
