@@ -341,7 +341,8 @@ class DtlsChannel private constructor(
         try {
             while (!closed && !down.get()) {
                 val now = clock.monoMs()
-                if (dpdSentAt >= 0 && lastRx > dpdSentAt) dpdSentAt = -1
+                // At or after: on a fast path the answer comes within the millisecond the probe went out in.
+                if (dpdSentAt >= 0 && lastRx >= dpdSentAt) dpdSentAt = -1
                 if (dpdSentAt >= 0 && now - dpdSentAt >= dpdMs) {
                     markDown("DTLS 无应答")
                     return

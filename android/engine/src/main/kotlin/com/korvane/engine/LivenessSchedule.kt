@@ -35,7 +35,8 @@ class LivenessSchedule(
     ): Action {
         lastRx = maxOf(lastRx, lastRxAt)
         lastTx = maxOf(lastTx, lastTxAt)
-        if (dpdSentAt >= 0 && lastRx > dpdSentAt) dpdSentAt = -1
+        // At or after: on a fast path the answer comes within the millisecond the probe was queued in.
+        if (dpdSentAt >= 0 && lastRx >= dpdSentAt) dpdSentAt = -1
         if (writeStartedAt >= 0 && now - writeStartedAt >= dpdMs) return Action.DEAD
         if (dpdSentAt >= 0 && now - dpdSentAt >= deadAfterMs) return Action.DEAD
         if (dpdSentAt < 0 && now - lastRx >= dpdMs) {

@@ -75,6 +75,14 @@ class LivenessUnitTest {
                 Step(4_500, dead),
             ),
             Timeline(
+                "an answer in the same millisecond as its probe clears it (a fast path, a quiet link)",
+                dpdMs = 2_000,
+                keepaliveMs = 0,
+                Step(2_000, probe),
+                Step(2_001, none, "answered at once", rx = 2_000, dueAt = 4_000),
+                Step(4_000, probe, "the next probe, not a dead peer"),
+            ),
+            Timeline(
                 "keepalives follow what was sent",
                 dpdMs = 60_000,
                 keepaliveMs = 20_000,
