@@ -17,9 +17,10 @@ export class AnyConnectProfile {
    * the root's first ServerList child, each direct HostEntry child is read by `HostEntry.fromXml`,
    * in document order; everything else is passed over. Names match as written, prefix included.
    * A DOCTYPE is passed over: its entities are never expanded (a reference to one is an error)
-   * and nothing external is fetched. Fails when a required child is missing.
+   * and nothing external is fetched. Fails when a required child is missing. Every occurrence of
+   * `leaveOut` in the text is read as if it were not there (the text itself is not copied).
    */
-  static fromXml(text: string): AnyConnectProfile {
+  static fromXml(text: string, leaveOut = ''): AnyConnectProfile {
     const parser = new SaxesParser({ xmlns: false });
     /** The depth of the element being read, the root being 1. */
     let depth = 0;
@@ -59,7 +60,17 @@ export class AnyConnectProfile {
     });
     parser.on('text', onText);
     parser.on('cdata', onText);
-    parser.write(text).close();
+    if (leaveOut === '') parser.write(text);
+    else {
+      // The tokenizer reads a document in any number of pieces as it reads it whole.
+      let from = 0;
+      for (let at = text.indexOf(leaveOut); at >= 0; at = text.indexOf(leaveOut, from)) {
+        if (at > from) parser.write(text.slice(from, at));
+        from = at + leaveOut.length;
+      }
+      parser.write(from === 0 ? text : text.slice(from));
+    }
+    parser.close();
     if (!sawRoot) throw new Error('XML document has no root element');
     if (!sawInitialization) throw new AppException('配置缺少 ClientInitialization');
     if (!listDone) throw new AppException('配置缺少 ServerList');

@@ -22,6 +22,21 @@ const NAME_PREFIXES: ReadonlyArray<readonly [string, string]> = [
   ['中国', 'CN'],
 ];
 
+/** The prefixes by their first character: no two share one, so at most one can match a name. */
+const PREFIX_BY_FIRST = new Map(NAME_PREFIXES.map((entry) => [entry[0].charCodeAt(0), entry] as const));
+
+/** The code of two ASCII letters in either case (index: the two letters' places in the alphabet), "UK" as "GB". */
+const LETTER_PAIRS: readonly string[] = Array.from({ length: 26 * 26 }, (_, i) => {
+  const pair = String.fromCharCode(0x41 + Math.floor(i / 26), 0x41 + (i % 26));
+  return pair === 'UK' ? 'GB' : pair;
+});
+
+/** An ASCII letter's place in the alphabet (0–25), either case; -1 for anything else. */
+function letterIndex(code: number): number {
+  const upper = code & ~0x20;
+  return upper >= 0x41 && upper <= 0x5a ? upper - 0x41 : -1;
+}
+
 function isAsciiUpper(code: number): boolean {
   return code >= 0x41 && code <= 0x5a;
 }
@@ -96,14 +111,19 @@ export class HostEntry {
     while (pieceEnd > pieceStart && isWhitespaceCode(name.charCodeAt(pieceEnd - 1))) pieceEnd--;
     // Upper case is never shorter than the text it comes from, so only a piece of one or two code
     // units can become two letters (one can: "ﬀ" is "FF").
+    if (pieceEnd - pieceStart === 2) {
+      const a = letterIndex(name.charCodeAt(pieceStart));
+      const b = letterIndex(name.charCodeAt(pieceStart + 1));
+      if (a >= 0 && b >= 0) return LETTER_PAIRS[a * 26 + b]!;
+    }
     if (pieceEnd > pieceStart && pieceEnd - pieceStart <= 2) {
       let piece = name.slice(pieceStart, pieceEnd).toUpperCase();
       if (piece === 'UK') piece = 'GB';
       if (piece.length === 2 && isAsciiUpper(piece.charCodeAt(0)) && isAsciiUpper(piece.charCodeAt(1)))
         return piece;
     }
-    for (const [prefix, code] of NAME_PREFIXES) if (name.startsWith(prefix, start)) return code;
-    return '';
+    const prefix = PREFIX_BY_FIRST.get(name.charCodeAt(start));
+    return prefix !== undefined && name.startsWith(prefix[0], start) ? prefix[1] : '';
   }
 
   /** This entry when its code is the one derived from its name, else a corrected copy. */

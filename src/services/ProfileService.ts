@@ -189,7 +189,7 @@ export class ProfileService {
 
   /** The usable servers of a profile document, in document order; one diagnostic line per dropped one. */
   static parseProfile(text: string): HostEntry[] {
-    const profile = AnyConnectProfile.fromXml(text.replaceAll(PROFILE_NAMESPACE_ATTRIBUTE, ''));
+    const profile = AnyConnectProfile.fromXml(text, PROFILE_NAMESPACE_ATTRIBUTE);
     const kept: HostEntry[] = [];
     for (const node of profile.serverList) {
       if (node.hostName !== '' && ServerAddress.isValid(node.hostAddress)) kept.push(node);

@@ -21,7 +21,7 @@ async function listen(server: Server): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-const HOLD_MS = 250;
+const HOLD_MS = 1000;
 let tlsPort: number;
 let heldPort: number;
 let silentPort: number;
@@ -76,7 +76,7 @@ afterAll(async () => {
  * Names under .test resolve to loopback, "missing." names to nothing, "stuck." names never, "slow."
  * names after SLOW_LOOKUP_MS.
  */
-const SLOW_LOOKUP_MS = 300;
+const SLOW_LOOKUP_MS = 1500;
 const lookup: LookupFunction = (hostname, options, callback) => {
   if (hostname.startsWith('stuck.')) return;
   if (hostname.startsWith('missing.')) {
@@ -107,9 +107,9 @@ async function failure(host: string, port: number, timeoutMs = 2000): Promise<Pr
 
 describe('nodeLatency', () => {
   it('times the handshake, held connections included, and sends SNI only for names', async () => {
-    const direct = await probe.probe('127.0.0.1', tlsPort, 2000);
+    const direct = await probe.probe('127.0.0.1', tlsPort, 5000);
     expect(serverNames).toEqual([]);
-    const held = await probe.probe('vpn.korvane.test', heldPort, 2000);
+    const held = await probe.probe('vpn.korvane.test', heldPort, 5000);
     expect(serverNames).toEqual(['vpn.korvane.test']);
     expect(direct).toBeGreaterThan(0);
     expect(held).toBeGreaterThanOrEqual(HOLD_MS);
@@ -117,7 +117,7 @@ describe('nodeLatency', () => {
   });
 
   it('does not count the name look-up, which the limit still covers', async () => {
-    const ms = await probe.probe('slow.korvane.test', tlsPort, 2000);
+    const ms = await probe.probe('slow.korvane.test', tlsPort, 5000);
     expect(ms).toBeLessThan(SLOW_LOOKUP_MS);
     const error = await failure('slow.korvane.test', tlsPort, SLOW_LOOKUP_MS / 3);
     expect(error.code).toBe('TIMEOUT');

@@ -2,6 +2,7 @@
 // must be kept, damaged documents and arbitrary text that may fail only as documented.
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { AnyConnectProfile } from '../../src/models/AnyConnectProfile';
 import { HostEntry } from '../../src/models/HostEntry';
 import { ProfileService } from '../../src/services/ProfileService';
 import { ServerAddress } from '../../src/util/ServerAddress';
@@ -120,6 +121,29 @@ describe('ProfileService.parseProfile', () => {
         }
         expect(platform.diagnosticLines).toEqual(
           entries.filter((e) => !kept(e)).map((e) => `忽略无效节点: ${e.name ?? ''} (${e.address ?? ''})`),
+        );
+      }),
+      RUNS,
+    );
+  });
+
+  it('reads a document with a text left out wherever it stands as the document without it', () => {
+    // Anywhere: inside names, references and character data, between the halves of a surrogate pair.
+    const leaveOut = 'xmlns="http://schemas.xmlsoap.org/soap/encoding/"';
+    const read = (run: () => AnyConnectProfile) => {
+      try {
+        return run().serverList.map((n) => [n.hostName, n.hostAddress]);
+      } catch (error) {
+        return String(error);
+      }
+    };
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 4 }), fc.array(fc.nat(), { maxLength: 3 }), (entries, at) => {
+        let doc = document(entries, []);
+        for (const i of at)
+          doc = doc.slice(0, i % (doc.length + 1)) + leaveOut + doc.slice(i % (doc.length + 1));
+        expect(read(() => AnyConnectProfile.fromXml(doc, leaveOut))).toEqual(
+          read(() => AnyConnectProfile.fromXml(doc.replaceAll(leaveOut, ''))),
         );
       }),
       RUNS,

@@ -42,8 +42,20 @@ internal class LogIn(
             }
         }
 
-    /** Logs in; a refusal throws [LoginRefused], a broken exchange [EngineFailure]. */
+    /**
+     * Logs in; a refusal throws [LoginRefused], a broken exchange [EngineFailure]. On any failure
+     * its connection is closed (the caller has no log-in to close).
+     */
     fun run() {
+        try {
+            exchange()
+        } catch (e: Throwable) {
+            close()
+            throw e
+        }
+    }
+
+    private fun exchange() {
         val auth = Authenticator(endpoint, links, options, log)
         val outcome = auth.authenticate(request.username, request.password)
         banner = auth.banner

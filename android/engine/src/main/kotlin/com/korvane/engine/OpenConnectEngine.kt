@@ -121,6 +121,15 @@ class OpenConnectEngine(
     }
 }
 
+/** What every session of an engine shares. */
+internal class SessionParts(
+    val options: EngineOptions,
+    val dialer: TlsDialer,
+    val trust: CertificateTrust,
+    val tunnels: TunnelFactory,
+    val protector: SocketProtector = SocketProtector.NONE,
+)
+
 /** What a session tells its engine, from the session's threads; the engine queues it for its event thread. */
 internal interface SessionHost {
     fun status(

@@ -9,8 +9,9 @@ import java.util.concurrent.TimeUnit
  *
  * Threads: the session thread owns everything below marked "session thread" and alone replaces
  * [link] and [device]; the link's reader and writer are [CstpLink]'s; one device pump per device
- * side (`oc-tun-rx-N`) queues packets on the link of the moment. Other threads only call [stop]
- * and [post], which queue a command and cut a blocking exchange short. The session holds no lock:
+ * side (`oc-tun-rx-N`) queues packets on DTLS ([SessionDtls]) or the link of the moment. Other
+ * threads only call [stop] and [networkChanged], which queue a command (a stop also cuts a blocking
+ * exchange short), and [dataChannel]. The session holds no lock:
  * what it reports goes to [host], which queues it for the engine's event thread. Its [SessionPhase]
  * moves by checked steps and ends in one place ([finish]), whatever ended the run.
  */
@@ -20,24 +21,12 @@ internal class Session(
     private val host: SessionHost,
     private val parts: SessionParts,
 ) {
-    private sealed class Command {
-        object Stop : Command()
-
-        object NetworkChanged : Command()
-
-        class LinkDown(
-            val link: CstpLink,
-            val reason: FailureReason,
-            val detail: String?,
-        ) : Command()
-    }
-
     /** Thrown on the session thread once a stop was asked for; [finish] turns it into "disconnected". */
     private object Stopped : RuntimeException(null, null, false, false)
 
     private val options = parts.options
     private val clock = options.clock
-    private val commands = LinkedBlockingQueue<Command>()
+    private val commands = LinkedBlockingQueue<SessionCommand>()
     private val thread = Thread(::run, "oc-session-$id").apply { isDaemon = true }
     private val guard = ExchangeGuard()
     private val meter = TrafficMeter(clock.monoMs())
@@ -54,13 +43,10 @@ internal class Session(
     /** Written by the session thread; read by the device pumps. */
     @Volatile private var link: CstpLink? = null
 
-    /** The DTLS side of [link], when the server offered it; replaced with [link]. */
-    @Volatile private var dtls: DtlsSupervisor? = null
+    private val device: DeviceSide = DeviceSide(parts.tunnels, "$id") { packet, n -> if (!dtls.send(packet, n)) link?.sendData(packet, n) }
 
-    private val device =
-        DeviceSide(parts.tunnels, "$id") { packet, n ->
-            if (dtls?.send(packet, 0, n) == true) meter.sent(n) else link?.sendData(packet, n)
-        }
+    /** The DTLS side of [link], when the server offered it; replaced with [link]. */
+    private val dtls: SessionDtls = SessionDtls(parts, meter, { device.current }, "$id", ::log)
 
     private val linkEvents =
         object : CstpLink.Listener {
@@ -69,7 +55,7 @@ internal class Session(
                 reason: FailureReason,
                 detail: String?,
             ) {
-                commands.offer(Command.LinkDown(link, reason, detail))
+                commands.offer(SessionCommand.LinkDown(link, reason, detail))
             }
 
             override fun onLog(line: String) = log(line)
@@ -80,23 +66,16 @@ internal class Session(
     fun join(ms: Long) = thread.join(ms)
 
     /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
-    fun dataChannel(): String? =
-        if (link == null) {
-            null
-        } else if (dtls?.carrying != null) {
-            "DTLS"
-        } else {
-            "TLS"
-        }
+    fun dataChannel(): String? = link?.let { if (dtls.carrying) "DTLS" else "TLS" }
 
     fun networkChanged() {
-        commands.offer(Command.NetworkChanged)
+        commands.offer(SessionCommand.NetworkChanged)
     }
 
     /** Asks the run to end; a blocking exchange is cut short, a connected tunnel says goodbye. From any thread. */
     fun stop() {
         stopRequested = true
-        commands.offer(Command.Stop)
+        commands.offer(SessionCommand.Stop)
         guard.cutShort()
     }
 
@@ -152,16 +131,7 @@ internal class Session(
         reuseLogIn: Boolean,
     ) {
         val kept = if (reuseLogIn) logIn?.takeConnection() else null
-        val tunnel =
-            requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log) { c ->
-                if (dtlsKey(c) !=
-                    null
-                ) {
-                    DtlsOffer.REQUEST_HEADERS
-                } else {
-                    emptyList()
-                }
-            }
+        val tunnel = requestTunnel(endpoint, logIn!!, kept, dialer, options, ::checkStop, ::log, dtls::requestHeaders)
         val conn = tunnel.connection
         val cfg = tunnel.config
         try {
@@ -171,19 +141,14 @@ internal class Session(
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != logIn?.banner }?.let(::log)
             device.use(cfg)
-            val udp = DtlsOffer.parse(tunnel.answer::header)?.let { dtlsBeside(conn, it, parts, meter, { device.current }, "$id", ::log) }
-            log(
-                "Connected as ${listOfNotNull(
-                    cfg.ipv4Address,
-                    cfg.ipv6Address,
-                ).joinToString(" + ")}, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}",
-            )
+            val udp = dtls.offered(conn, tunnel.answer)
+            val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
+            log("Connected as $addresses, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)
             val next = CstpLink(conn, cfg.mtu, "$id", clock, meter, { device.current }, linkEvents)
             link = next
-            dtls = udp
             next.start()
-            udp?.start()
+            dtls.begin(udp)
             val dpd = if (cfg.dpdSeconds > 0) cfg.dpdSeconds else options.fallbackDpdSeconds
             schedule = LivenessSchedule(dpd * 1000L, cfg.keepaliveSeconds * 1000L, clock.monoMs())
         } catch (e: Throwable) {
@@ -220,17 +185,17 @@ internal class Session(
             now = clock.monoMs()
             val wait = minOf(nextSample, plan.dueAt(l.writeStartedAt)) - now
             when (val cmd = commands.poll(wait.coerceIn(5, 1_000), TimeUnit.MILLISECONDS)) {
-                Command.Stop -> {
+                SessionCommand.Stop -> {
                     log("Send BYE packet: Client requested disconnect")
                     l.sayGoodbye(options.goodbyeWaitMs)
                     throw Stopped
                 }
 
-                Command.NetworkChanged -> {
+                SessionCommand.NetworkChanged -> {
                     reconnect(endpoint, dialer, FailureReason.NETWORK_CHANGED, null, immediate = true)
                 }
 
-                is Command.LinkDown -> {
+                is SessionCommand.LinkDown -> {
                     if (cmd.link === l) reconnect(endpoint, dialer, cmd.reason, cmd.detail)
                 }
 
@@ -287,8 +252,8 @@ internal class Session(
             val left = until - clock.monoMs()
             if (left <= 0) return
             when (commands.poll(left, TimeUnit.MILLISECONDS)) {
-                Command.Stop -> throw Stopped
-                Command.NetworkChanged -> return
+                SessionCommand.Stop -> throw Stopped
+                SessionCommand.NetworkChanged -> return
                 else -> Unit
             }
         }
@@ -297,11 +262,7 @@ internal class Session(
     private fun failureOf(e: Throwable) = reasonOf(e, guard.expired, options.exchangeTimeoutMs)
 
     private fun closeLink() {
-        dtls?.let {
-            dtls = null
-            it.close()
-            it.join(JOIN_MS)
-        }
+        dtls.close(JOIN_MS)
         val l = link ?: return
         link = null
         l.close()
@@ -344,12 +305,3 @@ internal class Session(
         const val JOIN_MS = 1_000L
     }
 }
-
-/** What every session of an engine shares. */
-internal class SessionParts(
-    val options: EngineOptions,
-    val dialer: TlsDialer,
-    val trust: CertificateTrust,
-    val tunnels: TunnelFactory,
-    val protector: SocketProtector = SocketProtector.NONE,
-)

@@ -1,5 +1,57 @@
 package com.korvane.engine
 
+/**
+ * A session's DTLS side: asks for it in each CONNECT, keeps one [DtlsSupervisor] beside the link of
+ * the moment, and lets the device side's packets take it while it carries. The session thread alone
+ * replaces or closes the supervisor; [send] and [carrying] are for any thread.
+ */
+internal class SessionDtls(
+    private val parts: SessionParts,
+    private val meter: TrafficMeter,
+    private val device: () -> PacketTunnel?,
+    private val name: String,
+    private val log: (String) -> Unit,
+) {
+    /** Written by the session thread; read by the device pumps. */
+    @Volatile private var supervisor: DtlsSupervisor? = null
+
+    /** The CONNECT's headers that ask for DTLS, when [c] can key it. */
+    fun requestHeaders(c: TlsConnection): List<Pair<String, String>> = if (dtlsKey(c) != null) DtlsOffer.REQUEST_HEADERS else emptyList()
+
+    /** The DTLS side the CONNECT [answer] offers on [c], not started yet; null without one. */
+    fun offered(
+        c: TlsConnection,
+        answer: HttpResponse,
+    ): DtlsSupervisor? = DtlsOffer.parse(answer::header)?.let { dtlsBeside(c, it, parts, meter, device, name, log) }
+
+    /** Starts [next] beside a link just started (the old side was closed with the old link). Session thread. */
+    fun begin(next: DtlsSupervisor?) {
+        supervisor = next
+        next?.start()
+    }
+
+    /** Sends one packet over DTLS; false: it goes over TLS. */
+    fun send(
+        packet: ByteArray,
+        length: Int,
+    ): Boolean {
+        if (supervisor?.send(packet, 0, length) != true) return false
+        meter.sent(length)
+        return true
+    }
+
+    /** True while DTLS carries the tunnel's packets. */
+    val carrying: Boolean get() = supervisor?.carrying != null
+
+    /** Closes the side and waits up to [joinMs] until every socket it opened is closed. Session thread. */
+    fun close(joinMs: Long) {
+        val old = supervisor ?: return
+        supervisor = null
+        old.close()
+        old.join(joinMs)
+    }
+}
+
 /** The TLS connection's key for DTLS (its exported keying material), or null when its stack has no exporter. */
 internal fun dtlsKey(c: TlsConnection): ByteArray? =
     try {

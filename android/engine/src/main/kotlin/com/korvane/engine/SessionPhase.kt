@@ -23,3 +23,16 @@ internal enum class SessionPhase {
             NEW -> false
         }
 }
+
+/** What other threads and the link's threads ask of a session's thread, in its queue. */
+internal sealed class SessionCommand {
+    object Stop : SessionCommand()
+
+    object NetworkChanged : SessionCommand()
+
+    class LinkDown(
+        val link: CstpLink,
+        val reason: FailureReason,
+        val detail: String?,
+    ) : SessionCommand()
+}

@@ -367,16 +367,7 @@ class KorvaneVpnService(
         packages: List<String>,
     ) {
         builder.addAllowedApplication(packageName)
-        val allowed = mutableListOf<String>()
-        for (name in packages) {
-            if (name == packageName) continue
-            try {
-                builder.addAllowedApplication(name)
-                allowed += name
-            } catch (e: PackageManager.NameNotFoundException) {
-                logFromEngineThread("Split tunnelling: $name is not installed; skipped")
-            }
-        }
+        val allowed = eachInstalled(packages) { builder.addAllowedApplication(it) }
         logFromEngineThread("Split tunnelling: only these apps use the tunnel: ${allowed.ifEmpty { listOf("(none)") }.joinToString(", ")}")
     }
 
@@ -385,18 +376,30 @@ class KorvaneVpnService(
         builder: Builder,
         packages: List<String>,
     ) {
-        val excluded = mutableListOf<String>()
+        // The app itself always goes through the tunnel (its own sockets are protected anyway).
+        val excluded = eachInstalled(packages) { builder.addDisallowedApplication(it) }
+        if (excluded.isNotEmpty()) logFromEngineThread("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
+    }
+
+    /**
+     * Hands each package but the app's own to [add], in order; one that is not installed is skipped
+     * with a log line. The packages [add] took.
+     */
+    private inline fun eachInstalled(
+        packages: List<String>,
+        add: (String) -> Unit,
+    ): List<String> {
+        val taken = mutableListOf<String>()
         for (name in packages) {
-            // The app itself always goes through the tunnel (its own sockets are protected anyway).
             if (name == packageName) continue
             try {
-                builder.addDisallowedApplication(name)
-                excluded += name
+                add(name)
+                taken += name
             } catch (e: PackageManager.NameNotFoundException) {
                 logFromEngineThread("Split tunnelling: $name is not installed; skipped")
             }
         }
-        if (excluded.isNotEmpty()) logFromEngineThread("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
+        return taken
     }
 
     private fun watchNetworks() {
