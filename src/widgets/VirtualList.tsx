@@ -98,12 +98,19 @@ export function rowTops(
   size: (kind: string) => RowGeometry,
 ): { tops: Float64Array; height: number } {
   const tops = new Float64Array(count);
+  // One look-up per kind, not per row: a list of thousands has a handful of kinds.
+  const sizes = new Map<string, RowGeometry>();
   let y = 0;
   let last: RowGeometry | undefined;
   for (let i = 0; i < count; i++) {
     if (last) y += last.height + last.gap;
     tops[i] = y;
-    last = size(kindAt(i));
+    const kind = kindAt(i);
+    last = sizes.get(kind);
+    if (!last) {
+      last = size(kind);
+      sizes.set(kind, last);
+    }
   }
   return { tops, height: last ? y + last.height : 0 };
 }
@@ -260,8 +267,14 @@ export function VirtualList<T>({
   useLayoutEffect(() => follow(false));
 
   // The probes: one hidden row per measured kind, their heights followed after each layout.
-  const probeKinds = Object.keys(kinds).filter((kind) => kinds[kind]!.sample !== undefined);
+  // They are drawn after the list's first frame, which takes the given heights: the first showing of
+  // a long list does not wait for them.
+  const [probing, setProbing] = useState(false);
+  useEffect(() => setProbing(true), []);
+  const probeKinds = probing ? Object.keys(kinds).filter((kind) => kinds[kind]!.sample !== undefined) : [];
   const probesRef = useRef(new Map<string, HTMLLIElement>());
+  const kindsRef = useRef(kinds);
+  kindsRef.current = kinds;
   const probeList = probeKinds.join('\n');
   useLayoutEffect(() => {
     if (probeList === '' || typeof ResizeObserver !== 'function') return;
@@ -273,8 +286,12 @@ export function VirtualList<T>({
         const height = box ? box.blockSize : (entry.target as HTMLElement).offsetHeight;
         if (height > 0) next[kind] = height;
       }
+      // Less than a pixel from the height in use is not worth placing every row again (the rows are
+      // given their kind's height, which their contents fill): the default size's estimate stands.
       setMeasured((old) => {
-        const changed = Object.keys(next).some((kind) => old[kind] !== next[kind]);
+        const changed = Object.keys(next).some(
+          (kind) => Math.abs((old[kind] ?? kindsRef.current[kind]!.height) - next[kind]!) >= 1,
+        );
         return changed ? { ...old, ...next } : old;
       });
     });
@@ -315,7 +332,8 @@ export function VirtualList<T>({
       draw({ start: Math.max(0, focusedIndex - OVERSCAN), end: focusedIndex + OVERSCAN + 1 }, true);
   };
 
-  const fixed = geometry ?? (probeKinds.length === 0 ? kinds[ROW] : undefined);
+  const measuring = Object.values(kinds).some((kind) => kind.sample !== undefined);
+  const fixed = geometry ?? (measuring ? undefined : kinds[ROW]);
   const style: CSSProperties = { height: layout.height };
   return (
     <ul

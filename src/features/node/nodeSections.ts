@@ -59,39 +59,49 @@ export function sectionItems(
   const { ordered, searching, starred } = input;
   if (searching) return ordered;
   const grouped = input.total >= GROUP_FROM;
-  const favourites = starred.size === 0 ? [] : ordered.filter((node) => starred.has(node.hostName));
-  const recentNames = grouped ? new Set(input.recent.filter((name) => !starred.has(name))) : new Set();
-  const recent = recentNames.size === 0 ? [] : ordered.filter((node) => recentNames.has(node.hostName));
-  if (!grouped && favourites.length === 0) return ordered;
+  const recentNames = grouped ? input.recent.filter((name) => !starred.has(name)) : [];
+  if (!grouped && (starred.size === 0 || !ordered.some((node) => starred.has(node.hostName)))) return ordered;
+
+  // One pass: each server to its section, or to its country's group. A group is made where the
+  // country's first server falls in the whole list, so that a star or a connection does not move it.
+  const favourites: HostEntry[] = [];
+  const recent: HostEntry[] = [];
+  const rest: HostEntry[] = [];
+  const groups = new Map<string, HostEntry[]>();
+  const isRecent = recentNames.length === 0 ? undefined : new Set(recentNames);
+  for (const node of ordered) {
+    let members: HostEntry[] | undefined;
+    if (grouped) {
+      // (A server's country is an upper-case code already, or empty; only the headings fold the case.)
+      members = groups.get(node.country);
+      if (!members) {
+        members = [];
+        groups.set(node.country, members);
+      }
+    }
+    if (starred.size > 0 && starred.has(node.hostName)) favourites.push(node);
+    else if (isRecent?.has(node.hostName)) recent.push(node);
+    else (members ?? rest).push(node);
+  }
 
   const items: NodeListItem[] = [];
   const section = (key: string, title: string, rows: readonly HostEntry[]) => {
     if (rows.length === 0) return;
     items.push(heading<SectionHeading>({ kind: 'section', key, title, count: rows.length }));
-    items.push(...rows);
+    for (const node of rows) items.push(node);
   };
   section('starred', '收藏', favourites);
   section('recent', '最近使用', recent);
-  const rest =
-    favourites.length + recent.length === 0
-      ? ordered
-      : ordered.filter((node) => !starred.has(node.hostName) && !recentNames.has(node.hostName));
   if (!grouped) {
     section('rest', '其他节点', rest);
     return items;
   }
-  // Map keeps the order of first insertion: each country where its first server falls in the whole
-  // list, so that a star or a connection does not move its group.
-  // (A server's country is an upper-case code already, or empty; only the headings fold the case.)
-  const groups = new Map<string, HostEntry[]>();
-  for (const node of ordered) if (!groups.has(node.country)) groups.set(node.country, []);
-  for (const node of rest) groups.get(node.country)!.push(node);
   for (const [country, members] of groups) {
     if (members.length === 0) continue;
     const code = country.toUpperCase();
     const collapsed = input.collapsed.has(code);
     items.push(heading<GroupHeading>({ kind: 'group', key: code, code, count: members.length, collapsed }));
-    if (!collapsed) items.push(...members);
+    if (!collapsed) for (const node of members) items.push(node);
   }
   return items;
 }
