@@ -248,13 +248,14 @@ export function VpnLogWidget() {
   return <LogList log={log} />;
 }
 
+/** How often one update measures and places again when new rows turned out other than guessed. */
+const MAX_PASSES = 3;
+
 /**
  * The list's rows, kept by hand rather than by React: a new line adds one row element and moves
  * the list by one transform, with no render of the list. Announcements of the log are taken
  * together, one update per animation frame, however many lines arrive in it. A row is measured
- * once, in the frame after the one that built it: by then the browser has laid it out for that
- * frame, so reading its height forces no layout of its own. Until then it stands at its
- * estimated height (the estimate is exact for a line that does not wrap).
+ * once, right after it is built (its height then depends only on its text and the list's width).
  */
 class LogRows {
   readonly layout: ListLayout;
@@ -263,9 +264,6 @@ class LogRows {
   private readonly _elements = new Map<number, HTMLElement>();
   private readonly _unmeasured = new Set<number>();
   private readonly _style = { padding: '', transform: '', height: '' };
-  /** A measuring of the new rows is asked for at the next frame. */
-  private _settling = false;
-  private _disposed = false;
 
   constructor(
     private readonly _log: GlobalLog,
@@ -285,7 +283,6 @@ class LogRows {
 
   /** Stops following the log and takes the rows out: a list mounted again builds its own. */
   dispose(): void {
-    this._disposed = true;
     for (const el of this._elements.values()) el.remove();
     this._elements.clear();
     this._unmeasured.clear();
@@ -294,34 +291,21 @@ class LogRows {
   /** Brings the rows up to the log and the view, now. */
   update(): void {
     const layout = this.layout;
-    // The rows built before are measured first, before this changes anything in the page.
-    this._measure();
     layout.sync(this._log.logs, this._log.total);
     if (layout.lines.length === 0) return; // the empty log's screen replaces the list
-    this._place();
-  }
-
-  /** Builds the rows the view needs where the layout puts them, and scrolls by what moved. */
-  private _place(): void {
-    const layout = this.layout;
-    this._build(rowsToBuild(layout, this._built));
+    let changed = true;
+    for (let pass = 0; changed && pass < MAX_PASSES; pass++) {
+      this._build(rowsToBuild(layout, this._built));
+      changed = this._measure();
+    }
+    // Placed by the last measurements; rows this builds are measured at the next update.
+    if (changed) this._build(rowsToBuild(layout, this._built));
     if (layout.shift !== 0) {
       layout.offset += layout.shift;
       layout.shift = 0;
       this._scroller.scrollTop = -layout.offset;
     }
-    if (this._unmeasured.size > 0 && !this._settling && typeof requestAnimationFrame === 'function') {
-      this._settling = true;
-      requestAnimationFrame(this._settle);
-    }
   }
-
-  /** The frame after rows were built: they are measured, and placed again if they turned out other than estimated. */
-  private readonly _settle = (): void => {
-    this._settling = false;
-    if (this._disposed || this._unmeasured.size === 0) return;
-    if (this._measure() && this.layout.lines.length > 0) this._place();
-  };
 
   /**
    * Updates at once when the built rows no longer cover the view with half the overscan to
@@ -397,9 +381,9 @@ class LogRows {
   }
 
   /**
-   * The heights of the rows not measured yet, read before anything in the page changes in this
-   * frame (rows of a hidden list read 0 and wait). Returns whether a row turned out other than
-   * estimated.
+   * The new rows' heights, read once the rows are in the page: the layout this forces is the one
+   * the frame does anyway, and a guess that was right (the common case) changes nothing after
+   * it. Returns whether a row turned out other than guessed.
    */
   private _measure(): boolean {
     let changed = false;
