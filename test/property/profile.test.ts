@@ -134,7 +134,9 @@ describe('ProfileService.parseProfile', () => {
       try {
         return run().serverList.map((n) => [n.hostName, n.hostAddress]);
       } catch (error) {
-        return String(error);
+        // Where the tokenizer says it met a fault depends on where a piece ended, so only the
+        // fault itself is compared.
+        return String(error).replace(/^Error: \d+:\d+: /, 'Error: ');
       }
     };
     fc.assert(
