@@ -235,7 +235,7 @@ test.describe('home screen', () => {
     await expect(failure).toHaveCount(0);
   });
 
-  test('no text of home is cut or overflows at 320×568 and 412×915 with a 1.3× font, idle, connected and failed', async ({
+  test('no text of home is cut or overflows at 320×568 and 412×915 with a 1.3× font, idle, connected and failed, and its message bar', async ({
     page,
   }) => {
     const home = new HomeScreen(page);
@@ -265,5 +265,18 @@ test.describe('home screen', () => {
     // the totals and rates running ("123.4 KB" is as long as the values get in a few minutes)
     await expect(home.stat('总下载')).toHaveText(/\d+\.\d [KMG]B/, { timeout: 10_000 });
     await check('connected');
+    // A failure that names a long address without a break in it.
+    await home.power('断开').click();
+    await expect(home.power('连接')).toBeVisible({ timeout: 10_000 });
+    await page.getByRole('tab', { name: '节点', exact: true }).click();
+    await page.getByRole('button', { name: /^KR-首尔 / }).click();
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await home.power('连接').click();
+    await expect(page.getByTestId('tunnel-failure')).toContainText('unreachable.kr1', { timeout: 15_000 });
+    // the message bar says it too, while it lasts
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect(page.locator('.message-bar-text')).toContainText('unreachable.kr1');
+    expect(await cutTexts(page, '.message-bar-host'), 'the message bar at 320 px').toEqual([]);
+    await check('unreachable');
   });
 });
