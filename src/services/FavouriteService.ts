@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../global/ChangeNotifier';
 import type { HostEntry } from '../models/HostEntry';
 import type { NodePath } from '../models/NodePath';
+import { RouteNames } from './RouteNames';
 import type { StorageService } from './StorageService';
 
 /**
@@ -17,21 +18,16 @@ const NONE: ReadonlySet<string> = new Set();
 
 /** The user's starred servers of each route. Announces every change. */
 export class FavouriteService extends ChangeNotifier {
-  /** Each route's names as last read or written; dropped when the stored text is not this one's. */
-  private readonly _cache = new Map<NodePath, { text: string | undefined; names: ReadonlySet<string> }>();
+  private readonly _names: RouteNames<ReadonlySet<string>>;
 
-  constructor(private readonly _storage: StorageService) {
+  constructor(storage: StorageService) {
     super();
+    this._names = new RouteNames(storage, KEY_FAVOURITES, (names) => new Set(names), NONE);
   }
 
   /** The starred names of `route`. An absent or unreadable stored value reads as none. */
   names(route: NodePath): ReadonlySet<string> {
-    const text = this._storage.getString(KEY_FAVOURITES[route.id]);
-    const cached = this._cache.get(route);
-    if (cached && cached.text === text) return cached.names;
-    const names = text === undefined ? NONE : decode(text);
-    this._cache.set(route, { text, names });
-    return names;
+    return this._names.read(route);
   }
 
   isFavourite(route: NodePath, node: HostEntry): boolean {
@@ -45,22 +41,8 @@ export class FavouriteService extends ChangeNotifier {
   toggle(route: NodePath, node: HostEntry): Promise<boolean> {
     const names = new Set(this.names(route));
     if (!names.delete(node.hostName)) names.add(node.hostName);
-    const text = JSON.stringify([...names]);
-    const written = this._storage.setString(KEY_FAVOURITES[route.id], text);
-    this._cache.set(route, { text, names });
+    const written = this._names.write(route, [...names], names);
     this.notifyListeners();
     return written;
   }
-}
-
-/** A JSON array of texts; anything else (not JSON, not an array, a member that is no text) is none. */
-function decode(text: string): ReadonlySet<string> {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return NONE;
-  }
-  if (!Array.isArray(decoded) || !decoded.every((name) => typeof name === 'string')) return NONE;
-  return new Set(decoded as string[]);
 }

@@ -4,6 +4,7 @@ import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { HostEntry } from '../models/HostEntry';
 import type { NodePath } from '../models/NodePath';
 import { reportUnhandled } from '../util/debugPrint';
+import { RouteNames } from './RouteNames';
 import type { StorageService } from './StorageService';
 
 /**
@@ -26,26 +27,22 @@ const NONE: readonly string[] = [];
  * every change.
  */
 export class RecentNodeService extends ChangeNotifier {
-  private readonly _cache = new Map<NodePath, { text: string | undefined; names: readonly string[] }>();
+  private readonly _names: RouteNames<readonly string[]>;
   private _wasConnected: boolean;
 
   constructor(
-    private readonly _storage: StorageService,
+    storage: StorageService,
     private readonly _userInfo: GlobalUserInfo,
   ) {
     super();
+    this._names = new RouteNames(storage, KEY_RECENT_NODES, (names) => names.slice(0, RECENT_LIMIT), NONE);
     this._wasConnected = _userInfo.status.state === ConnectStateEnum.connected;
     _userInfo.addListener(() => this._onSession());
   }
 
   /** The names of `route`'s last servers, the latest first. An absent or unreadable value is none. */
   names(route: NodePath): readonly string[] {
-    const text = this._storage.getString(KEY_RECENT_NODES[route.id]);
-    const cached = this._cache.get(route);
-    if (cached && cached.text === text) return cached.names;
-    const names = text === undefined ? NONE : decode(text);
-    this._cache.set(route, { text, names });
-    return names;
+    return this._names.read(route);
   }
 
   /** Puts the server first among `route`'s recent ones; announces at once, completes when written. */
@@ -53,9 +50,7 @@ export class RecentNodeService extends ChangeNotifier {
     const before = this.names(route);
     if (before[0] === node.hostName) return Promise.resolve(true);
     const names = [node.hostName, ...before.filter((name) => name !== node.hostName)].slice(0, RECENT_LIMIT);
-    const text = JSON.stringify(names);
-    const written = this._storage.setString(KEY_RECENT_NODES[route.id], text);
-    this._cache.set(route, { text, names });
+    const written = this._names.write(route, names, names);
     this.notifyListeners();
     return written;
   }
@@ -71,16 +66,4 @@ export class RecentNodeService extends ChangeNotifier {
     }
     this._wasConnected = connected;
   }
-}
-
-/** A JSON array of texts; anything else reads as none. */
-function decode(text: string): readonly string[] {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return NONE;
-  }
-  if (!Array.isArray(decoded) || !decoded.every((name) => typeof name === 'string')) return NONE;
-  return (decoded as string[]).slice(0, RECENT_LIMIT);
 }
