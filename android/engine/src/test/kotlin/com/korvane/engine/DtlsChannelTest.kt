@@ -1,6 +1,7 @@
 package com.korvane.engine
 
 import com.korvane.engine.cli.Icmp
+import com.korvane.engine.testing.Leaks
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
@@ -103,6 +104,7 @@ class DtlsChannelTest {
         )) {
             Ocserv.start(OcservConfig(udp = true, extra = extra)).use { server ->
                 DtlsTunnel.open(server).use { t ->
+                    val leaks = Leaks.snapshot()
                     val channel = t.openChannel()
                     assertTrue("$what: the App-ID found the session", server.occtl("show", "users").contains("alice"))
                     assertTrue("$what: occtl shows the DTLS cipher", server.awaitDtls())
@@ -113,6 +115,8 @@ class DtlsChannelTest {
                     }
                     assertTrue(channel.txBytes.get() > 1000 && channel.rxBytes.get() > 1000)
                     channel.close()
+                    channel.join(2_000)
+                    leaks.assertNothingLeftOpen()
                 }
             }
         }
@@ -123,11 +127,13 @@ class DtlsChannelTest {
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             DtlsTunnel.open(server).use { t ->
                 val closedPort = java.net.DatagramSocket(0, InetAddress.getByName("127.0.0.1")).use { it.localPort }
+                val leaks = Leaks.snapshot()
                 val started = System.nanoTime()
                 val failed = runCatching { t.openChannel(port = closedPort) }.exceptionOrNull()
                 val ms = (System.nanoTime() - started) / 1_000_000
                 assertNotNull("no DTLS to a closed port", failed)
                 assertTrue("refused within a second, not at the handshake limit (took $ms ms)", ms < 1_000)
+                leaks.assertNothingLeftOpen()
             }
         }
     }
