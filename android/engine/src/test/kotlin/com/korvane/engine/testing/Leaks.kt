@@ -45,8 +45,11 @@ class Leaks private constructor(
             }
     }
 
-    /** The sockets of [leftOpen]. */
-    fun socketsLeftOpen(): List<String> = leftOpen().filter { "socket:" in it }
+    /**
+     * The sockets of [leftOpen], but for Unix sockets: the engine opens none, and the JDK makes one of
+     * its own (kept for the JVM's life) the first time a socket is closed under a thread blocked on it.
+     */
+    fun socketsLeftOpen(): List<String> = leftOpen().filter { "socket:" in it && !it.endsWith(" $UNIX") }
 
     /**
      * Fails unless, within [withinMs], every engine thread started since the snapshot has ended and
@@ -78,6 +81,8 @@ class Leaks private constructor(
         /** The engine's delivery thread: it belongs to the engine, not to a session, and ends when idle. */
         const val EVENT_THREAD = "oc-events"
 
+        private const val UNIX = "unix"
+
         fun snapshot(): Leaks =
             Leaks(
                 openFiles(),
@@ -103,6 +108,10 @@ class Leaks private constructor(
                     val f = line.trim().split(Regex("\\s+"))
                     table[f[9]] = "$proto :${port(f[1])} → :${port(f[2])} state ${f[3]}"
                 }
+            }
+            File("/proc/self/net/unix").readLines().drop(1).forEach { line ->
+                val f = line.trim().split(Regex("\\s+"))
+                if (f.size >= 7) table[f[6]] = UNIX
             }
             return table
         }
