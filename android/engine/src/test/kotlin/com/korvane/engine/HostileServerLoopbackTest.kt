@@ -158,7 +158,11 @@ class HostileServerLoopbackTest {
                 // Frames are read in order: once the packet after the flood is down the tunnel, every
                 // compressed frame has been read. What they made the engine say was queued before the
                 // stop's states, so by "disconnected" it has all been delivered.
-                val marker = t.tunnels.latest().received.poll(10, TimeUnit.SECONDS)
+                val marker =
+                    t.tunnels
+                        .latest()
+                        .received
+                        .poll(10, TimeUnit.SECONDS)
                 assertTrue("the packet after the flood arrived", marker.contentEquals(flooded))
                 t.engine.stop()
                 t.events.awaitState(9)
