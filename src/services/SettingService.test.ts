@@ -199,16 +199,26 @@ describe('trusted certificate pins', () => {
       '{"a":{"b":"}","c":[1,"]",{"d":[]}]},"10":"x","e":[],"f":-1.5e3}',
       [['10', 'x']],
     ],
-    ['a repeated name whose later value is foreign', '{"a":"1","b":"2","a":7}', [['a', '1'], ['b', '2']]],
-  ])('skips a member whose value is %s and keeps the others for reads and the next trust', async (_, text, kept) => {
-    const { service, store } = settings({ trusted_cert_pins: text });
-    expect([...service.getTrustedCertPins()]).toEqual(kept);
-    await service.trustCertificate('new.example', 'h');
-    expect([...service.getTrustedCertPins()]).toEqual([...kept, ['new.example', 'h']]);
-    expect(JSON.parse(store.get('trusted_cert_pins') as string)).toEqual(
-      Object.fromEntries([...kept, ['new.example', 'h']]),
-    );
-  });
+    [
+      'a repeated name whose later value is foreign',
+      '{"a":"1","b":"2","a":7}',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+  ])(
+    'skips a member whose value is %s and keeps the others for reads and the next trust',
+    async (_, text, kept) => {
+      const { service, store } = settings({ trusted_cert_pins: text });
+      expect([...service.getTrustedCertPins()]).toEqual(kept);
+      await service.trustCertificate('new.example', 'h');
+      expect([...service.getTrustedCertPins()]).toEqual([...kept, ['new.example', 'h']]);
+      expect(JSON.parse(store.get('trusted_cert_pins') as string)).toEqual(
+        Object.fromEntries([...kept, ['new.example', 'h']]),
+      );
+    },
+  );
 
   it('reads an empty object and an absent key as no pins, and clears the key', async () => {
     expect(settings({ trusted_cert_pins: '{}' }).service.getTrustedCertPins().size).toBe(0);
