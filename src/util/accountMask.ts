@@ -10,6 +10,8 @@ const REGEX_SPECIAL = /[\\^$.*+?()[\]{}|/]/g;
 /** What continues a word around a one-character value: a letter, a digit or a joining mark. */
 const WORD = String.raw`[\p{L}\p{N}\p{M}]`;
 
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 const hex2 = (n: number): string => n.toString(16).padStart(2, '0');
 const hex4 = (n: number): string => n.toString(16).padStart(4, '0');
 
@@ -52,6 +54,11 @@ export function maskAccountValues(text: string, values: readonly string[]): stri
   for (const v of values) if (v.length > 0 && !unique.includes(v)) unique.push(v);
   unique.sort((a, b) => b.length - a.length);
   let out = text;
-  for (const v of unique) out = out.replace(valuePattern(v), '***');
+  for (const v of unique) {
+    out = out.replace(valuePattern(v), '***');
+    // The pattern reads code points: a value holding half of a surrogate pair is matched as the
+    // units it is made of, too.
+    if (v.length > 1 && LONE_SURROGATE.test(v)) out = out.split(v).join('***');
+  }
   return out;
 }
