@@ -83,7 +83,7 @@ test('change the account, survive a reload, clear pins and account; the home scr
   const field = dialog.getByRole('textbox', { name: '密码' });
   await expect(field).toHaveAttribute('type', 'password');
   await expect(field).toHaveValue('••••••••');
-  await expect(field).toHaveAccessibleDescription('已保存的密码不会显示，输入新的密码即可替换');
+  await expect(field).toHaveAccessibleDescription('已保存的密码不会显示，输入即替换');
   await dialog.getByRole('button', { name: '显示密码' }).click();
   await expect(field).toHaveAttribute('type', 'text');
   await expect(field).toHaveValue('••••••••');

@@ -59,7 +59,13 @@ function EditTextDialogContent(props: {
   const { widget, titleId, close } = props;
   // A stored secret (the password in the settings) is kept out of the field: the field shows a
   // masked stand-in, the first keystroke replaces it, and confirming it untouched keeps the value.
-  const [stored, setStored] = useState(widget.obscure && widget.initialValue !== '');
+  const [stored, setStoredState] = useState(widget.obscure && widget.initialValue !== '');
+  // Read by the event handlers: keys typed faster than a redraw see the stand-in already gone.
+  const storedNow = useRef(stored);
+  const setStored = (value: boolean) => {
+    storedNow.current = value;
+    setStoredState(value);
+  };
   const [text, setText] = useState(stored ? '' : widget.initialValue);
   const [revealed, setRevealed] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -93,11 +99,16 @@ function EditTextDialogContent(props: {
     const input = inputRef.current;
     if (!input || !stored) return;
     const onBeforeInput = (e: InputEvent) => {
-      if (!e.cancelable) return; // a composition: the change handler below takes it
+      // A composition cannot be stopped: the change handler below takes it. The enter key (a line
+      // break) is no edit of a one-line field: it confirms the dialog.
+      if (!e.cancelable || e.inputType === 'insertLineBreak' || e.inputType === 'insertParagraph') return;
+      const deletes = e.inputType.startsWith('delete');
+      if (!deletes && !e.inputType.startsWith('insert')) return; // undo, formatting: nothing to take
+      if (!storedNow.current) return;
       e.preventDefault();
-      const inserted = e.inputType.startsWith('insert')
-        ? (e.data ?? e.dataTransfer?.getData('text/plain') ?? '')
-        : '';
+      const inserted = deletes ? '' : (e.data ?? e.dataTransfer?.getData('text/plain') ?? '');
+      // At once, not at the next redraw: the next key edits this text, not the stand-in.
+      input.value = inserted;
       setStored(false);
       setText(inserted);
       setBlank(false);
@@ -145,7 +156,7 @@ function EditTextDialogContent(props: {
             aria-describedby={blank ? errorId : stored ? hintId : undefined}
             onChange={(e) => {
               const value = e.currentTarget.value;
-              if (stored) {
+              if (storedNow.current) {
                 setStored(false);
                 setText(typedOver(value));
               } else setText(value);
@@ -168,7 +179,7 @@ function EditTextDialogContent(props: {
       </div>
       {stored && (
         <p id={hintId} className="edit-dialog-hint">
-          已保存的{widget.label}不会显示，输入新的{widget.label}即可替换
+          已保存的{widget.label}不会显示，输入即替换
         </p>
       )}
       {blank && (

@@ -71,7 +71,7 @@ describe('text entry dialog', () => {
       expect([field().type, field().value]).toEqual(['password', '••••••••']);
       expect(document.body.innerHTML).not.toContain('hunter2');
       expect(field().getAttribute('aria-describedby')).toBeTruthy();
-      expect(screen.getByText('已保存的密码不会显示，输入新的密码即可替换')).toBeTruthy();
+      expect(screen.getByText('已保存的密码不会显示，输入即替换')).toBeTruthy();
       reveal();
       expect([field().type, field().value]).toEqual(['text', '••••••••']);
       expect(document.body.innerHTML).not.toContain('hunter2');
@@ -104,6 +104,16 @@ describe('text entry dialog', () => {
       fireEvent.change(field(), { target: { value: `${typed}x` } });
       confirm();
       expect(await settle(result)).toBe(`${typed}x`.trim());
+    });
+
+    it('the enter key is no edit: it confirms the stored value', async () => {
+      const { result } = await open(() => showEditTextDialog(stored));
+      const enter = new InputEvent('beforeinput', { inputType: 'insertLineBreak', cancelable: true });
+      field().dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(false);
+      expect(field().value).toBe('••••••••');
+      fireEvent.submit(field().form!);
+      expect(await settle(result)).toBe('hunter2-stored');
     });
 
     it('an edit that could not be caught ahead (a composition) keeps only the typed text', async () => {
