@@ -39,7 +39,7 @@ function valuePattern(value: string): RegExp {
   const alternatives = [...spellings].map((s) => [...s].map(characterForms).join(''));
   let body = alternatives.length === 1 ? alternatives[0]! : `(?:${alternatives.join('|')})`;
   // One character inside a word is no account value: masking every "a" would leave no log to read.
-  if ([...value].length === 1) body = `(?<!${WORD})${body}(?!${WORD})`;
+  if (value.length === 1) body = `(?<!${WORD})${body}(?!${WORD})`;
   return new RegExp(body, 'giu');
 }
 
