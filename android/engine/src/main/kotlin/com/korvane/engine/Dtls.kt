@@ -230,6 +230,10 @@ data class DtlsSettings(
     val suspectMs: Long = 3_000,
     /** How long that request's answer is waited for before the channel is down. */
     val suspectAnswerMs: Long = 2_000,
+    /** The tunnel's MTU: the largest packet the server may send this way. 0: what one record carries. */
+    val tunnelMtu: Int = 0,
+    /** How long a padded request of that size is asked for before the path is found too small for it. */
+    val pathCheckMs: Long = 2_500,
     val clock: Clock = Clock.SYSTEM,
 )
 
@@ -247,7 +251,12 @@ data class DtlsSettings(
  *
  * A dead path is found two ways: the schedule's probe after [dpdMs] of silence, and, while data
  * goes out, a probe as soon as nothing has come back for [DtlsSettings.suspectMs]; either probe
- * unanswered in its time is down. Closing the socket of the session the server uses now ends the
+ * unanswered in its time is down. A path that carries small datagrams and loses big ones (an
+ * MTU black hole: a tunnelled uplink with ICMP filtered) is found by dead-peer requests padded
+ * to the size of the biggest data record the server may send ([probeSize]), which the server
+ * answers with the same padding: asked when the channel comes up and with each probe of the fast
+ * path. Small answers and no big one within [DtlsSettings.pathCheckMs] mark the channel down with
+ * [pathTooSmall] set, so that the data goes over TLS. Closing the socket of the session the server uses now ends the
  * whole tunnel at ocserv, so a channel that went down is kept open (and still read) until its
  * session replaces it.
  */
@@ -269,6 +278,16 @@ class DtlsChannel private constructor(
     /** When the handshake completed (monotonic ms). */
     val establishedAt: Long = clock.monoMs()
 
+    /** The padding of a path check: the biggest packet the server may send this way. */
+    private val probeSize: Int = if (settings.tunnelMtu > 0) minOf(settings.tunnelMtu, maxPacket) else maxPacket
+
+    /** Set (before the channel is marked down) when big datagrams are lost while small ones pass. */
+    @Volatile var pathTooSmall = false
+        private set
+
+    // Written by the reader when a padded answer of the full size arrives; read by the writer.
+    @Volatile private var bigAnswerAt = -1L
+
     // Written by the reader, read by the writer.
     @Volatile private var lastRx = clock.monoMs()
 
@@ -278,6 +297,8 @@ class DtlsChannel private constructor(
     private var probeLastSent = -1L
     private var probeDeadline = -1L
     private var unansweredSince = -1L
+    private var checkStartedAt = -1L
+    private var checkLastSent = -1L
 
     // Confined to the reader thread.
     private var forgedLogged = 0L
@@ -370,6 +391,10 @@ class DtlsChannel private constructor(
                     queue.offer(answer)
                 }
 
+                DtlsType.DPD_RESPONSE -> {
+                    if (length == 1 + probeSize) bigAnswerAt = lastRx
+                }
+
                 DtlsType.DISCONNECT -> {
                     markDown("服务器结束了 DTLS 会话")
                 }
@@ -413,9 +438,26 @@ class DtlsChannel private constructor(
 
     private fun writeLoop() {
         try {
+            startPathCheck(clock.monoMs())
             while (!closed && !down.get()) {
                 val now = clock.monoMs()
                 val rx = lastRx
+                if (checkStartedAt >= 0) {
+                    if (bigAnswerAt >= checkStartedAt) {
+                        checkStartedAt = -1
+                    } else if (now - checkStartedAt >= settings.pathCheckMs) {
+                        val started = checkStartedAt
+                        checkStartedAt = -1
+                        // Nothing at all back is a dead path, the probes' business; small answers alone are a black hole.
+                        if (rx >= started) {
+                            pathTooSmall = true
+                            markDown("DTLS 路径容不下 $probeSize 字节的包（大数据报丢失）")
+                            return
+                        }
+                    } else if (now - checkLastSent >= PROBE_RESEND_MS) {
+                        sendPathCheck(now)
+                    }
+                }
                 // At or after: on a fast path the answer comes within the millisecond the probe went out in.
                 if (probeSentAt >= 0 && rx >= probeSentAt) probeSentAt = -1
                 if (unansweredSince >= 0 && rx >= unansweredSince) unansweredSince = -1
@@ -427,6 +469,7 @@ class DtlsChannel private constructor(
                     probe(now, dpdMs)
                 } else if (probeSentAt < 0 && unansweredSince >= 0 && now - unansweredSince >= settings.suspectMs) {
                     probe(now, settings.suspectAnswerMs)
+                    if (checkStartedAt < 0) startPathCheck(now)
                 } else if (probeSentAt >= 0 && now - probeLastSent >= PROBE_RESEND_MS) {
                     // One lost request or answer is no dead path: asked again until the deadline.
                     probeLastSent = now
@@ -442,6 +485,7 @@ class DtlsChannel private constructor(
                         minOf(rx + dpdMs, suspect) - now
                     }
                 if (keepaliveMs > 0) wait = minOf(wait, lastTx + keepaliveMs - now)
+                if (checkStartedAt >= 0) wait = minOf(wait, checkLastSent + PROBE_RESEND_MS - now, checkStartedAt + settings.pathCheckMs - now)
                 val record = queue.poll(wait.coerceIn(5, 1_000), TimeUnit.MILLISECONDS) ?: continue
                 if (record === WAKE) continue
                 write(record)
@@ -451,6 +495,20 @@ class DtlsChannel private constructor(
         } catch (e: IOException) {
             if (!closed) markDown(e.message ?: e.javaClass.simpleName)
         }
+    }
+
+    private fun startPathCheck(now: Long) {
+        checkStartedAt = now
+        sendPathCheck(now)
+    }
+
+    /** A padded request of [probeSize] and a small one: the small answer tells a live path from a dead one. */
+    private fun sendPathCheck(now: Long) {
+        checkLastSent = now
+        val padded = ByteArray(1 + probeSize)
+        padded[0] = DtlsType.DPD_REQUEST.toByte()
+        write(padded)
+        write(byteArrayOf(DtlsType.DPD_REQUEST.toByte()))
     }
 
     private fun probe(

@@ -23,7 +23,8 @@ interface DtlsSink {
  * while it lives ([send]), and when it goes down leaves them to TLS at once and tries a new channel
  * on a new socket, no sooner than [retryMs] after the last try (ocserv refuses a new DTLS session
  * within 3 s of the last) and later after each failure. The channel is renewed after the server's
- * rekey time; a renewal that fails leaves the data on TLS, the old channel open and still read,
+ * rekey time; a path found too small for the tunnel's packets (see [DtlsChannel]) leaves them on TLS
+ * for the rest of this tunnel. A renewal that fails leaves the data on TLS, the old channel open and still read,
  * and is tried again like any other. No handshake ever sends an alert (see [UdpDatagramTransport]).
  * A replaced channel's socket, and the socket of the last handshake that failed, stay open until
  * a new channel is up: ocserv ends the whole session when the socket it uses goes away.
@@ -33,6 +34,7 @@ interface DtlsSink {
  *   kept channels and sockets (locals of [run]); it closes them all and joins their threads before
  *   it ends.
  * - [send] and [carrying] are for any thread (the device pump, the session): they read [active].
+ * - [tooSmall] is confined to the supervisor thread.
  * - [lock] guards [opening] and [stopped] together, so that [close] from another thread closes
  *   only a socket whose handshake is under way, never one a live channel has taken over.
  * No lock is held for a handshake or a callback; [close] closes a socket under [lock], which
@@ -106,7 +108,7 @@ class DtlsSupervisor(
                 channel: DtlsChannel,
                 reason: String,
             ) {
-                events.offer(channel)
+                events.offer(Down(channel, reason))
             }
 
             override fun onLog(
@@ -128,6 +130,11 @@ class DtlsSupervisor(
                 val now = clock.monoMs()
                 val rekeyAt =
                     if (current != null && offer.rekeySeconds > 0) current.establishedAt + offer.rekeySeconds * 1000L else Long.MAX_VALUE
+                if (current == null && tooSmall) {
+                    // Tried again with the next link (a reconnect, a network change), not on this path.
+                    if (!waitFor(60_000, kept)) return
+                    continue
+                }
                 if (current == null || now >= rekeyAt) {
                     val due = lastTry + wait
                     if (now < due) {
@@ -210,13 +217,26 @@ class DtlsSupervisor(
     ): Boolean {
         val event = events.poll(ms.coerceIn(1, 60_000), TimeUnit.MILLISECONDS) ?: return !stopping
         if (event === STOP || stopping) return false
-        if (event is DtlsChannel && event === active) {
+        if (event is Down && event.channel === active) {
             active = null
-            kept.add(event)
-            sink.onLog("DTLS 失效，改用 TLS 通道")
+            kept.add(event.channel)
+            if (event.channel.pathTooSmall) {
+                tooSmall = true
+                sink.onLog("${event.reason}，数据改走 TLS 通道")
+            } else {
+                sink.onLog("DTLS 失效，改用 TLS 通道")
+            }
         }
         return true
     }
+
+    private class Down(
+        val channel: DtlsChannel,
+        val reason: String,
+    )
+
+    /** A channel found the path too small for the tunnel's packets; supervisor thread. */
+    private var tooSmall = false
 
     private companion object {
         val STOP = Any()

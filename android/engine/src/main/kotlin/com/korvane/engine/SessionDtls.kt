@@ -22,7 +22,8 @@ internal class SessionDtls(
     fun offered(
         c: TlsConnection,
         answer: HttpResponse,
-    ): DtlsSupervisor? = DtlsOffer.parse(answer::header)?.let { dtlsBeside(c, it, parts, meter, device, name, log) }
+        tunnelMtu: Int,
+    ): DtlsSupervisor? = DtlsOffer.parse(answer::header)?.let { dtlsBeside(c, it, tunnelMtu, parts, meter, device, name, log) }
 
     /** Starts [next] beside a link just started (the old side was closed with the old link). Session thread. */
     fun begin(next: DtlsSupervisor?) {
@@ -64,6 +65,7 @@ internal fun dtlsKey(c: TlsConnection): ByteArray? =
 internal fun dtlsBeside(
     c: TlsConnection,
     offer: DtlsOffer,
+    tunnelMtu: Int,
     parts: SessionParts,
     meter: TrafficMeter,
     device: () -> PacketTunnel?,
@@ -73,7 +75,7 @@ internal fun dtlsBeside(
     val key = dtlsKey(c) ?: return null
     val server = c.remoteAddress ?: return null
     val options = parts.options
-    val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, clock = options.clock)
+    val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, tunnelMtu = tunnelMtu, clock = options.clock)
     val sink =
         object : DtlsSink {
             // The TLS side's liveness stays its own: its DPD and keepalives keep ocserv from

@@ -137,4 +137,54 @@ class DtlsHostileNetworkTest {
             }
         }
     }
+
+    /** Big echoes until one is answered (false after [timeoutMs]). */
+    private fun MemoryTunnel.awaitBigEcho(
+        server: Ocserv,
+        size: Int,
+        firstSeq: Int,
+        timeoutMs: Long,
+    ): Boolean {
+        val deadline = System.nanoTime() + timeoutMs * 1_000_000
+        var seq = firstSeq
+        while (System.nanoTime() < deadline) {
+            if (ping(server.serverTunnelAddress, seq++, size = size, timeoutMs = 1_000) != null) return true
+        }
+        return false
+    }
+
+    @Test
+    fun aPathThatLosesTheServersBigDatagramsCarriesTheBigPacketsOverTls() {
+        Ocserv.start(OcservConfig(udp = true)).use { server ->
+            Nft().use { nft ->
+                val lostFrom = { mtu: Int -> "udp sport ${server.udpPort} udp length > ${mtu - 60} drop" }
+                var mtu = 0
+                // Mid-session: the path shrinks under a DTLS channel that was checked when it came up.
+                EngineHarness().use { t ->
+                    val tunnel = t.connect(server)
+                    mtu = tunnel.config.mtu
+                    assertTrue(t.awaitChannel("DTLS", 5_000))
+                    assertNotNull("a full-size echo over DTLS", tunnel.ping(server.serverTunnelAddress, 1, size = mtu - 28))
+                    val rule = nft.rule(lostFrom(mtu))
+                    assertTrue("full-size echoes are answered again", tunnel.awaitBigEcho(server, mtu - 28, 2, 20_000))
+                    t.events.awaitLog("DTLS 路径容不下")
+                    for (seq in 100..102) assertNotNull("full-size echo $seq", tunnel.ping(server.serverTunnelAddress, seq, size = mtu - 28))
+                    assertNotNull("a small one", tunnel.ping(server.serverTunnelAddress, 103))
+                    assertEquals("TLS", t.engine.dataChannel())
+                    assertEquals("no reconnect", untouched, t.events.codes())
+                    nft.delete(rule)
+                }
+                assertTrue(server.awaitUsers { it.isEmpty() })
+                // From the start: the check when the channel comes up finds it.
+                nft.rule(lostFrom(mtu))
+                EngineHarness().use { t ->
+                    val tunnel = t.connect(server)
+                    t.events.awaitLog("DTLS 路径容不下")
+                    for (seq in 1..3) assertNotNull("full-size echo $seq", tunnel.ping(server.serverTunnelAddress, seq, size = mtu - 28))
+                    assertEquals("TLS", t.engine.dataChannel())
+                    assertEquals("no reconnect", untouched, t.events.codes())
+                }
+            }
+        }
+    }
 }
