@@ -2,8 +2,11 @@ package com.korvane.engine
 
 /**
  * A session's DTLS side: asks for it in each CONNECT, keeps one [DtlsSupervisor] beside the link of
- * the moment, and lets the device side's packets take it while it carries. The session thread alone
- * replaces or closes the supervisor; [send] and [carrying] are for any thread.
+ * the moment, and lets the device side's packets take it while it carries.
+ *
+ * Threads: the session thread alone writes [supervisor] (volatile: begin, close); [send] is the
+ * device pump's and [carrying] any thread's. The supervisor's sink runs on the DTLS channels'
+ * readers: it hands packets to the device side, whose write never blocks.
  */
 internal class SessionDtls(
     private val parts: SessionParts,
