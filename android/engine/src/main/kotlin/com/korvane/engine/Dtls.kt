@@ -485,7 +485,11 @@ class DtlsChannel private constructor(
                         minOf(rx + dpdMs, suspect) - now
                     }
                 if (keepaliveMs > 0) wait = minOf(wait, lastTx + keepaliveMs - now)
-                if (checkStartedAt >= 0) wait = minOf(wait, checkLastSent + PROBE_RESEND_MS - now, checkStartedAt + settings.pathCheckMs - now)
+                if (checkStartedAt >=
+                    0
+                ) {
+                    wait = minOf(wait, checkLastSent + PROBE_RESEND_MS - now, checkStartedAt + settings.pathCheckMs - now)
+                }
                 val record = queue.poll(wait.coerceIn(5, 1_000), TimeUnit.MILLISECONDS) ?: continue
                 if (record === WAKE) continue
                 write(record)

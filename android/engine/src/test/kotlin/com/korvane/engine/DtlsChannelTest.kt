@@ -44,8 +44,13 @@ class DtlsChannelTest {
                             val params = context.securityParametersConnection
                             byHand =
                                 TlsUtils
-                                    .PRF(params, params.masterSecret, DtlsKeying.LABEL, params.clientRandom + params.serverRandom, DtlsKeying.LENGTH)
-                                    .extract()
+                                    .PRF(
+                                        params,
+                                        params.masterSecret,
+                                        DtlsKeying.LABEL,
+                                        params.clientRandom + params.serverRandom,
+                                        DtlsKeying.LENGTH,
+                                    ).extract()
                         }
                     }
                 val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())

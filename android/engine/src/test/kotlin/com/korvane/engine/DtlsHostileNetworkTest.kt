@@ -168,7 +168,12 @@ class DtlsHostileNetworkTest {
                     val rule = nft.rule(lostFrom(mtu))
                     assertTrue("full-size echoes are answered again", tunnel.awaitBigEcho(server, mtu - 28, 2, 20_000))
                     t.events.awaitLog("DTLS 路径容不下")
-                    for (seq in 100..102) assertNotNull("full-size echo $seq", tunnel.ping(server.serverTunnelAddress, seq, size = mtu - 28))
+                    for (seq in 100..102) {
+                        assertNotNull(
+                            "full-size echo $seq",
+                            tunnel.ping(server.serverTunnelAddress, seq, size = mtu - 28),
+                        )
+                    }
                     assertNotNull("a small one", tunnel.ping(server.serverTunnelAddress, 103))
                     assertEquals("TLS", t.engine.dataChannel())
                     assertEquals("no reconnect", untouched, t.events.codes())
