@@ -185,9 +185,11 @@ export function testServices(overrides: Partial<AppServices> = {}): AppServices 
 export function recordingMessenger(record: {
   custom?: (message: string, error: boolean) => void;
   toggle?: (text: string) => void;
+  plain?: (text: string, error: boolean) => void;
 }): ScaffoldMessenger {
   const messenger = new ScaffoldMessenger();
   if (record.custom) messenger.showCustomSnackBar = record.custom;
+  if (record.plain) messenger.showPlainSnackBar = (text, error = false) => record.plain?.(text, error);
   if (record.toggle) messenger.showToggleBar = record.toggle;
   return messenger;
 }

@@ -218,3 +218,29 @@ describe('route', () => {
     expect(screen.getByRole('button', { name: 'Somewhere' }).querySelector('[data-flag]')).toBeNull();
   });
 });
+
+describe('the server named on the card and the route', () => {
+  const JP = new HostEntry('JP-东京 01', 'jp1.demo.korvane.net');
+  const connectedTo = (server: string) =>
+    act(() => userInfo.updateStatus(new VpnStatus({ state: C.connected, server, connectedAt: new Date() })));
+  const routeServer = () => document.querySelector('.home-route-server')?.textContent;
+
+  it('names the server the engine reports, not the selected one (a start the system made)', () => {
+    act(() => {
+      userInfo.nodeList = [HK, JP];
+      userInfo.selectNode(HK);
+    });
+    renderHome();
+    connectedTo(JP.hostAddress);
+    expect(card().getByText('已加密 · JP-东京 01')).toBeTruthy();
+    expect(routeServer()).toBe('JP-东京 01');
+    // a server no longer listed is named by its address
+    connectedTo('vpn.elsewhere.example');
+    expect(card().getByText('已加密 · vpn.elsewhere.example')).toBeTruthy();
+    // once the tunnel is down, the route shows the selected server again: the next connection's
+    act(() =>
+      userInfo.updateStatus(new VpnStatus({ state: C.disconnected, server: 'vpn.elsewhere.example' })),
+    );
+    expect(routeServer()).toBe('HK-香港 01');
+  });
+});

@@ -74,7 +74,8 @@ const SessionRegion = memo(function SessionRegion(props: {
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
-  const node = userInfo.selectedNode;
+  // The server the tunnel is on, as the engine reports it; without a tunnel, the selected one.
+  const node = userInfo.tunnelNode;
   const view = {
     connected,
     busy: busy || status.isBusy || stopping,
@@ -156,9 +157,7 @@ const SessionRegion = memo(function SessionRegion(props: {
             busy={view.busy}
             enabled={view.enabled}
             label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
-            onTap={() => {
-              state._handleToggle().catch(reportUnhandled);
-            }}
+            onTap={() => state.onPowerTap()}
           />
         </div>
         {failure ? (

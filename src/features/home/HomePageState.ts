@@ -1,7 +1,7 @@
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
-import type { VpnMessage } from '../../models/VpnMessage';
+import { VpnMessage } from '../../models/VpnMessage';
 import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
@@ -12,6 +12,21 @@ import { WidgetState } from '../../widgets/WidgetState';
 
 /** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
 export type TogglePhase = 'account' | 'starting' | 'stopping';
+
+/** A second tap on the power button within this long of the last one taken is the same gesture. */
+export const TAP_GESTURE_MS = 400;
+
+/**
+ * How long a run waits for the engine to take a start or a stop: the engine's own deadline for an
+ * exchange with the server (30 s) and a margin. The time starts again when the app comes back to
+ * the foreground (the system's VPN consent dialog keeps a start waiting while it is up).
+ */
+export const ENGINE_ANSWER_LIMIT_MS = 35_000;
+
+/** The card's failure when the engine took neither a start nor a stop in time. */
+export const ENGINE_NO_ANSWER = 'VPN 服务没有响应，请重试';
+
+const NO_ANSWER = Symbol('no answer');
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
@@ -34,6 +49,10 @@ export class HomePageState extends WidgetState {
   private _lifecycleSubscription: (() => void) | undefined;
   private _cancelInitialization: (() => void) | undefined;
   private _initializationStarted = false;
+  /** When the power button's last counted tap came (ms since the epoch). */
+  private _lastTapAt = Number.NEGATIVE_INFINITY;
+  /** Restarts the wait for the engine's answer; set while a run waits for one. */
+  private _restartAnswerLimit: (() => void) | undefined;
   /** The open certificate prompt of each server, to close when a newer one for it arrives. */
   private readonly _openPrompts = new Map<string, AbortController>();
 
@@ -96,10 +115,49 @@ export class HomePageState extends WidgetState {
       if (!(await promptAccountValue(this.app, 'username', '修改用户名'))) return;
       if (!this.mounted || !(await promptAccountValue(this.app, 'password', '修改密码'))) return;
       this._setPhase('starting');
-      await this.vpnService.connect();
+      await this._engineAnswer(this.vpnService.connect());
     } finally {
       if (this.mounted) this._setBusy(false);
     }
+  }
+
+  /**
+   * Waits for the engine to take a request, at most `ENGINE_ANSWER_LIMIT_MS` (counted again from a
+   * return to the foreground). Past it the run ends with a failure on the card, so the button is
+   * enabled again; a late answer, or a late failure, is then no business of the run's.
+   */
+  private async _engineAnswer(request: Promise<unknown>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (value: typeof NO_ANSWER) => void = () => {};
+    const limit = new Promise<typeof NO_ANSWER>((resolve) => {
+      expire = resolve;
+    });
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => expire(NO_ANSWER), ENGINE_ANSWER_LIMIT_MS);
+    };
+    arm();
+    this._restartAnswerLimit = arm;
+    try {
+      const outcome = await Promise.race([request, limit]);
+      if (outcome !== NO_ANSWER) return;
+      request.catch(reportUnhandled);
+      this._failureValue = new VpnMessage(ENGINE_NO_ANSWER, true);
+    } finally {
+      clearTimeout(timer);
+      if (this._restartAnswerLimit === arm) this._restartAnswerLimit = undefined;
+    }
+  }
+
+  /**
+   * The power button was tapped: a tap within `TAP_GESTURE_MS` of the last one taken (a double
+   * tap, a shaky finger) belongs to the same gesture and is ignored; the others run the toggle.
+   */
+  onPowerTap(now: number = Date.now()): void {
+    const since = now - this._lastTapAt;
+    if (since >= 0 && since < TAP_GESTURE_MS) return;
+    this._lastTapAt = now;
+    this._handleToggle().catch(reportUnhandled);
   }
 
   /**
@@ -162,6 +220,7 @@ export class HomePageState extends WidgetState {
   }
 
   private _onResumed(): void {
+    this._restartAnswerLimit?.();
     this.vpnService.refreshState().catch(reportUnhandled);
   }
 
@@ -180,7 +239,7 @@ export class HomePageState extends WidgetState {
     this._setBusy(true);
     try {
       if (connect) await this._connectRun();
-      else await this.vpnService.stopVpn();
+      else await this._engineAnswer(this.vpnService.stopVpn());
     } finally {
       if (this.mounted) this._setBusy(false);
     }
@@ -199,7 +258,7 @@ export class HomePageState extends WidgetState {
       if (!(await promptAccountValue(this.app, 'password', '填写密码'))) return;
     }
     this._setPhase('starting');
-    await this.vpnService.connect();
+    await this._engineAnswer(this.vpnService.connect());
   }
 
   /**
