@@ -178,7 +178,10 @@ export function platformPorts(): Pick<ProfileServiceOptions, 'https' | 'assets' 
 
 /** The screens' services as the composition root makes them, with any part scripted. */
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
-  return createAppServices((path) => AppRouter.router.go(path), overrides);
+  return createAppServices((path) => AppRouter.router.go(path), {
+    currentPath: () => AppRouter.router.currentPath,
+    ...overrides,
+  });
 }
 
 /** A message-bar queue that records what the screens show instead of showing it. */

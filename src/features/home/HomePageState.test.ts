@@ -10,13 +10,16 @@ import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
 import { HostEntry } from '../../models/HostEntry';
+import { NodePath } from '../../models/NodePath';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { InitializationService } from '../../services/InitializationService';
 import { SettingService } from '../../services/SettingService';
+import { ScaffoldMessenger } from '../../util/ScaffoldMessengeUtil';
 import { PASSWORD_NOT_SAVED } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
 import { Dialogs } from '../../widgets/Dialogs';
 import type { EditTextDialogWidget } from '../../widgets/EditTextDialogWidget';
+import type { AppPath } from '../../widgets/RouteTable';
 import { ENGINE_ANSWER_LIMIT_MS, ENGINE_NO_ANSWER, HomePageState, TAP_GESTURE_MS } from './HomePageState';
 
 const C = ConnectStateEnum;
@@ -429,15 +432,25 @@ describe('screen lifecycle', () => {
     expect(scheduled).toBe(2);
   });
 
-  it('shows service messages in the error look while shown, and asks for the state on resume', async () => {
-    const state = makeState();
+  it('tells a failure on the card, and by a bar only while another screen is on view; asks for the state on resume', async () => {
+    let path: AppPath = '/home';
+    const state = makeState({ currentPath: () => path });
     state.vpnService.initStateListener();
     platform.engine.state({ state: C.idle.code });
     platform.engine.state({ state: C.authFailed.code });
     platform.lifecycle.resume();
     await flush();
-    expect(dialogs.snacks).toEqual([['认证失败，请检查用户名和密码', true]]);
+    expect(dialogs.snacks).toEqual([]);
+    expect(state._failure?.text).toBe('认证失败，请检查用户名和密码');
+    expect(state.failureActions).toEqual(['修改账号']);
     expect(engineMethods()).toEqual(['getState']);
+    path = '/nodeSelect';
+    platform.engine.state({
+      state: C.connectFailed.code,
+      detail: '连接服务器超时 unreachable.kr1.demo.korvane.net:443',
+    });
+    await flush();
+    expect(dialogs.snacks).toEqual([['连接失败：连接服务器超时 unreachable.kr1.demo.korvane.net:443', true]]);
 
     state.dispose();
     platform.engine.state({ state: C.connectFailed.code });
@@ -445,6 +458,48 @@ describe('screen lifecycle', () => {
     await flush();
     expect(dialogs.snacks).toHaveLength(1);
     expect(engineMethods()).toEqual(['getState']);
+  });
+
+  it('offers the fix of each failure: 重试 after a refused start, 切换直连 switches the route', async () => {
+    signedIn();
+    const state = makeState();
+    state.vpnService.initStateListener();
+    platform.engine.state({ state: C.idle.code });
+    platform.engine.answerError('start', 'VPN_UNAVAILABLE', 'VPN service is not available');
+    await state._handleToggle();
+    await flush();
+    expect([state._failure?.text, state.failureActions]).toEqual([
+      '启动VPN失败：VPN service is not available',
+      ['重试'],
+    ]);
+    platform.engine.state({ state: C.connectFailed.code, detail: '连接服务器超时' });
+    await flush();
+    expect(state.failureActions).toEqual(['重试', '换节点', '切换直连']);
+    await state.runFailureAction('切换直连');
+    expect(userInfo.nodePath).toBe(NodePath.direct);
+    expect(state._failure).toBeUndefined();
+    platform.engine.state({ state: C.connectFailed.code, detail: '连接服务器超时' });
+    await flush();
+    expect(state.failureActions).toEqual(['重试', '换节点']);
+  });
+
+  it("a new attempt takes the last attempt's failure bars away, shown or waiting", async () => {
+    const messenger = new ScaffoldMessenger();
+    const state = makeState({ messenger, currentPath: () => '/nodeSelect' });
+    state.vpnService.initStateListener();
+    platform.engine.state({ state: C.idle.code });
+    platform.engine.state({
+      state: C.connectFailed.code,
+      detail: '连接服务器超时 unreachable.kr1.demo.korvane.net:443',
+    });
+    await flush();
+    messenger.showPlainSnackBar('已复制');
+    expect(messenger.current()?.text).toMatch(/^连接失败/);
+    // another server, from the server screen: the old failure is over
+    platform.engine.state({ state: C.authenticating.code, server: 'untrusted.us1.demo.korvane.net' });
+    expect(messenger.current()?.text).toBe('已复制');
+    expect(state._failure).toBeUndefined();
+    messenger.reset();
   });
 });
 

@@ -1,6 +1,8 @@
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
+import { NodeListSource } from '../../models/NodeListResult';
+import { NodePath } from '../../models/NodePath';
 import { VpnMessage } from '../../models/VpnMessage';
 import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -27,6 +29,12 @@ export const ENGINE_ANSWER_LIMIT_MS = 35_000;
 export const ENGINE_NO_ANSWER = 'VPN 服务没有响应，请重试';
 
 const NO_ANSWER = Symbol('no answer');
+
+/** The tag of the bars that tell of an attempt's failure: a new attempt takes them away. */
+const FAILURE_BAR = 'vpn-failure';
+
+/** What the card offers beside a failure, to fix it where it is told. */
+export type FailureAction = '修改账号' | '重试' | '换节点' | '切换直连';
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
@@ -89,7 +97,9 @@ export class HomePageState extends WidgetState {
     if (this.mounted) this.redraw();
   }
 
+  /** A new attempt: the last one's failure goes from the card, and its bars from the screen. */
   private _clearFailure(): void {
+    this.app.messenger.hideTagged(FAILURE_BAR);
     if (this._failureValue === undefined) return;
     this._failureValue = undefined;
     if (this.mounted) this.redraw();
@@ -102,13 +112,71 @@ export class HomePageState extends WidgetState {
   };
 
   /**
+   * What the card offers with the failure it shows: the account after a refused log-in, another
+   * try and another server after a server that could not be reached (and, on the relay route, the
+   * direct route), another try after a refused start, another server after a refused certificate.
+   */
+  get failureActions(): readonly FailureAction[] {
+    const failure = this._failureValue;
+    if (!failure) return [];
+    switch (failure.cause) {
+      case ConnectStateEnum.authFailed:
+        return ['修改账号'];
+      case ConnectStateEnum.connectFailed:
+        return this.userInfo.nodePath === NodePath.relay
+          ? ['重试', '换节点', '切换直连']
+          : ['重试', '换节点'];
+      case ConnectStateEnum.certUntrusted:
+        return ['换节点'];
+      default:
+        return ['重试'];
+    }
+  }
+
+  /** Runs one of the card's failure actions. */
+  async runFailureAction(action: FailureAction): Promise<void> {
+    switch (action) {
+      case '修改账号':
+        return this.changeAccount();
+      case '重试':
+        return this._handleToggle();
+      case '换节点':
+        this.app.go('/nodeSelect');
+        return;
+      case '切换直连':
+        return this._switchToDirect();
+    }
+  }
+
+  /**
+   * "切换直连" after the relay route failed: the direct route's list replaces it, as the route
+   * switch of the server screen does it, and the card asks for a new attempt.
+   */
+  private async _switchToDirect(): Promise<void> {
+    if (this._busyFlag || this.userInfo.nodePath === NodePath.direct) return;
+    this._clearFailure();
+    const result = await this.app.profileService().switchPath(NodePath.direct);
+    if (!this.mounted) return;
+    const list =
+      result.source === NodeListSource.network
+        ? ''
+        : result.source === NodeListSource.cache
+          ? '（更新节点失败，已显示上次获取的节点）'
+          : '（更新节点失败，已显示内置节点）';
+    this.app.messenger.showCustomSnackBar(
+      `已切换到直连线路${list}`,
+      result.source !== NodeListSource.network,
+    );
+  }
+
+  /**
    * "修改账号" after a refused log-in: the user name and then the password dialog, each filled with
    * what was refused, then a new attempt with the corrected account. Cancelling either dialog ends
    * the run with the account as it then is. A run like the power button's: taps wait for it.
    */
   async changeAccount(): Promise<void> {
     if (this._busyFlag) return;
-    this._failureValue = undefined;
+    this._clearFailure();
     this._phaseValue = 'account';
     this._setBusy(true);
     try {
@@ -211,10 +279,15 @@ export class HomePageState extends WidgetState {
     await this.vpnService.connectOnStart();
   }
 
+  /**
+   * A failure of the service is told once, where it can be fixed: on the card, with its actions.
+   * Only while another screen is on view does a bar (in the error look) say it as well; the bar
+   * goes with the attempt it belongs to, and the card keeps the failure for the user's return.
+   */
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
-    // Every message of the service has the error look; it stays on the card after the bar goes.
-    this.app.messenger.showCustomSnackBar(message.text, true);
+    if (this.app.currentPath?.() !== '/home')
+      this.app.messenger.showCustomSnackBar(message.text, true, FAILURE_BAR);
     this._failureValue = message;
     this.redraw();
   }
@@ -234,7 +307,7 @@ export class HomePageState extends WidgetState {
     if (state === ConnectStateEnum.stopping) return;
     const connect = state !== ConnectStateEnum.connected && !state.isBusy;
     const { username, password } = this.userInfo;
-    this._failureValue = undefined;
+    this._clearFailure();
     this._phaseValue = !connect ? 'stopping' : username && password ? 'starting' : 'account';
     this._setBusy(true);
     try {
