@@ -4,24 +4,16 @@ const CAPACITY = 200;
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
-/** Runs `announce` at the next animation frame, or in a task where there are no frames. */
-function nextFrame(announce: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(announce);
-  else setTimeout(announce, 0);
-}
-
 /**
  * The engine's recent log lines, time-stamped with the local time of arrival, at most 200.
  *
- * Lines are stored as they arrive and announced once per animation frame, however many came since
- * the last one: a burst of lines is one announcement, so its listeners (the log screen's count,
- * buttons and rows) do their work once a frame and not once a line. Emptying the log is announced
- * at once.
+ * Every change is announced at once, to every listener in the order they registered, before
+ * `addLog` or `clear` returns. A view that wants one redraw a frame for a burst of lines batches
+ * them itself (the log screen does: `LogFrames`).
  */
 export class GlobalLog extends ChangeNotifier {
   private readonly _logs: string[] = [];
   private _total = 0;
-  private _announcing = false;
   /** The time stamp of the second `_stampSecond` (ms since the epoch ÷ 1000): lines of one second share it. */
   private _stamp = '';
   private _stampSecond = Number.NaN;
@@ -36,20 +28,13 @@ export class GlobalLog extends ChangeNotifier {
     return this._total;
   }
 
-  /** Stores the line now; listeners hear of it at the next animation frame, with any others. */
+  /** Stamps and stores the line, then announces the change. */
   addLog(line: string): void {
     this._total++;
     this._logs.push(this._timeStamp() + line);
     if (this._logs.length > CAPACITY) this._logs.shift();
-    if (this._announcing) return;
-    this._announcing = true;
-    nextFrame(this._announce);
-  }
-
-  private readonly _announce = (): void => {
-    this._announcing = false;
     this.notifyListeners();
-  };
+  }
 
   /** "[hh:mm:ss] " in local time, formatted once per second. */
   private _timeStamp(): string {
