@@ -143,6 +143,9 @@ class DtlsChannelTest {
                 val ms = (System.nanoTime() - started) / 1_000_000
                 assertNotNull("no DTLS to a closed port", failed)
                 assertTrue("refused within a second, not at the handshake limit (took $ms ms)", ms < 1_000)
+                // A failed handshake leaves its socket to the owner (the server may already send to it):
+                // once that one is closed, nothing else of the try is open.
+                t.closeSockets()
                 leaks.assertNothingLeftOpen()
             }
         }
@@ -158,6 +161,11 @@ class DtlsChannelTest {
     ) : AutoCloseable {
         val received = LinkedBlockingQueue<ByteArray>()
         private val channels = mutableListOf<DtlsChannel>()
+
+        /** Every socket a handshake was given, as the channel's owner keeps them. */
+        private val sockets = mutableListOf<java.net.DatagramSocket>()
+
+        fun closeSockets() = sockets.forEach { it.close() }
 
         fun openChannel(port: Int = offer.port): DtlsChannel {
             val listener =
@@ -179,7 +187,7 @@ class DtlsChannelTest {
             val target = DtlsOffer(port, offer.appId, offer.dpdSeconds, offer.keepaliveSeconds, offer.rekeySeconds)
             val key = tls.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
             return DtlsChannel
-                .open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
+                .open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test") { sockets.add(it) }
                 .also { channels.add(it) }
         }
 
@@ -205,6 +213,7 @@ class DtlsChannelTest {
 
         override fun close() {
             channels.forEach { it.close() }
+            closeSockets()
             tls.close()
         }
 
