@@ -142,20 +142,25 @@ class EngineDtlsTest {
     @Test
     fun dtlsRestartsByTheRekeyTimeAndDtlsOnlyTrafficKeepsTheTlsSideAlive() {
         // DPD 2 s on both channels: a TLS side left quiet for more than a few seconds would be ended.
+        // ocserv asks for the DTLS rekey 10 s after the TLS one: 15 s after DTLS came up.
         val config = OcservConfig(udp = true, dpd = 2, keepalive = 2, extra = listOf("rekey-time = 5", "rekey-method = new-tunnel"))
         val leaks = Leaks.snapshot()
         Ocserv.start(config).use { server ->
             EngineHarness().use { t ->
                 val tunnel = t.connect(server)
                 assertTrue(t.awaitChannel("DTLS", 5_000))
-                val until = System.nanoTime() + 13_000_000_000L
+                // Echoes all along, across the renewal and for 2 s after it (when the old channel has been
+                // closed): every one answered. The limit is the rekey time twice over.
+                val limit = System.nanoTime() + 30_000_000_000L
+                var renewedAt: Long? = null
                 var seq = 0
-                while (System.nanoTime() < until) {
+                while (System.nanoTime() < (renewedAt?.plus(2_000_000_000L) ?: limit)) {
                     seq++
                     assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq, timeoutMs = 2_000))
+                    if (renewedAt == null && t.events.logs.any { it.startsWith("DTLS 已更新密钥") }) renewedAt = System.nanoTime()
                     Thread.sleep(200)
                 }
-                t.events.awaitLog("DTLS 已更新密钥")
+                assertNotNull("DTLS renewed within 30 s:\n${t.events.logText()}", renewedAt)
                 assertEquals("no reconnect", listOf(1, 4, 5, 6), t.events.codes())
                 assertEquals(listOf("alice"), server.activeUsers())
                 assertEquals("DTLS", t.engine.dataChannel())
