@@ -119,6 +119,8 @@ describe('VpnChannel requests', () => {
       'excludedApps',
       'appMode',
       'includedApps',
+      'serverName',
+      'serverCountry',
     ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
@@ -128,6 +130,8 @@ describe('VpnChannel requests', () => {
       excludedApps: [],
       appMode: 'exclude',
       includedApps: [],
+      serverName: null,
+      serverCountry: null,
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',

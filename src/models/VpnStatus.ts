@@ -13,6 +13,10 @@ export interface VpnStatusFields {
   certHash?: string;
   certReason?: string;
   certPinMismatch?: boolean;
+  /** While a timed pause holds the tunnel down: when it comes back by itself. */
+  pausedUntil?: Date;
+  /** Always-on VPN blocks connections without VPN: a pause would cut the phone off. */
+  lockdown?: boolean;
 }
 
 /** One state report of the engine. Immutable. */
@@ -24,6 +28,8 @@ export class VpnStatus {
   readonly certHash: string | undefined;
   readonly certReason: string | undefined;
   readonly certPinMismatch: boolean;
+  readonly pausedUntil: Date | undefined;
+  readonly lockdown: boolean;
 
   constructor(fields: VpnStatusFields) {
     this.state = fields.state;
@@ -33,6 +39,8 @@ export class VpnStatus {
     this.certHash = fields.certHash;
     this.certReason = fields.certReason;
     this.certPinMismatch = fields.certPinMismatch ?? false;
+    this.pausedUntil = fields.pausedUntil ? new Date(fields.pausedUntil.getTime()) : undefined;
+    this.lockdown = fields.lockdown ?? false;
     Object.freeze(this);
   }
 
@@ -60,6 +68,21 @@ export class VpnStatus {
     const certHash = VpnStatus._nonEmpty(readOptionalText(map, 'certHash'));
     const certReason = VpnStatus._nonEmpty(readOptionalText(map, 'certReason'));
     const certPinMismatch = map.certPinMismatch === true;
-    return new VpnStatus({ state, server, detail, connectedAt, certHash, certReason, certPinMismatch });
+    const pausedUntilMs = readNumber(map, 'pausedUntil');
+    if (pausedUntilMs > MAX_DATE_MS) throw new DecodeError(`"pausedUntil" out of range: ${pausedUntilMs}`);
+    // A pause only holds a tunnel that is down.
+    const pausedUntil = pausedUntilMs > 0 && state.isTerminal ? new Date(pausedUntilMs) : undefined;
+    const lockdown = map.lockdown === true;
+    return new VpnStatus({
+      state,
+      server,
+      detail,
+      connectedAt,
+      certHash,
+      certReason,
+      certPinMismatch,
+      pausedUntil,
+      lockdown,
+    });
   }
 }

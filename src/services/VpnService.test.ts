@@ -241,6 +241,8 @@ describe('connect', () => {
         excludedApps: [],
         appMode: 'exclude',
         includedApps: [],
+        serverName: 'JP-东京 01',
+        serverCountry: 'JP',
       },
     ]);
     expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
@@ -384,6 +386,8 @@ describe('trustCertificateAndConnect', () => {
         excludedApps: [],
         appMode: 'exclude',
         includedApps: [],
+        serverName: HK.hostName,
+        serverCountry: HK.country,
       },
     ]);
   });
@@ -447,6 +451,8 @@ describe('connectOnStart', () => {
         excludedApps: ['com.tencent.mm'],
         appMode: 'exclude',
         includedApps: [],
+        serverName: JP.hostName,
+        serverCountry: JP.country,
       },
     ]);
   });

@@ -219,6 +219,8 @@ describe('_handleToggle: server and credentials', () => {
           excludedApps: [],
           appMode: 'exclude',
           includedApps: [],
+          serverName: HK.hostName,
+          serverCountry: HK.country,
         },
       },
     ]);
