@@ -162,27 +162,30 @@ const SessionRegion = memo(function SessionRegion(props: {
               <div className="ellipsis home-tunnel-subtitle">{headSubtitle}</div>
             </div>
           </div>
-          {connected && view.enabled ? (
-            <button
-              type="button"
-              aria-label="暂停"
-              aria-expanded={props.pauseChoice}
-              aria-controls="home-pause-choice"
-              className="tap-target home-pause-button"
-              onClick={() => state.togglePauseChoice()}
-            >
-              <Icon name="pause_rounded" size={20} color={withOpacity(WHITE, 0.8)} />
-            </button>
-          ) : null}
-          <PowerButton
-            connected={view.connected}
-            busy={view.busy}
-            enabled={view.enabled}
-            label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
-            onTap={() => {
-              state._handleToggle().catch(reportUnhandled);
-            }}
-          />
+          {/* The power button, and under it while connected the pause: the title keeps its width. */}
+          <div className="home-tunnel-buttons">
+            <PowerButton
+              connected={view.connected}
+              busy={view.busy}
+              enabled={view.enabled}
+              label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
+              onTap={() => {
+                state._handleToggle().catch(reportUnhandled);
+              }}
+            />
+            {connected && view.enabled ? (
+              <button
+                type="button"
+                aria-label="暂停"
+                aria-expanded={props.pauseChoice}
+                aria-controls="home-pause-choice"
+                className="tap-target home-pause-button"
+                onClick={() => state.togglePauseChoice()}
+              >
+                <Icon name="pause_rounded" size={20} color={withOpacity(WHITE, 0.8)} />
+              </button>
+            ) : null}
+          </div>
         </div>
         {connected && view.enabled && props.pauseChoice ? (
           <PauseChoice state={state} lockdown={userInfo.status.lockdown} />
