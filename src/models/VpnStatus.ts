@@ -17,6 +17,7 @@ export interface VpnStatusFields {
   pausedUntil?: Date;
   /** Always-on VPN blocks connections without VPN: a pause would cut the phone off. */
   lockdown?: boolean;
+  unknownCode?: number;
 }
 
 /** One state report of the engine. Immutable. */
@@ -30,6 +31,11 @@ export class VpnStatus {
   readonly certPinMismatch: boolean;
   readonly pausedUntil: Date | undefined;
   readonly lockdown: boolean;
+  /**
+   * The engine's state code when no state of this app has it (an engine newer than the app): the
+   * report then reads as `idle`, and the session keeps the state it knew instead.
+   */
+  readonly unknownCode: number | undefined;
 
   constructor(fields: VpnStatusFields) {
     this.state = fields.state;
@@ -41,6 +47,7 @@ export class VpnStatus {
     this.certPinMismatch = fields.certPinMismatch ?? false;
     this.pausedUntil = fields.pausedUntil ? new Date(fields.pausedUntil.getTime()) : undefined;
     this.lockdown = fields.lockdown ?? false;
+    this.unknownCode = fields.unknownCode;
     Object.freeze(this);
   }
 
@@ -57,7 +64,10 @@ export class VpnStatus {
   static fromMap(value: unknown): VpnStatus {
     const map = requireMap(value, 'state event');
     const connectedAtMs = readNumber(map, 'connectedAt');
-    const state = ConnectStateEnum.fromCode(readNumber(map, 'state'));
+    const code = readNumber(map, 'state');
+    const state = ConnectStateEnum.fromCode(code);
+    const unknownCode =
+      state.code === code || map.state === undefined || map.state === null ? undefined : code;
     const server = readOptionalText(map, 'server');
     const detail = VpnStatus._nonEmpty(readOptionalText(map, 'detail'));
     let connectedAt: Date | undefined;
@@ -83,6 +93,7 @@ export class VpnStatus {
       certPinMismatch,
       pausedUntil,
       lockdown,
+      unknownCode,
     });
   }
 }
