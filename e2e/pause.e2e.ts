@@ -48,7 +48,8 @@ test.describe('timed pause on home (demo engine)', () => {
     await page.keyboard.press('Enter');
     await expect(pauseButton).toHaveAttribute('aria-expanded', 'true');
     const choice = page.getByRole('group', { name: '暂停时长' });
-    for (const minutes of [5, 15, 60]) await expect(choice.getByRole('button', { name: `${minutes} 分钟`, exact: true })).toBeVisible();
+    for (const minutes of [5, 15, 60])
+      await expect(choice.getByRole('button', { name: `${minutes} 分钟`, exact: true })).toBeVisible();
     await noCuts('choice');
 
     const until5 = await clockIn(page, 5);
@@ -84,7 +85,28 @@ test.describe('timed pause on home (demo engine)', () => {
     // The log says when the pause began and ended (the newest lines, at the list's end).
     await tab(page, '日志').click();
     const log = page.locator('section[data-path="/log"]');
-    await expect(log.getByText(/Pause: the tunnel is off for 60 minutes, until \d\d:\d\d/).first()).toBeAttached();
+    await expect(
+      log.getByText(/Pause: the tunnel is off for 60 minutes, until \d\d:\d\d/).first(),
+    ).toBeAttached();
     await expect(log.getByText('Pause cancelled; the tunnel stays off').first()).toBeAttached();
+  });
+
+  test('the battery tile in 设置 says whether the app is exempt and opens the system list; at 320 px with a 1.3× font', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openApp(page);
+    await scaleFonts(page, 1.3);
+    await tab(page, '设置').click();
+    const tile = page.getByRole('button', { name: /^电池优化 / });
+    await expect(tile).toHaveAccessibleName('电池优化 未豁免，后台可能被断开');
+    await tile.scrollIntoViewIfNeeded();
+    expect(await cutTexts(page, 'section[data-path="/setting"]')).toEqual([]);
+    await shoot(page, { path: `${ART}/settings-battery-320-1.3x.png`, animations: 'disabled' });
+    await expectAccessible(page, 'settings with the battery tile');
+    // The demo's system list: once opened, the app counts as exempt.
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: '电池优化 已不受电池优化限制' })).toBeVisible();
   });
 });

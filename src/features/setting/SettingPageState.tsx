@@ -123,7 +123,7 @@ export class SettingPageState extends WidgetState {
 
   /** The battery tile's line. */
   batteryNote(): string {
-    return this._batteryExempt ? '已不受电池优化限制' : '可能被系统在后台断开，点此前往设置';
+    return this._batteryExempt ? '已不受电池优化限制' : '未豁免，后台可能被断开';
   }
 
   async refreshBattery(): Promise<void> {
