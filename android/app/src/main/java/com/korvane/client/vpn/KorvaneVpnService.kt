@@ -356,7 +356,7 @@ class KorvaneVpnService(
             override fun onTraffic(sample: TrafficSample) {
                 main.post {
                     hub.traffic(sample)
-                    if (!destroyed) board.traffic(sample)
+                    if (!destroyed) board.traffic(sample, (engine as? OpenConnectEngine)?.dataChannel())
                 }
             }
 
