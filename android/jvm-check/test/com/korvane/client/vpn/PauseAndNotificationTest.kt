@@ -126,7 +126,13 @@ class PauseAndNotificationTest {
 
     @Test
     fun `the rates are refreshed at most once a second and not while the screen is off`() {
+        // The script's own sample first, and a line after it: once that line is in, the sample was handled.
+        ScriptedEngine.script = { engine, request ->
+            engine.connectAsUsual(request)
+            engine.events.onLog("script done")
+        }
         val engine = start(label = null)
+        awaitLog("script done")
         awaitShown { it.title == "已连接 · vpn.korvane.test" }
         val pushes = { runner.notifications.notifyThreads.size }
         runner.system.clock.advance(5_000)
