@@ -5,6 +5,7 @@ import java.nio.file.Files
 import java.nio.file.Path
 import java.security.KeyFactory
 import java.security.KeyStore
+import java.security.PrivateKey
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.security.spec.PKCS8EncodedKeySpec
@@ -173,8 +174,8 @@ object TestPki {
         return "pin-sha256:" + out.trim()
     }
 
-    /** A server TLS context that presents [which] with its chain (the CA after a CA-signed chain). */
-    fun serverContext(which: ServerCert): SSLContext {
+    /** The private key of [which]. */
+    fun privateKey(which: ServerCert): PrivateKey {
         val base64 =
             Files
                 .readString(keyPem(which))
@@ -182,15 +183,23 @@ object TestPki {
                 .filter { it.isNotEmpty() && !it.startsWith("-----") }
                 .joinToString("")
         val spec = PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64))
-        val key =
-            runCatching {
-                KeyFactory.getInstance("EC").generatePrivate(spec)
-            }.getOrElse { KeyFactory.getInstance("RSA").generatePrivate(spec) }
+        return runCatching { KeyFactory.getInstance("EC").generatePrivate(spec) }
+            .getOrElse { KeyFactory.getInstance("RSA").generatePrivate(spec) }
+    }
+
+    /** The chain a server presents with [which]: its file's certificates, then the CA after a CA-signed one. */
+    fun chain(which: ServerCert): Array<X509Certificate> {
         val sent =
             Files.newInputStream(certPem(which)).use {
                 CertificateFactory.getInstance("X.509").generateCertificates(it).map { c -> c as X509Certificate }
             }
-        val chain = (if (sent.last().issuerX500Principal == ca.subjectX500Principal) sent + ca else sent).toTypedArray()
+        return (if (sent.last().issuerX500Principal == ca.subjectX500Principal) sent + ca else sent).toTypedArray()
+    }
+
+    /** A server TLS context that presents [which] with its [chain]. */
+    fun serverContext(which: ServerCert): SSLContext {
+        val key = privateKey(which)
+        val chain = chain(which)
         val store =
             KeyStore.getInstance(KeyStore.getDefaultType()).apply {
                 load(null)
