@@ -149,6 +149,27 @@ class EngineSessionTest {
     }
 
     @Test
+    fun aOneSecondDeadPeerTimeDoesNotFillTheLog() {
+        Ocserv.start(OcservConfig(dpd = 1, keepalive = 30)).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(EngineState.CONNECTED.code)
+                val samples = t.events.traffic.size
+                // Eight traffic samples: eight seconds of one-second probes.
+                t.events.await("8 traffic samples", 20_000) { t.events.traffic.takeIf { it.size >= samples + 8 } }
+                t.engine.stop()
+                t.events.awaitState(EngineState.DISCONNECTED.code)
+                val lines = t.events.logs.toList()
+                assertEquals("probes said once\n${lines.joinToString("\n")}", 1, lines.count { it == "Send CSTP DPD" })
+                assertEquals("answers said once", 1, lines.count { it == "Got CSTP DPD response" })
+                val told = lines.single { it.startsWith("(routine lines since:") }
+                val folded = Regex("\"Send CSTP DPD\" ×(\\d+)").find(told)!!.groupValues[1].toInt()
+                assertTrue("the folded probes are counted: $told", folded >= 4)
+            }
+        }
+    }
+
+    @Test
     fun aPeerThatStopsAnsweringIsFoundDeadAndReplaced() {
         Ocserv.start(OcservConfig(dpd = 1, keepalive = 30)).use { server ->
             EngineHarness().use { t ->
