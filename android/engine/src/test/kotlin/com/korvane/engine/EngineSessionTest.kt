@@ -240,7 +240,12 @@ class EngineSessionTest {
                 assertEquals(EngineState.CONNECT_FAILED.code, end["state"])
                 assertEquals(FailureReason.SERVER_ENDED.text(), end["detail"])
                 assertEquals("no reconnect, no new log-in", listOf(EngineState.CONNECT_FAILED.code), t.events.codes().drop(mark))
-                assertTrue("no new log-in", t.events.logs.drop(logMark).none { it.startsWith("POST") })
+                assertTrue(
+                    "no new log-in",
+                    t.events.logs
+                        .drop(logMark)
+                        .none { it.startsWith("POST") },
+                )
                 assertTrue(t.events.logText().contains("The server ended the session"))
                 assertTrue(server.awaitUsers { it.isEmpty() })
             }
