@@ -201,3 +201,50 @@ test.describe('the route on home', () => {
           await shootClean(page, `narrow-home-route-${server.replace(/\s/g, '')}-${width}-${font}x.png`);
         });
 });
+
+/** The texts of the buttons under `root` that take more than one line. */
+function brokenIn(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el) =>
+    [...el.querySelectorAll('button')]
+      .filter((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+      })
+      .map((b) => b.textContent!),
+  );
+}
+
+test.describe('分应用代理', () => {
+  for (const [width, height] of [
+    [320, 568],
+    [412, 915],
+  ] as const)
+    for (const font of FONTS)
+      test(`at ${width}×${height}, ${font}× font: the ways and the select-all buttons keep their words, and the list shows`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openApp(page, { username: 'alice' });
+        await scaleFonts(page, font);
+        await tab(page, '设置').click();
+        await page
+          .locator('section[data-path="/setting"]')
+          .getByRole('button', { name: /^分应用代理 / })
+          .click();
+        const apps = page.locator('section[data-path="/setting/apps"]');
+        await expect(apps.getByRole('switch', { name: /，经过 VPN$/ }).first()).toBeVisible();
+        expect(await brokenIn(page, 'section[data-path="/setting/apps"] .excluded-apps')).toEqual([]);
+        // Apps are in view below the controls on opening, whole: two at least, one where a narrow
+        // screen with a large font leaves room for one only.
+        const whole = await apps.locator('.app-row').evaluateAll((rows) => {
+          const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
+          return rows.filter((r) => {
+            const b = r.getBoundingClientRect();
+            return b.top >= 0 && b.bottom <= nav;
+          }).length;
+        });
+        expect(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
+        await shootClean(page, `narrow-apps-${width}-${font}x.png`);
+      });
+});
