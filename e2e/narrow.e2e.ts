@@ -182,7 +182,10 @@ test.describe('the route on home', () => {
             const range = document.createRange();
             range.selectNodeContents(text);
             const lines = [...range.getClientRects()];
-            const flag = el.querySelector('.home-route-flag')!.getBoundingClientRect();
+            const flag = el
+              .closest('.home-route-server')!
+              .querySelector('[data-flag]')!
+              .getBoundingClientRect();
             const first = lines[0]!;
             return {
               lines: new Set(lines.map((r) => Math.round(r.top))).size,
