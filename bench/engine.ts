@@ -96,9 +96,24 @@ export async function run(): Promise<Row[]> {
         join(ROOT, 'bench', 'tun'),
         ENGINE_LINUX_SRC,
         // The Android service's TunTunnel, with the few platform stand-ins its file names.
-        join(ROOT, 'android', 'app', 'src', 'main', 'java', 'com', 'korvane', 'client', 'vpn', 'TunTunnel.kt'),
+        join(
+          ROOT,
+          'android',
+          'app',
+          'src',
+          'main',
+          'java',
+          'com',
+          'korvane',
+          'client',
+          'vpn',
+          'TunTunnel.kt',
+        ),
       ],
-      javaSources: [join(standIns, 'android', 'system'), join(standIns, 'android', 'os', 'ParcelFileDescriptor.java')],
+      javaSources: [
+        join(standIns, 'android', 'system'),
+        join(standIns, 'android', 'os', 'ParcelFileDescriptor.java'),
+      ],
       classpath: [main, test, JNA_JAR, ...BC_JARS],
       out: join(CLASSES, 'bench-tun'),
     })
@@ -202,7 +217,13 @@ function downloadRows(d: Downloads): Row[] {
   for (const channel of ['TLS', 'DTLS'] as const) {
     const c = d.channels[channel];
     rows.push(
-      floorRow(`(11) TCP download through the TUN interface, ${d.mb} MB, ${channel}`, channel, c.bare, c.bareFloor, c.bareDirect),
+      floorRow(
+        `(11) TCP download through the TUN interface, ${d.mb} MB, ${channel}`,
+        channel,
+        c.bare,
+        c.bareFloor,
+        c.bareDirect,
+      ),
       floorRow(
         `(11d) the same with the Android service's TunTunnel (its threads, queue and copy), ${channel}`,
         channel,
