@@ -267,7 +267,9 @@ describe('timed pause', () => {
     setStatus(C.connected, new Date());
     const pause = screen.getByRole('button', { name: '暂停' });
     expect(pause.getAttribute('aria-expanded')).toBe('false');
-    act(() => fireEvent.click(pause));
+    act(() => {
+      fireEvent.click(pause);
+    });
     const choice = within(screen.getByRole('group', { name: '暂停时长' }));
     expect(choice.getAllByRole('button').map((b) => b.textContent)).toEqual(['5 分钟', '15 分钟', '60 分钟']);
     await act(async () => {
@@ -289,7 +291,9 @@ describe('timed pause', () => {
         }),
       ),
     );
-    act(() => fireEvent.click(screen.getByRole('button', { name: '暂停' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    });
     const locked = within(screen.getByRole('group', { name: '暂停时长' }));
     expect(locked.getAllByRole('button').map((b) => b.textContent)).toEqual(['断开']);
     expect(locked.getByText(/暂停期间手机将无法上网/)).toBeTruthy();
