@@ -1,3 +1,4 @@
+import { maskAccountValues } from '../util/accountMask';
 import { ChangeNotifier } from './ChangeNotifier';
 
 const CAPACITY = 200;
@@ -54,15 +55,12 @@ export class GlobalLog extends ChangeNotifier {
   }
 
   /**
-   * Replaces every occurrence of each value of at least two UTF-16 units with "***", longest value
-   * first (stable among equal lengths), so that a value contained in a longer one cannot split it.
+   * Replaces every occurrence of each account value with "***", longest value first (stable among
+   * equal lengths), so that a value contained in a longer one cannot split it; also in another
+   * letter case, percent-encoded, in the other Unicode normalisation and JSON-escaped. A value of
+   * one character is masked where it stands alone.
    */
   static redact(text: string, values: readonly string[]): string {
-    const unique: string[] = [];
-    for (const v of values) if (v.length >= 2 && !unique.includes(v)) unique.push(v);
-    unique.sort((a, b) => b.length - a.length);
-    let out = text;
-    for (const v of unique) out = out.split(v).join('***');
-    return out;
+    return maskAccountValues(text, values);
   }
 }

@@ -112,13 +112,16 @@ export class ProfileService {
     let result: NodeListResult;
     try {
       const nodes = await this._fetchNodes(route);
+      let saved = true;
       try {
         await this.saveNodes(route, nodes);
       } catch (e) {
-        // The store keeps its old copy; the refresh falls back to it below.
-        throw new AppException(`保存节点失败: ${describeError(e)}`);
+        // The store keeps its old copy for the next start; this run shows what was downloaded,
+        // and the result says that it was not kept.
+        debugPrint(`保存节点失败: ${describeError(e)}`);
+        saved = false;
       }
-      result = new NodeListResult(nodes, NodeListSource.network);
+      result = new NodeListResult(nodes, NodeListSource.network, saved);
     } catch (e) {
       debugPrint(`刷新节点失败: ${describeError(e)}`);
       const saved = this.loadNodes(route);
@@ -143,11 +146,18 @@ export class ProfileService {
     return this.refreshNodes({ path: route });
   }
 
-  /** Shows the list and carries the selection over by name, else selects the first server. */
+  /**
+   * Shows the list and carries the selection over: by name, else by the same address (a server
+   * renamed in the new list is still the one the tunnel may be on), else the first server.
+   */
   _apply(list: readonly HostEntry[]): void {
     this._userInfo.nodeList = list;
-    const name = this._userInfo.selectedNode?.hostName;
-    const choice = (name === undefined ? undefined : list.find((n) => n.hostName === name)) ?? list[0];
+    const selected = this._userInfo.selectedNode;
+    const choice =
+      (selected === undefined
+        ? undefined
+        : (list.find((n) => n.hostName === selected.hostName) ??
+          list.find((n) => n.hostAddress === selected.hostAddress))) ?? list[0];
     this._userInfo.selectNode(choice);
   }
 

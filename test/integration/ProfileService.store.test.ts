@@ -122,6 +122,20 @@ describe('refreshNodes', () => {
     expect(platform.plainStore.get('selectedNode')).toBe('SG-新加坡 09');
   });
 
+  it('carries the selection over to a renamed server at the same address, not to the first server', async () => {
+    cdn.routes.set('/profile.xml', {
+      body: profileXml([
+        ['JP-东京 01', 'jp1.demo.korvane.net'],
+        ['HK-香港 01 (新)', 'hk1.demo.korvane.net'],
+      ]),
+    });
+    const profile = await start({ selectedNode: 'HK-香港 01' });
+    userInfo.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net'));
+    await profile.refreshNodes();
+    expect(userInfo.selectedNode?.hostName).toBe('HK-香港 01 (新)');
+    expect(platform.plainStore.get('selectedNode')).toBe('HK-香港 01 (新)');
+  });
+
   it('falls back to the saved list, then to the packaged one, when the download fails', async () => {
     cdn.routes.set('/profile.xml', { status: 500, body: '' });
     const saved = savedJson(['JP-1', 'jp1.example.com', 'JP']);
@@ -150,7 +164,7 @@ describe('refreshNodes', () => {
     expect(platform.diagnosticLines).toContain('读取内置节点失败: no file assets/profiles/profile.xml');
   });
 
-  it('falls back when the downloaded list cannot be saved', async () => {
+  it('shows a downloaded list that cannot be saved, says it was not saved, and keeps the old copy', async () => {
     platform = freshProcess();
     await configureDependencies();
     const store = platform.plainStore;
@@ -165,11 +179,23 @@ describe('refreshNodes', () => {
       ...platformPorts(),
       ...baseOptions,
     });
+    await store.set('profile_nodes', OLD_COPY);
     const result = await profile.refreshNodes();
-    expect(result.source).toBe(NodeListSource.bundled);
-    expect(platform.diagnosticLines).toContain('刷新节点失败: Exception: 保存节点失败: disk full');
+    expect([result.source, result.saved]).toEqual([NodeListSource.network, false]);
+    expect(result.nodes.length).toBeGreaterThan(1);
+    expect(GlobalUserInfo._instance.nodeList).toEqual(result.nodes);
+    expect(store.get('profile_nodes')).toBe(OLD_COPY);
+    expect(platform.diagnosticLines).toContain('保存节点失败: disk full');
+    // a saved list is a saved one
+    const saved = await new ProfileService(new StorageService(store), GlobalUserInfo._instance, {
+      ...platformPorts(),
+      ...baseOptions,
+    }).refreshNodes();
+    expect([saved.source, saved.saved]).toEqual([NodeListSource.network, true]);
   });
 });
+
+const OLD_COPY = JSON.stringify([{ hostName: 'OLD-1', hostAddress: 'old1.example.com', country: 'JP' }]);
 
 describe('two routes', () => {
   it('saves but does not show a relay list that arrives after the switch to direct', async () => {

@@ -11,6 +11,7 @@ import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { SettingService } from '../../services/SettingService';
+import { PASSWORD_NOT_SAVED } from '../../widgets/AccountPrompt';
 import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
 import { MessageBarHost } from '../../widgets/MessageBarHost';
 import { SettingPage } from './SettingPage';
@@ -103,13 +104,22 @@ describe('settings screen', () => {
     await tap(tile);
     const d = dialog(title);
     const input = within(d).getByLabelText(tile) as HTMLInputElement;
-    expect(input.value).toBe(old);
+    // a stored password is never put in the field: a masked stand-in takes its place
+    expect(input.value).toBe(field === 'password' && old !== '' ? '••••••••' : old);
     expect(input.type).toBe(field === 'password' ? 'password' : 'text');
     fireEvent.change(input, { target: { value: '  new-value ' } });
     await press(d, '确定');
 
     // Into the session only after a successful save.
     expect(seen).toEqual([{ session: old, announced: 0 }]);
+    if (fails && field === 'password') {
+      // A password the secure store refuses serves this run, and the user is told it was not kept.
+      expect(info.password).toBe('new-value');
+      expect(announced).toBe(1);
+      expect(platform.secureStore.values.get('vpn_password')).toBeUndefined();
+      expect(services.messenger.current()?.text).toBe(PASSWORD_NOT_SAVED);
+      return;
+    }
     if (fails) {
       expect(info[field]).toBe(old);
       expect(announced).toBe(0);

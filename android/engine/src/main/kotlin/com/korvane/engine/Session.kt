@@ -141,7 +141,7 @@ internal class Session(
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != logIn?.banner }?.let(::log)
             device.use(cfg)
-            val udp = dtls.offered(conn, tunnel.answer)
+            val udp = dtls.offered(conn, tunnel.answer, cfg.mtu)
             val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
             log("Connected as $addresses, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)
@@ -196,7 +196,14 @@ internal class Session(
                 }
 
                 is SessionCommand.LinkDown -> {
-                    if (cmd.link === l) reconnect(endpoint, dialer, cmd.reason, cmd.detail)
+                    if (cmd.link !== l) continue
+                    // The server's own goodbye (an administrator's, its idle time-out): the cookie is
+                    // gone, and logging in again would undo what the server decided.
+                    if (cmd.reason == FailureReason.SERVER_ENDED || cmd.reason == FailureReason.SERVER_ENDED_SAYING) {
+                        log("The server ended the session: ${cmd.detail ?: "no reason given"}; not reconnecting")
+                        throw EngineFailure(cmd.reason, cmd.detail)
+                    }
+                    reconnect(endpoint, dialer, cmd.reason, cmd.detail)
                 }
 
                 null -> {
