@@ -14,6 +14,7 @@ export interface VpnStatusFields {
   certReason?: string;
   certPinMismatch?: boolean;
   unknownCode?: number;
+  address?: string;
 }
 
 /** One state report of the engine. Immutable. */
@@ -30,6 +31,8 @@ export class VpnStatus {
    * report then reads as `idle`, and the session keeps the state it knew instead.
    */
   readonly unknownCode: number | undefined;
+  /** While connected: the tunnel's own address, assigned by the server ("address"). */
+  readonly address: string | undefined;
 
   constructor(fields: VpnStatusFields) {
     this.state = fields.state;
@@ -40,6 +43,7 @@ export class VpnStatus {
     this.certReason = fields.certReason;
     this.certPinMismatch = fields.certPinMismatch ?? false;
     this.unknownCode = fields.unknownCode;
+    this.address = fields.address;
     Object.freeze(this);
   }
 
@@ -70,6 +74,8 @@ export class VpnStatus {
     const certHash = VpnStatus._nonEmpty(readOptionalText(map, 'certHash'));
     const certReason = VpnStatus._nonEmpty(readOptionalText(map, 'certReason'));
     const certPinMismatch = map.certPinMismatch === true;
+    // Told for showing only: anything but a non-blank text reads as not told.
+    const address = typeof map.address === 'string' ? VpnStatus._nonEmpty(map.address) : undefined;
     return new VpnStatus({
       state,
       server,
@@ -79,6 +85,7 @@ export class VpnStatus {
       certReason,
       certPinMismatch,
       unknownCode,
+      address,
     });
   }
 }

@@ -10,7 +10,13 @@ import { PlatformException } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
-import type { SettingService } from './SettingService';
+import type { AppMode, SettingService } from './SettingService';
+
+/** Which apps a tunnel leaves out (`exclude`) or alone lets in (`include`). */
+export interface AppChoice {
+  readonly mode: AppMode;
+  readonly apps: readonly string[];
+}
 
 /** The text of an engine error answer: its message, or its code when it sent no message. */
 function errorText(error: PlatformException): string {
@@ -28,6 +34,8 @@ export class VpnService {
   private _statusReceived = false;
   /** What the last start this run sent of the app choice (mode and list); none before a first start. */
   private _startedApps: string | undefined;
+  /** The same, as sent. */
+  private _startedChoice: AppChoice | undefined;
 
   constructor(
     private readonly _settingService: SettingService,
@@ -119,6 +127,9 @@ export class VpnService {
     try {
       await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps);
       this._startedApps = this._appChoice();
+      this._startedChoice = include
+        ? { mode: 'include', apps: includedApps ?? [] }
+        : { mode: 'exclude', apps: excludedApps };
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
@@ -137,6 +148,17 @@ export class VpnService {
     const sent = this._startedApps;
     if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
     return sent !== this._appChoice();
+  }
+
+  /**
+   * The app choice the tunnel in use was started with: what this run's last start sent, else (the
+   * system started it, or an earlier run) the stored choice, which the engine's own copy follows.
+   */
+  get tunnelAppChoice(): AppChoice {
+    if (this._startedChoice) return this._startedChoice;
+    const settings = this._settingService;
+    const mode = settings.getAppMode();
+    return { mode, apps: mode === 'include' ? settings.getIncludedApps() : settings.getExcludedApps() };
   }
 
   /** The stored app choice as one comparable text: the mode and its list, order ignored. */

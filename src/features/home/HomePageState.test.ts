@@ -552,6 +552,11 @@ describe('the power button as a gesture, and an engine that does not answer', ()
     state.onPowerTap(20_000 + 4 * 4 + TAP_GESTURE_MS);
     await flush();
     expect(engineMethods()).toEqual(['start', 'stop', 'stop']);
+    // once the tunnel is down, a tap answers what the screen shows, however soon it comes
+    setState(C.disconnected);
+    state.onPowerTap(20_000 + 4 * 4 + TAP_GESTURE_MS + 1);
+    await flush();
+    expect(engineMethods()).toEqual(['start', 'stop', 'stop', 'start']);
   });
 
   it.each([
