@@ -569,6 +569,7 @@ describe('the power button as a gesture, and an engine that does not answer', ()
       signedIn();
       setState(from);
       platform.engine.answer(method, new Promise(() => {}));
+      platform.engine.answer('getState', { state: from.code, server: HK.hostAddress });
       const state = makeState();
       const run = state._handleToggle();
       await vi.advanceTimersByTimeAsync(ENGINE_ANSWER_LIMIT_MS - 1000);
@@ -580,6 +581,8 @@ describe('the power button as a gesture, and an engine that does not answer', ()
       await run;
       expect(state._busy).toBe(false);
       expect(state._failure?.text).toBe(ENGINE_NO_ANSWER);
+      // with the tunnel still up the card shows no failure: a bar says it
+      expect(dialogs.snacks).toEqual(from === C.connected ? [[ENGINE_NO_ANSWER, true]] : []);
     },
   );
 });

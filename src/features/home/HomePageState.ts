@@ -1,4 +1,4 @@
-import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import { ConnectStateEnum, isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
 import { NodeListSource } from '../../models/NodeListResult';
@@ -263,6 +263,10 @@ export class HomePageState extends WidgetState {
       if (outcome !== NO_ANSWER) return;
       request.catch(reportUnhandled);
       this._failureValue = new VpnMessage(ENGINE_NO_ANSWER, true);
+      // The card tells failures only of a tunnel that is down: a stop that went unanswered, with
+      // the tunnel still up, is said by a bar.
+      if (isConnectedOrBusy(this.userInfo.status.state) && this.mounted)
+        this.app.messenger.showCustomSnackBar(ENGINE_NO_ANSWER, true, FAILURE_BAR);
     } finally {
       clearTimeout(timer);
       if (this._restartAnswerLimit === arm) this._restartAnswerLimit = undefined;
