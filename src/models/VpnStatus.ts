@@ -13,6 +13,10 @@ export interface VpnStatusFields {
   certHash?: string;
   certReason?: string;
   certPinMismatch?: boolean;
+  /** While a timed pause holds the tunnel down: when it comes back by itself. */
+  pausedUntil?: Date;
+  /** Always-on VPN blocks connections without VPN: a pause would cut the phone off. */
+  lockdown?: boolean;
   unknownCode?: number;
   address?: string;
 }
@@ -26,6 +30,8 @@ export class VpnStatus {
   readonly certHash: string | undefined;
   readonly certReason: string | undefined;
   readonly certPinMismatch: boolean;
+  readonly pausedUntil: Date | undefined;
+  readonly lockdown: boolean;
   /**
    * The engine's state code when no state of this app has it (an engine newer than the app): the
    * report then reads as `idle`, and the session keeps the state it knew instead.
@@ -42,6 +48,8 @@ export class VpnStatus {
     this.certHash = fields.certHash;
     this.certReason = fields.certReason;
     this.certPinMismatch = fields.certPinMismatch ?? false;
+    this.pausedUntil = fields.pausedUntil ? new Date(fields.pausedUntil.getTime()) : undefined;
+    this.lockdown = fields.lockdown ?? false;
     this.unknownCode = fields.unknownCode;
     this.address = fields.address;
     Object.freeze(this);
@@ -76,6 +84,11 @@ export class VpnStatus {
     const certPinMismatch = map.certPinMismatch === true;
     // Told for showing only: anything but a non-blank text reads as not told.
     const address = typeof map.address === 'string' ? VpnStatus._nonEmpty(map.address) : undefined;
+    const pausedUntilMs = readNumber(map, 'pausedUntil');
+    if (pausedUntilMs > MAX_DATE_MS) throw new DecodeError(`"pausedUntil" out of range: ${pausedUntilMs}`);
+    // A pause only holds a tunnel that is down.
+    const pausedUntil = pausedUntilMs > 0 && state.isTerminal ? new Date(pausedUntilMs) : undefined;
+    const lockdown = map.lockdown === true;
     return new VpnStatus({
       state,
       server,
@@ -84,6 +97,8 @@ export class VpnStatus {
       certHash,
       certReason,
       certPinMismatch,
+      pausedUntil,
+      lockdown,
       unknownCode,
       address,
     });
