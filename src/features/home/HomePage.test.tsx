@@ -382,6 +382,7 @@ describe('timed pause', () => {
     );
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe('已暂停，09:05 恢复');
     expect(screen.getByTestId('state-announcement').textContent).toBe('已暂停，09:05 恢复');
+    expect(screen.getByTestId('state-chip').textContent).toBe('已暂停');
     for (const [name, method] of [
       ['立即连接', 'resume'],
       ['取消暂停', 'cancelPause'],
