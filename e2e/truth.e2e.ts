@@ -88,24 +88,32 @@ test('a refresh that renames the connected server keeps the card, the route and 
   await expect(page.getByText(/隧道已连接：HK-香港 01（hk1\.demo\.korvane\.net）$/)).toHaveCount(1);
 });
 
-test('a double tap on the power button is one tap: it connects, and five quick taps connect too', async ({
+test('quick taps on the power button are one tap: they connect, they do not connect and cancel', async ({
   page,
 }) => {
   const home = new Home(page);
+  await page.clock.install();
   await openApp(page, { username: 'alice' });
   await home.power('连接').click();
   await home.enterPassword('pw');
   await home.expectConnectedTo('HK-香港 01');
   await home.power('断开').click();
-  await expect(home.power('连接')).toBeVisible({ timeout: 10_000 });
+  await expect(home.power('连接')).toHaveAttribute('aria-disabled', 'false', { timeout: 10_000 });
 
-  // two taps 4 ms apart: one gesture, not a connect and a cancel
-  await home.power('连接').click({ clickCount: 2, delay: 4 });
+  // From here the page's time moves only as the test moves it: taps 4 ms apart, each after the
+  // engine took the one before, as a double tap (or five) on a phone gives them.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await home.power('连接').click();
+  await expect(home.card).toHaveAttribute('data-state', 'authenticating');
+  await expect(home.power('断开')).toHaveAttribute('aria-disabled', 'false');
+  for (let tap = 2; tap <= 5; tap++) {
+    await page.clock.runFor(4);
+    await home.power('断开').click();
+  }
+  await expect(home.card).toHaveAttribute('data-state', 'authenticating');
+  await page.clock.runFor(3000);
   await home.expectConnectedTo('HK-香港 01');
-  await home.power('断开').click({ clickCount: 5, delay: 4 });
-  await expect(home.title).toHaveText('隧道未连接', { timeout: 10_000 });
-  await home.power('连接').click({ clickCount: 5, delay: 4 });
-  await home.expectConnectedTo('HK-香港 01');
+  await page.clock.resume();
 });
 
 test('a failure is told once, on the card, with the action that fixes it, at every size', async ({
