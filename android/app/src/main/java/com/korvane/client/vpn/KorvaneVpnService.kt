@@ -20,12 +20,15 @@ import android.os.Handler
 import android.os.Looper
 import com.korvane.client.MainActivity
 import com.korvane.client.R
+import com.korvane.engine.AddressList
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RoutePlanner
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
@@ -298,7 +301,18 @@ class KorvaneVpnService(
         if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
         val included = current?.includedApps
         if (included != null) allowApps(builder, included) else excludeApps(builder, current?.excludedApps.orEmpty())
-        val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
+        val choice = current?.routes ?: RouteChoice()
+        val plan =
+            RoutePlanner.plan(
+                config,
+                choice,
+                if (choice.needsList) countryList() else null,
+                canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU,
+            )
+        if (choice != RouteChoice()) {
+            val lan = if (choice.allowLan) ", local network outside the tunnel" else ""
+            logFromEngineThread("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes")
+        }
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
@@ -340,6 +354,17 @@ class KorvaneVpnService(
         if (replaced === next) throw IOException("the VPN service has ended")
         return next
     }
+
+    /** The shipped list of mainland China's blocks, read once (on an engine thread) when a rule first needs it. */
+    @Volatile private var cnList: AddressList? = null
+
+    private fun countryList(): AddressList =
+        cnList ?: try {
+            assets.open(CN_LIST_ASSET).use { AddressList.parse(it.bufferedReader().readText()) }.also { cnList = it }
+        } catch (e: Exception) {
+            // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
+            throw IOException("the address list of the route rule could not be read (${e.message})", e)
+        }
 
     /** Closes the interface in use; [forGood]: and any that the engine opens later. */
     private fun closeTunnel(forGood: Boolean = false) {
@@ -515,6 +540,9 @@ class KorvaneVpnService(
         const val ACTION_STOP = "com.korvane.client.vpn.STOP"
         const val CHANNEL = "vpn"
         const val NOTIFICATION_ID = 1
+
+        /** Made by scripts/gen-cn-routes.mjs. */
+        const val CN_LIST_ASSET = "routes/cn.txt"
 
         fun stateLabel(state: EngineState): Int =
             when (state) {

@@ -3,6 +3,8 @@ package com.korvane.client.vpn
 import android.content.Context
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RouteRule
 import com.korvane.engine.StartRequest
 import org.json.JSONArray
 import org.json.JSONException
@@ -26,12 +28,13 @@ class SavedAccount(
     val pinnedCertHash: String?,
     val excludedApps: List<String>,
     val includedApps: List<String>? = null,
+    val routes: RouteChoice = RouteChoice(),
 ) {
-    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps)
+    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, routes)
 
     // Never print the password by accident.
     override fun toString() =
-        "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps)"
+        "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps, routes=$routes)"
 
     companion object {
         fun of(start: TunnelStart) =
@@ -42,6 +45,7 @@ class SavedAccount(
                 start.request.pinnedCertHash,
                 start.excludedApps,
                 start.includedApps,
+                start.routes,
             )
     }
 }
@@ -203,6 +207,8 @@ class SavedAccountStore(
             .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
             .put("excludedApps", JSONArray(account.excludedApps))
             .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
+            .put("routeRule", account.routes.rule.wire)
+            .put("allowLan", account.routes.allowLan)
             .toString()
             .toByteArray(Charsets.UTF_8)
 
@@ -217,6 +223,8 @@ class SavedAccountStore(
             pinnedCertHash = if (json.isNull("pinnedCertHash")) null else json.getString("pinnedCertHash"),
             excludedApps = List(apps.length()) { apps.getString(it) },
             includedApps = included?.let { list -> List(list.length()) { list.getString(it) } },
+            // A copy from before the route choices has none.
+            routes = RouteChoice(RouteRule.ofWire(json.optString("routeRule")) ?: RouteRule.ALL, json.optBoolean("allowLan", false)),
         )
     }
 
