@@ -199,14 +199,18 @@ const text = [
   `# Mainland China (CN) address blocks: ${v4.blocks.length} IPv4, ${v6.blocks.length} IPv6, merged.`,
   `# From ${PACKAGE} ${version} (IPtoASN data of ${date}), Public Domain Dedication and License 1.0.`,
   '# Made by scripts/gen-cn-routes.mjs: do not edit by hand.',
-  ...families.flatMap(({ width, blocks }) => blocks.map(([bits, prefix]) => `${formatAddress(bits, width)}/${prefix}`)),
+  ...families.flatMap(({ width, blocks }) =>
+    blocks.map(([bits, prefix]) => `${formatAddress(bits, width)}/${prefix}`),
+  ),
   '',
 ].join('\n');
 
 if (process.argv.includes('--check')) {
   const committed = readFileSync(OUT, 'utf8');
   if (committed !== text) {
-    console.error(`${OUT.pathname} differs from what ${PACKAGE} ${version} gives: run node scripts/gen-cn-routes.mjs`);
+    console.error(
+      `${OUT.pathname} differs from what ${PACKAGE} ${version} gives: run node scripts/gen-cn-routes.mjs`,
+    );
     process.exit(1);
   }
 } else {

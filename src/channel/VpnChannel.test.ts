@@ -119,6 +119,8 @@ describe('VpnChannel requests', () => {
       'excludedApps',
       'appMode',
       'includedApps',
+      'routeRule',
+      'allowLan',
     ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
@@ -128,6 +130,8 @@ describe('VpnChannel requests', () => {
       excludedApps: [],
       appMode: 'exclude',
       includedApps: [],
+      routeRule: 'all',
+      allowLan: false,
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',
@@ -141,6 +145,12 @@ describe('VpnChannel requests', () => {
       appMode: 'include',
       includedApps: ['com.tencent.mm'],
     });
+    // the route choices, last
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', null, [], null, {
+      rule: 'cn-direct',
+      allowLan: true,
+    });
+    expect(engine.calls[3]!.args).toMatchObject({ routeRule: 'cn-direct', allowLan: true });
   });
 
   it('asks the engine to open the system VPN settings and passes its refusal on', async () => {

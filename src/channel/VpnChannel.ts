@@ -1,4 +1,5 @@
 import { isWireMap, requireMap } from '../models/decode';
+import { DEFAULT_ROUTE_CHOICE, type RouteChoice } from '../models/RouteChoice';
 import { TrafficStats } from '../models/TrafficStats';
 import { VpnStatus } from '../models/VpnStatus';
 import {
@@ -42,9 +43,11 @@ export class VpnChannel {
     pinnedCertHash: string | null | undefined,
     excludedApps: readonly string[],
     includedApps: readonly string[] | null = null,
+    routes: RouteChoice = DEFAULT_ROUTE_CHOICE,
   ): Promise<void> {
     // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps,
-    // appMode, includedApps. With `includedApps` only those apps use the tunnel ("include").
+    // appMode, includedApps, routeRule, allowLan. With `includedApps` only those apps use the
+    // tunnel ("include").
     await this._method.invokeMethod('start', {
       server,
       username,
@@ -53,6 +56,8 @@ export class VpnChannel {
       excludedApps: includedApps === null ? [...excludedApps] : [],
       appMode: includedApps === null ? 'exclude' : 'include',
       includedApps: includedApps === null ? [] : [...includedApps],
+      routeRule: routes.rule,
+      allowLan: routes.allowLan,
     });
   }
 

@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
+import { routeChoiceLine } from '../../models/RouteChoice';
 import type { VpnMessage } from '../../models/VpnMessage';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
@@ -70,7 +71,7 @@ const SessionRegion = memo(function SessionRegion(props: {
 }) {
   const { state, busy, phase } = props;
   const userInfo = useUserInfo();
-  const { go } = useAppServices();
+  const { go, vpnService } = useAppServices();
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
@@ -100,6 +101,10 @@ const SessionRegion = memo(function SessionRegion(props: {
       : waiting
         ? '请稍候'
         : '点击右侧按钮开启连接';
+  // The route rule of the tunnel that is up, as it was started (a change applies next time).
+  const routeChoice =
+    connected || status === ConnectStateEnum.reconnecting ? vpnService().activeRouteChoice : undefined;
+  const routeLine = routeChoice ? routeChoiceLine(routeChoice) : undefined;
   // A failure stays until the next attempt: the bar that said it goes after a few seconds.
   const failure = !connected && !view.busy ? props.failure : undefined;
 
@@ -150,6 +155,12 @@ const SessionRegion = memo(function SessionRegion(props: {
               <h2 className="home-tunnel-title">{title}</h2>
               <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
             </div>
+            {routeLine ? (
+              <div className="home-tunnel-routes" data-testid="route-rule-line">
+                <Icon name="public_rounded" size={13} color={AppTheme.accent} />
+                <span>{routeLine}</span>
+              </div>
+            ) : null}
           </div>
           <PowerButton
             connected={view.connected}

@@ -219,6 +219,8 @@ describe('_handleToggle: server and credentials', () => {
           excludedApps: [],
           appMode: 'exclude',
           includedApps: [],
+          routeRule: 'all',
+          allowLan: false,
         },
       },
     ]);
@@ -401,6 +403,8 @@ describe('screen lifecycle', () => {
         excludedApps: ['com.tencent.mm'],
         appMode: 'exclude',
         includedApps: [],
+        routeRule: 'all',
+        allowLan: false,
       });
     }
     await flush();
