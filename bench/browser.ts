@@ -7,7 +7,14 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { demoCertificateSpki, ensureDemoCertificate } from '../scripts/demo-server.mjs';
 import type { BenchHandles } from './harness/main';
 import { log, median, ms, type Row } from './lib';
@@ -475,6 +482,90 @@ async function mainThread(page: Page): Promise<() => Promise<number>> {
 async function throttle(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/**
+ * The phone the interaction figures (10) emulate: a mid-range Android phone of about a Pixel 5's
+ * speed. Its score on `cpuIndex` is about 1000, the mid-tier score that Chrome DevTools' CPU
+ * calibration aims at with the same kind of workload (Lighthouse's benchmark index). The throttle
+ * is chosen anew in each run, so that the page scores that on this machine, whatever the machine.
+ */
+const PHONE = { name: 'a mid-range Android phone (Pixel 5 class)', index: 1000 } as const;
+
+/**
+ * A CPU score of the page's main thread, on the scale of Lighthouse's benchmark index: the mean of
+ * two loops of a quarter-second each, one building strings (so it allocates and collects) and one
+ * copying a large array (so it does not), each scored as iterations / 10 per second. Higher is
+ * faster; under a CPU throttle of r it falls to about 1/r of the unthrottled score.
+ */
+function cpuIndex(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const RUN_MS = 250;
+    const score = (step: (i: number) => void) => {
+      const start = performance.now();
+      let i = 0;
+      while (performance.now() - start < RUN_MS) step(i++);
+      return i / 10 / ((performance.now() - start) / 1000);
+    };
+    let sink = 0;
+    const strings = score(() => {
+      let text = '';
+      for (let j = 0; j < 10_000; j++) text += 'a';
+      sink += text.length;
+    });
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let j = 0; j < 100_000; j++) a[j] = b[j] = j;
+    const arrays = score((i) => {
+      const from = i % 2 === 0 ? a : b;
+      const to = i % 2 === 0 ? b : a;
+      for (let j = 0; j < from.length; j++) to[j] = from[j]!;
+    });
+    return sink > 0 ? (strings + arrays) / 2 : 0;
+  });
+}
+
+/** The median of three scores at throttle `rate`. */
+async function cpuIndexAt(page: Page, rate: number): Promise<number> {
+  await throttle(page, rate);
+  const scores = [await cpuIndex(page), await cpuIndex(page), await cpuIndex(page)];
+  await throttle(page, 1);
+  return median(scores);
+}
+
+export interface Calibration {
+  /** The CPU throttle that makes this machine score as `PHONE` does. */
+  rate: number;
+  /** The machine's own score, unthrottled, and the score at `rate`. */
+  host: number;
+  emulated: number;
+}
+
+/**
+ * The CPU throttle for `PHONE` on this machine, now: the host's score over the phone's, then
+ * corrected once by the score measured at that throttle (throttling is not exactly linear, and the
+ * machine's load changes). Never below 1: a machine slower than the phone is measured as it is.
+ */
+async function calibrate(browser: Browser, blankUrl: string): Promise<Calibration> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(blankUrl);
+    await page.getByText('ready').waitFor();
+    await cpuIndex(page); // warms up the page's compiler
+    const host = await cpuIndexAt(page, 1);
+    let rate = Math.max(1, host / PHONE.index);
+    const first = await cpuIndexAt(page, rate);
+    rate = Math.max(1, (rate * first) / PHONE.index);
+    const emulated = await cpuIndexAt(page, rate);
+    log(
+      `CPU calibration: this machine scores ${host.toFixed(0)}, ${PHONE.name} ${PHONE.index}: ` +
+        `throttle ${rate.toFixed(2)}×, which scores ${emulated.toFixed(0)}`,
+    );
+    return { rate, host, emulated };
+  } finally {
+    await context.close();
+  }
 }
 
 interface Sample {
@@ -951,28 +1042,70 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
   return tasks.map((e) => (e.dur ?? 0) / 1000);
 }
 
-/** Two frames and a task in the page: whatever the last input set going has been drawn. */
-const drawn = (page: Page) =>
-  page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0)))),
-  );
+/** The centre of what `target` shows now: where a tap on it lands (found before measuring). */
+async function pointOf(target: Locator): Promise<{ x: number; y: number }> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap: the target is not shown');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A tap by raw touch input at `point`, as a finger gives it: no driver script runs in the page. */
+async function touch(cdp: CDPSession, point: { x: number; y: number }): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 /**
- * The longest main-thread task from `input` until `shown` holds and the next frames are drawn,
- * under a 4× throttle: what a user on a slow phone waits through at most.
+ * Arms, in the page and before anything is measured, the wait for what the next input sets going:
+ * from that input (a touch or a key; with `now`, from at once) each of the page's own frames asks
+ * whether `shown` (a function's source; none: nothing to wait for) holds, and two frames and a
+ * task after it does, `__settled` resolves. The driver then only awaits that promise.
+ */
+async function armSettled(page: Page, shown: string | undefined, now = false): Promise<void> {
+  await page.evaluate(
+    ({ shown, now }) => {
+      const holds = shown ? (new Function(`return (${shown})()`) as () => boolean) : () => true;
+      const w = window as unknown as { __settled: Promise<void> };
+      w.__settled = new Promise<void>((resolve) => {
+        const settle = () => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        const poll = () => (holds() ? settle() : requestAnimationFrame(poll));
+        if (now) {
+          poll();
+          return;
+        }
+        const started = () => {
+          removeEventListener('touchend', started, true);
+          removeEventListener('keydown', started, true);
+          requestAnimationFrame(poll);
+        };
+        addEventListener('touchend', started, true);
+        addEventListener('keydown', started, true);
+      });
+    },
+    { shown, now },
+  );
+}
+
+const settled = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __settled: Promise<void> }).__settled);
+
+/**
+ * The longest main-thread task from `input` until what it set going has been drawn (see
+ * `armSettled`), on the emulated phone: what its user waits through at most.
  */
 async function longestTask(
   page: Page,
   input: () => Promise<unknown>,
-  shown?: () => Promise<unknown>,
+  shown: string | undefined,
+  now: boolean,
   label = '',
 ) {
+  await armSettled(page, shown, now);
   const tasks = await mainThreadTasks(
     page,
     async () => {
       await input();
-      await shown?.();
-      await drawn(page);
+      await settled(page);
     },
     label,
   );
@@ -983,85 +1116,89 @@ const INTERACTION_SERVERS = 5000;
 const INTERACTION_APPS = 300;
 const BURST_LINES = 10_000;
 
-/** One round of every interaction on a new page: the longest task of each, in ms. */
-async function interactionRound(browser: Browser, harness: Served): Promise<Map<string, number>> {
+// What each opening waits for, as the source of a function the page runs in its frames.
+const SERVERS_SHOWN = `() => [...document.querySelectorAll('section[data-path="/nodeSelect"]:not([hidden]) .node-entry-name')].some((n) => n.textContent === ${JSON.stringify(FIRST_SERVER)})`;
+const heading = (name: string) =>
+  `() => [...document.querySelectorAll('h1')].some((h) => h.textContent === ${JSON.stringify(name)} && h.getClientRects().length > 0)`;
+const APPS_SHOWN = `() => document.querySelector('[role="switch"]') !== null && [...document.images].every((img) => img.complete)`;
+
+/** One round of every interaction on a new page, throttled to `rate`: the longest task of each, in ms. */
+async function interactionRound(
+  browser: Browser,
+  harness: Served,
+  rate: number,
+): Promise<Map<string, number>> {
   const times = new Map<string, number>();
   const { context, page } = await openWithServers(browser, harness, INTERACTION_SERVERS);
-  /** The longest task of `input` (until `shown` and the frames after); the worst of repeats counts. */
-  const measure = async (name: string, input: () => Promise<unknown>, shown?: () => Promise<unknown>) => {
+  const cdp = await context.newCDPSession(page);
+  /**
+   * The longest task of `input` (until `shown` and the frames after); the worst of repeats counts.
+   * Taps are raw touches at points found before the measuring starts, keys raw key events.
+   */
+  const measure = async (name: string, input: () => Promise<unknown>, shown?: string, now = false) => {
     if (PROFILE) {
       await profileScript(page, name, async () => {
+        await armSettled(page, shown, now);
         await input();
-        await shown?.();
-        await drawn(page);
+        await settled(page);
       });
       return;
     }
-    const t = await longestTask(page, input, shown, name);
+    const t = await longestTask(page, input, shown, now, name);
     times.set(name, Math.max(times.get(name) ?? 0, t));
+  };
+  const tapOn = async (target: Locator) => {
+    const point = await pointOf(target);
+    return () => touch(cdp, point);
   };
   try {
     await page.evaluate(
       (n) => (window as unknown as { __bench: BenchHandles }).__bench.useApps(n),
       INTERACTION_APPS,
     );
-    await throttle(page, 4);
+    await throttle(page, rate);
     await page.waitForTimeout(300);
     const tab = (name: string) => page.getByRole('tab', { name, exact: true });
     const nodes = page.locator('section[data-path="/nodeSelect"]');
     const servers = `${INTERACTION_SERVERS.toLocaleString('en')} servers`;
 
-    await measure(
-      `节点 first opened, ${servers}`,
-      () => tab('节点').tap(),
-      () => serverEntry(page, FIRST_SERVER).waitFor(),
-    );
+    await measure(`节点 first opened, ${servers}`, await tapOn(tab('节点')), SERVERS_SHOWN);
     await nodes.getByRole('searchbox', { name: '搜索节点' }).focus();
     for (const key of ['h', 'k', 'Backspace', 'Backspace'])
       await measure(`server search, one keystroke, ${servers}`, () => page.keyboard.press(key));
     for (const order of ['延迟排序', '列表顺序'])
-      await measure(`server sort toggled, ${servers}`, () =>
-        nodes.getByRole('button', { name: order, exact: true }).tap(),
+      await measure(
+        `server sort toggled, ${servers}`,
+        await tapOn(nodes.getByRole('button', { name: order, exact: true })),
       );
     for (let i = 0; i < 2; i++)
-      await measure(`server starred / unstarred, ${servers}`, () =>
-        nodes
-          .getByRole('button', { name: /^收藏 / })
-          .nth(1)
-          .tap(),
+      await measure(
+        `server starred / unstarred, ${servers}`,
+        await tapOn(nodes.getByRole('button', { name: /^收藏 / }).nth(1)),
       );
-    await measure(`server selected, ${servers}`, () => nodes.locator('button.node-entry').nth(2).tap());
+    await measure(`server selected, ${servers}`, await tapOn(nodes.locator('button.node-entry').nth(2)));
 
+    await measure('日志 first opened', await tapOn(tab('日志')), heading('运行日志'));
     await measure(
-      '日志 first opened',
-      () => tab('日志').tap(),
-      () => page.getByRole('heading', { level: 1, name: '运行日志' }).waitFor(),
-    );
-    await measure(`log, ${BURST_LINES.toLocaleString('en')} lines in one task, screen open`, () =>
-      page.evaluate((n) => {
-        const log = (window as unknown as { __bench: BenchHandles }).__bench.log();
-        for (let i = 0; i < n; i++) log.addLog(`[bench] burst line ${i}: rx ${i * 1500} bytes`);
-      }, BURST_LINES),
+      `log, ${BURST_LINES.toLocaleString('en')} lines in one task, screen open`,
+      () =>
+        page.evaluate((n) => {
+          const log = (window as unknown as { __bench: BenchHandles }).__bench.log();
+          for (let i = 0; i < n; i++) log.addLog(`[bench] burst line ${i}: rx ${i * 1500} bytes`);
+        }, BURST_LINES),
+      undefined,
+      true,
     );
 
-    await measure(
-      '设置 first opened',
-      () => tab('设置').tap(),
-      () => page.getByRole('heading', { level: 1, name: '设置' }).waitFor(),
-    );
+    await measure('设置 first opened', await tapOn(tab('设置')), heading('设置'));
     const apps = page.getByRole('switch');
     await measure(
       `分应用代理 opened, ${INTERACTION_APPS} apps with PNG icons`,
-      () => page.getByRole('button', { name: /^分应用代理/ }).tap(),
-      async () => {
-        await apps.first().waitFor();
-        await page.evaluate(() =>
-          Promise.all([...document.querySelectorAll('img')].map((img) => img.decode().catch(() => {}))),
-        );
-      },
+      await tapOn(page.getByRole('button', { name: /^分应用代理/ })),
+      APPS_SHOWN,
     );
     for (let i = 0; i < 2; i++)
-      await measure(`app switched, ${INTERACTION_APPS} apps`, () => apps.nth(1).tap());
+      await measure(`app switched, ${INTERACTION_APPS} apps`, await tapOn(apps.nth(1)));
     await page.getByRole('searchbox', { name: '搜索应用' }).focus();
     for (const key of ['1', '2', 'Backspace', 'Backspace'])
       await measure(`app search, one keystroke, ${INTERACTION_APPS} apps`, () => page.keyboard.press(key));
@@ -1071,25 +1208,37 @@ async function interactionRound(browser: Browser, harness: Served): Promise<Map<
   return times;
 }
 
-/** (10) Each interaction's longest main-thread task at 4×, median of 3 rounds on new pages. */
-async function interactions(browser: Browser, harness: Served): Promise<Row[]> {
+/**
+ * (10) Each interaction's longest main-thread task on the emulated phone (`PHONE`, the throttle
+ * calibrated in this run), median of 3 rounds on new pages.
+ */
+async function interactions(browser: Browser, harness: Served, blankUrl: string): Promise<Row[]> {
   const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+  const phone = await calibrate(browser, blankUrl);
   const runs: Map<string, number>[] = [];
-  for (let i = 0; i < ROUNDS; i++) runs.push(await interactionRound(browser, harness));
+  for (let i = 0; i < ROUNDS; i++) runs.push(await interactionRound(browser, harness, phone.rate));
   const GOAL_MS = 50;
-  return [...runs[0]!.keys()].map((name) => {
-    const each = runs.map((r) => r.get(name) ?? Number.NaN);
-    const t = median(each);
-    log(`interaction, ${name}: longest task ${each.map((v) => v.toFixed(0)).join(', ')} ms`);
-    return {
-      figure: `(10) longest main-thread task at 4×: ${name}`,
-      measured: ms(t),
-      baseline: `${GOAL_MS} ms goal`,
-      ratio: t / GOAL_MS,
-      goal: `≤ ${GOAL_MS} ms`,
-      met: t <= GOAL_MS,
-    };
-  });
+  return [
+    {
+      figure: `(10) the emulated phone: ${PHONE.name}, CPU score ${PHONE.index}`,
+      measured: `${phone.rate.toFixed(2)}× throttle`,
+      baseline: `this machine scores ${phone.host.toFixed(0)}; ${phone.emulated.toFixed(0)} at the throttle`,
+      goal: '—',
+    },
+    ...[...runs[0]!.keys()].map((name) => {
+      const each = runs.map((r) => r.get(name) ?? Number.NaN);
+      const t = median(each);
+      log(`interaction, ${name}: longest task ${each.map((v) => v.toFixed(0)).join(', ')} ms`);
+      return {
+        figure: `(10) longest main-thread task on the emulated phone: ${name}`,
+        measured: ms(t),
+        baseline: `${GOAL_MS} ms goal`,
+        ratio: t / GOAL_MS,
+        goal: `≤ ${GOAL_MS} ms`,
+        met: t <= GOAL_MS,
+      };
+    }),
+  ];
 }
 
 /** The server screen scrolled 24 px a frame for 5 s under a 4× throttle: frames and main-thread time. */
@@ -1205,7 +1354,7 @@ export async function run({
     if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
-    if (wanted('interactions')) rows.push(...(await interactions(browser, harness)));
+    if (wanted('interactions')) rows.push(...(await interactions(browser, harness, blank.url)));
     return rows;
   } finally {
     await browser.close();

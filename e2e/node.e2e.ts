@@ -650,13 +650,16 @@ test.describe('a long list grouped by country', () => {
     await screen.panel.evaluate((el) => {
       el.scrollTop = 0;
     });
-    expect((await shownNames(screen)).slice(0, 5)).toEqual([
-      'JP-东京 03',
-      'HK-香港 05', // the recent ones in the list's order
-      'SG-新加坡 02',
-      'HK-香港 01',
-      'HK-香港 02',
-    ]);
+    // The scroll's rows are drawn at the scroll event's frame, not at once.
+    await expect
+      .poll(async () => (await shownNames(screen)).slice(0, 5))
+      .toEqual([
+        'JP-东京 03',
+        'HK-香港 05', // the recent ones in the list's order
+        'SG-新加坡 02',
+        'HK-香港 01',
+        'HK-香港 02',
+      ]);
     const group = (name: string) => list.getByRole('button', { name: new RegExp(`^${name} \\d+ 个节点$`) });
     await expect(group('香港')).toHaveAttribute('aria-expanded', 'true');
     for (const [width, height] of [
@@ -711,6 +714,63 @@ test.describe('a long list grouped by country', () => {
     await expect(group('日本')).toHaveAttribute('aria-expanded', 'false');
     await group('日本').click();
     await expect(screen.server('JP-东京 01')).toBeVisible();
+  });
+});
+
+test.describe('the keyboard in a long list', () => {
+  // Only the rows near the view are in the document. A row that has the focus keeps its neighbours
+  // drawn wherever the view is: else Tab or Shift+Tab would leave the list or skip rows. Each case
+  // stands still before its key (nothing is left to a frame's timing).
+  test('Tab and Shift+Tab reach the next and the previous row from a focused row far from the view or at the edge of the rows drawn', async ({
+    page,
+  }) => {
+    await serveRelayServers(page, FORTY);
+    const screen = new NodeScreen(page);
+    await openApp(page);
+    await screen.tab('节点');
+    await expect(screen.count).toHaveText('40 个节点', { timeout: 10_000 });
+    await page.setViewportSize({ width: 320, height: 568 });
+    const list = screen.panel.getByRole('list', { name: '服务器节点' });
+    const group = (name: string) => list.getByRole('button', { name: new RegExp(`^${name} \\d+ 个节点$`) });
+    const star = (name: string) => list.getByRole('button', { name: `收藏 ${name}`, exact: true });
+    const scrollTo = async (where: 'end' | 'top') => {
+      await screen.panel.evaluate((el, end) => {
+        el.scrollTop = end ? el.scrollHeight : 0;
+      }, where === 'end');
+      // the rows of the new view are drawn
+      await expect(where === 'end' ? group('德国') : group('香港')).toBeAttached();
+    };
+
+    // The focus stays on a row near the top while the view goes to the list's end (a wheel, a
+    // finger): the keys still go on from that row, in list order.
+    for (const [from, key, to] of [
+      [star('HK-香港 10'), 'Tab', group('日本')],
+      [group('日本'), 'Shift+Tab', star('HK-香港 10')],
+      [screen.server('HK-香港 01'), 'Shift+Tab', group('香港')],
+    ] as const) {
+      await scrollTo('top');
+      await from.focus();
+      await scrollTo('end');
+      await expect(from).toBeFocused();
+      await page.keyboard.press(key);
+      await expect(to).toBeFocused();
+    }
+
+    // The focus goes to the last row drawn without moving the view, as a focus whose scroll the
+    // list has not read yet: Tab reaches the next row, which was not drawn before.
+    await scrollTo('top');
+    const next = await list.evaluate((el) => {
+      const rows = [...el.querySelectorAll<HTMLElement>(':scope > .virtual-row')];
+      const last = rows[rows.length - 1]!;
+      const controls = last.querySelectorAll<HTMLElement>('button');
+      controls[controls.length - 1]!.focus({ preventScroll: true });
+      return Number(last.dataset.index) + 2; // the next row's place, counted from 1
+    });
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus').locator('xpath=ancestor::li[1]')).toHaveAttribute(
+      'aria-posinset',
+      String(next),
+    );
   });
 });
 

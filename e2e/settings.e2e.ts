@@ -76,6 +76,33 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await tab(page, '设置').click();
   await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
 
+  // The stored password is never shown: the dialog is filled with a masked stand-in that the eye
+  // reveals as such, and the first key typed replaces it; the eye then shows what was typed.
+  await tile(page, '密码').click();
+  dialog = page.getByRole('dialog', { name: '修改密码' });
+  const field = dialog.getByRole('textbox', { name: '密码' });
+  await expect(field).toHaveAttribute('type', 'password');
+  await expect(field).toHaveValue('••••••••');
+  await expect(field).toHaveAccessibleDescription('已保存的密码不会显示，输入即替换');
+  await dialog.getByRole('button', { name: '显示密码' }).click();
+  await expect(field).toHaveAttribute('type', 'text');
+  await expect(field).toHaveValue('••••••••');
+  expect(await page.content()).not.toContain('s3cret');
+  await shoot(page, { path: `${ART}/settings-password-stored.png` });
+  await field.focus();
+  await page.keyboard.press('End');
+  await page.keyboard.type('n3w');
+  await expect(field).toHaveValue('n3w');
+  await expect(dialog.getByText(/已保存的密码不会显示/)).toHaveCount(0);
+  await shoot(page, { path: `${ART}/settings-password-typed.png` });
+  // Cancelled: the stored password stays; confirmed untouched, it is stored again as it was.
+  await dialog.getByRole('button', { name: '取消' }).click();
+  await tile(page, '密码').click();
+  await expect(field).toHaveValue('••••••••');
+  await page.keyboard.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expectTiles(page, 'alice', '********', '暂无手动信任的服务器证书');
+
   // Trust a server certificate from the home screen; the summary counts it.
   await connectTo(page, UNTRUSTED_SERVER);
   await page

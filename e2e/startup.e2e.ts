@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { shoot } from './support/axe';
 
+const ART = 'e2e/artifacts';
+
 test('the built app boots and releases the splash, and no request of the load fails', async ({ page }) => {
   const failed: string[] = [];
   page.on('response', (response) => {
@@ -47,7 +49,7 @@ test('with site storage for IndexedDB blocked, the restore still shows the list 
   expect(lines).toContain('删除安全存储失败: The user denied permission to access the database.');
 });
 
-test('a downloaded list that the full browser storage cannot take is reported and the old copy kept', async ({
+test('a downloaded list that the full browser storage cannot take is shown for this run, said so, and the old copy kept', async ({
   page,
 }) => {
   const OLD = JSON.stringify([{ hostName: 'OLD-1', hostAddress: 'old1.example.com', country: 'JP' }]);
@@ -68,14 +70,18 @@ test('a downloaded list that the full browser storage cannot take is reported an
   page.on('console', (message) => lines.push(message.text()));
   await page.goto('./');
   await expect(page.locator('html')).toHaveAttribute('data-splash', 'released');
-  await expect
-    .poll(() => lines.find((l) => l.startsWith('刷新节点失败: ')))
-    .toMatch(/^刷新节点失败: Exception: 保存节点失败: .*quota/);
+  // the start-up refresh downloads the demo relay list (10 servers), which the storage cannot take
+  await expect(page.getByRole('status')).toHaveText('已更新 10 个节点，但无法保存到本机，仅本次有效', {
+    timeout: 15_000,
+  });
+  expect(lines.find((l) => l.startsWith('保存节点失败: '))).toMatch(/quota/i);
+  await shoot(page, { path: `${ART}/startup-list-not-saved.png` });
   await page.getByRole('tab', { name: '节点', exact: true }).click();
-  // what is shown is what a reload shows: the saved copy
-  await expect(page.getByTestId('node-count')).toHaveText('1 个节点');
+  await expect(page.getByTestId('node-count')).toHaveText('10 个节点');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile_nodes'))).toBe(OLD);
-  await page.reload();
-  await page.getByRole('tab', { name: '节点', exact: true }).click();
-  await expect(page.getByTestId('node-count')).toHaveText('1 个节点');
+  // the refresh button says the same, and the list stays
+  await page.getByRole('button', { name: '更新节点' }).click();
+  await expect(page.getByRole('status')).toHaveText('已更新 10 个节点，但无法保存到本机，仅本次有效');
+  await expect(page.getByTestId('node-count')).toHaveText('10 个节点');
+  await shoot(page, { path: `${ART}/node-list-not-saved.png` });
 });

@@ -12,6 +12,11 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  /** How many listeners are registered. */
+  protected get listenerCount(): number {
+    return this._listeners.length;
+  }
+
   addListener(listener: Listener): void {
     this._listeners.push(listener);
   }

@@ -22,32 +22,26 @@ describe('GlobalLog.addLog', () => {
     expect(log.logs).toEqual([stored]);
   });
 
-  it('keeps the newest 200 lines; a burst is one announcement, after it', () => {
+  it('keeps the newest 200 lines; every line is announced before addLog returns, in registration order', () => {
     vi.setSystemTime(new Date(2025, 0, 1, 10, 0, 0));
     const log = new GlobalLog();
-    let announced = 0;
-    const seen: number[] = [];
-    log.addListener(() => {
-      announced++;
-      seen.push(log.logs.length);
-    });
+    const seen: string[] = [];
+    log.addListener(() => seen.push(`a${log.logs.length}`));
+    log.addListener(() => seen.push(`b${log.logs.length}`));
     for (let i = 1; i <= 200; i++) log.addLog(`line ${i}`);
     expect(log.logs).toHaveLength(200);
     expect(log.logs[0]).toBe('[10:00:00] line 1');
+    expect(seen).toHaveLength(400);
+    expect(seen.slice(0, 4)).toEqual(['a1', 'b1', 'a2', 'b2']);
+    seen.length = 0;
     log.addLog('line 201');
+    expect(seen).toEqual(['a200', 'b200']); // before any timer or frame
     expect(log.logs).toHaveLength(200);
     expect(log.logs[0]).toBe('[10:00:00] line 2');
     expect(log.logs[199]).toBe('[10:00:00] line 201');
-    expect(announced).toBe(0); // stored at once, announced later
+    seen.length = 0;
     vi.runAllTimers();
-    expect(announced).toBe(1);
-    for (let i = 202; i <= 450; i++) log.addLog(`line ${i}`);
-    vi.runAllTimers();
-    expect(log.logs).toHaveLength(200);
-    expect(log.logs[0]).toBe('[10:00:00] line 251');
-    expect(seen).toEqual([200, 200]);
-    vi.runAllTimers();
-    expect(announced).toBe(2); // nothing new, nothing announced
+    expect(seen).toEqual([]); // nothing announced later
   });
 
   it('each line has the second it arrived in, also when lines come faster than the seconds turn', () => {
@@ -81,10 +75,9 @@ describe('GlobalLog.clear', () => {
     log.addLog('x');
     log.clear();
     expect(log.logs).toEqual([]);
-    expect(announced).toBe(2);
-    vi.runAllTimers(); // the line's own announcement still comes; it finds the log empty
     expect(announced).toBe(3);
-    expect(log.logs).toEqual([]);
+    vi.runAllTimers();
+    expect(announced).toBe(3);
   });
 });
 
@@ -96,7 +89,45 @@ describe('GlobalLog.redact', () => {
       ['alice', 'hunter2'],
       'user *** pw *** ***',
     ],
-    ['leaves empty and one-character values alone', 'a b c x', ['', 'x'], 'a b c x'],
+    ['leaves empty values alone', 'a b c', ['', 'b c'], 'a ***'],
+    [
+      'masks a one-character value where it stands alone, not inside a word',
+      'pw=x, x-ray, box, "x", x',
+      ['', 'x'],
+      'pw=***, ***-ray, box, "***", ***',
+    ],
+    ['a one-character value in another case, encoded', 'pw=X pw=%78 xx', ['x'], 'pw=*** pw=*** xx'],
+    [
+      'another letter case',
+      'user Alice@Example.COM ALICE@EXAMPLE.COM',
+      ['alice@example.com'],
+      'user *** ***',
+    ],
+    [
+      'percent-encoded, either hex case, spaces as + or %20, mixed with plain characters',
+      'u=alice%40example.com&p=s3cr%C3%A9t+pw&q=s3cr%c3%a9t%20pw&r=alice@example%2Ecom',
+      ['alice@example.com', 's3crét pw'],
+      'u=***&p=***&q=***&r=***',
+    ],
+    [
+      'the other Unicode normalisation',
+      `nfd ${'Zoë'.normalize('NFD')} nfc ${'Zoë'.normalize('NFC')}`,
+      ['Zoë'.normalize('NFC')],
+      'nfd *** nfc ***',
+    ],
+    ['NFD given, NFC in the text', `user ${'José'.normalize('NFC')}`, ['José'.normalize('NFD')], 'user ***'],
+    [
+      'JSON-escaped inside a map-form event',
+      JSON.stringify({ event: 'auth', user: 'bob', password: 'p"w\\d', name: '李雷' }),
+      ['bob', 'p"w\\d'],
+      '{"event":"auth","user":"***","password":"***","name":"李雷"}',
+    ],
+    [
+      'JSON with \\u escapes',
+      '{"user":"\\u674e\\u96F7","pw":"caf\\u00e9"}',
+      ['李雷', 'café'],
+      '{"user":"***","pw":"***"}',
+    ],
     ['a value given twice masks as once', 'bob-bob bob', ['bob', 'bob'], '***-*** ***'],
     [
       'longer value first: user name starting the password',

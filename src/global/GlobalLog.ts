@@ -1,27 +1,20 @@
+import { maskAccountValues } from '../util/accountMask';
 import { ChangeNotifier } from './ChangeNotifier';
 
 const CAPACITY = 200;
 
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
-/** Runs `announce` at the next animation frame, or in a task where there are no frames. */
-function nextFrame(announce: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(announce);
-  else setTimeout(announce, 0);
-}
-
 /**
  * The engine's recent log lines, time-stamped with the local time of arrival, at most 200.
  *
- * Lines are stored as they arrive and announced once per animation frame, however many came since
- * the last one: a burst of lines is one announcement, so its listeners (the log screen's count,
- * buttons and rows) do their work once a frame and not once a line. Emptying the log is announced
- * at once.
+ * Every change is announced at once, to every listener in the order they registered, before
+ * `addLog` or `clear` returns. A view that wants one redraw a frame for a burst of lines batches
+ * them itself (the log screen does: `LogFrames`).
  */
 export class GlobalLog extends ChangeNotifier {
   private readonly _logs: string[] = [];
   private _total = 0;
-  private _announcing = false;
   /** The time stamp of the second `_stampSecond` (ms since the epoch ÷ 1000): lines of one second share it. */
   private _stamp = '';
   private _stampSecond = Number.NaN;
@@ -36,20 +29,13 @@ export class GlobalLog extends ChangeNotifier {
     return this._total;
   }
 
-  /** Stores the line now; listeners hear of it at the next animation frame, with any others. */
+  /** Stamps and stores the line, then announces the change. */
   addLog(line: string): void {
     this._total++;
     this._logs.push(this._timeStamp() + line);
     if (this._logs.length > CAPACITY) this._logs.shift();
-    if (this._announcing) return;
-    this._announcing = true;
-    nextFrame(this._announce);
-  }
-
-  private readonly _announce = (): void => {
-    this._announcing = false;
     this.notifyListeners();
-  };
+  }
 
   /** "[hh:mm:ss] " in local time, formatted once per second. */
   private _timeStamp(): string {
@@ -69,15 +55,12 @@ export class GlobalLog extends ChangeNotifier {
   }
 
   /**
-   * Replaces every occurrence of each value of at least two UTF-16 units with "***", longest value
-   * first (stable among equal lengths), so that a value contained in a longer one cannot split it.
+   * Replaces every occurrence of each account value with "***", longest value first (stable among
+   * equal lengths), so that a value contained in a longer one cannot split it; also in another
+   * letter case, percent-encoded, in the other Unicode normalisation and JSON-escaped. A value of
+   * one character is masked where it stands alone.
    */
   static redact(text: string, values: readonly string[]): string {
-    const unique: string[] = [];
-    for (const v of values) if (v.length >= 2 && !unique.includes(v)) unique.push(v);
-    unique.sort((a, b) => b.length - a.length);
-    let out = text;
-    for (const v of unique) out = out.split(v).join('***');
-    return out;
+    return maskAccountValues(text, values);
   }
 }

@@ -41,13 +41,19 @@ describe('FavouriteService', () => {
   it.each([
     ['not JSON', '["HK-香港 01"'],
     ['an object', '{"HK-香港 01":true}'],
-    ['a member that is no text', '["HK-香港 01",3]'],
     ['a text', '"HK-香港 01"'],
   ])('a stored value that is %s reads as none, and the next star replaces it', async (_, text) => {
     const { store, favourites } = service({ favourite_nodes: text });
     expect(favourites.names(NodePath.relay).size).toBe(0);
     await favourites.toggle(NodePath.relay, JP);
     expect(store.get('favourite_nodes')).toBe('["JP-东京 01"]');
+  });
+
+  it('keeps the texts of a stored array that holds foreign members, also on the next star', async () => {
+    const { store, favourites } = service({ favourite_nodes: '["HK-香港 01","JP-东京 01",7,null,["x"]]' });
+    expect([...favourites.names(NodePath.relay)]).toEqual(['HK-香港 01', 'JP-东京 01']);
+    await favourites.toggle(NodePath.relay, JP);
+    expect(store.get('favourite_nodes')).toBe('["HK-香港 01"]');
   });
 
   it('reads what the store holds now, also when another tab wrote it', async () => {

@@ -1,6 +1,6 @@
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { HostEntry } from '../models/HostEntry';
-import { NodeListSource } from '../models/NodeListResult';
+import { NodeListSource, unsavedListMessage } from '../models/NodeListResult';
 import type { ConnectivityPort, ConnectivitySubscription } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
@@ -15,6 +15,9 @@ export class InitializationService {
   /** Set once a refresh has downloaded a list: no automatic refresh after that. */
   private _stopped = false;
   private _lastReport: string | undefined;
+  private readonly _noticeListeners = new Set<(message: string) => void>();
+  /** A notice given while nobody listened, for the first listener. */
+  private _pendingNotice: string | undefined;
   /** The legacy move and then the password read, started ahead by `readAccountAhead`. */
   private _accountRead: { migrated: Promise<void>; password: Promise<string | undefined> } | undefined;
 
@@ -31,6 +34,24 @@ export class InitializationService {
 
   get refreshing(): boolean {
     return this._refreshing;
+  }
+
+  /**
+   * Hears what the background work has to tell the user (a downloaded list that the device could
+   * not keep); a notice given before anyone listened comes to the first listener. Returns the
+   * cancellation.
+   */
+  onNotice(listener: (message: string) => void): () => void {
+    this._noticeListeners.add(listener);
+    const pending = this._pendingNotice;
+    this._pendingNotice = undefined;
+    if (pending !== undefined) listener(pending);
+    return () => this._noticeListeners.delete(listener);
+  }
+
+  private _notice(message: string): void {
+    if (this._noticeListeners.size === 0) this._pendingNotice = message;
+    for (const listener of [...this._noticeListeners]) listener(message);
   }
 
   /**
@@ -117,6 +138,7 @@ export class InitializationService {
     try {
       const result = await this._profile.refreshNodes();
       if (result.source === NodeListSource.network) {
+        if (!result.saved) this._notice(unsavedListMessage(result.nodes.length));
         this._stopped = true;
         const subscription = this._subscription;
         this._subscription = undefined;

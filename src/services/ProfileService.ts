@@ -112,13 +112,16 @@ export class ProfileService {
     let result: NodeListResult;
     try {
       const nodes = await this._fetchNodes(route);
+      let saved = true;
       try {
         await this.saveNodes(route, nodes);
       } catch (e) {
-        // The store keeps its old copy; the refresh falls back to it below.
-        throw new AppException(`保存节点失败: ${describeError(e)}`);
+        // The store keeps its old copy for the next start; this run shows what was downloaded,
+        // and the result says that it was not kept.
+        debugPrint(`保存节点失败: ${describeError(e)}`);
+        saved = false;
       }
-      result = new NodeListResult(nodes, NodeListSource.network);
+      result = new NodeListResult(nodes, NodeListSource.network, saved);
     } catch (e) {
       debugPrint(`刷新节点失败: ${describeError(e)}`);
       const saved = this.loadNodes(route);

@@ -69,7 +69,15 @@ describe('RecentNodeService', () => {
     expect(recent.names(NodePath.relay)).toEqual(['JP-东京 01', 'SG-新加坡 01']);
   });
 
-  it.each(['not json', '{"a":1}', '["ok",3]'])('an unreadable stored value %j reads as none', (text) => {
+  it('keeps the texts of a stored array that holds foreign members', () => {
+    store = MemoryPlainStore.inMemory({ recent_nodes: '[3,"JP-东京 01",{},"SG-新加坡 01"]' });
+    recent = new RecentNodeService(new StorageService(store), info);
+    expect(recent.names(NodePath.relay)).toEqual(['JP-东京 01', 'SG-新加坡 01']);
+    connectTo(HK);
+    expect(recent.names(NodePath.relay)).toEqual(['HK-香港 01', 'JP-东京 01', 'SG-新加坡 01']);
+  });
+
+  it.each(['not json', '{"a":1}'])('an unreadable stored value %j reads as none', (text) => {
     store = MemoryPlainStore.inMemory({ recent_nodes: text });
     recent = new RecentNodeService(new StorageService(store), info);
     expect(recent.names(NodePath.relay)).toEqual([]);

@@ -35,7 +35,10 @@ export class RouteNames<T> {
   }
 }
 
-/** A JSON array of texts; anything else (not JSON, not an array, a member that is no text) is none. */
+/**
+ * The texts of a JSON array, in order; members that are not texts are left out, so one foreign
+ * member costs nothing but itself. Text that is not a JSON array is none.
+ */
 function decodeNames(text: string): readonly string[] | undefined {
   let decoded: unknown;
   try {
@@ -43,6 +46,6 @@ function decodeNames(text: string): readonly string[] | undefined {
   } catch {
     return undefined;
   }
-  if (!Array.isArray(decoded) || !decoded.every((name) => typeof name === 'string')) return undefined;
-  return decoded as string[];
+  if (!Array.isArray(decoded)) return undefined;
+  return decoded.filter((name): name is string => typeof name === 'string');
 }

@@ -178,9 +178,6 @@ describe('trusted certificate pins', () => {
     ['an array', '[["a","1"]]'],
     ['a string', '"a"'],
     ['null', 'null'],
-    ['a number value', '{"a":"1","b":2}'],
-    ['a null value', '{"a":null}'],
-    ['a nested object', '{"a":{"b":"c"}}'],
     ['a trailing comma', '{"a":"1",}'],
     ['trailing text', '{"a":"1"} x'],
     ['a raw control character', '{"a":"1\u0001"}'],
@@ -193,6 +190,35 @@ describe('trusted certificate pins', () => {
     await service.trustCertificate('new.example', 'h');
     expect(store.get('trusted_cert_pins')).toBe('{"new.example":"h"}');
   });
+
+  it.each([
+    ['a number', '{"hk1.example.net":"pin-sha256:AAAA","x":1}', [['hk1.example.net', 'pin-sha256:AAAA']]],
+    ['null, true and false', '{"a":null,"b":"2","c":true,"d":false}', [['b', '2']]],
+    [
+      'nested values with strings that look like JSON',
+      '{"a":{"b":"}","c":[1,"]",{"d":[]}]},"10":"x","e":[],"f":-1.5e3}',
+      [['10', 'x']],
+    ],
+    [
+      'a repeated name whose later value is foreign',
+      '{"a":"1","b":"2","a":7}',
+      [
+        ['a', '1'],
+        ['b', '2'],
+      ],
+    ],
+  ])(
+    'skips a member whose value is %s and keeps the others for reads and the next trust',
+    async (_, text, kept) => {
+      const { service, store } = settings({ trusted_cert_pins: text });
+      expect([...service.getTrustedCertPins()]).toEqual(kept);
+      await service.trustCertificate('new.example', 'h');
+      expect([...service.getTrustedCertPins()]).toEqual([...kept, ['new.example', 'h']]);
+      expect(JSON.parse(store.get('trusted_cert_pins') as string)).toEqual(
+        Object.fromEntries([...kept, ['new.example', 'h']]),
+      );
+    },
+  );
 
   it('reads an empty object and an absent key as no pins, and clears the key', async () => {
     expect(settings({ trusted_cert_pins: '{}' }).service.getTrustedCertPins().size).toBe(0);

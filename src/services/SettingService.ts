@@ -117,7 +117,10 @@ export class SettingService {
     return this._storage.setString(KEY_SELECTED_NODE, name);
   }
 
-  /** A fresh map, in stored order; absent or unreadable text gives an empty map. */
+  /**
+   * A fresh map, in stored order; absent text or text that is not a JSON object gives an empty map,
+   * and members whose value is not a text are left out.
+   */
   getTrustedCertPins(): Map<string, string> {
     const text = this._storage.getString(KEY_TRUSTED_CERT_PINS);
     if (text === undefined) return new Map();
@@ -269,58 +272,76 @@ function encodePins(pins: Map<string, string>): string {
 }
 
 const JSON_SPACE = /[ \t\n\r]*/y;
-// A string token's extent; JSON.parse then checks its contents (escapes, control characters).
+// A string token's extent; the text has passed JSON.parse, so its contents are valid.
 const JSON_STRING = /"(?:[^"\\]|\\[\s\S])*"/y;
+// Up to the next string, bracket, comma or brace: the inside of a number, literal or white space.
+const JSON_PLAIN = /[^"[\]{},]*/y;
 
 /**
- * Reads a JSON object whose member values are all strings, keeping the members in written order
- * (JSON.parse would put integer-like names first). A repeated name keeps its first place and takes
- * the last value, as JSON.parse does. Anything else, valid JSON or not, gives undefined.
+ * Reads a JSON object of server address → certificate hash, keeping the members in written order
+ * (JSON.parse would put integer-like names first). A member whose value is not a string is skipped
+ * and the others are kept: one foreign member must not cost the user every pin. A repeated name
+ * keeps its first place and takes its last string value. Text that is not a JSON object gives
+ * undefined.
  */
 function decodePins(text: string): Map<string, string> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+
   let at = 0;
   const space = (): void => {
     JSON_SPACE.lastIndex = at;
     JSON_SPACE.exec(text);
     at = JSON_SPACE.lastIndex;
   };
-  const literal = (c: string): boolean => {
-    if (text[at] !== c) return false;
-    at++;
-    return true;
-  };
   const string = (): string | undefined => {
+    if (text[at] !== '"') return undefined;
     JSON_STRING.lastIndex = at;
-    const match = JSON_STRING.exec(text);
-    if (!match) return undefined;
+    const match = JSON_STRING.exec(text) as RegExpExecArray;
     at = JSON_STRING.lastIndex;
-    try {
-      return JSON.parse(match[0]) as string;
-    } catch {
-      return undefined;
+    return JSON.parse(match[0]) as string;
+  };
+  /** Steps over one value that is not a string, nested arrays and objects included. */
+  const skipValue = (): void => {
+    let depth = 0;
+    for (;;) {
+      JSON_PLAIN.lastIndex = at;
+      JSON_PLAIN.exec(text);
+      at = JSON_PLAIN.lastIndex;
+      const c = text[at];
+      if (c === '"') string();
+      else if (c === '[' || c === '{') {
+        depth++;
+        at++;
+      } else if (depth > 0) {
+        // "]", "}" or "," inside the value
+        if (c === ']' || c === '}') depth--;
+        at++;
+      } else return; // the "," or "}" after the value
     }
   };
 
+  // The text is a valid JSON object: "{", then "name": value pairs split by ",", then "}".
   const pins = new Map<string, string>();
   space();
-  if (!literal('{')) return undefined;
-  space();
-  if (!literal('}')) {
-    for (;;) {
-      space();
-      const address = string();
-      if (address === undefined) return undefined;
-      space();
-      if (!literal(':')) return undefined;
-      space();
-      const hash = string();
-      if (hash === undefined) return undefined;
-      pins.set(address, hash);
-      space();
-      if (literal('}')) break;
-      if (!literal(',')) return undefined;
-    }
+  at++; // "{"
+  for (;;) {
+    space();
+    if (text[at] === '}') break;
+    const address = string() as string;
+    space();
+    at++; // ":"
+    space();
+    const hash = string();
+    if (hash === undefined) skipValue();
+    else pins.set(address, hash);
+    space();
+    if (text[at] === ',') at++;
   }
-  space();
-  return at === text.length ? pins : undefined;
+  return pins;
 }

@@ -46,7 +46,27 @@ export function searchText(node: HostEntry): string {
   return foldForSearch(`${node.hostName}\n${node.hostAddress}\n${code}${country ? `\n${country}` : ''}`);
 }
 
-/** Whether every word of the query is somewhere in the server's text, each on its own. */
+/**
+ * A word of one or two Latin letters reads as a country code ("us", "jp"): it matches at the start
+ * of a word only, so that "us" finds the United States and not Russia, Australia and Belarus.
+ */
+const CODE_LIKE = /^[a-z]{1,2}$/;
+/** What continues a word: a Latin letter or a digit ("hk1"); anything else starts a new one. */
+const WORD_CHAR = /[\p{Script=Latin}\p{N}]/u;
+
+/** Whether `word` starts a word somewhere in `text`. */
+function startsAWord(text: string, word: string): boolean {
+  for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + 1)) {
+    if (at === 0 || !WORD_CHAR.test(text[at - 1] as string)) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether every word of the query is somewhere in the server's text, each on its own: a code-like
+ * word (one or two Latin letters) at the start of a word there (the code itself, or a name, an
+ * address part), any other word anywhere.
+ */
 export function matchesWords(text: string, words: readonly string[]): boolean {
-  return words.every((word) => text.includes(word));
+  return words.every((word) => (CODE_LIKE.test(word) ? startsAWord(text, word) : text.includes(word)));
 }

@@ -1,7 +1,6 @@
 import {
   type CSSProperties,
   type FocusEvent,
-  type KeyboardEvent,
   type ReactNode,
   useCallback,
   useEffect,
@@ -91,6 +90,24 @@ export const aroundView = (view: RowRange, overscan: number): RowRange => ({
   end: view.end + overscan,
 });
 
+/**
+ * The rows to put in the document, in list order: those of the view's `window`, and with a row
+ * focused (`focused` >= 0), that row and `around` rows each side of it, wherever the view is.
+ */
+export function drawnRows(window: RowRange, focused: number, around: number, count: number): number[] {
+  const view = { start: Math.min(window.start, count), end: Math.min(window.end, count) };
+  const spans: RowRange[] = [view];
+  if (focused >= 0 && focused < count) {
+    const near = { start: Math.max(0, focused - around), end: Math.min(count, focused + around + 1) };
+    if (near.end < view.start) spans.unshift(near);
+    else if (near.start > view.end) spans.push(near);
+    else spans[0] = { start: Math.min(view.start, near.start), end: Math.max(view.end, near.end) };
+  }
+  const rows: number[] = [];
+  for (const span of spans) for (let i = span.start; i < span.end; i++) rows.push(i);
+  return rows;
+}
+
 /** Each row's top, and the list's height, for rows of the given kinds' heights and gaps. */
 export function rowTops(
   count: number,
@@ -124,7 +141,7 @@ function scrollerOf(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Rows drawn beyond each edge of the view, so that a scroll of a few rows draws nothing new. */
+/** Rows drawn beyond each edge of the view, so that a scroll of a few rows draws nothing new, and each side of a focused row. */
 const OVERSCAN = 8;
 /** Rows drawn before the list's place on screen is known (a phone's screen of them, and then some). */
 const FIRST_WINDOW = 16;
@@ -163,8 +180,10 @@ const NO_KINDS = {};
  * height; a measured kind follows the height its contents take (one hidden probe row per kind,
  * read by a ResizeObserver after the browser's own layout, so no commit forces one). Where the
  * view stands is read when it scrolls or changes size, never in a commit: a commit places its
- * window from what was read last. The row holding the keyboard focus stays drawn wherever the
- * list scrolls, and a Tab from it first draws its neighbours, so Tab walks the rows in list order.
+ * window from what was read last. While a row holds the keyboard focus, it and the rows around it
+ * stay drawn wherever the list scrolls and whatever view was read last (a focus scrolls the view, but
+ * the list reads that only in the next frame, and a key may come first): the control a Tab or a
+ * Shift+Tab reaches next is always in the document, so the keyboard walks the rows in list order.
  * Each row is a list item that says its place in the list (`aria-posinset` of `aria-setsize`),
  * since most of the list is not in the document.
  */
@@ -306,10 +325,7 @@ export function VirtualList<T>({
   );
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
-  const indices: number[] = [];
-  if (focusedIndex >= 0 && focusedIndex < start) indices.push(focusedIndex);
-  for (let i = start; i < end; i++) indices.push(i);
-  if (focusedIndex >= end) indices.push(focusedIndex);
+  const indices = drawnRows(range, focusedIndex, OVERSCAN, count);
 
   const drawnRef = useRef(onDrawn);
   drawnRef.current = onDrawn;
@@ -324,13 +340,6 @@ export function VirtualList<T>({
   const onBlur = (e: FocusEvent<HTMLUListElement>) => {
     if (!listRef.current?.contains(e.relatedTarget as Node | null)) setFocusedKey(undefined);
   };
-  const onKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
-    if (e.key !== 'Tab' || focusedIndex < 0) return;
-    const drawn = rangeRef.current;
-    // Draw the neighbours before the browser looks for the next control.
-    if (focusedIndex - 1 < drawn.start || focusedIndex + 1 >= drawn.end)
-      draw({ start: Math.max(0, focusedIndex - OVERSCAN), end: focusedIndex + OVERSCAN + 1 }, true);
-  };
 
   const measuring = Object.values(kinds).some((kind) => kind.sample !== undefined);
   const fixed = geometry ?? (measuring ? undefined : kinds[ROW]);
@@ -343,7 +352,6 @@ export function VirtualList<T>({
       style={fixed ? { ...rowGeometryStyle(fixed), ...style } : style}
       onFocus={onFocus}
       onBlur={onBlur}
-      onKeyDown={onKeyDown}
     >
       {indices.map((i) => {
         const item = items[i]!;

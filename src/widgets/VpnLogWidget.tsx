@@ -3,6 +3,7 @@ import { AppTheme } from '../global/AppTheme';
 import type { GlobalLog } from '../global/GlobalLog';
 import { useAppServices } from './AppServices';
 import { Icon } from './Icon';
+import { LogFrames } from './LogFrames';
 import { lastAtOrBelow } from './VirtualList';
 import './VpnLogWidget.css';
 
@@ -236,7 +237,7 @@ function rowsToBuild(layout: ListLayout, [fromId, toId]: readonly [number, numbe
 export function VpnLogWidget() {
   const log = useAppServices().globalLog;
   // Only a change between empty and not redraws this part; the list follows every line itself.
-  const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
+  const empty = useSyncExternalStore(LogFrames.of(log).subscribe, () => log.logs.length === 0);
   if (empty) {
     return (
       <div className="vpn-log-empty">
@@ -254,7 +255,7 @@ const MAX_PASSES = 3;
 /**
  * The list's rows, kept by hand rather than by React: a new line adds one row element and moves
  * the list by one transform, with no render of the list. Announcements of the log are taken
- * together, one update per animation frame, however many lines arrive in it. A row is measured
+ * together (`LogFrames`), one update per animation frame, however many lines arrive in it. A row is measured
  * once, right after it is built (its height then depends only on its text and the list's width).
  */
 class LogRows {
@@ -276,8 +277,8 @@ class LogRows {
   }
 
   /**
-   * The log announced a change: the rows follow now. The log announces at most once an animation
-   * frame (in the frame, before it is drawn), and at once when it is emptied.
+   * The log announced a change: the rows follow now. It is heard through `LogFrames`, so at most
+   * once an animation frame (in the frame, before it is drawn), and at once when it is emptied.
    */
   readonly changed = (): void => this.update();
 
@@ -409,7 +410,8 @@ function LogList({ log }: { log: GlobalLog }) {
     const rows = new LogRows(log, el, extent.current!, list.current!);
     const layout = rows.layout;
     rows.update(); // the first frame shows the rows
-    log.addListener(rows.changed);
+    const frames = LogFrames.of(log);
+    frames.addListener(rows.changed);
     const onScroll = () => {
       const offset = Math.max(0, -el.scrollTop);
       // Our own scrolling comes back rounded to device pixels: keep the exact figure then.
@@ -433,7 +435,7 @@ function LogList({ log }: { log: GlobalLog }) {
     observer?.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
-      log.removeListener(rows.changed);
+      frames.removeListener(rows.changed);
       el.removeEventListener('scroll', onScroll);
       observer?.disconnect();
       rows.dispose();

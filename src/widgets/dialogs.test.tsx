@@ -48,15 +48,81 @@ describe('text entry dialog', () => {
   });
 
   it('masks a prefilled password until the eye reveals it, without changing the text', async () => {
-    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: 'pw1' }));
+    const { result } = await open(() => showEditTextDialog({ ...passwordDialog, initialValue: '' }));
     const input = screen.getByLabelText('密码') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: 'pw1' } });
     expect(input.type).toBe('password');
     fireEvent.click(screen.getByRole('button', { name: '显示密码' }));
-    expect(input.type).toBe('text');
+    expect([input.type, input.value]).toEqual(['text', 'pw1']);
     fireEvent.click(screen.getByRole('button', { name: '隐藏密码' }));
     expect([input.type, input.value]).toEqual(['password', 'pw1']);
     fireEvent.click(screen.getByRole('button', { name: '确定' }));
     expect(await settle(result)).toBe('pw1');
+  });
+
+  describe('a stored password', () => {
+    const stored = { ...passwordDialog, title: '修改密码', initialValue: 'hunter2-stored' };
+    const field = () => screen.getByLabelText('密码') as HTMLInputElement;
+    const reveal = () => fireEvent.click(screen.getByRole('button', { name: '显示密码' }));
+    const confirm = () => fireEvent.click(screen.getByRole('button', { name: '确定' }));
+
+    it('is never in the field: masked, and the eye shows the stand-in; confirmed untouched, it is kept', async () => {
+      const { result } = await open(() => showEditTextDialog(stored));
+      expect([field().type, field().value]).toEqual(['password', '••••••••']);
+      expect(document.body.innerHTML).not.toContain('hunter2');
+      expect(field().getAttribute('aria-describedby')).toBeTruthy();
+      expect(screen.getByText('已保存的密码不会显示，输入即替换')).toBeTruthy();
+      reveal();
+      expect([field().type, field().value]).toEqual(['text', '••••••••']);
+      expect(document.body.innerHTML).not.toContain('hunter2');
+      confirm();
+      expect(await settle(result)).toBe('hunter2-stored');
+    });
+
+    it.each([
+      ['a key', new InputEvent('beforeinput', { inputType: 'insertText', data: 'n', cancelable: true }), 'n'],
+      [
+        'a paste',
+        new InputEvent('beforeinput', { inputType: 'insertFromPaste', data: 'new pw', cancelable: true }),
+        'new pw',
+      ],
+      [
+        'a deletion',
+        new InputEvent('beforeinput', { inputType: 'deleteContentBackward', cancelable: true }),
+        '',
+      ],
+    ])('the first edit, %s, replaces it; the eye then shows only what was typed', async (_, edit, typed) => {
+      const { result } = await open(() => showEditTextDialog(stored));
+      await act(() => {
+        field().dispatchEvent(edit);
+      });
+      expect(edit.defaultPrevented).toBe(true);
+      expect(field().value).toBe(typed);
+      expect(screen.queryByText(/已保存的密码不会显示/)).toBeNull();
+      reveal();
+      expect([field().type, field().value]).toEqual(['text', typed]);
+      fireEvent.change(field(), { target: { value: `${typed}x` } });
+      confirm();
+      expect(await settle(result)).toBe(`${typed}x`.trim());
+    });
+
+    it('the enter key is no edit: it confirms the stored value', async () => {
+      const { result } = await open(() => showEditTextDialog(stored));
+      const enter = new InputEvent('beforeinput', { inputType: 'insertLineBreak', cancelable: true });
+      field().dispatchEvent(enter);
+      expect(enter.defaultPrevented).toBe(false);
+      expect(field().value).toBe('••••••••');
+      fireEvent.submit(field().form!);
+      expect(await settle(result)).toBe('hunter2-stored');
+    });
+
+    it('an edit that could not be caught ahead (a composition) keeps only the typed text', async () => {
+      const { result } = await open(() => showEditTextDialog(stored));
+      fireEvent.change(field(), { target: { value: '•••new•••••' } });
+      expect(field().value).toBe('new');
+      confirm();
+      expect(await settle(result)).toBe('new');
+    });
   });
 
   it('a user-name dialog never masks and has no eye', async () => {

@@ -150,7 +150,7 @@ describe('refreshNodes', () => {
     expect(platform.diagnosticLines).toContain('读取内置节点失败: no file assets/profiles/profile.xml');
   });
 
-  it('falls back when the downloaded list cannot be saved', async () => {
+  it('shows a downloaded list that cannot be saved, says it was not saved, and keeps the old copy', async () => {
     platform = freshProcess();
     await configureDependencies();
     const store = platform.plainStore;
@@ -165,11 +165,23 @@ describe('refreshNodes', () => {
       ...platformPorts(),
       ...baseOptions,
     });
+    await store.set('profile_nodes', OLD_COPY);
     const result = await profile.refreshNodes();
-    expect(result.source).toBe(NodeListSource.bundled);
-    expect(platform.diagnosticLines).toContain('刷新节点失败: Exception: 保存节点失败: disk full');
+    expect([result.source, result.saved]).toEqual([NodeListSource.network, false]);
+    expect(result.nodes.length).toBeGreaterThan(1);
+    expect(GlobalUserInfo._instance.nodeList).toEqual(result.nodes);
+    expect(store.get('profile_nodes')).toBe(OLD_COPY);
+    expect(platform.diagnosticLines).toContain('保存节点失败: disk full');
+    // a saved list is a saved one
+    const saved = await new ProfileService(new StorageService(store), GlobalUserInfo._instance, {
+      ...platformPorts(),
+      ...baseOptions,
+    }).refreshNodes();
+    expect([saved.source, saved.saved]).toEqual([NodeListSource.network, true]);
   });
 });
+
+const OLD_COPY = JSON.stringify([{ hostName: 'OLD-1', hostAddress: 'old1.example.com', country: 'JP' }]);
 
 describe('two routes', () => {
   it('saves but does not show a relay list that arrives after the switch to direct', async () => {

@@ -17,7 +17,10 @@ describe('GlobalLog.redact', () => {
       fc.property(
         values,
         fc.array(fc.oneof(value, fc.string({ unit, maxLength: 6 })), { maxLength: 8 }),
-        (vs, parts) => {
+        (given, parts) => {
+          // Values of two units and more: one character is masked only where it stands alone
+          // (the examples in GlobalLog.test.ts), and the alphabet has no other form of a value.
+          const vs = given.filter((v) => v.length >= 2);
           const text = parts.join('');
           const out = GlobalLog.redact(text, vs);
           for (const v of vs) if (v.length >= 2 && !v.includes('*')) expect(out).not.toContain(v);

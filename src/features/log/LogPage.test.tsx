@@ -111,11 +111,11 @@ describe('log screen', () => {
       copied: '[08:05:09] Authenticated as ***\n[08:05:09] token *** ***',
     },
     {
-      name: 'leaves a one-character password and an empty user name alone',
+      name: 'masks a one-character password where it stands alone; an empty user name is no value',
       username: '',
       password: 'x',
-      lines: ['x marks the spot'],
-      copied: '[08:05:09] x marks the spot',
+      lines: ['x marks the spot', 'extra'],
+      copied: '[08:05:09] *** marks the spot\n[08:05:09] extra',
     },
   ])('copy $name', async ({ username, password, lines, copied }) => {
     const info = GlobalUserInfo._instance;

@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices } from '../../widgets/AppServices';
+import { LogFrames } from '../../widgets/LogFrames';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { VpnLogWidget } from '../../widgets/VpnLogWidget';
@@ -11,14 +12,14 @@ import { _LogPageState } from './LogPageState';
 /** The number of lines, following the log by itself. */
 function LogCount() {
   const log = useAppServices().globalLog;
-  const count = useSyncExternalStore(log.subscribe, () => log.logs.length);
+  const count = useSyncExternalStore(LogFrames.of(log).subscribe, () => log.logs.length);
   return <span className="log-count">{`共 ${count} 条`}</span>;
 }
 
 /** Copy and clear, enabled while the log holds a line; they follow the log by themselves. */
 function LogActions({ state }: { state: _LogPageState }) {
   const log = useAppServices().globalLog;
-  const empty = useSyncExternalStore(log.subscribe, () => log.logs.length === 0);
+  const empty = useSyncExternalStore(LogFrames.of(log).subscribe, () => log.logs.length === 0);
   return (
     <div className="log-actions">
       {state._buildButton(
@@ -33,7 +34,8 @@ function LogActions({ state }: { state: _LogPageState }) {
 
 /**
  * The run log: count, the lines, copy (masked) and clear. The count, the list and the buttons
- * each follow `GlobalLog` by themselves, so a new line redraws only what it changes.
+ * each follow `GlobalLog` by themselves, once a frame (`LogFrames`), so a new line redraws only
+ * what it changes.
  */
 export function LogPage() {
   const state = useWidgetState((app) => new _LogPageState(app));

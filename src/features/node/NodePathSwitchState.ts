@@ -1,6 +1,6 @@
 import { isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
-import { NodeListSource } from '../../models/NodeListResult';
+import { NodeListSource, unsavedListMessage } from '../../models/NodeListResult';
 import type { NodePath } from '../../models/NodePath';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
@@ -38,6 +38,7 @@ export class _NodePathSwitchState extends WidgetState {
       if (!this.mounted) return;
       switch (result.source) {
         case NodeListSource.network:
+          if (!result.saved) this._show(unsavedListMessage(result.nodes.length), true);
           break;
         case NodeListSource.cache:
           this._show('更新节点失败，已显示上次获取的节点', true);

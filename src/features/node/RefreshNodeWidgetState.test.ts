@@ -69,6 +69,11 @@ describe('_refresh', () => {
   it.each<[string, NodeListResult, string]>([
     ['network', new NodeListResult(twelve, NodeListSource.network), 'success: 已更新 12 个节点'],
     [
+      'network, not saved',
+      new NodeListResult(twelve, NodeListSource.network, false),
+      'error: 已更新 12 个节点，但无法保存到本机，仅本次有效',
+    ],
+    [
       'cache',
       new NodeListResult(twelve, NodeListSource.cache),
       'error: 更新节点失败，已显示上次获取的节点，请检查网络后重试',

@@ -1,4 +1,4 @@
-import { NodeListSource } from '../../models/NodeListResult';
+import { NodeListSource, unsavedListMessage } from '../../models/NodeListResult';
 import { describeError } from '../../util/AppException';
 import { debugPrint } from '../../util/debugPrint';
 import { WidgetState } from '../../widgets/WidgetState';
@@ -23,8 +23,10 @@ export class _RefreshNodeWidgetState extends WidgetState {
       const result = await this.app.profileService().refreshNodes();
       switch (result.source) {
         case NodeListSource.network:
-          message = `已更新 ${result.nodes.length} 个节点`;
-          error = false;
+          message = result.saved
+            ? `已更新 ${result.nodes.length} 个节点`
+            : unsavedListMessage(result.nodes.length);
+          error = !result.saved;
           break;
         case NodeListSource.cache:
           message = '更新节点失败，已显示上次获取的节点，请检查网络后重试';

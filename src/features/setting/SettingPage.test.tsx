@@ -104,7 +104,8 @@ describe('settings screen', () => {
     await tap(tile);
     const d = dialog(title);
     const input = within(d).getByLabelText(tile) as HTMLInputElement;
-    expect(input.value).toBe(old);
+    // a stored password is never put in the field: a masked stand-in takes its place
+    expect(input.value).toBe(field === 'password' && old !== '' ? '••••••••' : old);
     expect(input.type).toBe(field === 'password' ? 'password' : 'text');
     fireEvent.change(input, { target: { value: '  new-value ' } });
     await press(d, '确定');

@@ -327,7 +327,8 @@ class VpnEnginePluginTest {
         val cases =
             listOf(
                 startArgs() to ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
-                startArgs().put("routeRule", JSONObject.NULL).put("allowLan", JSONObject.NULL) to ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
+                startArgs().put("routeRule", JSONObject.NULL).put("allowLan", JSONObject.NULL) to
+                    ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
                 // Android 13 and later: the shorter form, the default route less the local blocks.
                 startArgs().put("routeRule", "all").put("allowLan", true) to ("exclude 10.0.0.0/8" to "route 10.0.0.0/8"),
             )

@@ -1,34 +1,21 @@
 package com.korvane.client.vpn
 
 import android.app.Notification
-import android.app.NotificationChannel
-import android.app.NotificationManager
-import android.app.PendingIntent
 import android.content.Context
 import android.content.Intent
-import android.content.pm.PackageManager
 import android.content.pm.ServiceInfo
-import android.graphics.drawable.Icon
 import android.net.ConnectivityManager
-import android.net.IpPrefix
-import android.net.Network
-import android.net.NetworkCapabilities
-import android.net.NetworkRequest
 import android.net.VpnService
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
-import com.korvane.client.MainActivity
 import com.korvane.client.R
 import com.korvane.engine.AddressList
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
-import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
-import com.korvane.engine.RouteChoice
-import com.korvane.engine.RoutePlanner
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
@@ -54,9 +41,12 @@ import java.net.Socket
  * order the engine sent them, so the page sees them in that order too. Only the engine's calls of
  * [openTunnel] and of protect() come on the engine's own threads. Each field below is confined to
  * the main thread, or immutable and published through a volatile field, or guarded by
- * [tunnelLock], as its comment says.
+ * [TunnelSlot]'s lock, as its comment says.
  *
- * Locks: [tunnelLock] is held only to swap the tunnel field, never while calling out; the service
+ * The parts: [InterfaceBuilder] fills the VPN builder, [TunnelSlot] holds the interface in use,
+ * [NetworkWatch] follows the underlying network, [VpnNotifier] makes the notification.
+ *
+ * Locks: [TunnelSlot]'s lock is held only to swap the tunnel field, never while calling out; the service
  * calls the engine and [VpnEngineHub] holding none of its own. The app's locks are each taken
  * alone (this one, the plugin's pending start, [SavedAccountStore]'s, and the hub's stateLock,
  * which the hub holds while it asks [engineState], a volatile read).
@@ -79,13 +69,9 @@ class KorvaneVpnService(
 
     /** Main thread. */
     private var destroyed = false
-    private val tunnelLock = Any()
 
-    /** The interface in use; guarded by [tunnelLock]. */
-    private var tunnel: PacketTunnel? = null
-
-    /** Guarded by [tunnelLock]: set by [onDestroy], after which an interface opened late is closed at once. */
-    private var tunnelsClosed = false
+    /** The interface in use (its own lock). */
+    private val tunnels = TunnelSlot()
 
     /** Written on the main thread; read anywhere (the interface's session name). */
     @Volatile private var server: String? = null
@@ -103,25 +89,22 @@ class KorvaneVpnService(
     @Volatile private var reported: EngineStatus? = null
     private val savedAccounts by lazy { SavedAccountStore(this) }
 
-    /** Main thread. */
-    private var networkCallback: ConnectivityManager.NetworkCallback? = null
+    private val notifier by lazy { VpnNotifier(this) }
+    private val interfaces by lazy { InterfaceBuilder(packageName, ::logFromEngineThread, ::countryList) }
 
-    /** Main thread (its [UnderlyingNetworks.inUse] is read anywhere). */
-    private val networks =
-        UnderlyingNetworks<Network> { network, moved ->
+    /** Main thread (its [NetworkWatch.inUse] is read anywhere). */
+    private val networks by lazy {
+        NetworkWatch(getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager, main) { network, moved ->
             setUnderlyingNetworks(network?.let { arrayOf(it) })
             if (moved) engine?.onNetworkChanged()
         }
+    }
 
     override fun onCreate() {
         super.onCreate()
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            val channel = NotificationChannel(CHANNEL, getString(R.string.vpn_channel_name), NotificationManager.IMPORTANCE_LOW)
-            channel.setShowBadge(false)
-            notificationManager()?.createNotificationChannel(channel)
-        }
+        notifier.createChannel()
         hub.attach(this)
-        watchNetworks()
+        networks.start()
     }
 
     override fun onStartCommand(
@@ -209,17 +192,11 @@ class KorvaneVpnService(
 
     override fun onDestroy() {
         destroyed = true
-        networkCallback?.let { callback ->
-            try {
-                connectivity()?.unregisterNetworkCallback(callback)
-            } catch (ignored: IllegalArgumentException) {
-            }
-        }
-        networkCallback = null
+        networks.stop()
         hub.detach(this)
         val running = engine
         engine = null
-        closeTunnel(forGood = true)
+        tunnels.close(forGood = true)
         // Waiting for the engine's threads is not for the main thread.
         if (running != null) Thread({ running.shutdown() }, "vpn-engine-shutdown").apply { isDaemon = true }.start()
         super.onDestroy()
@@ -281,78 +258,23 @@ class KorvaneVpnService(
         if (status.state.isTerminal) {
             stopIfIdle()
         } else {
-            notificationManager()?.notify(NOTIFICATION_ID, notification(status.state))
+            notifier.show(notification(status.state))
         }
     }
 
     /** The TUN interface for the server's configuration; called on an engine thread. */
     private fun openTunnel(config: TunnelConfig): PacketTunnel {
-        val builder = Builder()
-        builder.setSession(server ?: getString(R.string.app_name))
-        builder.setMtu(config.mtu)
-        config.ipv4Address?.let { address ->
-            builder.addAddress(address, config.ipv4Netmask?.let(IpAddress::netmaskPrefix) ?: 32)
-        }
-        config.ipv6Address?.let { withPrefix ->
-            val address = withPrefix.substringBefore('/')
-            val prefix = withPrefix.substringAfter('/', "128").toIntOrNull() ?: 128
-            builder.addAddress(address, prefix)
-        }
-        if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
-        val included = current?.includedApps
-        if (included != null) allowApps(builder, included) else excludeApps(builder, current?.excludedApps.orEmpty())
-        val choice = current?.routes ?: RouteChoice()
-        val plan =
-            RoutePlanner.plan(
+        val builder =
+            interfaces.configure(
+                Builder(),
                 config,
-                choice,
-                if (choice.needsList) countryList() else null,
-                canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU,
+                session = server ?: getString(R.string.app_name),
+                start = current,
+                underlying = networks.inUse,
+                configureIntent = VpnNotifier.openAppIntent(this),
             )
-        if (choice != RouteChoice()) {
-            val lan = if (choice.allowLan) ", local network outside the tunnel" else ""
-            logFromEngineThread("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes")
-        }
-        for (route in plan.routes) builder.addRoute(route.address, route.prefix)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
-            for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
-        }
-        // Android blocks a family that has no address, route or DNS server on the interface; one DNS
-        // server of a family the tunnel does not carry would open that family outside the tunnel (the
-        // phone's IPv6 beside a tunnel with IPv4 only). So only servers of the tunnel's own families,
-        // and never allowFamily.
-        for (dns in config.dns) {
-            val v6 =
-                when (IpAddress.parse(dns, unmapV4 = true)?.size) {
-                    4 -> false
-                    16 -> true
-                    else -> continue
-                }
-            if ((if (v6) config.ipv6Address else config.ipv4Address) == null) {
-                logFromEngineThread("DNS server $dns skipped: the tunnel has no IPv${if (v6) 6 else 4} address")
-                continue
-            }
-            builder.addDnsServer(dns)
-        }
-        config.searchDomain?.takeIf { it.isNotBlank() }?.let { builder.addSearchDomain(it) }
-        builder.setBlocking(true)
-        networks.inUse?.let { builder.setUnderlyingNetworks(arrayOf(it)) }
-        builder.setConfigureIntent(openAppIntent())
         val descriptor = builder.establish() ?: throw IOException("the VPN permission was withdrawn")
-        val next = TunTunnel(FdTunDevice(descriptor), config.mtu)
-        // After a reconnect with a new configuration the new interface has replaced the old one,
-        // which is closed now; once the service is gone, a late one is closed at once.
-        val replaced =
-            synchronized(tunnelLock) {
-                if (tunnelsClosed) {
-                    next
-                } else {
-                    tunnel.also { tunnel = next }
-                }
-            }
-        replaced?.close()
-        if (replaced === next) throw IOException("the VPN service has ended")
-        return next
+        return tunnels.replace(TunTunnel(FdTunDevice(descriptor), config.mtu))
     }
 
     /** The shipped list of mainland China's blocks, read once (on an engine thread) when a rule first needs it. */
@@ -365,94 +287,11 @@ class KorvaneVpnService(
             // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
             throw IOException("the address list of the route rule could not be read (${e.message})", e)
         }
-
-    /** Closes the interface in use; [forGood]: and any that the engine opens later. */
-    private fun closeTunnel(forGood: Boolean = false) {
-        val open =
-            synchronized(tunnelLock) {
-                if (forGood) tunnelsClosed = true
-                tunnel.also { tunnel = null }
-            }
-        open?.close()
     }
 
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
         main.post { hub.log(line) }
-    }
-
-    /**
-     * Split tunnelling the other way: only the listed apps use the tunnel. The app itself is always
-     * among them: it keeps its own traffic in the tunnel as in the other mode, and an allow list
-     * that ends up empty (no listed app installed) would send every app through the tunnel, the
-     * opposite of what was chosen.
-     */
-    private fun allowApps(
-        builder: Builder,
-        packages: List<String>,
-    ) {
-        builder.addAllowedApplication(packageName)
-        val allowed = eachInstalled(packages) { builder.addAllowedApplication(it) }
-        logFromEngineThread("Split tunnelling: only these apps use the tunnel: ${allowed.ifEmpty { listOf("(none)") }.joinToString(", ")}")
-    }
-
-    /** Split tunnelling: the listed apps use the network as if there were no VPN. */
-    private fun excludeApps(
-        builder: Builder,
-        packages: List<String>,
-    ) {
-        // The app itself always goes through the tunnel (its own sockets are protected anyway).
-        val excluded = eachInstalled(packages) { builder.addDisallowedApplication(it) }
-        if (excluded.isNotEmpty()) logFromEngineThread("Split tunnelling: outside the tunnel: ${excluded.joinToString(", ")}")
-    }
-
-    /**
-     * Hands each package but the app's own to [add], in order; one that is not installed is skipped
-     * with a log line. The packages [add] took.
-     */
-    private inline fun eachInstalled(
-        packages: List<String>,
-        add: (String) -> Unit,
-    ): List<String> {
-        val taken = mutableListOf<String>()
-        for (name in packages) {
-            if (name == packageName) continue
-            try {
-                add(name)
-                taken += name
-            } catch (e: PackageManager.NameNotFoundException) {
-                logFromEngineThread("Split tunnelling: $name is not installed; skipped")
-            }
-        }
-        return taken
-    }
-
-    private fun watchNetworks() {
-        val manager = connectivity() ?: return
-        val request =
-            NetworkRequest
-                .Builder()
-                .addCapability(NetworkCapabilities.NET_CAPABILITY_INTERNET)
-                .addCapability(NetworkCapabilities.NET_CAPABILITY_NOT_VPN)
-                .build()
-        val callback =
-            object : ConnectivityManager.NetworkCallback() {
-                // On the main thread in every case (below Android 12 the callbacks come on a thread of
-                // the system's), and nothing once the service has ended.
-                override fun onAvailable(network: Network) {
-                    main.post { if (!destroyed) networks.onAvailable(network) }
-                }
-
-                override fun onLost(network: Network) {
-                    main.post { if (!destroyed) networks.onLost(network) }
-                }
-            }
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
-            manager.registerBestMatchingNetworkCallback(request, callback, main)
-        } else {
-            manager.registerNetworkCallback(request, callback)
-        }
-        networkCallback = callback
     }
 
     /** Foreground with the notification for [state]; false (and an end state) if the system refused. */
@@ -478,7 +317,7 @@ class KorvaneVpnService(
     }
 
     private fun finish() {
-        closeTunnel()
+        tunnels.close()
         stopForeground(STOP_FOREGROUND_REMOVE)
         stopSelf(lastStartId)
     }
@@ -488,72 +327,15 @@ class KorvaneVpnService(
         detail: String? = null,
     ) = EngineStatus(state, server, detail = detail)
 
-    private fun notification(state: EngineState): Notification {
-        val builder =
-            if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-                Notification.Builder(this, CHANNEL)
-            } else {
-                @Suppress("DEPRECATION")
-                Notification.Builder(this)
-            }
-        val stop =
-            PendingIntent.getService(
-                this,
-                1,
-                Intent(this, KorvaneVpnService::class.java).setAction(ACTION_STOP),
-                PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-            )
-        val label = getString(stateLabel(state))
-        return builder
-            .setSmallIcon(R.drawable.ic_stat_vpn)
-            .setContentTitle(label)
-            .setContentText(server ?: "")
-            .setContentIntent(openAppIntent())
-            .setOngoing(true)
-            .setOnlyAlertOnce(true)
-            .setShowWhen(false)
-            .setCategory(Notification.CATEGORY_SERVICE)
-            .addAction(
-                Notification.Action
-                    .Builder(
-                        Icon.createWithResource(this, R.drawable.ic_stat_vpn),
-                        getString(R.string.vpn_stop),
-                        stop,
-                    ).build(),
-            ).build()
-    }
-
-    private fun openAppIntent(): PendingIntent =
-        PendingIntent.getActivity(
-            this,
-            0,
-            Intent(this, MainActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_SINGLE_TOP),
-            PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT,
-        )
-
-    private fun notificationManager() = getSystemService(Context.NOTIFICATION_SERVICE) as? NotificationManager
-
-    private fun connectivity() = getSystemService(Context.CONNECTIVITY_SERVICE) as? ConnectivityManager
+    private fun notification(state: EngineState): Notification = notifier.notification(state, server)
 
     companion object {
         const val ACTION_START = "com.korvane.client.vpn.START"
         const val ACTION_STOP = "com.korvane.client.vpn.STOP"
-        const val CHANNEL = "vpn"
-        const val NOTIFICATION_ID = 1
+        const val CHANNEL = VpnNotifier.CHANNEL
+        const val NOTIFICATION_ID = VpnNotifier.NOTIFICATION_ID
 
         /** Made by scripts/gen-cn-routes.mjs. */
         const val CN_LIST_ASSET = "routes/cn.txt"
-
-        fun stateLabel(state: EngineState): Int =
-            when (state) {
-                EngineState.AUTHENTICATING -> R.string.vpn_state_authenticating
-                EngineState.USER_PROMPT -> R.string.vpn_state_user_prompt
-                EngineState.AUTHENTICATED -> R.string.vpn_state_authenticated
-                EngineState.CONNECTING -> R.string.vpn_state_connecting
-                EngineState.CONNECTED -> R.string.vpn_state_connected
-                EngineState.STOPPING -> R.string.vpn_state_stopping
-                EngineState.RECONNECTING -> R.string.vpn_state_reconnecting
-                else -> R.string.vpn_state_connecting
-            }
     }
 }
