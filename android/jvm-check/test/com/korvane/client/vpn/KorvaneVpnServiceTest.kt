@@ -220,7 +220,7 @@ class KorvaneVpnServiceTest {
     }
 
     @Test
-    fun `a route rule reaches the builder as the engine's routes, from the packaged list, and a list that cannot be read fails the start`() {
+    fun `a route rule reaches the builder as the engine's routes from the packaged list, and an unreadable list fails the start`() {
         val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
         hub.addSink(
             object : EngineEvents {

@@ -287,7 +287,6 @@ class KorvaneVpnService(
             // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
             throw IOException("the address list of the route rule could not be read (${e.message})", e)
         }
-    }
 
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
