@@ -266,7 +266,10 @@ describe('connect', () => {
     // nothing is up yet: no line, nothing pending
     expect([service.activeRouteChoice, service.routesPending]).toEqual([undefined, false]);
     engine.state({ state: C.connected.code, server: HK.hostAddress });
-    expect([service.activeRouteChoice, service.routesPending]).toEqual([{ rule: 'cn-direct', allowLan: true }, false]);
+    expect([service.activeRouteChoice, service.routesPending]).toEqual([
+      { rule: 'cn-direct', allowLan: true },
+      false,
+    ]);
     await settings.saveRouteRule('cn-only');
     expect([service.activeRouteChoice?.rule, service.routesPending]).toEqual(['cn-direct', true]);
     // back to what the tunnel has: nothing pending

@@ -249,7 +249,10 @@ describe('settings screen: connection section', () => {
 
   it('auto-connect says it needs an account, and says so again when switched on without one', async () => {
     await setUp();
-    const note = () => document.getElementById(screen.getByRole('switch', { name: '启动时自动连接' }).getAttribute('aria-describedby')!);
+    const note = () =>
+      document.getElementById(
+        screen.getByRole('switch', { name: '启动时自动连接' }).getAttribute('aria-describedby')!,
+      );
     expect(note()?.textContent).toBe('需先设置用户名和密码');
     await act(async () => {
       fireEvent.click(screen.getByRole('switch', { name: '启动时自动连接' }));
@@ -282,7 +285,10 @@ describe('settings screen: connection section', () => {
       await drain();
     });
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect([tileValue('分流规则'), platform.plainStore.get('route_rule')]).toEqual(['中国大陆地址不走 VPN', 'cn-direct']);
+    expect([tileValue('分流规则'), platform.plainStore.get('route_rule')]).toEqual([
+      '中国大陆地址不走 VPN',
+      'cn-direct',
+    ]);
     // 取消 changes nothing
     await tap('分流规则');
     await press(dialog('分流规则'), '取消');
@@ -290,7 +296,10 @@ describe('settings screen: connection section', () => {
     const lan = screen.getByRole('switch', { name: '允许访问局域网' });
     expect(lan.getAttribute('aria-checked')).toBe('false');
     await act(async () => void fireEvent.click(lan));
-    expect([lan.getAttribute('aria-checked'), platform.plainStore.get('allow_lan')]).toEqual(['true', 'true']);
+    expect([lan.getAttribute('aria-checked'), platform.plainStore.get('allow_lan')]).toEqual([
+      'true',
+      'true',
+    ]);
     cleanup();
     await setUp({ plain: { route_rule: 'cn-only', allow_lan: 'true' } });
     expect(tileValue('分流规则')).toBe('仅中国大陆地址走 VPN');
