@@ -184,32 +184,35 @@ function RouteRuleContent(props: {
 }) {
   const { current, titleId, onClose } = props;
   return (
-    <div className="dialog-card route-rule-dialog">
+    <div className="dialog-card confirm-dialog route-rule-dialog">
       <h2 id={titleId} className="confirm-dialog-title">
         分流规则
       </h2>
-      <div className="route-rule-options">
-        {ROUTE_RULES.map(({ rule, label, note }) => (
-          <button
-            key={rule}
-            type="button"
-            aria-pressed={rule === current}
-            className="tap-target route-rule-option"
-            onClick={() => onClose(rule)}
-          >
-            <Icon
-              name={rule === current ? 'check_circle_rounded' : 'circle_outlined'}
-              size={20}
-              color={rule === current ? AppTheme.accent : AppTheme.textMuted}
-            />
-            <span className="route-rule-option-text">
-              <span className="route-rule-option-label">{label}</span>
-              <span className="route-rule-option-note">{note}</span>
-            </span>
-          </button>
-        ))}
+      {/* The choices scroll when a large font makes them taller than the screen; 取消 stays. */}
+      <div className="route-rule-dialog-body">
+        <div className="route-rule-options">
+          {ROUTE_RULES.map(({ rule, label, note }) => (
+            <button
+              key={rule}
+              type="button"
+              aria-pressed={rule === current}
+              className="tap-target route-rule-option"
+              onClick={() => onClose(rule)}
+            >
+              <Icon
+                name={rule === current ? 'check_circle_rounded' : 'circle_outlined'}
+                size={20}
+                color={rule === current ? AppTheme.accent : AppTheme.textMuted}
+              />
+              <span className="route-rule-option-text">
+                <span className="route-rule-option-label">{label}</span>
+                <span className="route-rule-option-note">{note}</span>
+              </span>
+            </button>
+          ))}
+        </div>
+        <p className="route-rule-dialog-note">中国大陆地址表随应用提供；域名仍通过 VPN 解析。</p>
       </div>
-      <p className="route-rule-dialog-note">中国大陆地址表随应用提供；域名仍通过 VPN 解析。</p>
       <div className="dialog-actions">
         <button
           type="button"

@@ -355,10 +355,10 @@ object RoutePlanner {
             val keptDns = dns.filter { it.bytes.size == size && server.contains(it) }
             chosen = chosen.union(AddressSet.of(size, keptDns))
             val exact = chosen.blocks()
-            // The same addresses as broad routes less exclusions, where that is shorter.
+            // The same addresses as the server's routes less exclusions, unless that is longer.
             val broad = wide.blocks()
             val cut = if (canExclude) wide.minus(chosen).blocks() else emptyList()
-            if (canExclude && broad.size + cut.size < exact.size) {
+            if (canExclude && broad.size + cut.size <= exact.size) {
                 routes += broad
                 excluded += cut
             } else {

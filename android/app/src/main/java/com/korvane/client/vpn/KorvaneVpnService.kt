@@ -277,9 +277,7 @@ class KorvaneVpnService(
         return tunnels.replace(TunTunnel(FdTunDevice(descriptor), config.mtu))
     }
 
-    /** The shipped list of mainland China's blocks, read once (on an engine thread) when a rule first needs it. */
-    @Volatile private var cnList: AddressList? = null
-
+    /** The shipped list of mainland China's blocks, read once a process (on an engine thread) when a rule first needs it. */
     private fun countryList(): AddressList =
         cnList ?: try {
             assets.open(CN_LIST_ASSET).use { AddressList.parse(it.bufferedReader().readText()) }.also { cnList = it }
@@ -336,5 +334,13 @@ class KorvaneVpnService(
 
         /** Made by scripts/gen-cn-routes.mjs. */
         const val CN_LIST_ASSET = "routes/cn.txt"
+
+        /** [countryList]'s copy: the packaged file does not change while the process lives. */
+        @Volatile private var cnList: AddressList? = null
+
+        /** For the JVM check, whose tests give the service lists of their own. */
+        fun forgetCountryList() {
+            cnList = null
+        }
     }
 }

@@ -56,7 +56,8 @@ object IpRoute {
         }
         ip("link", "set", "dev", name, "up")
         // Thousands of routes (a rule by country) in one `ip` process rather than one each.
-        batch(routes.map { r -> (family(r).toList() + listOf("route", "replace", "$r", "dev", name)).joinToString(" ") })
+        // (A batch line takes no global option: the family comes from the prefix itself.)
+        batch(routes.map { r -> "route replace $r dev $name" })
         val beside = mutableListOf<List<String>>()
         for ((r, path) in before) {
             // `ip [-6] route replace|del` and then these words.
