@@ -57,7 +57,7 @@ class HomeScreen {
     // and a screen reader hears it, politely
     const announcement = this.page.getByTestId('state-announcement');
     await expect(announcement).toHaveAttribute('aria-live', 'polite');
-    await expect(announcement).toHaveText(`隧道已连接已加密 · ${serverName}`);
+    await expect(announcement).toHaveText(`隧道已连接，已加密，${serverName}`);
   }
 
   async disconnect(): Promise<void> {
@@ -66,7 +66,7 @@ class HomeScreen {
     await expect(this.stateLabel).toHaveText('断开连接');
     await expect(this.waveform).toHaveAttribute('data-active', 'false');
     await expect(this.power('连接')).toBeEnabled();
-    await expect(this.page.getByTestId('state-announcement')).toHaveText('隧道未连接点击右侧按钮开启连接');
+    await expect(this.page.getByTestId('state-announcement')).toHaveText('隧道未连接');
   }
 }
 
@@ -200,29 +200,18 @@ test.describe('home screen', () => {
     await home.expectConnected('HK-香港 01');
   });
 
-  test('a refused log-in stays on the card after its bar has gone, with 修改账号 to fix it', async ({
+  test('a refused log-in is told once, on the card, with 修改账号 to fix it; no bar covers it', async ({
     page,
   }) => {
-    await page.clock.install();
     const home = new HomeScreen(page);
     await home.open({ username: 'dave' });
     await home.power('连接').click();
     await home.enter('填写密码', '密码', 'wrong');
-    const bar = page.getByRole('status').locator('.message-bar');
-    await expect(bar).toContainText('认证失败', { timeout: 10_000 });
-    // time stands still from here on, so the bar's time is the page's, not the test's
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
-    // time stands still from here (axe, which waits on timers, runs after the clock resumes)
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 20));
     const failure = page.getByTestId('tunnel-failure');
-    await expect(failure).toContainText('认证失败');
-    // a short failure stays 4 s (it had 2 s), then goes; the card keeps it
-    await page.clock.runFor(3000);
-    await expect(bar).toHaveCount(1);
-    await page.clock.runFor(1500);
-    await expect(bar).toHaveCount(0);
-    await expect(failure).toContainText('认证失败');
-    await page.clock.resume();
+    await expect(failure).toContainText('认证失败', { timeout: 10_000 });
+    // told once, where it is fixed: no bar on this screen, and a screen reader hears it with the state
+    await expect(page.locator('.message-bar')).toHaveCount(0);
+    await expect(page.getByTestId('state-announcement')).toHaveText('隧道未连接：认证失败：用户名或密码错误');
     for (const width of [412, 320]) {
       await page.setViewportSize({ width, height: width === 320 ? 568 : 915 });
       await shoot(page, { path: `${ART}/home-auth-failed-${width}.png`, animations: 'disabled' });
@@ -273,10 +262,17 @@ test.describe('home screen', () => {
     await page.getByRole('tab', { name: '首页', exact: true }).click();
     await home.power('连接').click();
     await expect(page.getByTestId('tunnel-failure')).toContainText('unreachable.kr1', { timeout: 15_000 });
-    // the message bar says it too, while it lasts
-    await page.setViewportSize({ width: 320, height: 568 });
-    await expect(page.locator('.message-bar-text')).toContainText('unreachable.kr1');
-    expect(await cutTexts(page, '.message-bar-host'), 'the message bar at 320 px').toEqual([]);
     await check('unreachable');
+    // on another screen a bar says it too, while it lasts
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByRole('tab', { name: '节点', exact: true }).click();
+    await page.getByRole('button', { name: /^HK-香港 01 / }).click();
+    await page.getByRole('tab', { name: '首页', exact: true }).click();
+    await home.power('连接').click();
+    await home.expectConnected('HK-香港 01');
+    await page.getByRole('tab', { name: '节点', exact: true }).click();
+    await page.getByRole('button', { name: /^KR-首尔 / }).click();
+    await expect(page.locator('.message-bar-text')).toContainText('unreachable.kr1', { timeout: 15_000 });
+    expect(await cutTexts(page, '.message-bar-host'), 'the message bar at 320 px').toEqual([]);
   });
 });

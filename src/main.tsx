@@ -34,7 +34,9 @@ export async function main(): Promise<void> {
   // 3. hold the splash until the home screen releases it
   platform.splash.hold();
   // 4. publish GlobalUserInfo, GlobalLog and TrafficInfo, with the services, through one context
-  const services = createAppServices((path) => AppRouter.router.go(path));
+  const services = createAppServices((path) => AppRouter.router.go(path), {
+    currentPath: () => AppRouter.router.currentPath,
+  });
   // The restore's slowest wait, the secure store, starts now rather than after the first frame.
   services.initializationService().readAccountAhead();
   // 5. start the user interface, over the design tokens

@@ -1,4 +1,4 @@
-import type { HostEntry } from '../models/HostEntry';
+import { HostEntry } from '../models/HostEntry';
 import { NodePath } from '../models/NodePath';
 import { VpnStatus } from '../models/VpnStatus';
 import { reportUnhandled } from '../util/debugPrint';
@@ -112,6 +112,21 @@ export class GlobalUserInfo extends ChangeNotifier {
 
   get status(): VpnStatus {
     return this._status;
+  }
+
+  /**
+   * The server the tunnel is on, as the engine reports it, while a tunnel is up or on its way (or
+   * going down): the selected server when the engine names its address, else the listed server at
+   * that address, else an entry named by the address itself (a start the system made for a server
+   * no longer listed). Without a tunnel, or without a server in the report, the selected server:
+   * the one the next connection goes to.
+   */
+  get tunnelNode(): HostEntry | undefined {
+    const { state, server } = this._status;
+    const selected = this._selectedNode;
+    if (state.isTerminal || server === undefined || server === '') return selected;
+    if (selected?.hostAddress === server) return selected;
+    return this._nodeList.find((n) => n.hostAddress === server) ?? new HostEntry(server, server, '');
   }
 
   /** Stores the status; announces only when state, server, detail or connection time changed. */

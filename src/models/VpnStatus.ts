@@ -13,6 +13,7 @@ export interface VpnStatusFields {
   certHash?: string;
   certReason?: string;
   certPinMismatch?: boolean;
+  unknownCode?: number;
 }
 
 /** One state report of the engine. Immutable. */
@@ -24,6 +25,11 @@ export class VpnStatus {
   readonly certHash: string | undefined;
   readonly certReason: string | undefined;
   readonly certPinMismatch: boolean;
+  /**
+   * The engine's state code when no state of this app has it (an engine newer than the app): the
+   * report then reads as `idle`, and the session keeps the state it knew instead.
+   */
+  readonly unknownCode: number | undefined;
 
   constructor(fields: VpnStatusFields) {
     this.state = fields.state;
@@ -33,6 +39,7 @@ export class VpnStatus {
     this.certHash = fields.certHash;
     this.certReason = fields.certReason;
     this.certPinMismatch = fields.certPinMismatch ?? false;
+    this.unknownCode = fields.unknownCode;
     Object.freeze(this);
   }
 
@@ -49,7 +56,10 @@ export class VpnStatus {
   static fromMap(value: unknown): VpnStatus {
     const map = requireMap(value, 'state event');
     const connectedAtMs = readNumber(map, 'connectedAt');
-    const state = ConnectStateEnum.fromCode(readNumber(map, 'state'));
+    const code = readNumber(map, 'state');
+    const state = ConnectStateEnum.fromCode(code);
+    const unknownCode =
+      state.code === code || map.state === undefined || map.state === null ? undefined : code;
     const server = readOptionalText(map, 'server');
     const detail = VpnStatus._nonEmpty(readOptionalText(map, 'detail'));
     let connectedAt: Date | undefined;
@@ -60,6 +70,15 @@ export class VpnStatus {
     const certHash = VpnStatus._nonEmpty(readOptionalText(map, 'certHash'));
     const certReason = VpnStatus._nonEmpty(readOptionalText(map, 'certReason'));
     const certPinMismatch = map.certPinMismatch === true;
-    return new VpnStatus({ state, server, detail, connectedAt, certHash, certReason, certPinMismatch });
+    return new VpnStatus({
+      state,
+      server,
+      detail,
+      connectedAt,
+      certHash,
+      certReason,
+      certPinMismatch,
+      unknownCode,
+    });
   }
 }

@@ -146,11 +146,18 @@ export class ProfileService {
     return this.refreshNodes({ path: route });
   }
 
-  /** Shows the list and carries the selection over by name, else selects the first server. */
+  /**
+   * Shows the list and carries the selection over: by name, else by the same address (a server
+   * renamed in the new list is still the one the tunnel may be on), else the first server.
+   */
   _apply(list: readonly HostEntry[]): void {
     this._userInfo.nodeList = list;
-    const name = this._userInfo.selectedNode?.hostName;
-    const choice = (name === undefined ? undefined : list.find((n) => n.hostName === name)) ?? list[0];
+    const selected = this._userInfo.selectedNode;
+    const choice =
+      (selected === undefined
+        ? undefined
+        : (list.find((n) => n.hostName === selected.hostName) ??
+          list.find((n) => n.hostAddress === selected.hostAddress))) ?? list[0];
     this._userInfo.selectNode(choice);
   }
 

@@ -86,6 +86,11 @@ export class SettingService {
     this._unsavedPassword = undefined;
   }
 
+  /** A password the secure store refused: it serves this run from memory, as a refused legacy move does. */
+  keepPasswordForThisRun(password: string): void {
+    this._unsavedPassword = password;
+  }
+
   /**
    * Moves a password kept in the plain store by earlier releases into the secure store. Never
    * fails: when the secure store refuses it, the old key stays for a later start to move (removing

@@ -188,6 +188,7 @@ describe('initStateListener', () => {
     ]);
     engine.state({ state: 0 });
     engine.state({ state: 3 });
+    engine.state({ state: 6 });
     engine.traffic({ rxBytes: 7, txBytes: 3, rxRate: 2, txRate: 1 });
     engine.log({ log: 'CSTP connected. DPD 30, Keepalive 20' });
     await flush();
@@ -206,6 +207,44 @@ describe('initStateListener', () => {
     await flush();
     expect(messages).toEqual(['连接失败']);
     expect(platform.diagnosticLines.filter((l) => l.startsWith('Unhandled failure'))).toHaveLength(2);
+  });
+
+  it('drops a traffic sample that arrives after the tunnel went down or while it goes down', async () => {
+    listenPastFirstEvent();
+    engine.state({ state: C.connected.code, server: HK.hostAddress, connectedAt: 1 });
+    engine.traffic({ rxBytes: 7, txBytes: 3, rxRate: 2, txRate: 1 });
+    expect(traffic.value).toEqual(new TrafficStats(7, 3, 2, 1));
+    for (const state of [C.stopping, C.disconnected, C.connectFailed]) {
+      engine.state({ state: state.code, server: HK.hostAddress });
+      engine.traffic({ rxBytes: 1e9, txBytes: 1e9, rxRate: 125_000_000, txRate: 1 });
+      expect([state.name, traffic.value]).toEqual([state.name, TrafficStats.zero]);
+    }
+  });
+
+  it('keeps the last known state on a state code it does not know, and logs the code', async () => {
+    listenPastFirstEvent();
+    const info = GlobalUserInfo._instance;
+    engine.state({ state: C.connected.code, server: HK.hostAddress, connectedAt: 1 });
+    engine.state({ state: 42, server: HK.hostAddress });
+    expect(info.status.state).toBe(C.connected);
+    expect(lookup(GlobalLog).logs.at(-1)).toMatch(/未知的连接状态代码 42，保持当前状态$/);
+    engine.answer('getState', { state: 13 });
+    await service.refreshState();
+    expect(info.status.state).toBe(C.connected);
+    // a missing code still reads as idle
+    engine.state({ server: HK.hostAddress });
+    expect(info.status.state).toBe(C.idle);
+  });
+
+  it('names the server the tunnel came up on in the run log, once per connection', async () => {
+    const info = GlobalUserInfo._instance;
+    info.nodeList = [HK, JP];
+    signIn(HK);
+    listenPastFirstEvent();
+    engine.state({ state: C.connected.code, server: JP.hostAddress, connectedAt: 1 });
+    engine.state({ state: C.connected.code, server: JP.hostAddress, connectedAt: 1 });
+    const lines = () => lookup(GlobalLog).logs.filter((l) => l.includes('隧道已连接'));
+    expect(lines().map((l) => l.slice(11))).toEqual(['隧道已连接：JP-东京 01（jp1.demo.korvane.net:8443）']);
   });
 
   it('names a log event whose value has no text form on the diagnostic output and logs the next one', async () => {

@@ -55,7 +55,11 @@ export class VpnService {
     if (this._listening) return;
     this._listening = true;
     this._channel.stateEvents().listen((status) => this.handleStatus(status));
+    // A sample that arrives once the tunnel is down or going down (the engine's last one, sent as it
+    // stopped) would show a rate beside "隧道未连接": the counters stay as the state left them.
     this._channel.trafficEvents().listen((stats) => {
+      const state = this._userInfo.status.state;
+      if (state.isTerminal || state === ConnectStateEnum.stopping) return;
       this._trafficInfo.value = stats;
     });
     // A log event that cannot become a line (a value without a text form) says so by name.
@@ -69,7 +73,10 @@ export class VpnService {
   handleStatus(status: VpnStatus): void {
     const hadStatus = this._statusReceived;
     this._statusReceived = true;
+    if (this._unknownState(status)) return;
+    const wasConnected = this._userInfo.status.state === ConnectStateEnum.connected;
     this._userInfo.updateStatus(status);
+    if (status.state === ConnectStateEnum.connected && !wasConnected) this._logTunnelServer();
     if (status.state.isTerminal || status.state === ConnectStateEnum.stopping) this._trafficInfo.reset();
     if (!hadStatus) return;
 
@@ -235,8 +242,28 @@ export class VpnService {
       debugPrint(`读取VPN状态失败: ${errorText(e)}`);
       return;
     }
+    if (this._unknownState(status)) return;
     this._userInfo.updateStatus(status);
     if (status.state.isTerminal) this._trafficInfo.reset();
+  }
+
+  /**
+   * A state code this app does not know (a newer engine) says nothing about whether the tunnel is
+   * up: the session keeps the state it knew, and the run log says what came.
+   */
+  private _unknownState(status: VpnStatus): boolean {
+    if (status.unknownCode === undefined) return false;
+    this._globalLog.addLog(`未知的连接状态代码 ${status.unknownCode}，保持当前状态`);
+    return true;
+  }
+
+  /** The run log names the server the tunnel came up on, as the engine reported it. */
+  private _logTunnelServer(): void {
+    const node = this._userInfo.tunnelNode;
+    const address = this._userInfo.status.server;
+    if (!node) return;
+    const name = address && node.hostName !== address ? `${node.hostName}（${address}）` : node.hostName;
+    this._globalLog.addLog(`隧道已连接：${name}`);
   }
 
   /** Stores the prompt's certificate as trusted and reconnects if its server is still the selected one. */

@@ -13,6 +13,8 @@ export interface MessageBar {
   readonly text: string;
   readonly look: MessageBarLook;
   readonly durationMs: number;
+  /** What the bar belongs to, for its owner to take it away when that is over (an attempt). */
+  readonly tag?: string;
 }
 
 type Listener = () => void;
@@ -62,8 +64,8 @@ export class ScaffoldMessenger {
   };
 
   /** Adds a bar at the end of the queue; it shows once the bars before it have gone. */
-  show(text: string, look: MessageBarLook, durationMs = readingTimeMs(text)): MessageBar {
-    const bar: MessageBar = { id: this._nextId++, text, look, durationMs };
+  show(text: string, look: MessageBarLook, durationMs = readingTimeMs(text), tag?: string): MessageBar {
+    const bar: MessageBar = { id: this._nextId++, text, look, durationMs, tag };
     this._queue.push(bar);
     if (this._queue.length === 1) this._front();
     return bar;
@@ -74,6 +76,16 @@ export class ScaffoldMessenger {
     if (this._queue.length === 0) return;
     this._queue.shift();
     this._front();
+  }
+
+  /** Takes away every bar with `tag`, shown or waiting; the next other bar, if any, comes up. */
+  hideTagged(tag: string): void {
+    const front = this._queue[0];
+    const kept = this._queue.filter((bar) => bar.tag !== tag);
+    if (kept.length === this._queue.length) return;
+    this._queue = kept;
+    if (kept[0] !== front) this._front();
+    else this._emit();
   }
 
   /** Drops every bar and timer (tests; a torn-down frame). */
@@ -100,9 +112,9 @@ export class ScaffoldMessenger {
    * The success or error bar of a result. It first takes away the bar on screen, so it replaces it
    * instead of waiting behind it, and closes by itself after its reading time. Returns at once.
    */
-  showCustomSnackBar(message: string, error: boolean): void {
+  showCustomSnackBar(message: string, error: boolean, tag?: string): void {
     this.hideCurrent();
-    this.show(message, error ? LOOKS.error : LOOKS.success);
+    this.show(message, error ? LOOKS.error : LOOKS.success, undefined, tag);
   }
 
   /** A confirmation (or, with `error`, a refusal) that waits behind a bar that is showing. */

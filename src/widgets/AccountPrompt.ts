@@ -1,3 +1,5 @@
+import { describeError } from '../util/AppException';
+import { debugPrint } from '../util/debugPrint';
 import type { AppServices } from './AppServices';
 
 /** The two account values the user types: the user name and the password. */
@@ -8,12 +10,16 @@ const FIELDS = {
   password: { label: '密码', obscure: true },
 } as const;
 
+/** What the user is told when the secure store refuses the password. */
+export const PASSWORD_NOT_SAVED = '密码未能保存到本机安全存储，本次运行仍会使用';
+
 /**
  * Asks for the account's user name or password in the text entry dialog titled `title`, filled
  * with the session's value. A confirmed value (never blank: the dialog refuses blank input with a
  * message) is saved first and only then put into the session and announced, so the session never
- * holds a value that the store refused. Completes with whether a value was taken; a failed save is
- * passed on, and the session keeps what it had.
+ * holds a user name that the store refused. Completes with whether a value was taken; a failed save of
+ * the user name is passed on, and the session keeps what it had. A password the secure store
+ * refuses is used for this run all the same, and the user is told it was not kept.
  */
 export async function promptAccountValue(
   app: AppServices,
@@ -26,7 +32,17 @@ export async function promptAccountValue(
   if (!value) return false;
   const settings = app.settingService();
   if (field === 'username') await settings.saveUsername(value);
-  else await settings.savePassword(value);
+  else {
+    try {
+      await settings.savePassword(value);
+    } catch (e) {
+      // A secure store that refuses (a Keystore failure, a blocked IndexedDB) must not stop the
+      // connection: the password serves this run, and the user learns it was not kept.
+      debugPrint(`写入安全存储失败: ${describeError(e)}`);
+      settings.keepPasswordForThisRun(value);
+      app.messenger.showPlainSnackBar(PASSWORD_NOT_SAVED, true);
+    }
+  }
   userInfo[field] = value;
   userInfo.notifyListeners();
   return true;

@@ -64,6 +64,8 @@ export interface AppServices {
   readonly dialogs: Dialogs;
   /** Goes to one of the four paths, exactly as tapping its item in the bottom bar would. */
   go(path: AppPath): void;
+  /** The screen on view now; where the frame does not say, the screens take it as unknown. */
+  currentPath?(): AppPath;
   readonly splash: SplashPort;
   readonly lifecycle: AppLifecyclePort;
   readonly clipboard: ClipboardPort;

@@ -178,16 +178,21 @@ export function platformPorts(): Pick<ProfileServiceOptions, 'https' | 'assets' 
 
 /** The screens' services as the composition root makes them, with any part scripted. */
 export function testServices(overrides: Partial<AppServices> = {}): AppServices {
-  return createAppServices((path) => AppRouter.router.go(path), overrides);
+  return createAppServices((path) => AppRouter.router.go(path), {
+    currentPath: () => AppRouter.router.currentPath,
+    ...overrides,
+  });
 }
 
 /** A message-bar queue that records what the screens show instead of showing it. */
 export function recordingMessenger(record: {
   custom?: (message: string, error: boolean) => void;
   toggle?: (text: string) => void;
+  plain?: (text: string, error: boolean) => void;
 }): ScaffoldMessenger {
   const messenger = new ScaffoldMessenger();
   if (record.custom) messenger.showCustomSnackBar = record.custom;
+  if (record.plain) messenger.showPlainSnackBar = (text, error = false) => record.plain?.(text, error);
   if (record.toggle) messenger.showToggleBar = record.toggle;
   return messenger;
 }

@@ -122,6 +122,20 @@ describe('refreshNodes', () => {
     expect(platform.plainStore.get('selectedNode')).toBe('SG-新加坡 09');
   });
 
+  it('carries the selection over to a renamed server at the same address, not to the first server', async () => {
+    cdn.routes.set('/profile.xml', {
+      body: profileXml([
+        ['JP-东京 01', 'jp1.demo.korvane.net'],
+        ['HK-香港 01 (新)', 'hk1.demo.korvane.net'],
+      ]),
+    });
+    const profile = await start({ selectedNode: 'HK-香港 01' });
+    userInfo.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net'));
+    await profile.refreshNodes();
+    expect(userInfo.selectedNode?.hostName).toBe('HK-香港 01 (新)');
+    expect(platform.plainStore.get('selectedNode')).toBe('HK-香港 01 (新)');
+  });
+
   it('falls back to the saved list, then to the packaged one, when the download fails', async () => {
     cdn.routes.set('/profile.xml', { status: 500, body: '' });
     const saved = savedJson(['JP-1', 'jp1.example.com', 'JP']);

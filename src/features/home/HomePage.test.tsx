@@ -71,30 +71,35 @@ function setStatus(state: ConnectStateEnum, connectedAt?: Date): void {
 describe('tunnel card', () => {
   const open = '点击右侧按钮开启连接';
   const cancel = '点击右侧按钮取消';
-  // state, title, subtitle, power button name, spinner
-  const rows: [ConnectStateEnum, string, string, string, boolean][] = [
-    [C.idle, '隧道未连接', open, '连接', false],
-    [C.authenticating, '认证中', cancel, '断开', true],
-    [C.userPrompt, '等待用户输入', cancel, '断开', true],
-    [C.authFailed, '隧道未连接', open, '连接', false],
-    [C.authenticated, '认证完成', cancel, '断开', true],
-    [C.connecting, '连接中', cancel, '断开', true],
-    [C.connected, '隧道已连接', '已加密 · HK-香港 01', '断开', false],
-    [C.connectFailed, '隧道未连接', open, '连接', false],
-    [C.stopping, '正在断开', open, '请稍候', true],
-    [C.disconnected, '隧道未连接', open, '连接', false],
-    [C.vpnPermissionDenied, '隧道未连接', open, '连接', false],
-    [C.certUntrusted, '隧道未连接', open, '连接', false],
-    [C.reconnecting, '正在重连', cancel, '断开', true],
+  // state, title, subtitle, chip, power button name, spinner
+  const rows: [ConnectStateEnum, string, string, string, string, boolean][] = [
+    [C.idle, '隧道未连接', open, '未连接', '连接', false],
+    [C.authenticating, '认证中', cancel, '正在连接', '断开', true],
+    [C.userPrompt, '等待用户输入', cancel, '正在连接', '断开', true],
+    [C.authFailed, '隧道未连接', open, '未连接', '连接', false],
+    [C.authenticated, '认证完成', cancel, '正在连接', '断开', true],
+    [C.connecting, '连接中', cancel, '正在连接', '断开', true],
+    [C.connected, '隧道已连接', '已加密 · HK-香港 01', '安全连接', '断开', false],
+    [C.connectFailed, '隧道未连接', open, '未连接', '连接', false],
+    // taps are ignored while the tunnel goes down: the line asks to wait instead of inviting one
+    [C.stopping, '正在断开', '请稍候', '正在断开', '请稍候', true],
+    [C.disconnected, '隧道未连接', open, '未连接', '连接', false],
+    [C.vpnPermissionDenied, '隧道未连接', open, '未连接', '连接', false],
+    [C.certUntrusted, '隧道未连接', open, '未连接', '连接', false],
+    [C.reconnecting, '正在重连', cancel, '正在重连', '断开', true],
   ];
-  it.each(rows)('%s: %s / %s, power button %s', (state, title, subtitle, name, spinner) => {
+  it.each(rows)('%s: %s / %s, chip %s, power button %s', (state, title, subtitle, chip, name, spinner) => {
     act(() => userInfo.selectNode(HK));
     renderHome();
     setStatus(state);
     const connected = state === C.connected;
     expect(card().getByRole('heading', { level: 2 }).textContent).toBe(title);
     expect(card().getByText(subtitle)).toBeTruthy();
-    expect(card().getByText(connected ? '安全连接' : '未连接')).toBeTruthy();
+    expect(screen.getByTestId('state-chip').textContent).toBe(chip);
+    // a screen reader hears the state in words, never where to tap
+    const heard = screen.getByTestId('state-announcement').textContent;
+    expect(heard).toBe(connected ? '隧道已连接，已加密，HK-香港 01' : title);
+    expect(heard).not.toMatch(/点击|按钮/);
     expect(screen.getByTestId('state-label').textContent).toBe(state.label);
     expect(power().getAttribute('aria-label')).toBe(name);
     expect(power().getAttribute('aria-disabled')).toBe(String(state === C.stopping));
@@ -158,7 +163,15 @@ describe('tunnel card', () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(failure()?.textContent).toContain('连接失败：无法连接到服务器');
-    expect(within(failure()!).queryByRole('button')).toBeNull(); // only a refused log-in offers the account
+    // a server that cannot be reached: another try, another server, and on the relay route the direct one
+    const actions = () =>
+      within(failure()!)
+        .queryAllByRole('button')
+        .map((b) => b.textContent);
+    expect(actions()).toEqual(['重试', '换节点', '切换直连']);
+    expect(screen.getByTestId('state-announcement').textContent).toBe(
+      '隧道未连接：连接失败：无法连接到服务器',
+    );
     act(() => vpn.handleStatus(new VpnStatus({ state: C.authenticating })));
     expect(failure()).toBeNull();
   });
@@ -216,5 +229,31 @@ describe('route', () => {
     expect(screen.queryByText('点击选择')).toBeNull();
     act(() => userInfo.selectNode(new HostEntry('Somewhere', 'x.demo.korvane.net', '')));
     expect(screen.getByRole('button', { name: 'Somewhere' }).querySelector('[data-flag]')).toBeNull();
+  });
+});
+
+describe('the server named on the card and the route', () => {
+  const JP = new HostEntry('JP-东京 01', 'jp1.demo.korvane.net');
+  const connectedTo = (server: string) =>
+    act(() => userInfo.updateStatus(new VpnStatus({ state: C.connected, server, connectedAt: new Date() })));
+  const routeServer = () => document.querySelector('.home-route-server')?.textContent;
+
+  it('names the server the engine reports, not the selected one (a start the system made)', () => {
+    act(() => {
+      userInfo.nodeList = [HK, JP];
+      userInfo.selectNode(HK);
+    });
+    renderHome();
+    connectedTo(JP.hostAddress);
+    expect(card().getByText('已加密 · JP-东京 01')).toBeTruthy();
+    expect(routeServer()).toBe('JP-东京 01');
+    // a server no longer listed is named by its address
+    connectedTo('vpn.elsewhere.example');
+    expect(card().getByText('已加密 · vpn.elsewhere.example')).toBeTruthy();
+    // once the tunnel is down, the route shows the selected server again: the next connection's
+    act(() =>
+      userInfo.updateStatus(new VpnStatus({ state: C.disconnected, server: 'vpn.elsewhere.example' })),
+    );
+    expect(routeServer()).toBe('HK-香港 01');
   });
 });

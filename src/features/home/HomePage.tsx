@@ -75,7 +75,8 @@ const SessionRegion = memo(function SessionRegion(props: {
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
-  const node = userInfo.selectedNode;
+  // The server the tunnel is on, as the engine reports it; without a tunnel, the selected one.
+  const node = userInfo.tunnelNode;
   const view = {
     connected,
     busy: busy || status.isBusy || stopping,
@@ -94,19 +95,37 @@ const SessionRegion = memo(function SessionRegion(props: {
       : view.busy
         ? status.label
         : '隧道未连接';
+  // While the tunnel goes down taps are ignored: the line asks to wait, it does not invite one.
   const subtitle = connected
     ? `已加密 · ${node?.hostName ?? ''}`
     : status.isBusy
       ? '点击右侧按钮取消'
-      : waiting
+      : waiting || stopping
         ? '请稍候'
         : '点击右侧按钮开启连接';
   // The route rule of the tunnel that is up, as it was started (a change applies next time).
   const routeChoice =
     connected || status === ConnectStateEnum.reconnecting ? vpnService().activeRouteChoice : undefined;
   const routeLine = routeChoice ? routeChoiceLine(routeChoice) : undefined;
-  // A failure stays until the next attempt: the bar that said it goes after a few seconds.
+  // The chip says which way the tunnel is going, in the heading's words.
+  const goingDown = stopping || phase === 'stopping';
+  const chip = connected
+    ? '安全连接'
+    : status === ConnectStateEnum.reconnecting
+      ? '正在重连'
+      : goingDown
+        ? '正在断开'
+        : status.isBusy || waiting
+          ? '正在连接'
+          : '未连接';
+  // A failure stays until the next attempt; it is told here, where it is fixed.
   const failure = !connected && !view.busy ? props.failure : undefined;
+  // What a screen reader hears at each change: the state in words, never where to tap.
+  const announcement = connected
+    ? `隧道已连接，已加密，${node?.hostName ?? ''}${routeLine ? `，${routeLine}` : ''}`
+    : failure
+      ? `${title}：${failure.text}`
+      : title;
 
   return (
     <>
@@ -147,13 +166,20 @@ const SessionRegion = memo(function SessionRegion(props: {
           <div className="home-tunnel-text">
             <div className="home-tunnel-badge">
               <span aria-hidden="true" className="home-tunnel-dot" />
-              <span className="home-tunnel-badge-text">{connected ? '安全连接' : '未连接'}</span>
+              <span className="home-tunnel-badge-text" data-testid="state-chip">
+                {chip}
+              </span>
             </div>
-            {/* The title and its line, said again to a screen reader at each change, without taking
-                the focus; read once where they stand. */}
-            <div aria-live="polite" aria-atomic="true" data-testid="state-announcement">
-              <h2 className="home-tunnel-title">{title}</h2>
-              <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
+            <h2 className="home-tunnel-title">{title}</h2>
+            <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
+            {/* Said to a screen reader at each change, without taking the focus. */}
+            <div
+              aria-live="polite"
+              aria-atomic="true"
+              className="visually-hidden"
+              data-testid="state-announcement"
+            >
+              {announcement}
             </div>
             {routeLine ? (
               <div className="home-tunnel-routes" data-testid="route-rule-line">
@@ -167,26 +193,27 @@ const SessionRegion = memo(function SessionRegion(props: {
             busy={view.busy}
             enabled={view.enabled}
             label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
-            onTap={() => {
-              state._handleToggle().catch(reportUnhandled);
-            }}
+            onTap={() => state.onPowerTap()}
           />
         </div>
         {failure ? (
           <div className="home-tunnel-failure" data-testid="tunnel-failure">
             <Icon name="highlight_off" size={18} color={withOpacity(AppTheme.red500, 0.8)} />
             <span className="home-tunnel-failure-text">{failure.text}</span>
-            {failure.cause === ConnectStateEnum.authFailed ? (
-              <button
-                type="button"
-                className="tap-target text-button home-tunnel-failure-action"
-                onClick={() => {
-                  state.changeAccount().catch(reportUnhandled);
-                }}
-              >
-                修改账号
-              </button>
-            ) : null}
+            <span className="home-tunnel-failure-actions">
+              {state.failureActions.map((action) => (
+                <button
+                  key={action}
+                  type="button"
+                  className="tap-target text-button home-tunnel-failure-action"
+                  onClick={() => {
+                    state.runFailureAction(action).catch(reportUnhandled);
+                  }}
+                >
+                  {action}
+                </button>
+              ))}
+            </span>
           </div>
         ) : null}
         <div className="home-waveform">

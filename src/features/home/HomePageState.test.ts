@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   freshProcess,
   recordingMessenger,
@@ -10,13 +10,17 @@ import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
 import { HostEntry } from '../../models/HostEntry';
+import { NodePath } from '../../models/NodePath';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { InitializationService } from '../../services/InitializationService';
 import { SettingService } from '../../services/SettingService';
+import { ScaffoldMessenger } from '../../util/ScaffoldMessengeUtil';
+import { PASSWORD_NOT_SAVED } from '../../widgets/AccountPrompt';
 import type { AppServices } from '../../widgets/AppServices';
 import { Dialogs } from '../../widgets/Dialogs';
 import type { EditTextDialogWidget } from '../../widgets/EditTextDialogWidget';
-import { HomePageState } from './HomePageState';
+import type { AppPath } from '../../widgets/RouteTable';
+import { ENGINE_ANSWER_LIMIT_MS, ENGINE_NO_ANSWER, HomePageState, TAP_GESTURE_MS } from './HomePageState';
 
 const C = ConnectStateEnum;
 const HK = new HostEntry('HK-香港 01', 'hk1.demo.korvane.net');
@@ -253,19 +257,25 @@ describe('_handleToggle: server and credentials', () => {
     expect(state._busy).toBe(false);
   });
 
-  it('a password that cannot be saved stays out of the session, nothing is sent, and the failure passes on', async () => {
+  it('a password the secure store refuses serves this run: the user is told, and the connection goes on', async () => {
     userInfo.username = 'alice';
     userInfo.selectNode(HK);
     platform.secureStore.failWrites = true;
-    let notices = 0;
-    userInfo.addListener(() => notices++);
-    const state = makeState();
+    const plain: [string, boolean][] = [];
+    const state = makeState({
+      messenger: recordingMessenger({ plain: (text, error) => plain.push([text, error]) }),
+    });
     const run = state._handleToggle();
     dialogs.edits[0]!.answer.resolve('s3cret');
-    await expect(run).rejects.toThrow('secure store write failed');
-    expect([userInfo.password, notices]).toEqual(['', 0]);
-    expect(engineMethods()).toEqual([]);
-    expect(state._busy).toBe(false);
+    await run;
+    expect(plain).toEqual([[PASSWORD_NOT_SAVED, true]]);
+    expect(userInfo.password).toBe('s3cret');
+    expect(platform.engine.calls.find((c) => c.method === 'start')?.args).toMatchObject({
+      password: 's3cret',
+    });
+    // and it is there for the rest of the run, as a refused legacy move is
+    expect(await lookup(SettingService).getPassword()).toBe('s3cret');
+    expect(platform.diagnosticLines[0]).toMatch(/^写入安全存储失败: .*secure store write failed/);
   });
 
   it('a screen gone before the password dialog ends the run without touching the busy flag', async () => {
@@ -426,15 +436,25 @@ describe('screen lifecycle', () => {
     expect(scheduled).toBe(2);
   });
 
-  it('shows service messages in the error look while shown, and asks for the state on resume', async () => {
-    const state = makeState();
+  it('tells a failure on the card, and by a bar only while another screen is on view; asks for the state on resume', async () => {
+    let path: AppPath = '/home';
+    const state = makeState({ currentPath: () => path });
     state.vpnService.initStateListener();
     platform.engine.state({ state: C.idle.code });
     platform.engine.state({ state: C.authFailed.code });
     platform.lifecycle.resume();
     await flush();
-    expect(dialogs.snacks).toEqual([['认证失败，请检查用户名和密码', true]]);
+    expect(dialogs.snacks).toEqual([]);
+    expect(state._failure?.text).toBe('认证失败，请检查用户名和密码');
+    expect(state.failureActions).toEqual(['修改账号']);
     expect(engineMethods()).toEqual(['getState']);
+    path = '/nodeSelect';
+    platform.engine.state({
+      state: C.connectFailed.code,
+      detail: '连接服务器超时 unreachable.kr1.demo.korvane.net:443',
+    });
+    await flush();
+    expect(dialogs.snacks).toEqual([['连接失败：连接服务器超时 unreachable.kr1.demo.korvane.net:443', true]]);
 
     state.dispose();
     platform.engine.state({ state: C.connectFailed.code });
@@ -442,6 +462,48 @@ describe('screen lifecycle', () => {
     await flush();
     expect(dialogs.snacks).toHaveLength(1);
     expect(engineMethods()).toEqual(['getState']);
+  });
+
+  it('offers the fix of each failure: 重试 after a refused start, 切换直连 switches the route', async () => {
+    signedIn();
+    const state = makeState();
+    state.vpnService.initStateListener();
+    platform.engine.state({ state: C.idle.code });
+    platform.engine.answerError('start', 'VPN_UNAVAILABLE', 'VPN service is not available');
+    await state._handleToggle();
+    await flush();
+    expect([state._failure?.text, state.failureActions]).toEqual([
+      '启动VPN失败：VPN service is not available',
+      ['重试'],
+    ]);
+    platform.engine.state({ state: C.connectFailed.code, detail: '连接服务器超时' });
+    await flush();
+    expect(state.failureActions).toEqual(['重试', '换节点', '切换直连']);
+    await state.runFailureAction('切换直连');
+    expect(userInfo.nodePath).toBe(NodePath.direct);
+    expect(state._failure).toBeUndefined();
+    platform.engine.state({ state: C.connectFailed.code, detail: '连接服务器超时' });
+    await flush();
+    expect(state.failureActions).toEqual(['重试', '换节点']);
+  });
+
+  it("a new attempt takes the last attempt's failure bars away, shown or waiting", async () => {
+    const messenger = new ScaffoldMessenger();
+    const state = makeState({ messenger, currentPath: () => '/nodeSelect' });
+    state.vpnService.initStateListener();
+    platform.engine.state({ state: C.idle.code });
+    platform.engine.state({
+      state: C.connectFailed.code,
+      detail: '连接服务器超时 unreachable.kr1.demo.korvane.net:443',
+    });
+    await flush();
+    messenger.showPlainSnackBar('已复制');
+    expect(messenger.current()?.text).toMatch(/^连接失败/);
+    // another server, from the server screen: the old failure is over
+    platform.engine.state({ state: C.authenticating.code, server: 'untrusted.us1.demo.korvane.net' });
+    expect(messenger.current()?.text).toBe('已复制');
+    expect(state._failure).toBeUndefined();
+    messenger.reset();
   });
 });
 
@@ -469,4 +531,54 @@ describe('HomePageState._formatDuration', () => {
     expect(HomePageState._formatDuration(start, new Date(2024, 0, 1, 11, 2, 5, 900))).toBe('01:02:05');
     expect(HomePageState._formatDuration(start, new Date(2024, 0, 1, 9, 0, 0))).toBe('00:00:00');
   });
+});
+
+describe('the power button as a gesture, and an engine that does not answer', () => {
+  beforeEach(setUp);
+  afterEach(() => vi.useRealTimers());
+
+  it('a second tap within the gesture time is ignored: a double tap connects, it does not cancel', async () => {
+    signedIn();
+    const state = makeState();
+    // taps 4 ms apart, as a double tap or a shaky finger gives them; the engine answers in between
+    const taps = async (count: number, from: number) => {
+      for (let i = 0; i < count; i++) {
+        state.onPowerTap(from + i * 4);
+        await flush();
+        setState(C.authenticating);
+      }
+    };
+    await taps(2, 10_000);
+    expect(engineMethods()).toEqual(['start']);
+    await taps(5, 20_000);
+    expect(engineMethods()).toEqual(['start', 'stop']);
+    // a tap after the gesture time counts again: it cancels the attempt, as the toggle's rules say
+    state.onPowerTap(20_000 + 4 * 4 + TAP_GESTURE_MS);
+    await flush();
+    expect(engineMethods()).toEqual(['start', 'stop', 'stop']);
+  });
+
+  it.each([
+    ['start', C.idle, 'start'],
+    ['stop', C.connected, 'stop'],
+  ])(
+    'a %s the engine never answers ends the run after the limit: a failure on the card, the button enabled',
+    async (_, from, method) => {
+      vi.useFakeTimers();
+      signedIn();
+      setState(from);
+      platform.engine.answer(method, new Promise(() => {}));
+      const state = makeState();
+      const run = state._handleToggle();
+      await vi.advanceTimersByTimeAsync(ENGINE_ANSWER_LIMIT_MS - 1000);
+      // a return to the foreground (the consent dialog closed) counts the time again
+      platform.lifecycle.resume();
+      await vi.advanceTimersByTimeAsync(ENGINE_ANSWER_LIMIT_MS - 1000);
+      expect(state._busy).toBe(true);
+      await vi.advanceTimersByTimeAsync(1000);
+      await run;
+      expect(state._busy).toBe(false);
+      expect(state._failure?.text).toBe(ENGINE_NO_ANSWER);
+    },
+  );
 });

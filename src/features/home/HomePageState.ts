@@ -1,7 +1,9 @@
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
-import type { VpnMessage } from '../../models/VpnMessage';
+import { NodeListSource } from '../../models/NodeListResult';
+import { NodePath } from '../../models/NodePath';
+import { VpnMessage } from '../../models/VpnMessage';
 import type { VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
@@ -12,6 +14,27 @@ import { WidgetState } from '../../widgets/WidgetState';
 
 /** What a toggle run waits for: the account dialogs, the engine taking the start, or the stop. */
 export type TogglePhase = 'account' | 'starting' | 'stopping';
+
+/** A second tap on the power button within this long of the last one taken is the same gesture. */
+export const TAP_GESTURE_MS = 400;
+
+/**
+ * How long a run waits for the engine to take a start or a stop: the engine's own deadline for an
+ * exchange with the server (30 s) and a margin. The time starts again when the app comes back to
+ * the foreground (the system's VPN consent dialog keeps a start waiting while it is up).
+ */
+export const ENGINE_ANSWER_LIMIT_MS = 35_000;
+
+/** The card's failure when the engine took neither a start nor a stop in time. */
+export const ENGINE_NO_ANSWER = 'VPN 服务没有响应，请重试';
+
+const NO_ANSWER = Symbol('no answer');
+
+/** The tag of the bars that tell of an attempt's failure: a new attempt takes them away. */
+const FAILURE_BAR = 'vpn-failure';
+
+/** What the card offers beside a failure, to fix it where it is told. */
+export type FailureAction = '修改账号' | '重试' | '换节点' | '切换直连';
 
 /**
  * The home screen's state object: the busy flag of the connect toggle, the subscriptions to the
@@ -34,6 +57,10 @@ export class HomePageState extends WidgetState {
   private _lifecycleSubscription: (() => void) | undefined;
   private _cancelInitialization: (() => void) | undefined;
   private _initializationStarted = false;
+  /** When the power button's last counted tap came (ms since the epoch). */
+  private _lastTapAt = Number.NEGATIVE_INFINITY;
+  /** Restarts the wait for the engine's answer; set while a run waits for one. */
+  private _restartAnswerLimit: (() => void) | undefined;
   /** The open certificate prompt of each server, to close when a newer one for it arrives. */
   private readonly _openPrompts = new Map<string, AbortController>();
 
@@ -70,7 +97,9 @@ export class HomePageState extends WidgetState {
     if (this.mounted) this.redraw();
   }
 
+  /** A new attempt: the last one's failure goes from the card, and its bars from the screen. */
   private _clearFailure(): void {
+    this.app.messenger.hideTagged(FAILURE_BAR);
     if (this._failureValue === undefined) return;
     this._failureValue = undefined;
     if (this.mounted) this.redraw();
@@ -83,23 +112,120 @@ export class HomePageState extends WidgetState {
   };
 
   /**
+   * What the card offers with the failure it shows: the account after a refused log-in, another
+   * try and another server after a server that could not be reached (and, on the relay route, the
+   * direct route), another try after a refused start, another server after a refused certificate.
+   */
+  get failureActions(): readonly FailureAction[] {
+    const failure = this._failureValue;
+    if (!failure) return [];
+    switch (failure.cause) {
+      case ConnectStateEnum.authFailed:
+        return ['修改账号'];
+      case ConnectStateEnum.connectFailed:
+        return this.userInfo.nodePath === NodePath.relay
+          ? ['重试', '换节点', '切换直连']
+          : ['重试', '换节点'];
+      case ConnectStateEnum.certUntrusted:
+        return ['换节点'];
+      default:
+        return ['重试'];
+    }
+  }
+
+  /** Runs one of the card's failure actions. */
+  async runFailureAction(action: FailureAction): Promise<void> {
+    switch (action) {
+      case '修改账号':
+        return this.changeAccount();
+      case '重试':
+        return this._handleToggle();
+      case '换节点':
+        this.app.go('/nodeSelect');
+        return;
+      case '切换直连':
+        return this._switchToDirect();
+    }
+  }
+
+  /**
+   * "切换直连" after the relay route failed: the direct route's list replaces it, as the route
+   * switch of the server screen does it, and the card asks for a new attempt.
+   */
+  private async _switchToDirect(): Promise<void> {
+    if (this._busyFlag || this.userInfo.nodePath === NodePath.direct) return;
+    this._clearFailure();
+    const result = await this.app.profileService().switchPath(NodePath.direct);
+    if (!this.mounted) return;
+    const list =
+      result.source === NodeListSource.network
+        ? ''
+        : result.source === NodeListSource.cache
+          ? '（更新节点失败，已显示上次获取的节点）'
+          : '（更新节点失败，已显示内置节点）';
+    this.app.messenger.showCustomSnackBar(
+      `已切换到直连线路${list}`,
+      result.source !== NodeListSource.network,
+    );
+  }
+
+  /**
    * "修改账号" after a refused log-in: the user name and then the password dialog, each filled with
    * what was refused, then a new attempt with the corrected account. Cancelling either dialog ends
    * the run with the account as it then is. A run like the power button's: taps wait for it.
    */
   async changeAccount(): Promise<void> {
     if (this._busyFlag) return;
-    this._failureValue = undefined;
+    this._clearFailure();
     this._phaseValue = 'account';
     this._setBusy(true);
     try {
       if (!(await promptAccountValue(this.app, 'username', '修改用户名'))) return;
       if (!this.mounted || !(await promptAccountValue(this.app, 'password', '修改密码'))) return;
       this._setPhase('starting');
-      await this.vpnService.connect();
+      await this._engineAnswer(this.vpnService.connect());
     } finally {
       if (this.mounted) this._setBusy(false);
     }
+  }
+
+  /**
+   * Waits for the engine to take a request, at most `ENGINE_ANSWER_LIMIT_MS` (counted again from a
+   * return to the foreground). Past it the run ends with a failure on the card, so the button is
+   * enabled again; a late answer, or a late failure, is then no business of the run's.
+   */
+  private async _engineAnswer(request: Promise<unknown>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let expire: (value: typeof NO_ANSWER) => void = () => {};
+    const limit = new Promise<typeof NO_ANSWER>((resolve) => {
+      expire = resolve;
+    });
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => expire(NO_ANSWER), ENGINE_ANSWER_LIMIT_MS);
+    };
+    arm();
+    this._restartAnswerLimit = arm;
+    try {
+      const outcome = await Promise.race([request, limit]);
+      if (outcome !== NO_ANSWER) return;
+      request.catch(reportUnhandled);
+      this._failureValue = new VpnMessage(ENGINE_NO_ANSWER, true);
+    } finally {
+      clearTimeout(timer);
+      if (this._restartAnswerLimit === arm) this._restartAnswerLimit = undefined;
+    }
+  }
+
+  /**
+   * The power button was tapped: a tap within `TAP_GESTURE_MS` of the last one taken (a double
+   * tap, a shaky finger) belongs to the same gesture and is ignored; the others run the toggle.
+   */
+  onPowerTap(now: number = Date.now()): void {
+    const since = now - this._lastTapAt;
+    if (since >= 0 && since < TAP_GESTURE_MS) return;
+    this._lastTapAt = now;
+    this._handleToggle().catch(reportUnhandled);
   }
 
   /**
@@ -153,15 +279,21 @@ export class HomePageState extends WidgetState {
     await this.vpnService.connectOnStart();
   }
 
+  /**
+   * A failure of the service is told once, where it can be fixed: on the card, with its actions.
+   * Only while another screen is on view does a bar (in the error look) say it as well; the bar
+   * goes with the attempt it belongs to, and the card keeps the failure for the user's return.
+   */
   private _onMessage(message: VpnMessage): void {
     if (!this.mounted) return;
-    // Every message of the service has the error look; it stays on the card after the bar goes.
-    this.app.messenger.showCustomSnackBar(message.text, true);
+    if (this.app.currentPath?.() !== '/home')
+      this.app.messenger.showCustomSnackBar(message.text, true, FAILURE_BAR);
     this._failureValue = message;
     this.redraw();
   }
 
   private _onResumed(): void {
+    this._restartAnswerLimit?.();
     this.vpnService.refreshState().catch(reportUnhandled);
   }
 
@@ -175,12 +307,12 @@ export class HomePageState extends WidgetState {
     if (state === ConnectStateEnum.stopping) return;
     const connect = state !== ConnectStateEnum.connected && !state.isBusy;
     const { username, password } = this.userInfo;
-    this._failureValue = undefined;
+    this._clearFailure();
     this._phaseValue = !connect ? 'stopping' : username && password ? 'starting' : 'account';
     this._setBusy(true);
     try {
       if (connect) await this._connectRun();
-      else await this.vpnService.stopVpn();
+      else await this._engineAnswer(this.vpnService.stopVpn());
     } finally {
       if (this.mounted) this._setBusy(false);
     }
@@ -199,7 +331,7 @@ export class HomePageState extends WidgetState {
       if (!(await promptAccountValue(this.app, 'password', '填写密码'))) return;
     }
     this._setPhase('starting');
-    await this.vpnService.connect();
+    await this._engineAnswer(this.vpnService.connect());
   }
 
   /**

@@ -12,6 +12,7 @@ import { configureDependencies, lookup } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import { HostEntry } from '../../models/HostEntry';
 import { SettingService } from '../../services/SettingService';
+import { PASSWORD_NOT_SAVED } from '../../widgets/AccountPrompt';
 import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
 import { MessageBarHost } from '../../widgets/MessageBarHost';
 import { SettingPage } from './SettingPage';
@@ -112,6 +113,14 @@ describe('settings screen', () => {
 
     // Into the session only after a successful save.
     expect(seen).toEqual([{ session: old, announced: 0 }]);
+    if (fails && field === 'password') {
+      // A password the secure store refuses serves this run, and the user is told it was not kept.
+      expect(info.password).toBe('new-value');
+      expect(announced).toBe(1);
+      expect(platform.secureStore.values.get('vpn_password')).toBeUndefined();
+      expect(services.messenger.current()?.text).toBe(PASSWORD_NOT_SAVED);
+      return;
+    }
     if (fails) {
       expect(info[field]).toBe(old);
       expect(announced).toBe(0);

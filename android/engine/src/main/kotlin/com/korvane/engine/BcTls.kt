@@ -53,7 +53,7 @@ object DtlsKeying {
     }
 
     /** The TLS 1.2 formula, whatever the extensions were. */
-    fun byHand(context: TlsClientContext): ByteArray {
+    private fun byHand(context: TlsClientContext): ByteArray {
         val params = context.securityParametersConnection ?: context.securityParametersHandshake
         val seed = params.clientRandom + params.serverRandom
         return TlsUtils.PRF(params, params.masterSecret, LABEL, seed, LENGTH).extract()

@@ -23,11 +23,22 @@ interface DtlsSink {
  * while it lives ([send]), and when it goes down leaves them to TLS at once and tries a new channel
  * on a new socket, no sooner than [retryMs] after the last try (ocserv refuses a new DTLS session
  * within 3 s of the last) and later after each failure. The channel is renewed after the server's
- * rekey time. A replaced channel's socket stays open until the new one is up: ocserv ends the
- * whole session when the socket it uses goes away.
+ * rekey time; a path found too small for the tunnel's packets (see [DtlsChannel]) leaves them on TLS
+ * for the rest of this tunnel. A renewal that fails leaves the data on TLS, the old channel open and still read,
+ * and is tried again like any other. No handshake ever sends an alert (see [UdpDatagramTransport]).
+ * A replaced channel's socket, and the socket of the last handshake that failed, stay open until
+ * a new channel is up: ocserv ends the whole session when the socket it uses goes away.
  *
- * Threads: `oc-dtls-N` owns [active]'s replacement and every handshake; the channels' own threads
- * read and write. [send] is called from the device reader. No lock is held for I/O or a callback.
+ * Threads:
+ * - `oc-dtls-N` (the supervisor thread) runs every handshake, alone writes [active], and owns the
+ *   kept channels and sockets (locals of [run]); it closes them all and joins their threads before
+ *   it ends.
+ * - [send] and [carrying] are for any thread (the device pump, the session): they read [active].
+ * - [tooSmall] is confined to the supervisor thread.
+ * - [lock] guards [opening] and [stopped] together, so that [close] from another thread closes
+ *   only a socket whose handshake is under way, never one a live channel has taken over.
+ * No lock is held for a handshake or a callback; [close] closes a socket under [lock], which
+ * never blocks.
  */
 class DtlsSupervisor(
     private val server: InetAddress,
@@ -44,20 +55,19 @@ class DtlsSupervisor(
     private val clock = settings.clock
     private val events = LinkedBlockingQueue<Any>()
     private val thread = Thread(::run, "oc-dtls-$name").apply { isDaemon = true }
+    private val lock = Any()
 
-    // Written by the supervisor thread only; read by senders.
+    /** Written by the supervisor thread only; read by senders. */
     @Volatile private var active: DtlsChannel? = null
 
-    @Volatile private var stopped = false
+    /** Guarded by [lock]. */
+    private var stopped = false
 
-    /** The socket of the handshake under way, for [close] to cut it short; written by the supervisor thread. */
-    @Volatile private var opening: DatagramSocket? = null
+    /** The socket of the handshake under way; guarded by [lock]. */
+    private var opening: DatagramSocket? = null
 
     /** The channel's suite while DTLS carries data, else null. */
     val carrying: String? get() = active?.takeIf { it.up }?.cipherSuite
-
-    /** The largest packet DTLS takes now (0 while it is down). */
-    val maxPacket: Int get() = active?.takeIf { it.up }?.maxPacket ?: 0
 
     fun start() = thread.start()
 
@@ -73,13 +83,17 @@ class DtlsSupervisor(
      * sent. Returns at once: [join] waits until every socket it opened is closed.
      */
     override fun close() {
-        stopped = true
+        synchronized(lock) {
+            stopped = true
+            opening?.let { runCatching { it.close() } }
+        }
         events.offer(STOP)
-        opening?.let { runCatching { it.close() } }
     }
 
     /** Waits up to [ms] for the supervisor and its channels' threads to end; their sockets are closed by then. */
     fun join(ms: Long) = thread.join(ms)
+
+    private val stopping: Boolean get() = synchronized(lock) { stopped }
 
     private val listener =
         object : DtlsListener {
@@ -94,28 +108,33 @@ class DtlsSupervisor(
                 channel: DtlsChannel,
                 reason: String,
             ) {
-                events.offer(channel)
+                events.offer(Down(channel, reason))
             }
+
+            override fun onLog(
+                channel: DtlsChannel,
+                line: String,
+            ) = sink.onLog(line)
         }
 
     private fun run() {
-        val kept = ArrayList<DtlsChannel>() // down or replaced, sockets open until a new channel is up
+        val kept = ArrayList<DtlsChannel>() // down, replaced or given up on; sockets open until a new channel is up
+        var failedSocket: DatagramSocket? = null // the last handshake's that failed; open until the next try ends
         var lastTry = Long.MIN_VALUE / 2
         var wait = retryMs
         var attempt = 0
         var wasUp = false
         try {
-            while (!stopped) {
+            while (!stopping) {
                 val current = active
                 val now = clock.monoMs()
                 val rekeyAt =
-                    if (current != null &&
-                        offer.rekeySeconds > 0
-                    ) {
-                        current.establishedAt + offer.rekeySeconds * 1000L
-                    } else {
-                        Long.MAX_VALUE
-                    }
+                    if (current != null && offer.rekeySeconds > 0) current.establishedAt + offer.rekeySeconds * 1000L else Long.MAX_VALUE
+                if (current == null && tooSmall) {
+                    // Tried again with the next link (a reconnect, a network change), not on this path.
+                    if (!waitFor(60_000, kept)) return
+                    continue
+                }
                 if (current == null || now >= rekeyAt) {
                     val due = lastTry + wait
                     if (now < due) {
@@ -124,21 +143,44 @@ class DtlsSupervisor(
                     }
                     lastTry = clock.monoMs()
                     attempt++
+                    var socket: DatagramSocket? = null
                     val fresh =
                         try {
                             DtlsChannel.open(server, offer, key, tlsCipherSuite, protect, settings, listener, "$name-$attempt") {
-                                // Set before stopped is read again: a close either sees it or comes before.
-                                opening = it
-                                if (stopped) it.close()
+                                socket = it
+                                synchronized(lock) {
+                                    // A close either sees this socket or came before: then it is closed here.
+                                    if (stopped) it.close() else opening = it
+                                }
                             }
                         } catch (e: IOException) {
-                            if (stopped) return
-                            if (attempt == 1 || wasUp) sink.onLog("DTLS 握手失败（${e.message ?: e.javaClass.simpleName}），数据走 TLS 通道")
+                            synchronized(lock) { opening = null }
+                            if (stopping) {
+                                socket?.close()
+                                return
+                            }
+                            failedSocket?.close()
+                            failedSocket = socket
+                            val why = e.message ?: e.javaClass.simpleName
+                            if (current != null) {
+                                // The server may have taken the new handshake's socket already: data goes over TLS.
+                                active = null
+                                current.retire()
+                                kept.add(current)
+                                sink.onLog("DTLS 更新密钥失败（$why），数据走 TLS 通道，稍后重试")
+                            } else if (attempt == 1 || wasUp) {
+                                sink.onLog("DTLS 握手失败（$why），数据走 TLS 通道")
+                            }
                             wasUp = false
                             wait = minOf(maxOf(wait, retryMs) * 2, maxRetryMs)
                             continue
                         }
-                    if (stopped) {
+                    val stop =
+                        synchronized(lock) {
+                            opening = null
+                            stopped
+                        }
+                    if (stop) {
                         fresh.close()
                         return
                     }
@@ -147,14 +189,19 @@ class DtlsSupervisor(
                     wait = retryMs
                     kept.forEach { it.close() }
                     kept.clear()
-                    sink.onLog(if (current == null) "DTLS 已建立（${fresh.cipherSuite}），数据改走 DTLS 通道" else "DTLS 已更新密钥（${fresh.cipherSuite}）")
+                    failedSocket?.close()
+                    failedSocket = null
+                    sink.onLog(
+                        if (current != null) "DTLS 已更新密钥（${fresh.cipherSuite}）" else "DTLS 已建立（${fresh.cipherSuite}），数据改走 DTLS 通道",
+                    )
                     wasUp = true
                     continue
                 }
                 if (!waitFor(rekeyAt - now, kept)) return
             }
         } finally {
-            opening = null
+            synchronized(lock) { opening = null }
+            failedSocket?.close()
             val last = listOfNotNull(active) + kept
             active = null
             last.forEach { it.close() }
@@ -168,15 +215,28 @@ class DtlsSupervisor(
         ms: Long,
         kept: MutableList<DtlsChannel>,
     ): Boolean {
-        val event = events.poll(ms.coerceIn(1, 60_000), TimeUnit.MILLISECONDS) ?: return !stopped
-        if (event === STOP || stopped) return false
-        if (event is DtlsChannel && event === active) {
+        val event = events.poll(ms.coerceIn(1, 60_000), TimeUnit.MILLISECONDS) ?: return !stopping
+        if (event === STOP || stopping) return false
+        if (event is Down && event.channel === active) {
             active = null
-            kept.add(event)
-            sink.onLog("DTLS 失效，改用 TLS 通道")
+            kept.add(event.channel)
+            if (event.channel.pathTooSmall) {
+                tooSmall = true
+                sink.onLog("${event.reason}，数据改走 TLS 通道")
+            } else {
+                sink.onLog("DTLS 失效，改用 TLS 通道")
+            }
         }
         return true
     }
+
+    private class Down(
+        val channel: DtlsChannel,
+        val reason: String,
+    )
+
+    /** A channel found the path too small for the tunnel's packets; supervisor thread. */
+    private var tooSmall = false
 
     private companion object {
         val STOP = Any()

@@ -141,7 +141,7 @@ internal class Session(
             log("CSTP connected. DPD ${cfg.dpdSeconds}, Keepalive ${cfg.keepaliveSeconds}")
             cfg.banner?.takeIf { it != logIn?.banner }?.let(::log)
             device.use(cfg)
-            val udp = dtls.offered(conn, tunnel.answer)
+            val udp = dtls.offered(conn, tunnel.answer, cfg.mtu)
             val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
             log("Connected as $addresses, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)

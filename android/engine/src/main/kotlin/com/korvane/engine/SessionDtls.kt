@@ -2,8 +2,11 @@ package com.korvane.engine
 
 /**
  * A session's DTLS side: asks for it in each CONNECT, keeps one [DtlsSupervisor] beside the link of
- * the moment, and lets the device side's packets take it while it carries. The session thread alone
- * replaces or closes the supervisor; [send] and [carrying] are for any thread.
+ * the moment, and lets the device side's packets take it while it carries.
+ *
+ * Threads: the session thread alone writes [supervisor] (volatile: begin, close); [send] is the
+ * device pump's and [carrying] any thread's. The supervisor's sink runs on the DTLS channels'
+ * readers: it hands packets to the device side, whose write never blocks.
  */
 internal class SessionDtls(
     private val parts: SessionParts,
@@ -22,7 +25,8 @@ internal class SessionDtls(
     fun offered(
         c: TlsConnection,
         answer: HttpResponse,
-    ): DtlsSupervisor? = DtlsOffer.parse(answer::header)?.let { dtlsBeside(c, it, parts, meter, device, name, log) }
+        tunnelMtu: Int,
+    ): DtlsSupervisor? = DtlsOffer.parse(answer::header)?.let { dtlsBeside(c, it, tunnelMtu, parts, meter, device, name, log) }
 
     /** Starts [next] beside a link just started (the old side was closed with the old link). Session thread. */
     fun begin(next: DtlsSupervisor?) {
@@ -64,6 +68,7 @@ internal fun dtlsKey(c: TlsConnection): ByteArray? =
 internal fun dtlsBeside(
     c: TlsConnection,
     offer: DtlsOffer,
+    tunnelMtu: Int,
     parts: SessionParts,
     meter: TrafficMeter,
     device: () -> PacketTunnel?,
@@ -73,7 +78,7 @@ internal fun dtlsBeside(
     val key = dtlsKey(c) ?: return null
     val server = c.remoteAddress ?: return null
     val options = parts.options
-    val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, clock = options.clock)
+    val settings = DtlsSettings(options.baseMtu, options.dtlsHandshakeTimeoutMs, tunnelMtu = tunnelMtu, clock = options.clock)
     val sink =
         object : DtlsSink {
             // The TLS side's liveness stays its own: its DPD and keepalives keep ocserv from

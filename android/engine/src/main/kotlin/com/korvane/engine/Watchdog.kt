@@ -25,7 +25,13 @@ internal object Watchdog {
 /**
  * One deadline over an exchange that may use several connections in turn (a log-in that redials,
  * a CONNECT): whatever is [watch]ed when it passes is closed, and [expired] says so after.
- * Also what a stop closes to cut the exchange short. Thread-safe.
+ * Also what a stop closes to cut the exchange short.
+ *
+ * Threads: the session thread arms, disarms and watches; `oc-watchdog` expires it; a caller of
+ * the engine's stop (any thread) cuts it short. [lock] guards [watched] and [alarm]; [expired] is
+ * written under it and volatile for readers outside; [cut] is volatile (set once, never cleared).
+ * Nothing is closed and no alarm is cancelled under [lock]: closing a socket from another thread
+ * never waits for its I/O, and is done after the lock is released.
  */
 internal class ExchangeGuard {
     private val lock = Any()

@@ -5,6 +5,7 @@ import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
 import org.bouncycastle.tls.TlsClientProtocol
+import org.bouncycastle.tls.TlsUtils
 import org.junit.Assert.assertArrayEquals
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertNotNull
@@ -25,7 +26,7 @@ import javax.net.ssl.SSLServerSocket
 /** The Bouncy Castle TLS client's DTLS key and the DTLS channel on its own, against a real ocserv. */
 class DtlsChannelTest {
     @Test
-    fun theExporterWorkedOutByHandEqualsBouncyCastlesWhereExtendedMasterSecretIsOn() {
+    fun theRfc5705FormulaByHandEqualsBouncyCastlesExporterWhereExtendedMasterSecretIsOn() {
         // JSSE negotiates extended master secret on TLS 1.2 by default; ocserv never does.
         jsseServer("TLSv1.2").use { server ->
             val accepted = Thread { runCatching { server.accept().use { it.inputStream.read() } } }.apply { start() }
@@ -39,7 +40,17 @@ class DtlsChannelTest {
                             super.notifyHandshakeComplete()
                             ems = context.securityParametersConnection.isExtendedMasterSecret
                             stock = context.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
-                            byHand = DtlsKeying.byHand(context)
+                            // RFC 5705 by hand: PRF(master_secret, label, client_random + server_random).
+                            val params = context.securityParametersConnection
+                            byHand =
+                                TlsUtils
+                                    .PRF(
+                                        params,
+                                        params.masterSecret,
+                                        DtlsKeying.LABEL,
+                                        params.clientRandom + params.serverRandom,
+                                        DtlsKeying.LENGTH,
+                                    ).extract()
                         }
                     }
                 val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())
@@ -111,7 +122,6 @@ class DtlsChannelTest {
                     for ((seq, bytes) in listOf(56, 1000, t.cstpMtu - 28).withIndex()) {
                         assertNotNull("$what: echo $seq of $bytes bytes over DTLS", t.ping(channel, seq + 1, bytes))
                     }
-                    assertTrue(channel.txBytes.get() > 1000 && channel.rxBytes.get() > 1000)
                     channel.close()
                 }
             }

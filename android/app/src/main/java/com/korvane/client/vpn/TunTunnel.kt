@@ -10,6 +10,7 @@ import java.io.IOException
 import java.util.concurrent.ArrayBlockingQueue
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
+import java.util.concurrent.atomic.AtomicLong
 
 /** The TUN descriptor's system calls: one read is one IP packet, one write sends one. */
 interface TunDevice {
@@ -78,6 +79,12 @@ class FdTunDevice(
  * tunnel's two threads, never by the engine's or the main thread: the reader hands each packet to
  * [readPacket] through a queue, and [writePacket] queues a copy for the writer.
  *
+ * Threads: `NAME-read` alone reads the descriptor and waits on a full [incoming] queue (the
+ * engine's device pump is behind: the packet is held, not dropped); `NAME-write` alone writes it,
+ * draining [outgoing]. [readPacket] is the engine's device pump's; [writePacket] is called by the
+ * engine's socket readers and never blocks (a full [outgoing] drops the packet). [closed] and the
+ * drop counter are atomics for any thread; the queues are thread-safe.
+ *
  * The reader waits in poll() with a short time-out rather than in a blocking read, because closing
  * a descriptor does not wake a thread blocked reading it, and that read would keep the old interface
  * alive. After [close], [readPacket] answers -1 and the threads end within that time-out.
@@ -90,6 +97,7 @@ class TunTunnel(
     private val incoming = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val outgoing = ArrayBlockingQueue<ByteArray>(QUEUE)
     private val closed = AtomicBoolean(false)
+    private val dropped = AtomicLong()
     private val bufferSize = maxOf(mtu, 1500) + 64
 
     private val reader =
@@ -146,17 +154,22 @@ class TunTunnel(
         }
     }
 
+    /**
+     * Queues a copy of one packet for the writer. Called by the engine's socket readers (CSTP and
+     * DTLS), which must never wait on the device: a full queue drops the packet, as a congested
+     * link would, and the reader goes on reading (dead-peer answers included).
+     */
     override fun writePacket(
         buffer: ByteArray,
         offset: Int,
         length: Int,
     ) {
         if (closed.get()) return
-        val packet = buffer.copyOfRange(offset, offset + length)
-        while (!closed.get() && !outgoing.offer(packet, POLL_MS.toLong(), TimeUnit.MILLISECONDS)) {
-            // Back-pressure on the engine while the descriptor is slow to take packets.
-        }
+        if (!outgoing.offer(buffer.copyOfRange(offset, offset + length))) dropped.incrementAndGet()
     }
+
+    /** Packets from the tunnel dropped on a full queue toward the device. */
+    val droppedToDevice: Long get() = dropped.get()
 
     override fun close() {
         if (!closed.compareAndSet(false, true)) return
