@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
 import { profileXml } from '../test/support/profileServers';
-import { openApp, tab } from './support/app';
+import { fillDialog, openApp, tab } from './support/app';
 import { scaleFonts } from './support/text';
 
 // The screens a narrow phone with a large system font shows worst: 320 px wide, every font 1.3×.
@@ -114,4 +114,140 @@ test.describe('a 150-server country group', () => {
       expect(h.y + h.height).toBeLessThanOrEqual(j.y + 0.5);
       await shootClean(page, `narrow-group-pushed-${font}x.png`);
     });
+});
+
+/** The texts of the buttons under `dialog` that take more than one line. */
+function brokenButtons(page: Page, dialog: string): Promise<string[]> {
+  return page.getByRole('dialog', { name: dialog }).evaluate((el) =>
+    [...el.querySelectorAll('button')]
+      .filter((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        const tops = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        return tops.size > 1;
+      })
+      .map((b) => b.textContent!),
+  );
+}
+
+test.describe('the certificate dialogs', () => {
+  for (const [variant, title, trust, pins] of [
+    ['untrusted', '服务器证书不受信任', '信任并连接', undefined],
+    ['changed', '服务器证书已变化', '仍然信任新证书', '{"untrusted.us1.demo.korvane.net":"pin-sha256:AAAA"}'],
+  ] as const)
+    for (const font of FONTS)
+      test(`${variant}, at 320×568, ${font}× font: every button on one line, stacked when they do not fit side by side`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width: 320, height: 568 });
+        await openApp(page, {
+          username: 'bob',
+          selectedNode: '美国 洛杉矶',
+          ...(pins ? { trusted_cert_pins: pins } : {}),
+        });
+        await scaleFonts(page, font);
+        await page.getByRole('button', { name: '连接', exact: true }).click();
+        await fillDialog(page, '填写密码', 'pw');
+        const dialog = page.getByRole('dialog', { name: title });
+        await expect(dialog).toBeVisible({ timeout: 10_000 });
+        expect(await brokenButtons(page, title)).toEqual([]);
+        // the safe choice first, the trust after it: beside it, or on the line below at the right
+        const safe = (await dialog.getByRole('button', { name: '不信任' }).boundingBox())!;
+        const risky = (await dialog.getByRole('button', { name: trust }).boundingBox())!;
+        expect(risky.x > safe.x + safe.width - 1 || risky.y >= safe.y + safe.height - 1).toBe(true);
+        expect(risky.x + risky.width).toBeLessThanOrEqual(320);
+        await shootClean(page, `narrow-cert-${variant}-${font}x.png`);
+        await dialog.getByRole('button', { name: '不信任' }).click();
+        await expect(dialog).toHaveCount(0);
+      });
+});
+
+test.describe('the route on home', () => {
+  for (const [width, height] of [
+    [320, 568],
+    [412, 915],
+  ] as const)
+    for (const font of FONTS)
+      for (const server of ['HK-香港 01', '美国 洛杉矶'])
+        test(`at ${width}×${height}, ${font}× font: "${server}" on one line with its flag beside it`, async ({
+          page,
+        }) => {
+          await page.setViewportSize({ width, height });
+          await openApp(page, { selectedNode: server });
+          await scaleFonts(page, font);
+          const title = page.locator('.home-route-server .home-route-label-title');
+          await expect(title).toHaveText(server);
+          const at = await title.evaluate((el) => {
+            const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            const lines = [...range.getClientRects()];
+            const flag = el
+              .closest('.home-route-server')!
+              .querySelector('[data-flag]')!
+              .getBoundingClientRect();
+            const first = lines[0]!;
+            return {
+              lines: new Set(lines.map((r) => Math.round(r.top))).size,
+              gap: first.left - flag.right,
+              middle: (flag.top + flag.bottom) / 2 - first.top,
+              lineHeight: first.height,
+              right: el.getBoundingClientRect().right,
+            };
+          });
+          expect(at.lines, 'lines of the name').toBe(1);
+          expect(at.gap).toBeGreaterThanOrEqual(0);
+          expect(at.gap).toBeLessThanOrEqual(8);
+          expect(at.middle).toBeGreaterThan(0);
+          expect(at.middle).toBeLessThan(at.lineHeight);
+          expect(at.right).toBeLessThanOrEqual(width);
+          await shootClean(page, `narrow-home-route-${server.replace(/\s/g, '')}-${width}-${font}x.png`);
+        });
+});
+
+/** The texts of the buttons under `root` that take more than one line. */
+function brokenIn(page: Page, root: string): Promise<string[]> {
+  return page.locator(root).evaluate((el) =>
+    [...el.querySelectorAll('button')]
+      .filter((b) => {
+        const range = document.createRange();
+        range.selectNodeContents(b);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+      })
+      .map((b) => b.textContent!),
+  );
+}
+
+test.describe('分应用代理', () => {
+  for (const [width, height] of [
+    [320, 568],
+    [412, 915],
+  ] as const)
+    for (const font of FONTS)
+      test(`at ${width}×${height}, ${font}× font: the ways and the select-all buttons keep their words, and the list shows`, async ({
+        page,
+      }) => {
+        await page.setViewportSize({ width, height });
+        await openApp(page, { username: 'alice' });
+        await scaleFonts(page, font);
+        await tab(page, '设置').click();
+        await page
+          .locator('section[data-path="/setting"]')
+          .getByRole('button', { name: /^分应用代理 / })
+          .click();
+        const apps = page.locator('section[data-path="/setting/apps"]');
+        await expect(apps.getByRole('switch', { name: /，经过 VPN$/ }).first()).toBeVisible();
+        expect(await brokenIn(page, 'section[data-path="/setting/apps"] .excluded-apps')).toEqual([]);
+        // Apps are in view below the controls on opening, whole: two at least, one where a narrow
+        // screen with a large font leaves room for one only.
+        const whole = await apps.locator('.app-row').evaluateAll((rows) => {
+          const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
+          return rows.filter((r) => {
+            const b = r.getBoundingClientRect();
+            return b.top >= 0 && b.bottom <= nav;
+          }).length;
+        });
+        expect(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
+        await shootClean(page, `narrow-apps-${width}-${font}x.png`);
+      });
 });

@@ -37,10 +37,12 @@ const mainOut = await compile('main', {
   classpath: BC_JARS,
   out: join(BUILD, 'main'),
 });
+// The tests see the module's internal declarations, as Gradle's test compile does.
 const testOut = await compile('test', {
   sources: [join(ENGINE, 'src', 'test', 'kotlin')],
   classpath: [mainOut, ...BC_JARS, ...JUNIT_JARS],
   out: join(BUILD, 'test'),
+  args: [`-Xfriend-paths=${mainOut}`],
 });
 
 const testClasses = testClassNames(testOut);

@@ -1,5 +1,9 @@
 package com.korvane.engine
 
+import org.bouncycastle.jcajce.util.DefaultJcaJceHelper
+import org.bouncycastle.jcajce.util.JcaJceHelper
+import org.bouncycastle.jcajce.util.ProviderJcaJceHelper
+import org.bouncycastle.jce.provider.BouncyCastleProvider
 import org.bouncycastle.tls.AlertDescription
 import org.bouncycastle.tls.CipherSuite
 import org.bouncycastle.tls.DefaultTlsClient
@@ -15,22 +19,96 @@ import org.bouncycastle.tls.TlsFatalAlert
 import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
-import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCryptoProvider
+import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCrypto
 import java.io.ByteArrayInputStream
 import java.net.Socket
+import java.security.AlgorithmParameters
+import java.security.KeyFactory
+import java.security.KeyPairGenerator
+import java.security.MessageDigest
+import java.security.NoSuchAlgorithmException
+import java.security.Provider
 import java.security.SecureRandom
+import java.security.Signature
 import java.security.cert.CertificateException
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.util.Vector
+import javax.crypto.Cipher
+import javax.crypto.KeyAgreement
+import javax.crypto.Mac
 
 /**
- * The ciphers under Bouncy Castle's TLS and DTLS: the platform's JCA providers (AES-NI through
- * the JDK's intrinsics, Conscrypt's BoringSSL on Android). Bouncy Castle's own pure-Java AES-GCM
- * carries a fraction of the tunnel's data rate.
+ * The crypto under Bouncy Castle's TLS and DTLS: the platform's JCA providers first (AES-NI through
+ * the JDK's intrinsics, Conscrypt's BoringSSL on Android; Bouncy Castle's own pure-Java AES-GCM
+ * carries a fraction of the tunnel's data rate), and Bouncy Castle's own provider for any algorithm
+ * none of them has under the name the TLS code asks for.
+ *
+ * The TLS code asks by Bouncy Castle's names: an RSA-PSS signature (every TLS 1.3 server with an
+ * RSA key, most TLS 1.2 ones) is "SHA256WITHRSAANDMGF1", which the JDK calls "RSASSA-PSS" and
+ * Conscrypt "SHA256withRSA/PSS", so the platform alone cannot verify it. The fallback is a provider
+ * object of the bundled library, used directly: it is never registered and never looked up by name,
+ * so it cannot be confused with Android's own trimmed "BC" provider (whose algorithms that
+ * Conscrypt also has refuse requests by name from apps that target API 28 and later), nor shadow the
+ * platform's implementations. On Android a lookup without a provider name goes through every
+ * installed provider in order (AndroidOpenSSL first), as on the JVM.
  */
 object TlsCryptos {
-    fun create(random: SecureRandom): TlsCrypto = JcaTlsCryptoProvider().create(random)
+    private val fallback: Provider by lazy { BouncyCastleProvider() }
+
+    fun create(random: SecureRandom): TlsCrypto = Crypto(PlatformFirst(ProviderJcaJceHelper(fallback)), random)
+
+    private class Crypto(
+        helper: JcaJceHelper,
+        random: SecureRandom,
+    ) : JcaTlsCrypto(helper, random, random)
+
+    /** The default providers, then [second] for a name none of them knows. */
+    internal class PlatformFirst(
+        private val second: JcaJceHelper,
+    ) : DefaultJcaJceHelper() {
+        private inline fun <T> orSecond(
+            first: () -> T,
+            other: () -> T,
+        ): T =
+            try {
+                first()
+            } catch (_: NoSuchAlgorithmException) {
+                other()
+            }
+
+        override fun createSignature(algorithm: String): Signature =
+            orSecond({
+                super.createSignature(algorithm)
+            }, { second.createSignature(algorithm) })
+
+        override fun createCipher(algorithm: String): Cipher =
+            orSecond({ super.createCipher(algorithm) }, { second.createCipher(algorithm) })
+
+        override fun createMac(algorithm: String): Mac = orSecond({ super.createMac(algorithm) }, { second.createMac(algorithm) })
+
+        override fun createKeyAgreement(algorithm: String): KeyAgreement =
+            orSecond({ super.createKeyAgreement(algorithm) }, { second.createKeyAgreement(algorithm) })
+
+        override fun createKeyFactory(algorithm: String): KeyFactory =
+            orSecond({
+                super.createKeyFactory(algorithm)
+            }, { second.createKeyFactory(algorithm) })
+
+        override fun createKeyPairGenerator(algorithm: String): KeyPairGenerator =
+            orSecond({ super.createKeyPairGenerator(algorithm) }, { second.createKeyPairGenerator(algorithm) })
+
+        override fun createAlgorithmParameters(algorithm: String): AlgorithmParameters =
+            orSecond({ super.createAlgorithmParameters(algorithm) }, { second.createAlgorithmParameters(algorithm) })
+
+        override fun createDigest(algorithm: String): MessageDigest =
+            orSecond({
+                super.createDigest(algorithm)
+            }, { second.createDigest(algorithm) })
+
+        override fun createMessageDigest(algorithm: String): MessageDigest =
+            orSecond({ super.createMessageDigest(algorithm) }, { second.createMessageDigest(algorithm) })
+    }
 }
 
 /** The DTLS key of an OpenConnect session: RFC 5705 keying material of the TLS connection. */

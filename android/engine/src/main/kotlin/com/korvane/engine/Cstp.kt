@@ -108,6 +108,38 @@ class CstpDecoder(
     }
 }
 
+/** What a server's disconnect frame says. */
+object CstpDisconnect {
+    private const val MAX_REASON = 200
+
+    /**
+     * The reason a disconnect frame gives, as text to show, or null when it gives none (ocserv's
+     * are empty). The payload is a reason code byte, then the reason's text; control characters
+     * and what is not UTF-8 become spaces, and the text is cut at 200 characters.
+     */
+    fun reason(
+        payload: ByteArray,
+        length: Int,
+    ): String? {
+        val start = if (length > 0 && (payload[0].toInt() and 0xFF).let { it < 0x20 || it >= 0x80 }) 1 else 0
+        if (length <= start) return null
+        val decoder =
+            Charsets.UTF_8
+                .newDecoder()
+                .onMalformedInput(java.nio.charset.CodingErrorAction.REPLACE)
+                .onUnmappableCharacter(java.nio.charset.CodingErrorAction.REPLACE)
+                .replaceWith(" ")
+        val text = decoder.decode(java.nio.ByteBuffer.wrap(payload, start, length - start)).toString()
+        return text
+            .map { if (it.isISOControl() || it == '\uFFFD') ' ' else it }
+            .joinToString("")
+            .replace(Regex("\\s+"), " ")
+            .trim()
+            .take(MAX_REASON)
+            .ifEmpty { null }
+    }
+}
+
 /** Builds and reads the tunnel request. */
 object CstpConnect {
     fun requestHeaders(

@@ -144,7 +144,8 @@ class CstpLink(
                     }
 
                     CstpType.DISCONNECT -> {
-                        down(FailureReason.SERVER_ENDED)
+                        val why = CstpDisconnect.reason(payload, length)
+                        down(if (why != null) FailureReason.SERVER_ENDED_SAYING else FailureReason.SERVER_ENDED, why)
                     }
 
                     CstpType.TERMINATE -> {

@@ -153,31 +153,66 @@ internal interface SessionHost {
 
 /**
  * Caps what a server can make the log say: a line's length, and a line repeated back to back
- * (said once, then counted). Not thread-safe: the engine uses it under its lock.
+ * (said once, then counted). Routine liveness lines ([ROUTINE]: dead-peer probes and their answers,
+ * keepalives) are folded by kind: the first of each kind since the last other line is said, the
+ * rest only counted, and the counts are told before the next other line, before a status, and
+ * after every [foldEvery] folded lines. Not thread-safe: the engine uses it under its lock.
  */
 internal class LogLimiter(
     private val maxLength: Int = 1_000,
+    private val foldEvery: Int = 600,
 ) {
     private var last: String? = null
     private var repeats = 0
 
-    /** The lines to send for [line]: none for a repeat, else the count of the repeats before it and the line. */
+    /** Routine kinds said since the last other line, with how many of each were folded since told. */
+    private val folded = LinkedHashMap<String, Int>()
+    private var foldedSinceTold = 0
+
+    /** The lines to send for [line]: none for a repeat or a folded routine line, else what is due and the line. */
     fun accept(line: String): List<String> {
         val capped = if (line.length > maxLength) line.take(maxLength) + "… (${line.length - maxLength} more characters)" else line
+        if (capped in ROUTINE) {
+            val n = folded[capped]
+            if (n != null) {
+                folded[capped] = n + 1
+                return if (++foldedSinceTold >= foldEvery) tellFolded() else emptyList()
+            }
+            val out = tellRepeats()
+            folded[capped] = 0
+            last = null
+            return out + capped
+        }
         if (capped == last) {
             repeats++
             return emptyList()
         }
         val out = flush()
+        folded.clear()
         last = capped
         return out + capped
     }
 
-    /** The count of repeats not yet told, if any. */
-    fun flush(): List<String> {
+    /** The counts not yet told, if any. */
+    fun flush(): List<String> = tellRepeats() + tellFolded()
+
+    private fun tellRepeats(): List<String> {
         if (repeats == 0) return emptyList()
         val n = repeats
         repeats = 0
         return listOf("(the line above was repeated $n more times)")
+    }
+
+    private fun tellFolded(): List<String> {
+        foldedSinceTold = 0
+        val counts = folded.filterValues { it > 0 }
+        if (counts.isEmpty()) return emptyList()
+        counts.keys.forEach { folded[it] = 0 }
+        return listOf("(routine lines since: " + counts.entries.joinToString(", ") { "\"${it.key}\" ×${it.value}" } + ")")
+    }
+
+    companion object {
+        /** The lines a quiet, healthy tunnel says every few seconds. */
+        val ROUTINE = setOf("Send CSTP DPD", "Got CSTP DPD response", "Send CSTP Keepalive")
     }
 }

@@ -61,6 +61,7 @@ enum class FailureReason(
     DEAD_PEER("服务器无应答"),
     NETWORK_CHANGED("网络已变化"),
     SERVER_ENDED("服务器结束了会话"),
+    SERVER_ENDED_SAYING("服务器结束了会话：%s"),
     SERVER_SHUTTING_DOWN("服务器正在关闭"),
     BAD_FRAME("CSTP 数据无效（%s）"),
     LINK_BROKEN("连接中断（%s）"),

@@ -196,7 +196,14 @@ internal class Session(
                 }
 
                 is SessionCommand.LinkDown -> {
-                    if (cmd.link === l) reconnect(endpoint, dialer, cmd.reason, cmd.detail)
+                    if (cmd.link !== l) continue
+                    // The server's own goodbye (an administrator's, its idle time-out): the cookie is
+                    // gone, and logging in again would undo what the server decided.
+                    if (cmd.reason == FailureReason.SERVER_ENDED || cmd.reason == FailureReason.SERVER_ENDED_SAYING) {
+                        log("The server ended the session: ${cmd.detail ?: "no reason given"}; not reconnecting")
+                        throw EngineFailure(cmd.reason, cmd.detail)
+                    }
+                    reconnect(endpoint, dialer, cmd.reason, cmd.detail)
                 }
 
                 null -> {

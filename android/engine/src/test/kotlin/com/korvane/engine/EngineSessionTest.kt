@@ -149,6 +149,27 @@ class EngineSessionTest {
     }
 
     @Test
+    fun aOneSecondDeadPeerTimeDoesNotFillTheLog() {
+        Ocserv.start(OcservConfig(dpd = 1, keepalive = 30)).use { server ->
+            EngineHarness().use { t ->
+                t.startOn(server)
+                t.events.awaitState(EngineState.CONNECTED.code)
+                val samples = t.events.traffic.size
+                // Eight traffic samples: eight seconds of one-second probes.
+                t.events.await("8 traffic samples", 20_000) { t.events.traffic.takeIf { it.size >= samples + 8 } }
+                t.engine.stop()
+                t.events.awaitState(EngineState.DISCONNECTED.code)
+                val lines = t.events.logs.toList()
+                assertEquals("probes said once\n${lines.joinToString("\n")}", 1, lines.count { it == "Send CSTP DPD" })
+                assertEquals("answers said once", 1, lines.count { it == "Got CSTP DPD response" })
+                val told = lines.single { it.startsWith("(routine lines since:") }
+                val folded = Regex("\"Send CSTP DPD\" ×(\\d+)").find(told)!!.groupValues[1].toInt()
+                assertTrue("the folded probes are counted: $told", folded >= 4)
+            }
+        }
+    }
+
+    @Test
     fun aPeerThatStopsAnsweringIsFoundDeadAndReplaced() {
         Ocserv.start(OcservConfig(dpd = 1, keepalive = 30)).use { server ->
             EngineHarness().use { t ->
@@ -175,30 +196,58 @@ class EngineSessionTest {
 
     @Test
     fun aSessionTheServerDropsComesBack() {
+        EngineHarness().use { t ->
+            val (port, mark) =
+                Ocserv.start().use { server ->
+                    t.startOn(server)
+                    val first = t.events.awaitState(6)
+                    // A worker killed outright: no goodbye at all.
+                    var mark = t.events.states.size
+                    assertTrue(server.killWorkers() > 0)
+                    t.events.awaitState(12, from = mark)
+                    val again = t.events.awaitState(6, from = mark)
+                    assertEquals("the connection time goes on", first["connectedAt"], again["connectedAt"])
+                    assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 1))
+                    // A network change reconnects at once.
+                    mark = t.events.states.size
+                    t.engine.onNetworkChanged()
+                    t.events.awaitState(12, from = mark)
+                    t.events.awaitState(6, from = mark)
+                    assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 2))
+                    assertTrue(server.awaitUsers { it == listOf("alice") })
+                    server.port to t.events.states.size
+                }
+            // The server restarts on the same port: the old cookie is unknown there, so the engine
+            // logs in again with the stored password.
+            Ocserv.start(OcservConfig(port = port)).use { restarted ->
+                t.events.awaitState(12, from = mark)
+                t.events.awaitState(6, from = mark, timeoutMs = 30_000)
+                assertNotNull(t.tunnels.latest().ping(restarted.serverTunnelAddress, 3))
+            }
+        }
+    }
+
+    @Test
+    fun theServersOwnDisconnectEndsTheSessionAndSaysSo() {
         Ocserv.start().use { server ->
             EngineHarness().use { t ->
                 t.startOn(server)
-                val first = t.events.awaitState(6)
-                // Ended by the administrator: the cookie dies with it, so the engine logs in again.
-                var mark = t.events.states.size
+                t.events.awaitState(EngineState.CONNECTED.code)
+                val mark = t.events.states.size
+                val logMark = t.events.logs.size
                 server.disconnectUser("alice")
-                t.events.awaitState(12, from = mark)
-                val again = t.events.awaitState(6, from = mark)
-                assertEquals("the connection time goes on", first["connectedAt"], again["connectedAt"])
-                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 1))
-                // A worker killed outright: no goodbye at all.
-                mark = t.events.states.size
-                assertTrue(server.killWorkers() > 0)
-                t.events.awaitState(12, from = mark)
-                t.events.awaitState(6, from = mark)
-                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 2))
-                // A network change reconnects at once.
-                mark = t.events.states.size
-                t.engine.onNetworkChanged()
-                t.events.awaitState(12, from = mark)
-                t.events.awaitState(6, from = mark)
-                assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 3))
-                assertTrue(server.awaitUsers { it == listOf("alice") })
+                val end = t.events.awaitTerminal()
+                assertEquals(EngineState.CONNECT_FAILED.code, end["state"])
+                assertEquals(FailureReason.SERVER_ENDED.text(), end["detail"])
+                assertEquals("no reconnect, no new log-in", listOf(EngineState.CONNECT_FAILED.code), t.events.codes().drop(mark))
+                assertTrue(
+                    "no new log-in",
+                    t.events.logs
+                        .drop(logMark)
+                        .none { it.startsWith("POST") },
+                )
+                assertTrue(t.events.logText().contains("The server ended the session"))
+                assertTrue(server.awaitUsers { it.isEmpty() })
             }
         }
     }

@@ -46,6 +46,26 @@ class HostileServerLoopbackTest {
     }
 
     @Test
+    fun aDisconnectWithAReasonEndsTheSessionWithThatReason() {
+        val server =
+            HostileServer { c ->
+                c.logIn()
+                c.tunnel()
+                c.frame(CstpType.DISCONNECT, byteArrayOf(0xb0.toByte()) + "Idle timeout".toByteArray())
+                c.drain()
+            }
+        server.use {
+            EngineHarness(options = quick).use { t ->
+                t.startOn(server)
+                val end = t.events.awaitTerminal()
+                assertEquals(EngineState.CONNECT_FAILED.code, end["state"])
+                assertEquals("服务器结束了会话：Idle timeout", end["detail"])
+                assertEquals("one connection: no reconnect", 1, server.accepted.get())
+            }
+        }
+    }
+
+    @Test
     fun aReconnectWithAnotherConfigurationKeepsOutgoingTrafficFlowing() {
         val second = CountDownLatch(1)
         val server =

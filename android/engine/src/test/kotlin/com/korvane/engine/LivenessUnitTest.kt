@@ -156,4 +156,34 @@ class LivenessUnitTest {
         assertEquals(500L, c.onFailure(62_000))
         assertEquals(120_000L - 1_000, c.leftMs(63_000))
     }
+
+    @Test
+    fun routineLivenessLinesAreFoldedByKindAndCounted() {
+        val limiter = LogLimiter(foldEvery = 6)
+        val said = mutableListOf<String>()
+
+        fun feed(vararg lines: String) = lines.forEach { said += limiter.accept(it) }
+        feed("CSTP connected. DPD 1, Keepalive 1")
+        repeat(3) { feed("Send CSTP DPD", "Got CSTP DPD response") }
+        assertEquals(listOf("CSTP connected. DPD 1, Keepalive 1", "Send CSTP DPD", "Got CSTP DPD response"), said)
+        // Six folded: the counts are told, and folding goes on.
+        feed("Send CSTP DPD", "Got CSTP DPD response", "Send CSTP Keepalive")
+        assertEquals("(routine lines since: \"Send CSTP DPD\" ×3, \"Got CSTP DPD response\" ×3)", said.removeAt(3))
+        assertEquals("Send CSTP Keepalive", said.last())
+        feed("Send CSTP DPD")
+        // Another line: the counts first, and the next probe is said again.
+        feed("Reconnecting: 服务器无应答", "Reconnecting: 服务器无应答", "Send CSTP DPD")
+        assertEquals(
+            listOf(
+                "(routine lines since: \"Send CSTP DPD\" ×1)",
+                "Reconnecting: 服务器无应答",
+                "(the line above was repeated 1 more times)",
+                "Send CSTP DPD",
+            ),
+            said.drop(4),
+        )
+        feed("Send CSTP DPD")
+        assertEquals(listOf("(routine lines since: \"Send CSTP DPD\" ×1)"), limiter.flush())
+        assertEquals(emptyList<String>(), limiter.flush())
+    }
 }

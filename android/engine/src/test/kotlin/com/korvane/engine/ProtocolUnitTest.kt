@@ -62,6 +62,24 @@ class ProtocolUnitTest {
     }
 
     @Test
+    fun aDisconnectFramesReasonIsReadAsText() {
+        // (payload, reason shown)
+        val cases =
+            listOf(
+                ByteArray(0) to null,
+                byteArrayOf(0xb0.toByte()) to null,
+                (byteArrayOf(0xb0.toByte()) + "Idle timeout".toByteArray()) to "Idle timeout",
+                "Session expired".toByteArray() to "Session expired",
+                (byteArrayOf(0x01) + "管理员\u0000断开\r\n".toByteArray()) to "管理员 断开",
+                (byteArrayOf(0xb0.toByte()) + byteArrayOf(0xff.toByte(), 0x41)) to "A",
+                ("x".repeat(500)).toByteArray() to "x".repeat(200),
+            )
+        for ((payload, reason) in cases) {
+            assertEquals(payload.contentToString(), reason, CstpDisconnect.reason(payload + ByteArray(8), payload.size))
+        }
+    }
+
+    @Test
     fun serverAddresses() {
         val cases =
             mapOf(

@@ -8,12 +8,9 @@ import java.net.InetAddress
 import java.net.InetSocketAddress
 import java.net.ServerSocket
 import java.net.Socket
-import java.security.KeyFactory
 import java.security.Principal
 import java.security.PrivateKey
 import java.security.cert.X509Certificate
-import java.security.spec.PKCS8EncodedKeySpec
-import java.util.Base64
 import java.util.concurrent.CopyOnWriteArrayList
 import java.util.concurrent.atomic.AtomicInteger
 import javax.net.ssl.SSLContext
@@ -195,25 +192,9 @@ class HostileServer(
 
     /** Chooses the key of [certificate] at each handshake. */
     private inner class KeySwitch : X509ExtendedKeyManager() {
-        private val entries = ServerCert.entries.associateWith { load(it) }
+        private val entries = java.util.concurrent.ConcurrentHashMap<ServerCert, Pair<PrivateKey, Array<X509Certificate>>>()
 
-        private fun load(which: ServerCert): Pair<PrivateKey, Array<X509Certificate>> {
-            val pem = TestPki.keyPem(which).toFile().readText()
-            val der =
-                Base64.getMimeDecoder().decode(
-                    pem.substringAfter("-----BEGIN PRIVATE KEY-----").substringBefore("-----END PRIVATE KEY-----"),
-                )
-            val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(der))
-            val chain =
-                if (which == ServerCert.SELF_SIGNED ||
-                    which == ServerCert.SELF_SIGNED_OTHER
-                ) {
-                    arrayOf(TestPki.certificate(which))
-                } else {
-                    arrayOf(TestPki.certificate(which), TestPki.ca)
-                }
-            return key to chain
-        }
+        private fun entry(which: ServerCert) = entries.computeIfAbsent(which) { TestPki.privateKey(it) to TestPki.chain(it) }
 
         override fun chooseEngineServerAlias(
             keyType: String?,
@@ -232,9 +213,9 @@ class HostileServer(
             issuers: Array<out Principal>?,
         ) = arrayOf(certificate.name)
 
-        override fun getCertificateChain(alias: String?) = entries[ServerCert.valueOf(alias!!)]!!.second
+        override fun getCertificateChain(alias: String?) = entry(ServerCert.valueOf(alias!!)).second
 
-        override fun getPrivateKey(alias: String?) = entries[ServerCert.valueOf(alias!!)]!!.first
+        override fun getPrivateKey(alias: String?) = entry(ServerCert.valueOf(alias!!)).first
 
         override fun getClientAliases(
             keyType: String?,

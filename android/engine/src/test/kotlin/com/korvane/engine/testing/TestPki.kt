@@ -5,6 +5,7 @@ import java.nio.file.Files
 import java.nio.file.Path
 import java.security.KeyFactory
 import java.security.KeyStore
+import java.security.PrivateKey
 import java.security.cert.CertificateFactory
 import java.security.cert.X509Certificate
 import java.security.spec.PKCS8EncodedKeySpec
@@ -32,6 +33,18 @@ enum class ServerCert(
 
     /** Signed by [TestPki.ca] and valid, but for other.test only (not vpn.test, not 127.0.0.1). */
     WRONG_HOST("wronghost"),
+
+    /** Like [CA_SIGNED], with an RSA key of 2,048 bits (made on first use, as are those below). */
+    RSA_2048("rsa2048"),
+
+    /** Like [CA_SIGNED], with an RSA key of 4,096 bits. */
+    RSA_4096("rsa4096"),
+
+    /** Like [CA_SIGNED], with an EC key on P-384. */
+    EC_P384("p384"),
+
+    /** Like [CA_SIGNED], but signed by an intermediate CA (RSA) that the CA signed; its file holds leaf and intermediate. */
+    VIA_INTERMEDIATE("chained"),
 }
 
 /**
@@ -40,6 +53,9 @@ enum class ServerCert(
  */
 object TestPki {
     const val HOST_NAME = "vpn.test"
+
+    // Before [dir], whose initialiser uses it.
+    private val EC_P256 = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
 
     val dir: Path =
         Files.createTempDirectory("korvane-pki").also { dir ->
@@ -52,9 +68,92 @@ object TestPki {
     /** The test CA, to hand to the engine as an extra trusted CA. */
     val ca: X509Certificate = readCertificate(caPem)
 
-    fun certPem(which: ServerCert): Path = dir.resolve("${which.fileName}.pem")
+    fun certPem(which: ServerCert): Path = made(which).resolve("${which.fileName}.pem")
 
-    fun keyPem(which: ServerCert): Path = dir.resolve("${which.fileName}.key")
+    fun keyPem(which: ServerCert): Path = made(which).resolve("${which.fileName}.key")
+
+    /** The certificates made on first use, for the tests that present them. */
+    private val onDemand =
+        mapOf(
+            ServerCert.RSA_2048 to arrayOf("-newkey", "rsa:2048", "-nodes"),
+            ServerCert.RSA_4096 to arrayOf("-newkey", "rsa:4096", "-nodes"),
+            ServerCert.EC_P384 to arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:secp384r1", "-nodes"),
+        )
+
+    @Synchronized
+    private fun made(which: ServerCert): Path {
+        val file = dir.resolve("${which.fileName}.pem").toFile()
+        if (file.exists()) return dir
+        val d = dir.toFile()
+        if (which == ServerCert.VIA_INTERMEDIATE) {
+            File(d, "intermediate.ext").writeText(
+                "[ca]\nbasicConstraints = critical,CA:TRUE,pathlen:0\nkeyUsage = critical,keyCertSign,cRLSign\n",
+            )
+            run(
+                d,
+                "openssl",
+                "req",
+                "-newkey",
+                "rsa:2048",
+                "-nodes",
+                "-keyout",
+                "intermediate.key",
+                "-out",
+                "intermediate.csr",
+                "-subj",
+                "/O=Korvane Test/CN=Korvane Test Intermediate",
+            )
+            sign(d, "intermediate", "ca", "intermediate.ext", "ca")
+            run(d, "openssl", "req", *EC_P256, "-keyout", "chained.key", "-out", "chained.csr", "-subj", "/CN=$HOST_NAME")
+            sign(d, "chained", "intermediate", "leaf.ext", "server")
+            // The leaf, then the intermediate: what a server sends.
+            File(d, "chained.pem").appendText(File(d, "intermediate.pem").readText())
+        } else {
+            run(
+                d,
+                "openssl",
+                "req",
+                *onDemand.getValue(which),
+                "-keyout",
+                "${which.fileName}.key",
+                "-out",
+                "${which.fileName}.csr",
+                "-subj",
+                "/CN=$HOST_NAME",
+            )
+            sign(d, which.fileName, "ca", "leaf.ext", "server")
+        }
+        readable(d)
+        return dir
+    }
+
+    private fun sign(
+        dir: File,
+        name: String,
+        issuer: String,
+        extFile: String,
+        section: String,
+    ) = run(
+        dir,
+        "openssl",
+        "x509",
+        "-req",
+        "-in",
+        "$name.csr",
+        "-CA",
+        "$issuer.pem",
+        "-CAkey",
+        "$issuer.key",
+        "-CAcreateserial",
+        "-days",
+        "30",
+        "-extfile",
+        extFile,
+        "-extensions",
+        section,
+        "-out",
+        "$name.pem",
+    )
 
     fun certificate(which: ServerCert): X509Certificate = readCertificate(certPem(which))
 
@@ -75,17 +174,32 @@ object TestPki {
         return "pin-sha256:" + out.trim()
     }
 
-    /** A server TLS context that presents [which] with its chain (the CA after a CA-signed leaf). */
-    fun serverContext(which: ServerCert): SSLContext {
+    /** The private key of [which]. */
+    fun privateKey(which: ServerCert): PrivateKey {
         val base64 =
             Files
                 .readString(keyPem(which))
                 .lines()
                 .filter { it.isNotEmpty() && !it.startsWith("-----") }
                 .joinToString("")
-        val key = KeyFactory.getInstance("EC").generatePrivate(PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64)))
-        val leaf = certificate(which)
-        val chain = if (leaf.issuerX500Principal == ca.subjectX500Principal) arrayOf(leaf, ca) else arrayOf(leaf)
+        val spec = PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64))
+        return runCatching { KeyFactory.getInstance("EC").generatePrivate(spec) }
+            .getOrElse { KeyFactory.getInstance("RSA").generatePrivate(spec) }
+    }
+
+    /** The chain a server presents with [which]: its file's certificates, then the CA after a CA-signed one. */
+    fun chain(which: ServerCert): Array<X509Certificate> {
+        val sent =
+            Files.newInputStream(certPem(which)).use {
+                CertificateFactory.getInstance("X.509").generateCertificates(it).map { c -> c as X509Certificate }
+            }
+        return (if (sent.last().issuerX500Principal == ca.subjectX500Principal) sent + ca else sent).toTypedArray()
+    }
+
+    /** A server TLS context that presents [which] with its [chain]. */
+    fun serverContext(which: ServerCert): SSLContext {
+        val key = privateKey(which)
+        val chain = chain(which)
         val store =
             KeyStore.getInstance(KeyStore.getDefaultType()).apply {
                 load(null)
@@ -111,8 +225,14 @@ object TestPki {
             CertificateFactory.getInstance("X.509").generateCertificate(it) as X509Certificate
         }
 
+    private fun readable(dir: File) {
+        dir.listFiles()!!.filter { it.name.endsWith(".pem") || it.name.endsWith(".key") }.forEach {
+            it.setReadable(true, false)
+        }
+    }
+
     private fun make(dir: File) {
-        val ec = arrayOf("-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes")
+        val ec = EC_P256
         // The lab's server address too: ocserv there listens on its veth (NetLab).
         val serverExt = "subjectAltName=DNS:$HOST_NAME,IP:127.0.0.1,IP:${NetLab.SERVER_VETH}"
 
@@ -233,9 +353,7 @@ object TestPki {
         // ocserv's workers read nothing here, but keep the folder readable for the unprivileged user.
         dir.setReadable(true, false)
         dir.setExecutable(true, false)
-        dir.listFiles()!!.filter { it.name.endsWith(".pem") || it.name.endsWith(".key") }.forEach {
-            it.setReadable(true, false)
-        }
+        readable(dir)
     }
 
     internal fun run(
