@@ -27,9 +27,9 @@ import java.io.IOException
 class InterfaceBuilder(
     /** The app's own package: never excluded, always allowed. */
     private val ownPackage: String,
-    private val log: (String) -> Unit,
     /** Mainland China's blocks, for the route rules that need them; throws when they cannot be read. */
-    private val cnList: () -> AddressList,
+    private val cnList: () -> AddressList = { throw IOException("no address list for the route rule") },
+    private val log: (String) -> Unit,
 ) {
     /** The builder's calls, in order; throws when the server assigned no address. */
     fun configure(

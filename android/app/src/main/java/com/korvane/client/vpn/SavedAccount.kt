@@ -29,8 +29,9 @@ class SavedAccount(
     val excludedApps: List<String>,
     val includedApps: List<String>? = null,
     val routes: RouteChoice = RouteChoice(),
+    val label: ServerLabel? = null,
 ) {
-    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, routes)
+    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, routes, label = label)
 
     // Never print the password by accident.
     override fun toString() =
@@ -46,6 +47,7 @@ class SavedAccount(
                 start.excludedApps,
                 start.includedApps,
                 start.routes,
+                start.label,
             )
     }
 }
@@ -136,6 +138,9 @@ class SavedAccountStore(
             }
         }
 
+    /** Whether a copy is there (not whether it opens): the tile asks this without the Keystore. */
+    fun exists(): Boolean = synchronized(LOCK) { file.isFile }
+
     /** Deletes the copy and its key; saves decided before this call no longer write. */
     fun clear() =
         synchronized(LOCK) {
@@ -209,6 +214,8 @@ class SavedAccountStore(
             .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
             .put("routeRule", account.routes.rule.wire)
             .put("allowLan", account.routes.allowLan)
+            .put("serverName", account.label?.name ?: JSONObject.NULL)
+            .put("serverCountry", account.label?.country ?: JSONObject.NULL)
             .toString()
             .toByteArray(Charsets.UTF_8)
 
@@ -225,6 +232,18 @@ class SavedAccountStore(
             includedApps = included?.let { list -> List(list.length()) { list.getString(it) } },
             // A copy from before the route choices has none.
             routes = RouteChoice(RouteRule.ofWire(json.optString("routeRule")) ?: RouteRule.ALL, json.optBoolean("allowLan", false)),
+            label =
+                if (json.isNull(
+                        "serverName",
+                    )
+                ) {
+                    null
+                } else {
+                    ServerLabel(
+                        json.getString("serverName"),
+                        if (json.isNull("serverCountry")) "" else json.getString("serverCountry"),
+                    )
+                },
         )
     }
 
