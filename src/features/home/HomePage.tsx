@@ -2,6 +2,7 @@ import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'rea
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
 import type { HostEntry } from '../../models/HostEntry';
+import { routeChoiceLine } from '../../models/RouteChoice';
 import type { VpnMessage } from '../../models/VpnMessage';
 import { countryTitle } from '../../util/countryTitle';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -84,7 +85,7 @@ const SessionRegion = memo(function SessionRegion(props: {
 }) {
   const { state, busy, phase, splitMode, splitCount } = props;
   const userInfo = useUserInfo();
-  const { go } = useAppServices();
+  const { go, vpnService } = useAppServices();
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
@@ -116,6 +117,10 @@ const SessionRegion = memo(function SessionRegion(props: {
       : waiting || stopping
         ? '请稍候'
         : '点击右侧按钮开启连接';
+  // The route rule of the tunnel that is up, as it was started (a change applies next time).
+  const routeChoice =
+    connected || status === ConnectStateEnum.reconnecting ? vpnService().activeRouteChoice : undefined;
+  const routeLine = routeChoice ? routeChoiceLine(routeChoice) : undefined;
   // The chip says which way the tunnel is going, in the heading's words.
   const goingDown = stopping || phase === 'stopping';
   const chip = connected
@@ -139,7 +144,7 @@ const SessionRegion = memo(function SessionRegion(props: {
   const split = connected && splitMode ? { mode: splitMode, count: splitCount } : undefined;
   const unprotected = split?.mode === 'include' && split.count === 0;
   const announcement = connected
-    ? `隧道已连接，已加密，${node?.hostName ?? ''}${unprotected ? '；没有应用经过 VPN' : ''}`
+    ? `隧道已连接，已加密，${node?.hostName ?? ''}${routeLine ? `，${routeLine}` : ''}${unprotected ? '；没有应用经过 VPN' : ''}`
     : failure
       ? `${title}：${failure.text}`
       : headTitle;
@@ -198,6 +203,12 @@ const SessionRegion = memo(function SessionRegion(props: {
             >
               {announcement}
             </div>
+            {routeLine ? (
+              <div className="home-tunnel-routes" data-testid="route-rule-line">
+                <Icon name="public_rounded" size={13} color={AppTheme.accent} />
+                <span>{routeLine}</span>
+              </div>
+            ) : null}
           </div>
           {/* The power button, and under it while connected the pause: the title keeps its width. */}
           <div className="home-tunnel-buttons">
