@@ -34,8 +34,16 @@ test.describe('timed pause on home (demo engine)', () => {
       await expect(title).toHaveText('隧道已连接', { timeout: 15_000 });
     };
     const noCuts = async (what: string) => {
-      await expect.poll(() => cutTexts(page, 'section[data-path="/home"]'), what).toEqual([]);
-      await shoot(page, { path: `${ART}/home-pause-${what}-320-1.3x.png`, animations: 'disabled' });
+      for (const [width, height] of [
+        [412, 915],
+        [320, 568],
+      ] as const) {
+        await page.setViewportSize({ width, height });
+        await expect
+          .poll(() => cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`)
+          .toEqual([]);
+        await shoot(page, { path: `${ART}/home-pause-${what}-${width}-1.3x.png`, animations: 'disabled' });
+      }
       await expectAccessible(page, `home, ${what}`);
     };
 

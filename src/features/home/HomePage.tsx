@@ -119,7 +119,9 @@ const SessionRegion = memo(function SessionRegion(props: {
         ? '正在断开'
         : status.isBusy || waiting
           ? '正在连接'
-          : '未连接';
+          : userInfo.status.pausedUntil
+            ? '已暂停'
+            : '未连接';
   // A failure stays until the next attempt; it is told here, where it is fixed.
   const failure = !connected && !view.busy ? props.failure : undefined;
   // A timed pause: the tunnel is down and comes back by itself.

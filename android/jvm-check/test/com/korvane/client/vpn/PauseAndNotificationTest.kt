@@ -321,4 +321,104 @@ class PauseAndNotificationTest {
             assertEquals("$case", subtitles[i], text)
         }
     }
+
+    private fun com.korvane.client.testing.BridgeHarness.invoke(
+        method: String,
+        args: Any? = org.json.JSONObject.NULL,
+    ) = call(
+        "VpnEngine",
+        "invoke",
+        com.getcapacitor
+            .JSObject()
+            .put("channel", "vpn_channel")
+            .put("method", method)
+            .put("args", args),
+    )
+
+    @Test
+    fun `the page's pause requests are refused where a pause cannot be, and the battery answer is the system's`() {
+        com.korvane.client.testing.BridgeHarness(runner.system, listOf(com.korvane.client.VpnEnginePlugin::class.java)).use { page ->
+            val minutes = { n: Any -> com.getcapacitor.JSObject().put("minutes", n) }
+            assertEquals("NOT_CONNECTED", page.invoke("pause", minutes(5)).errorCode)
+            assertEquals("NOT_PAUSED", page.invoke("resume").errorCode)
+            start()
+            for (bad in listOf<Any>(0, 10, 5.5, "5")) assertEquals("$bad", "INVALID_ARGUMENT", page.invoke("pause", minutes(bad)).errorCode)
+            android.net.VpnService.lockdown = true
+            ScriptedEngine.created.last().emit("state" to 6, "server" to "vpn.korvane.test")
+            waitUntil { hub.view?.lockdown == true }
+            assertEquals("LOCKDOWN", page.invoke("pause", minutes(5)).errorCode)
+            android.net.VpnService.lockdown = false
+            ScriptedEngine.created.last().emit("state" to 6, "server" to "vpn.korvane.test")
+            waitUntil { hub.view?.lockdown == false }
+            assertTrue(page.invoke("pause", minutes(60)).success)
+            awaitState(9)
+            val state = page.invoke("getState").data.getJSONObject("value")
+            assertEquals(runner.system.clock.now() + 60 * minute, state.getLong("pausedUntil"))
+            assertTrue(page.invoke("cancelPause").success)
+            assertTrue(runner.awaitStopped())
+
+            assertEquals(
+                false,
+                page
+                    .invoke("batteryOptimization")
+                    .data
+                    .getJSONObject("value")
+                    .getBoolean("exempt"),
+            )
+            runner.power.ignoringOptimizations += "com.korvane.client"
+            assertEquals(
+                true,
+                page
+                    .invoke("batteryOptimization")
+                    .data
+                    .getJSONObject("value")
+                    .getBoolean("exempt"),
+            )
+            assertTrue(page.invoke("openBatterySettings").success)
+            assertEquals(
+                android.provider.Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS,
+                runner.system.activitiesStarted
+                    .last()
+                    .action,
+            )
+        }
+    }
+
+    @Test
+    fun `a tile tap opens the app where the user must decide first`() {
+        val tile = KorvaneTileService()
+        val attach = android.content.ContextWrapper::class.java.getDeclaredMethod("attachBaseContext", android.content.Context::class.java)
+        attach.isAccessible = true
+        attach.invoke(tile, runner.system)
+        tile.qsTile = Tile()
+        // No account yet: the app, collapsing the panel (a PendingIntent from Android 14, an Intent below).
+        for (sdk in listOf(36, 33)) {
+            android.os.Build.VERSION.SDK_INT = sdk
+            onMain { tile.onClick() }
+            assertEquals("SDK $sdk", if (sdk >= 34) "activity" else null, (tile.collapsedInto.last() as? android.app.PendingIntent)?.kind)
+            assertEquals(
+                com.korvane.client.MainActivity::class.java.name,
+                runner.system.activitiesStarted
+                    .last()
+                    .component
+                    ?.className,
+            )
+        }
+        android.os.Build.VERSION.SDK_INT = 36
+        // With an account but no VPN consent: the app again, and no service start.
+        start()
+        onMain { runner.service!!.stopTunnel() }
+        assertTrue(runner.awaitStopped())
+        android.net.VpnService.consentIntent = Intent("android.net.vpn.SETUP_VPN")
+        val starts = runner.system.started.size
+        onMain { tile.onClick() }
+        assertEquals(3, tile.collapsedInto.size)
+        assertEquals(starts, runner.system.started.size)
+        // Consent given and a refused certificate last: still the app, where it is decided.
+        android.net.VpnService.consentIntent = null
+        hub.state(EngineStatus(com.korvane.engine.EngineState.CERT_UNTRUSTED, "vpn.korvane.test"))
+        onMain { tile.onClick() }
+        assertEquals(4, tile.collapsedInto.size)
+        assertEquals(starts, runner.system.started.size)
+    }
 }
