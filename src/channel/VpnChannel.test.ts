@@ -98,6 +98,14 @@ describe('TrafficStats.fromMap and log events', () => {
     expect(() => TrafficStats.fromMap({ rxRate: '1' })).toThrow();
   });
 
+  it('reads the data channel of a sample and the tunnel address of a state, ignoring what is not a text', () => {
+    expect(TrafficStats.fromMap({ rxBytes: 1, dataChannel: ' DTLS ' }).dataChannel).toBe('DTLS');
+    for (const odd of [7, '', '  ', null, ['TLS']])
+      expect(TrafficStats.fromMap({ rxBytes: 1, dataChannel: odd }).dataChannel).toBeUndefined();
+    expect(VpnStatus.fromMap({ state: 6, address: '10.16.3.7' }).address).toBe('10.16.3.7');
+    expect(VpnStatus.fromMap({ state: 6, address: 5 }).address).toBeUndefined();
+  });
+
   it.each([
     [{ log: 'a\nb ' }, 'a\nb '],
     [{ log: 42 }, '42'],
@@ -138,6 +146,8 @@ describe('VpnChannel requests', () => {
       'includedApps',
       'serverName',
       'serverCountry',
+      'routeRule',
+      'allowLan',
     ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
@@ -149,6 +159,8 @@ describe('VpnChannel requests', () => {
       includedApps: [],
       serverName: null,
       serverCountry: null,
+      routeRule: 'all',
+      allowLan: false,
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',
@@ -162,6 +174,12 @@ describe('VpnChannel requests', () => {
       appMode: 'include',
       includedApps: ['com.tencent.mm'],
     });
+    // the route choices, last
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', null, [], null, null, {
+      rule: 'cn-direct',
+      allowLan: true,
+    });
+    expect(engine.calls[3]!.args).toMatchObject({ routeRule: 'cn-direct', allowLan: true });
   });
 
   it('asks the engine to open the system VPN settings and passes its refusal on', async () => {

@@ -136,8 +136,9 @@ class VpnEnginePluginTest {
         assertEquals(listOf(1, 4, 5, 6), states.map { it.getInt("state") })
         assertTrue(states.all { it.getString("server") == "vpn.korvane.test" })
         assertEquals(1_766_000_000_000L, states.last().getLong("connectedAt"))
+        assertEquals("192.168.77.5", states.last().getString("address"))
         assertEquals(
-            listOf("state", "server", "connectedAt"),
+            listOf("state", "server", "connectedAt", "address"),
             states
                 .last()
                 .keys()
@@ -147,7 +148,8 @@ class VpnEnginePluginTest {
         val logs = all.filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
         assertEquals(listOf("Connected to vpn.korvane.test:443", "Connected as 192.168.77.5, using SSL"), logs)
         val traffic = all.last().getJSONObject("event")
-        assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), traffic.keys().asSequence().toList())
+        assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate", "dataChannel"), traffic.keys().asSequence().toList())
+        assertEquals("TLS", traffic.getString("dataChannel"))
         assertEquals(20, traffic.getInt("txBytes"))
 
         val engine = ScriptedEngine.created.single()
@@ -318,6 +320,34 @@ class VpnEnginePluginTest {
         }
         // an unknown mode, or include without a list of texts: refused, nothing started
         page.assertRefused(listOf(startArgs().put("appMode", "only"), startArgs().put("appMode", "include").put("includedApps", 5)))
+    }
+
+    @Test
+    fun `routeRule and allowLan reach the interface routes and other values are refused`() {
+        val (page, _) = page()
+        // (what the start carries; a route the interface must have, one it must not)
+        val cases =
+            listOf(
+                startArgs() to ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
+                startArgs().put("routeRule", JSONObject.NULL).put("allowLan", JSONObject.NULL) to
+                    ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
+                // Android 13 and later: the shorter form, the default route less the local blocks.
+                startArgs().put("routeRule", "all").put("allowLan", true) to ("exclude 10.0.0.0/8" to "route 10.0.0.0/8"),
+            )
+        for ((args, routes) in cases) {
+            val calls = page.connectWith(args)
+            assertTrue("$args: $calls", routes.first in calls && routes.second !in calls)
+            page.disconnect()
+        }
+        page.assertRefused(
+            listOf(
+                startArgs().put("routeRule", "cn"),
+                startArgs().put("routeRule", "CN-DIRECT"),
+                startArgs().put("routeRule", 1),
+                startArgs().put("allowLan", "true"),
+                startArgs().put("allowLan", 1),
+            ),
+        )
     }
 
     @Test
