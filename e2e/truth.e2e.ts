@@ -88,6 +88,28 @@ test('a refresh that renames the connected server keeps the card, the route and 
   await expect(page.getByText(/隧道已连接：HK-香港 01（hk1\.demo\.korvane\.net）$/)).toHaveCount(1);
 });
 
+/**
+ * `count` taps on `target`, 4 ms apart as a quick finger makes them. The mouse events go out in one
+ * batch with their own times: one awaited round trip per event (as locator.click does) can spread
+ * five taps past the gesture's 400 ms on a loaded machine.
+ */
+async function quickTaps(page: Page, target: Locator, count: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const sent: Promise<unknown>[] = [];
+  for (let i = 0; i < count; i++) {
+    const timestamp = start + (i * 4) / 1000;
+    for (const type of ['mousePressed', 'mouseReleased'] as const)
+      sent.push(
+        cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: i + 1, timestamp }),
+      );
+  }
+  await Promise.all(sent);
+  await cdp.detach();
+}
+
 test('a double tap on the power button is one tap: it connects, and five quick taps connect too', async ({
   page,
 }) => {
@@ -100,11 +122,11 @@ test('a double tap on the power button is one tap: it connects, and five quick t
   await expect(home.power('连接')).toBeVisible({ timeout: 10_000 });
 
   // two taps 4 ms apart: one gesture, not a connect and a cancel
-  await home.power('连接').click({ clickCount: 2, delay: 4 });
+  await quickTaps(page, home.power('连接'), 2);
   await home.expectConnectedTo('HK-香港 01');
-  await home.power('断开').click({ clickCount: 5, delay: 4 });
+  await quickTaps(page, home.power('断开'), 5);
   await expect(home.title).toHaveText('隧道未连接', { timeout: 10_000 });
-  await home.power('连接').click({ clickCount: 5, delay: 4 });
+  await quickTaps(page, home.power('连接'), 5);
   await home.expectConnectedTo('HK-香港 01');
 });
 
