@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type FocusEvent, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme, withOpacity } from '../../global/AppTheme';
 import type { ChangeNotifier } from '../../global/ChangeNotifier';
 import { HostEntry } from '../../models/HostEntry';
@@ -87,7 +87,7 @@ export function NodeListWidget() {
 
   // One root in every state: the observer above watches it for the life of the list.
   return (
-    <div ref={rootRef} className="node-list-widget">
+    <div ref={rootRef} className="node-list-widget" onFocus={keepFocusInSight}>
       <NodeCountRow shown={rows.length} total={nodes.length} searching={state.searching} />
       {nodes.length === 0 ? (
         <div data-testid="node-list-empty" className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
@@ -202,6 +202,26 @@ function keyOf(item: NodeListItem): string | number {
     keys.set(item, key);
   }
   return key;
+}
+
+/**
+ * A control of the list that takes the focus under what sticks at the top (the search and order,
+ * a country's heading) is scrolled down into sight: the browser takes it for seen and would not.
+ */
+function keepFocusInSight(e: FocusEvent<HTMLDivElement>): void {
+  const target = e.target as HTMLElement;
+  const row = target.closest('li.virtual-row');
+  if (!row || target.closest('.virtual-sticky')) return;
+  const root = e.currentTarget;
+  let covered = root.querySelector('.node-list-controls')?.getBoundingClientRect().bottom ?? 0;
+  const top = target.getBoundingClientRect().top;
+  // A heading covers what lies under it while it sticks, right under the search and order.
+  for (const sticky of root.querySelectorAll('.virtual-sticky')) {
+    const box = sticky.getBoundingClientRect();
+    if (box.top <= covered + 1 && box.bottom > covered) covered = box.bottom;
+  }
+  const scroller = scrollerOf(row);
+  if (scroller && top < covered) scroller.scrollTop -= covered - top + 4;
 }
 
 /** The nearest ancestor that scrolls. */
