@@ -508,3 +508,30 @@ describe('openVpnSettings', () => {
     expect(messages).toEqual([]);
   });
 });
+
+describe('pause', () => {
+  beforeEach(() => setUp());
+  it('says in words why the engine refused a pause, and ends a pause either way', async () => {
+    expect(await service.pause(5)).toBe(true);
+    for (const [code, text] of [
+      ['NOT_CONNECTED', '暂停失败：隧道未连接'],
+      ['LOCKDOWN', '暂停失败：系统已屏蔽无 VPN 的连接，暂停会让手机无法上网'],
+      ['SOMETHING', '暂停失败：engine says no'],
+    ] as const) {
+      engine.answerError('pause', code, 'engine says no');
+      expect(await service.pause(15)).toBe(false);
+      await flush();
+      expect(messages.at(-1)).toBe(text);
+    }
+    await service.endPause(true);
+    await service.endPause(false);
+    expect(engine.calls.map((c) => c.method).filter((m) => m !== 'getState')).toEqual([
+      'pause',
+      'pause',
+      'pause',
+      'pause',
+      'resume',
+      'cancelPause',
+    ]);
+  });
+});

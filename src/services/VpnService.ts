@@ -12,6 +12,12 @@ import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
 import type { SettingService } from './SettingService';
 
+/** What the user reads when the engine refuses a pause, by its code. */
+const PAUSE_REFUSALS: Readonly<Record<string, string>> = {
+  NOT_CONNECTED: '隧道未连接',
+  LOCKDOWN: '系统已屏蔽无 VPN 的连接，暂停会让手机无法上网',
+};
+
 /** The text of an engine error answer: its message, or its code when it sent no message. */
 function errorText(error: PlatformException): string {
   return error.errorMessage ?? error.code;
@@ -189,7 +195,7 @@ export class VpnService {
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
-      this._message(`暂停失败：${errorText(e)}`);
+      this._message(`暂停失败：${PAUSE_REFUSALS[e.code] ?? errorText(e)}`);
       return false;
     }
   }
