@@ -1,4 +1,4 @@
-import { type FocusEvent, memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppTheme, withOpacity } from '../../global/AppTheme';
 import type { ChangeNotifier } from '../../global/ChangeNotifier';
 import { HostEntry } from '../../models/HostEntry';
@@ -49,6 +49,12 @@ export function NodeListWidget() {
     observer.observe(controls);
     return () => observer.disconnect();
   }, [hasControls]);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    root.addEventListener('focusin', keepFocusInSight);
+    return () => root.removeEventListener('focusin', keepFocusInSight);
+  }, []);
 
   // Tabs stay built while hidden: measure when this screen shows, and each new list while it does.
   useEffect(() => {
@@ -87,7 +93,7 @@ export function NodeListWidget() {
 
   // One root in every state: the observer above watches it for the life of the list.
   return (
-    <div ref={rootRef} className="node-list-widget" onFocus={keepFocusInSight}>
+    <div ref={rootRef} className="node-list-widget">
       <NodeCountRow shown={rows.length} total={nodes.length} searching={state.searching} />
       {nodes.length === 0 ? (
         <div data-testid="node-list-empty" className={`${AppTheme.cardDecoration(18)} node-list-empty`}>
@@ -208,11 +214,11 @@ function keyOf(item: NodeListItem): string | number {
  * A control of the list that takes the focus under what sticks at the top (the search and order,
  * a country's heading) is scrolled down into sight: the browser takes it for seen and would not.
  */
-function keepFocusInSight(e: FocusEvent<HTMLDivElement>): void {
+function keepFocusInSight(e: FocusEvent): void {
   const target = e.target as HTMLElement;
   const row = target.closest('li.virtual-row');
   if (!row || target.closest('.virtual-sticky')) return;
-  const root = e.currentTarget;
+  const root = e.currentTarget as HTMLElement;
   let covered = root.querySelector('.node-list-controls')?.getBoundingClientRect().bottom ?? 0;
   const top = target.getBoundingClientRect().top;
   // A heading covers what lies under it while it sticks, right under the search and order.
