@@ -250,14 +250,15 @@ test.describe('分应用代理', () => {
           .toEqual([]);
         // Apps are in view below the controls on opening, whole: two at least, one where a narrow
         // screen with a large font leaves room for one only.
-        const whole = await apps.locator('.app-row').evaluateAll((rows) => {
-          const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
-          return rows.filter((r) => {
-            const b = r.getBoundingClientRect();
-            return b.top >= 0 && b.bottom <= nav;
-          }).length;
-        });
-        expect(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
+        const whole = () =>
+          apps.locator('.app-row').evaluateAll((rows) => {
+            const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
+            return rows.filter((r) => {
+              const b = r.getBoundingClientRect();
+              return b.top >= 0 && b.bottom <= nav;
+            }).length;
+          });
+        await expect.poll(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
         await shootClean(page, `narrow-apps-${width}-${font}x.png`);
       });
 });
