@@ -168,8 +168,12 @@ test('a failure is told once, on the card, with the action that fixes it, at eve
     });
     if (font !== 1) await scaleFonts(page, 1 / font);
   }
-  // 重试 tries the same server again; 换节点 opens the server list
-  await home.failure.getByRole('button', { name: '重试' }).click();
+  // with the keyboard alone: the fixes come right after the power button; 重试 tries the same
+  // server again, 换节点 opens the server list
+  await home.power('连接').focus();
+  await page.keyboard.press('Tab');
+  await expect(home.failure.getByRole('button', { name: '重试' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(home.failure).toHaveCount(0);
   await expect(home.failure).toContainText('unreachable.kr1', { timeout: 15_000 });
   await home.failure.getByRole('button', { name: '换节点' }).click();
