@@ -1410,7 +1410,8 @@ export async function run({
     if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
-    if (wanted('lists') || figures.includes('grouped')) rows.push(...(await groupedAgainstFlat(browser, harness)));
+    if (wanted('lists') || figures.includes('grouped'))
+      rows.push(...(await groupedAgainstFlat(browser, harness)));
     if (wanted('interactions')) rows.push(...(await interactions(browser, harness, blank.url)));
     return rows;
   } finally {

@@ -12,10 +12,7 @@ import { inSlices } from '../util/slices';
  * (`measuring`), measured, or no answer.
  */
 export type LatencyReading =
-  | { kind: 'queued' }
-  | { kind: 'measuring' }
-  | { kind: 'ms'; ms: number }
-  | { kind: 'timeout' };
+  { kind: 'queued' } | { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
 export type LatencyGrade = 'good' | 'fair' | 'poor';
 
 /** Below this many milliseconds a server is good. */
