@@ -49,6 +49,12 @@ export function NodeListWidget() {
     observer.observe(controls);
     return () => observer.disconnect();
   }, [hasControls]);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    root.addEventListener('focusin', keepFocusInSight);
+    return () => root.removeEventListener('focusin', keepFocusInSight);
+  }, []);
 
   // Tabs stay built while hidden: measure when this screen shows, and each new list while it does.
   useEffect(() => {
@@ -202,6 +208,26 @@ function keyOf(item: NodeListItem): string | number {
     keys.set(item, key);
   }
   return key;
+}
+
+/**
+ * A control of the list that takes the focus under what sticks at the top (the search and order,
+ * a country's heading) is scrolled down into sight: the browser takes it for seen and would not.
+ */
+function keepFocusInSight(e: FocusEvent): void {
+  const target = e.target as HTMLElement;
+  const row = target.closest('li.virtual-row');
+  if (!row || target.closest('.virtual-sticky')) return;
+  const root = e.currentTarget as HTMLElement;
+  let covered = root.querySelector('.node-list-controls')?.getBoundingClientRect().bottom ?? 0;
+  const top = target.getBoundingClientRect().top;
+  // A heading covers what lies under it while it sticks, right under the search and order.
+  for (const sticky of root.querySelectorAll('.virtual-sticky')) {
+    const box = sticky.getBoundingClientRect();
+    if (box.top <= covered + 1 && box.bottom > covered) covered = box.bottom;
+  }
+  const scroller = scrollerOf(row);
+  if (scroller && top < covered) scroller.scrollTop -= covered - top + 4;
 }
 
 /** The nearest ancestor that scrolls. */
