@@ -382,7 +382,10 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
   );
 });
 
-/** What an entry says of its latency: "32 ms", "超时", or, while measuring, a spinner. */
+/**
+ * What an entry says of its latency: "32 ms", "超时", or, while probed, a spinner (a still ring
+ * while its probe waits for a free slot).
+ */
 function latencyText(reading: LatencyReading['kind'] | 'none', ms: number): string {
   if (reading === 'ms') return `${ms} ms`;
   if (reading === 'timeout') return '超时';
@@ -434,9 +437,14 @@ const NodeRow = memo(function NodeRow({
               data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
               data-testid="latency"
             >
-              {reading === 'measuring' ? (
+              {reading === 'measuring' || reading === 'queued' ? (
                 <>
-                  <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+                  {/* Only a running probe spins: a long list's waiting rows hold still. */}
+                  <span
+                    aria-hidden="true"
+                    data-testid={reading === 'measuring' ? 'progress' : 'queued'}
+                    className={reading === 'measuring' ? 'node-entry-spinner' : 'node-entry-queued'}
+                  />
                   <span className="visually-hidden">测速中</span>
                 </>
               ) : (
