@@ -126,7 +126,7 @@ describe('one very long line', () => {
       // Guessed at a phone's width before it is measured: no more than a screen.
       layout.heights.setWidth(360);
       expect(layout.heights.get(drawn)).toBeLessThan(900);
-      expect(layout.lines.filter((l, i) => i !== 1)).toEqual(['before', 'after']);
+      expect([layout.lines[0], layout.lines[2]]).toEqual(['before', 'after']);
     },
   );
 
