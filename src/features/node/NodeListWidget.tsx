@@ -454,11 +454,8 @@ const NodeRow = memo(function NodeRow({
           </span>
         </span>
         <span aria-hidden="true" className="node-entry-star-slot" />
-        {selected ? (
-          <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
-        ) : (
-          <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
-        )}
+        {/* The check, or the empty circle: a masked box that follows aria-pressed (NodeListWidget.css). */}
+        <span aria-hidden="true" className="node-entry-check" />
       </button>
       <button
         type="button"
@@ -467,11 +464,7 @@ const NodeRow = memo(function NodeRow({
         className="tap-target node-star"
         onClick={() => onStar(node)}
       >
-        {favourite ? (
-          <Icon name="star_rounded" size={18} color={AppTheme.accent} />
-        ) : (
-          <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
-        )}
+        <span aria-hidden="true" className="node-star-mark" />
       </button>
     </>
   );
