@@ -66,6 +66,8 @@ export async function run(): Promise<Row[]> {
       sources: [join(ENGINE, 'src', 'test', 'kotlin')],
       classpath: [main, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'test'),
+      // The test fixture and the benchmarks use the module's internals, as the engine's tests do.
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
   const bench = (
@@ -73,6 +75,7 @@ export async function run(): Promise<Row[]> {
       sources: [join(ROOT, 'bench', 'engine')],
       classpath: [main, test, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'bench'),
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
 
@@ -116,6 +119,7 @@ export async function run(): Promise<Row[]> {
       ],
       classpath: [main, test, JNA_JAR, ...BC_JARS],
       out: join(CLASSES, 'bench-tun'),
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
   const d = JSON.parse(
