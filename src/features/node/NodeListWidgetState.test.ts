@@ -403,6 +403,44 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(state.rows()).toBe(sorted);
   });
 
+  it('the fastest pick chooses among the servers shown, not in a folded group; the fastest already selected is said', async () => {
+    // a long list: grouped by country
+    const filler = Array.from(
+      { length: 14 },
+      (_, i) => new HostEntry(`US-洛杉矶 ${i + 2}`, `us${i + 2}.demo.korvane.net`),
+    );
+    info.nodeList = [...servers, ...filler];
+    await measureAll();
+    await expect.poll(() => latency.measuring).toBe(false);
+    await state.toggleGroup('SG'); // SG-新加坡 02, 25 ms, is folded away
+    await state.pickFastest();
+    expect(info.selectedNode?.hostName).toBe('JP-东京 01');
+    await state.pickFastest();
+    expect(messages).toEqual([['已是最快的节点', false]]);
+  });
+
+  it('in latency order the rows stand still while a round of readings comes in, and sort once it settled', async () => {
+    // the US server answers last, when the test lets it
+    let release: (ms: number) => void = () => {};
+    const slow: LatencyProbePort = {
+      probe: (host, port, timeoutMs) =>
+        host === 'us1.demo.korvane.net'
+          ? new Promise<number>((resolve) => (release = resolve))
+          : scriptedProbe(TIMES).port.probe(host, port, timeoutMs),
+    };
+    latency = new LatencyService(slow, info, { announceDelayMs: 0 });
+    state.setSort('latency');
+    const before = state.rows();
+    state.setShown(true);
+    runFrames();
+    await expect.poll(() => latency.reading(servers[4]!)?.kind).toBe('ms');
+    expect(latency.measuring).toBe(true);
+    expect(state.rows()).toBe(before); // SG-新加坡 02 has its 25 ms, and stays where it was
+    release(10);
+    await expect.poll(() => latency.measuring).toBe(false);
+    expect(names(state.rows()).slice(0, 3)).toEqual(['US-洛杉矶', 'SG-新加坡 02', 'JP-东京 01']);
+  });
+
   it('the fastest pick takes the fastest server shown and does what a tap does: reconnects while connected', async () => {
     await measureAll();
     await state.pickFastest();

@@ -16,7 +16,7 @@ import {
 import { inSlices } from '../../util/slices';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
-import { HeadingCache, type NodeListItem, sectionItems } from './nodeSections';
+import { HeadingCache, isHeading, type NodeListItem, sectionItems } from './nodeSections';
 
 export type { NodeSortOrder };
 
@@ -128,11 +128,16 @@ export class NodeListWidgetState extends WidgetState {
     const key = [list, query, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
 
+    const latency = this.latency;
+    const before = this._rows;
+    // While a round of readings comes in, the order stands still: rows that moved under a finger
+    // would take its tap to another server or star. It is sorted again once the readings settled.
+    if (sort === 'latency' && latency.measuring && before && sameKey(before.key.slice(0, 3), key.slice(0, 3)))
+      return before.rows;
     const matching =
       words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
     let rows: readonly HostEntry[] = matching;
     if (sort === 'latency') {
-      const latency = this.latency;
       const ms = new Map<HostEntry, number>();
       for (const node of matching) {
         const reading = latency.reading(node);
@@ -202,15 +207,20 @@ export class NodeListWidgetState extends WidgetState {
     return text;
   }
 
-  /** The fastest of the servers shown, or undefined while none has a measured time. */
+  /** The servers the list shows: the rows but those in folded country groups. */
+  private _shownServers(): HostEntry[] {
+    return this.items().filter((item): item is HostEntry => !isHeading(item));
+  }
+
+  /** The fastest of the servers shown (none in a folded group), or undefined while none has a time. */
   fastest(): HostEntry | undefined {
-    return this.latency.fastest(this.rows());
+    return this.latency.fastest(this._shownServers());
   }
 
   /** Whether any server shown has a measured time: what the fastest pick needs to be on. */
   anyMeasured(): boolean {
     const latency = this.latency;
-    return this.rows().some((node) => latency.reading(node)?.kind === 'ms');
+    return this._shownServers().some((node) => latency.reading(node)?.kind === 'ms');
   }
 
   /**
@@ -241,6 +251,10 @@ export class NodeListWidgetState extends WidgetState {
    */
   async pickFastest(): Promise<void> {
     const fastest = this.fastest();
+    if (fastest && this.isSelected(fastest)) {
+      this.app.messenger.showCustomSnackBar('已是最快的节点', false);
+      return;
+    }
     if (fastest) return this.onTap(fastest);
     const message = isConnectedOrBusy(this.userInfo.status.state)
       ? '连接时不测速，断开连接后再试'
