@@ -17,7 +17,7 @@ import com.korvane.engine.BcTlsStack
 import com.korvane.engine.CstpConnect
 import com.korvane.engine.CstpDecoder
 import com.korvane.engine.CstpFrame
-import com.korvane.engine.CstpType
+import com.korvane.engine.PacketType
 import com.korvane.engine.DtlsKeying
 import com.korvane.engine.DtlsOffer
 import com.korvane.engine.DtlsPskClient
@@ -381,7 +381,7 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
                         continue
                     }
                     System.arraycopy(packet, 0, frame, CstpFrame.HEADER, n)
-                    CstpFrame.writeHeader(frame, CstpType.DATA, n)
+                    CstpFrame.writeHeader(frame, PacketType.DATA, n)
                     synchronized(writeLock) {
                         out.write(frame, 0, CstpFrame.HEADER + n)
                         out.flush()
@@ -393,9 +393,9 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
             val out = connection.output
             val decoder = CstpDecoder(mtu) { type, payload, length ->
                 when (type) {
-                    CstpType.DATA -> tun.writePacket(payload, 0, length)
-                    CstpType.DPD_REQUEST -> synchronized(writeLock) {
-                        out.write(CstpFrame.encode(CstpType.DPD_RESPONSE, payload, 0, length))
+                    PacketType.DATA -> tun.writePacket(payload, 0, length)
+                    PacketType.DPD_REQUEST -> synchronized(writeLock) {
+                        out.write(CstpFrame.encode(PacketType.DPD_RESPONSE, payload, 0, length))
                         out.flush()
                     }
                 }
@@ -434,7 +434,7 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
         closed = true
         runCatching { NetLab.run(listOf("ip", "rule", "del", "from", address, "lookup", "$PUMP_TABLE", "priority", "100")) }
         runCatching {
-            connection.output.write(CstpFrame.encode(CstpType.DISCONNECT))
+            connection.output.write(CstpFrame.encode(PacketType.DISCONNECT))
             connection.output.flush()
         }
         connection.close()
