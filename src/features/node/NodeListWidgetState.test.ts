@@ -531,4 +531,55 @@ describe('rows, stars, latency order and the fastest pick', () => {
     await expect.poll(() => probed.length).toBe(4);
     expect(probed.slice(2)).toEqual(['n30.demo.korvane.net', 'n31.demo.korvane.net']);
   });
+
+  it('a grouped list is measured in the order it is drawn, folded groups last; a search puts the rest in its order', async () => {
+    const held: (() => void)[] = [];
+    const slow: LatencyProbePort = {
+      probe: (host) =>
+        new Promise((resolve) => {
+          probed.push(host);
+          held.push(() => resolve(50));
+        }),
+    };
+    latency = new LatencyService(slow, info, { announceDelayMs: 0, concurrency: 3 });
+    const codes = ['HK', 'JP', 'SG'] as const;
+    // Countries interleaved in the list: HK 0, JP 1, SG 2, HK 3, …
+    const many = Array.from(
+      { length: 30 },
+      (_, i) => new HostEntry(`${codes[i % 3]}-${i}`, `${codes[i % 3]!.toLowerCase()}${i}.demo.korvane.net`),
+    );
+    info.nodeList = many;
+    state = new NodeListWidgetState(
+      testServices({
+        latencyService: () => latency,
+        scheduleAfterFrame: (task) => {
+          frames.push(task);
+          return () => frames.splice(frames.indexOf(task), 1);
+        },
+      }),
+    );
+    state.mount();
+    await state.toggleGroup('JP');
+    state.setShown(true);
+    runFrames();
+    const host = (name: string) => many.find((n) => n.hostName === name)!.hostAddress;
+    // The HK group, then SG; the folded JP group after them.
+    expect(probed).toEqual(['HK-0', 'HK-3', 'HK-6'].map(host));
+    const queued = (entry: HostEntry) => latency.reading(entry)?.kind;
+    expect(queued(many[0]!)).toBe('measuring');
+    expect(queued(many[2]!)).toBe('queued'); // waits: shows no spinner
+    for (let i = 0; i < 7; i++) {
+      held.shift()!();
+      await expect.poll(() => probed.length).toBe(4 + i);
+    }
+    expect(probed.slice(3)).toEqual(['HK-9', 'HK-12', 'HK-15', 'HK-18', 'HK-21', 'HK-24', 'HK-27'].map(host));
+
+    // A search draws its matches flat: once its frame is out, what waits follows it.
+    state.setQuery('1');
+    state.viewChanged([]);
+    runFrames();
+    held.shift()!();
+    await expect.poll(() => probed.length).toBe(11);
+    expect(probed.at(-1)).toBe(host('JP-1'));
+  });
 });

@@ -37,6 +37,9 @@ export class NodeListWidgetState extends WidgetState {
   /** The rows in or near the view: measured before the rest of the list. */
   private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
+  /** The drawn list the waiting probes were put in order by. */
+  private _queuedFrom: readonly NodeListItem[] | undefined;
+  private _cancelRequeue: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   private _items: { key: readonly unknown[]; items: readonly NodeListItem[] } | undefined;
   private readonly _headings = new HeadingCache();
@@ -269,6 +272,8 @@ export class NodeListWidgetState extends WidgetState {
    */
   setShown(shown: boolean): void {
     this._shown = shown;
+    this._cancelRequeue?.();
+    this._cancelRequeue = undefined;
     this._cancelProbe?.();
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
     if (shown) this.prepareSearch();
@@ -289,7 +294,36 @@ export class NodeListWidgetState extends WidgetState {
     // While a tunnel is in use nothing is measured: the list counts as measured only once it was.
     if (this.latency.paused) return;
     this._probedList = list;
-    this.latency.probeAll(this._viewFirst(list));
+    this._queuedFrom = this.items();
+    this.latency.probeAll(this._viewFirst(this._drawnOrder(this._queuedFrom, list)));
+  }
+
+  /**
+   * The servers in the order the list draws them: through its sections and groups, the folded
+   * groups' servers (and a search's non-matches) after all that is drawn, in list order.
+   */
+  private _drawnOrder(items: readonly NodeListItem[], list: readonly HostEntry[]): readonly HostEntry[] {
+    const drawn: HostEntry[] = [];
+    const seen = new Set<HostEntry>();
+    for (const item of items) {
+      if (isHeading(item)) continue;
+      drawn.push(item);
+      seen.add(item);
+    }
+    if (drawn.length === list.length) return drawn;
+    for (const entry of list) if (!seen.has(entry)) drawn.push(entry);
+    return drawn;
+  }
+
+  /** While the list is measured, what waits follows the list as drawn now (another order, a fold, a search). */
+  private _requeue(): void {
+    this._cancelRequeue = undefined;
+    const list = this.userInfo.nodeList;
+    if (!this._shown || list !== this._probedList || !this.latency.measuring) return;
+    const items = this.items();
+    if (items === this._queuedFrom) return;
+    this._queuedFrom = items;
+    this.latency.probeAll(this._viewFirst(this._drawnOrder(items, list)));
   }
 
   /**
@@ -302,6 +336,9 @@ export class NodeListWidgetState extends WidgetState {
     const list = this.userInfo.nodeList;
     if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
     this.latency.prioritize(rows);
+    // The whole queue in the new drawn order, once the frame that shows the change is out.
+    if (this.items() !== this._queuedFrom && !this._cancelRequeue)
+      this._cancelRequeue = this.app.scheduleAfterFrame(() => this._requeue());
   }
 
   private _viewFirst(list: readonly HostEntry[]): readonly HostEntry[] {
@@ -341,6 +378,8 @@ export class NodeListWidgetState extends WidgetState {
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;
+    this._cancelRequeue?.();
+    this._cancelRequeue = undefined;
     this._shown = false;
   }
 }
