@@ -376,8 +376,10 @@ class TlsSocketPlugin : Plugin() {
         destroyed = true
         workers.shutdownNow()
         watchdog.shutdownNow()
-        for (socket in opening.toList()) closeQuietly(socket)
-        for (id in connections.keys.toList()) connections.remove(id)?.close()
+        // Walked as they are: a worker may remove its entry meanwhile, which the concurrent maps'
+        // iterators allow (a copy by toList() can see one entry and then find none, and throw).
+        for (socket in opening) closeQuietly(socket)
+        for (id in connections.keys) connections.remove(id)?.close()
         super.handleOnDestroy()
     }
 
