@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { demoCertificateSpki } from './scripts/demo-server.mjs';
 
+// scripts/e2e.mjs picks a free port for each run, so that two runs on one machine do not meet.
 const port = Number(process.env.E2E_PORT ?? 4873);
 // The demo server's self-signed certificate: Chromium trusts exactly this key and nothing else.
 const demoSpki = demoCertificateSpki();

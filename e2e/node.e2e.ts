@@ -607,8 +607,17 @@ async function cutOrOverlapping(screen: NodeScreen): Promise<string[]> {
       const box = row.getBoundingClientRect();
       const text = row.textContent!.slice(0, 16);
       for (const el of row.querySelectorAll<HTMLElement>('*')) {
+        // A country's heading sticks over its rows, out of its own row's place: what it holds is
+        // measured against the sticking box, which is the row's height.
+        if (el.matches('.virtual-sticky-track')) continue;
+        if (el.matches('.virtual-sticky')) {
+          if (el.getBoundingClientRect().height > box.height + 0.5)
+            faults.push(`${text}: taller than its row`);
+          continue;
+        }
+        const frame = el.closest('.virtual-sticky')?.getBoundingClientRect() ?? box;
         const r = el.getBoundingClientRect();
-        if (r.height > 0 && (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5)) {
+        if (r.height > 0 && (r.top < frame.top - 0.5 || r.bottom > frame.bottom + 0.5)) {
           faults.push(`${text}: ${el.className || el.tagName} outside its row`);
           break;
         }

@@ -62,7 +62,9 @@ function CertTrustContent(props: { prompt: CertPrompt; titleId: string; onClose:
   const v = CertTrustDialog.variant(prompt.pinMismatch);
   return (
     <div data-variant={prompt.pinMismatch ? 'changed' : 'untrusted'} className="dialog-card cert-dialog">
-      <div className="cert-dialog-body">
+      {/* Scrolls when it is taller than the screen: a tab stop, so the keyboard can scroll it too. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard to scroll it */}
+      <div className="cert-dialog-body" tabIndex={0}>
         <div className="cert-dialog-head">
           <Icon name="gpp_maybe_rounded" size={24} color={v.warning} />
           <h2 id={titleId} className="cert-dialog-title">

@@ -108,6 +108,12 @@ export function drawnRows(window: RowRange, focused: number, around: number, cou
   return rows;
 }
 
+/** The last of `rows` (ascending) that is at most `index`, or -1 when none is. */
+export function stickyOver(rows: readonly number[], index: number): number {
+  if (rows.length === 0 || rows[0]! > index) return -1;
+  return rows[lastAtOrBelow(rows, index)]!;
+}
+
 /** Each row's top, and the list's height, for rows of the given kinds' heights and gaps. */
 export function rowTops(
   count: number,
@@ -170,6 +176,13 @@ export interface VirtualListProps<T> {
   className?: string;
   /** The rows drawn changed (they are measured, loaded or read first). */
   onDrawn?: (start: number, end: number) => void;
+  /**
+   * The kind of the rows that head the rows after them (a country's heading): such a row stays in
+   * view at the top while the rows it heads scroll under it, until the next row of its kind pushes
+   * it away, and the one over the first rows drawn is always in the document, so that it can be
+   * read and used from anywhere in its rows. It sticks `--virtual-sticky-top` below the view's top.
+   */
+  stickyKind?: string;
 }
 
 const NO_KINDS = {};
@@ -197,6 +210,7 @@ export function VirtualList<T>({
   label,
   className,
   onDrawn,
+  stickyKind,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
@@ -224,6 +238,13 @@ export function VirtualList<T>({
     [items, kindOf, sizeOf],
   );
   const layoutRef = useRef(layout);
+  /** The indices of the sticky rows, ascending. */
+  const stickyRows = useMemo(() => {
+    const rows: number[] = [];
+    if (stickyKind !== undefined && kindOf)
+      for (let i = 0; i < items.length; i++) if (kindOf(items[i]!) === stickyKind) rows.push(i);
+    return rows;
+  }, [items, kindOf, stickyKind]);
   layoutRef.current = layout;
 
   const draw = useCallback((next: RowRange, sync: boolean) => {
@@ -326,6 +347,14 @@ export function VirtualList<T>({
   const start = Math.min(range.start, count);
   const end = Math.min(range.end, count);
   const indices = drawnRows(range, focusedIndex, OVERSCAN, count);
+  // The sticky row over the first row drawn, however far above it lies.
+  const over = stickyOver(stickyRows, indices[0] ?? 0);
+  if (over >= 0 && !indices.includes(over)) indices.unshift(over);
+  /** How far a sticky row's rows reach below its top: to the next sticky row, or the list's end. */
+  const stickyReach = (i: number): number => {
+    const next = stickyRows[stickyRows.indexOf(i) + 1];
+    return (next === undefined ? layout.height : layout.tops[next]!) - layout.tops[i]!;
+  };
 
   const drawnRef = useRef(onDrawn);
   drawnRef.current = onDrawn;
@@ -366,7 +395,13 @@ export function VirtualList<T>({
             // As tall as its kind, measured or given: a row's own contents never move the next one.
             style={{ top: layout.tops[i], height: sizeOf(kind).height }}
           >
-            {renderRow(item, i)}
+            {kind === stickyKind ? (
+              <div className="virtual-sticky-track" style={{ height: stickyReach(i) }}>
+                <div className="virtual-sticky">{renderRow(item, i)}</div>
+              </div>
+            ) : (
+              renderRow(item, i)
+            )}
           </li>
         );
       })}

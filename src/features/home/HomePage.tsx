@@ -241,12 +241,13 @@ function routeLabel(
   return (
     <div className={`home-route-label home-route-label-${align}`}>
       <div className="home-route-label-line">
-        {flag ? (
-          <span className="home-route-flag">
-            <Flag code={flag} width={14} height={10} radius={2} />
-          </span>
-        ) : null}
+        {/* The flag is part of the name's first line: a name on two lines keeps it beside its start. */}
         <span className="ellipsis home-route-label-title" data-accent={accent}>
+          {flag ? (
+            <span className="home-route-flag">
+              <Flag code={flag} width={14} height={10} radius={2} />
+            </span>
+          ) : null}
           {title}
         </span>
       </div>

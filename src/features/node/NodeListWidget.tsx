@@ -36,6 +36,19 @@ export function NodeListWidget() {
   useNotifier(state.recent);
   const latencyVersion = useNotifier(state.latency).version;
   const rootRef = useRef<HTMLDivElement>(null);
+  const controlsRef = useRef<HTMLDivElement>(null);
+  // A country's heading sticks under the search and the order, which stick at the top themselves.
+  const hasControls = nodes.length > 0;
+  useEffect(() => {
+    const root = rootRef.current;
+    const controls = controlsRef.current;
+    if (!root || !controls || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() =>
+      root.style.setProperty('--virtual-sticky-top', `${controls.offsetHeight}px`),
+    );
+    observer.observe(controls);
+    return () => observer.disconnect();
+  }, [hasControls]);
 
   // Tabs stay built while hidden: measure when this screen shows, and each new list while it does.
   useEffect(() => {
@@ -84,7 +97,7 @@ export function NodeListWidget() {
       ) : (
         <>
           {/* The search and the order stay in view while the list scrolls under them. */}
-          <div className="node-list-controls">
+          <div ref={controlsRef} className="node-list-controls">
             {state.searchable && <NodeSearchField value={state.query} onChange={(q) => state.setQuery(q)} />}
             <NodeListToolbar
               sort={state.sort}
@@ -191,6 +204,15 @@ function keyOf(item: NodeListItem): string | number {
   return key;
 }
 
+/** The nearest ancestor that scrolls. */
+function scrollerOf(el: Element): HTMLElement | undefined {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    const overflow = getComputedStyle(p).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return p;
+  }
+  return undefined;
+}
+
 const kindOf = (item: NodeListItem): string => (isHeading(item) ? item.kind : 'row');
 
 /**
@@ -225,7 +247,18 @@ function VirtualNodeList({
     [state],
   );
   const onToggleGroup = useCallback(
-    (code: string) => state.toggleGroup(code).catch(reportUnhandled),
+    (code: string, heading: HTMLElement) => {
+      // Folded from where it sticks over its rows: the view goes back to the heading's own place
+      // first, so the heading stays where the finger is and the next group follows under it.
+      const sticky = heading.closest<HTMLElement>('.virtual-sticky');
+      const row = heading.closest('li');
+      if (sticky && row) {
+        const lift = sticky.getBoundingClientRect().top - row.getBoundingClientRect().top;
+        const scroller = scrollerOf(row);
+        if (lift > 0.5 && scroller) scroller.scrollTop -= lift;
+      }
+      state.toggleGroup(code).catch(reportUnhandled);
+    },
     [state],
   );
   const onDrawn = useCallback(
@@ -242,6 +275,7 @@ function VirtualNodeList({
       label="服务器节点"
       className="node-list"
       onDrawn={onDrawn}
+      stickyKind="group"
       renderRow={(item, index) => {
         if (isHeading(item)) {
           return item.kind === 'section' ? (
@@ -295,7 +329,7 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
   code: string;
   count: number;
   collapsed: boolean;
-  onToggle: (code: string) => void;
+  onToggle: (code: string, heading: HTMLElement) => void;
 }) {
   return (
     <h2 className="node-group-heading">
@@ -303,7 +337,7 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
         type="button"
         aria-expanded={!collapsed}
         className="tap-target node-group-toggle"
-        onClick={() => onToggle(code)}
+        onClick={(e) => onToggle(code, e.currentTarget)}
       >
         {code === '' ? (
           <span aria-hidden="true" data-flag="" className="node-entry-no-flag node-group-flag" />
