@@ -66,6 +66,8 @@ export async function run(): Promise<Row[]> {
       sources: [join(ENGINE, 'src', 'test', 'kotlin')],
       classpath: [main, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'test'),
+      // The engine's tests see its internal declarations (as in scripts/test-engine.mjs).
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
   const bench = (
