@@ -120,9 +120,10 @@ object DtlsKeying {
     const val LENGTH = 32
 
     /**
-     * The exporter with no context. Bouncy Castle refuses to export on TLS 1.2 without extended
-     * master secret, which is what ocserv negotiates; there the RFC 5705 formula is applied by
-     * hand: PRF(master_secret, label, client_random + server_random). Call it only from
+     * The exporter with no context. On TLS 1.3, and on TLS 1.2 with extended master secret (what
+     * ocserv negotiates), Bouncy Castle's own exporter; it refuses to export on TLS 1.2 without
+     * extended master secret, and there the RFC 5705 formula is applied by hand:
+     * PRF(master_secret, label, client_random + server_random). Call it only from
      * notifyHandshakeComplete(), while the master secret is still there.
      */
     fun export(context: TlsClientContext): ByteArray {

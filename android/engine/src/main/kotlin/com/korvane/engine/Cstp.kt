@@ -156,7 +156,7 @@ object CstpConnect {
             add("X-CSTP-MTU" to options.requestedMtu.toString())
             add("X-CSTP-Address-Type" to "IPv6,IPv4")
             add("X-CSTP-Full-IPv6-Capability" to "true")
-            // No X-CSTP-Accept-Encoding and no X-DTLS-* headers: no compression, TLS only.
+            // No X-CSTP-Accept-Encoding: no compression. The DTLS offer's headers come from the caller.
         }
 
     const val MIN_MTU = 576
