@@ -46,7 +46,12 @@ class HandOverTest {
                     assertEquals("${end["detail"]}\n${t.events.logText()}", EngineState.CONNECTED.code, end["state"])
                     assertEquals(
                         "no connect-failed or reconnect on the way",
-                        listOf(EngineState.AUTHENTICATING, EngineState.AUTHENTICATED, EngineState.CONNECTING, EngineState.CONNECTED).map { it.code },
+                        listOf(
+                            EngineState.AUTHENTICATING,
+                            EngineState.AUTHENTICATED,
+                            EngineState.CONNECTING,
+                            EngineState.CONNECTED,
+                        ).map { it.code },
                         t.events.codes(),
                     )
                     assertNotNull(t.tunnels.latest().ping(server.serverTunnelAddress, 1))
