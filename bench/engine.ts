@@ -33,7 +33,7 @@ interface Result {
   window: number;
   echoSeconds: number;
   dtlsTunnelBytesPerSec: number;
-  dtlsTlsBytesPerSec: number;
+  dtlsPlainBytesPerSec: number;
   dtlsConnectMs: number;
   bareExchangeMs: number;
   dtlsUpMs: number;
@@ -90,10 +90,32 @@ export async function run(): Promise<Row[]> {
     );
     return rows;
   }
-  log('compiling the engine Linux TUN code and the download benchmark');
+  log('compiling the engine Linux TUN code, the service tunnel code and the download benchmark');
+  const standIns = join(ROOT, 'android', 'jvm-check', 'stand-ins');
   const tunBench = (
     await compileKotlin({
-      sources: [join(ROOT, 'bench', 'tun'), ENGINE_LINUX_SRC],
+      sources: [
+        join(ROOT, 'bench', 'tun'),
+        ENGINE_LINUX_SRC,
+        // The Android service's TunTunnel, with the few platform stand-ins its file names.
+        join(
+          ROOT,
+          'android',
+          'app',
+          'src',
+          'main',
+          'java',
+          'com',
+          'korvane',
+          'client',
+          'vpn',
+          'TunTunnel.kt',
+        ),
+      ],
+      javaSources: [
+        join(standIns, 'android', 'system'),
+        join(standIns, 'android', 'os', 'ParcelFileDescriptor.java'),
+      ],
       classpath: [main, test, JNA_JAR, ...BC_JARS],
       out: join(CLASSES, 'bench-tun'),
     })
@@ -131,6 +153,9 @@ async function inNamespace(classpath: string[], mainClass: string): Promise<stri
 
 interface ChannelDownloads {
   bare: number[];
+  bareFloor: number[];
+  android: number[];
+  androidFloor: number[];
   bareDirect: number[];
   shaped: number[];
   shapedDirect: number[];
@@ -171,16 +196,42 @@ function downloadRows(d: Downloads): Row[] {
       note,
     };
   };
+  const mbit = (values: number[]) => `${(median(values) * 8).toFixed(0)} Mbit/s`;
+  const floorRow = (
+    figure: string,
+    channel: 'TLS' | 'DTLS',
+    tunnel: number[],
+    floor: number[],
+    direct: number[] | undefined,
+  ): Row => {
+    const ratio = median(tunnel) / median(floor);
+    return {
+      figure,
+      measured: `${mbit(tunnel)} (${median(tunnel).toFixed(1)} MB/s, ${spread(tunnel)})`,
+      baseline: `${mbit(floor)} (${median(floor).toFixed(1)} MB/s, ${spread(floor)}) a minimal TUN↔${channel} pump on the same stack`,
+      ratio,
+      goal: '≥ 0.9×',
+      met: ratio >= 0.9,
+      note: `${note}; the pump is a bare client on Bouncy Castle's ${channel === 'TLS' ? 'TLS' : 'DTLS transport (its TLS side only answering DPD)'} (one record a packet, a thread each way, no queue) on an interface of its own beside the engine's${direct ? `; the bare veth without a tunnel, with the kernel's segmentation offload, ${mbit(direct)}` : ''}`,
+    };
+  };
   const rows: Row[] = [];
   for (const channel of ['TLS', 'DTLS'] as const) {
     const c = d.channels[channel];
     rows.push(
-      row(
+      floorRow(
         `(11) TCP download through the TUN interface, ${d.mb} MB, ${channel}`,
+        channel,
         c.bare,
+        c.bareFloor,
         c.bareDirect,
-        'the same over the bare veth',
-        0.5,
+      ),
+      floorRow(
+        `(11d) the same with the Android service's TunTunnel (its threads, queue and copy), ${channel}`,
+        channel,
+        c.android,
+        c.androidFloor,
+        undefined,
       ),
       row(
         `(11b) the same, ${d.mb / 4} MB, veth shaped to ${d.shapedSpeed}, ${channel}`,
@@ -211,7 +262,7 @@ function engineRows(r: Result): Row[] {
   const connectRatio = r.connectMs / r.bareHandshakesMs;
   const echoRatio = r.tunnelBytesPerSec / r.tlsBytesPerSec;
   const exchangeRatio = r.dtlsConnectMs / r.bareExchangeMs;
-  const dtlsEchoRatio = r.dtlsTunnelBytesPerSec / r.dtlsTlsBytesPerSec;
+  const dtlsEchoRatio = r.dtlsTunnelBytesPerSec / r.dtlsPlainBytesPerSec;
   const lossRatio = r.lossDtlsP99Ms / r.lossTlsP99Ms;
   const mbs = (bytesPerSec: number) => `${(bytesPerSec / 1e6).toFixed(1)} MB/s`;
   const pps = (bytesPerSec: number) => `${Math.round(bytesPerSec / r.packetBytes).toLocaleString('en')}/s`;
@@ -222,9 +273,8 @@ function engineRows(r: Result): Row[] {
       measured: `${ms(r.connectMs)}`,
       baseline: `${ms(r.bareHandshakesMs)} ${r.handshakes} bare TLS handshake${plural}`,
       ratio: connectRatio,
-      goal: '≤ 1.5×',
-      met: connectRatio <= 1.5,
-      note: `median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, measured right after each start, median of ${r.connectRuns}`,
+      goal: 'report',
+      note: `reported, no goal: a bare handshake does none of the server's log-in or tunnel work, (8b) is the floor with a goal; median of ${r.connectRuns} starts, each to connected (log-in, CONNECT) and stopped before the next; the baseline is as many TCP connects and full TLS handshakes to the same ocserv port as the engine opened, in a row with one new TLS context, measured right after each start, median of ${r.connectRuns}`,
     },
     {
       figure: '(9) echo through the tunnel, 1,400-byte ICMP',
@@ -256,11 +306,11 @@ function engineRows(r: Result): Row[] {
     {
       figure: '(9b) echo through the tunnel over DTLS',
       measured: `${mbs(r.dtlsTunnelBytesPerSec)} (${pps(r.dtlsTunnelBytesPerSec)})`,
-      baseline: `${mbs(r.dtlsTlsBytesPerSec)} plain TLS echo on loopback`,
+      baseline: `${mbs(r.dtlsPlainBytesPerSec)} plain DTLS echo on loopback`,
       ratio: dtlsEchoRatio,
       goal: '≥ 0.8×',
       met: dtlsEchoRatio >= 0.8,
-      note: `as (9), with the tunnel's packets over the DTLS channel; the baseline measured again right after`,
+      note: `as (9), with the tunnel's packets over the DTLS channel; the baseline, right after, is a DTLS 1.2 echo on the same stack (Bouncy Castle's DTLS, PSK, AES-256-GCM as ocserv picks) in the same JVM answering each ${r.packetBytes}-byte message with the same window`,
     },
     {
       figure: '(9c) p99 echo time under 2 % loss, DTLS vs TLS',

@@ -44,7 +44,16 @@ test('writes to the test and build outputs do not reload the app served by npm s
   browser,
 }) => {
   let loads = 0;
-  const countLoads = (page: Page) => page.on('load', () => loads++);
+  // What the development server tells the page: each change it acts on is a "full-reload" frame.
+  let reloadsSent = 0;
+  const watch = (page: Page) => {
+    page.on('load', () => loads++);
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"full-reload"')) reloadsSent++;
+      }),
+    );
+  };
   await onDevServer(
     browser,
     async (page) => {
@@ -63,7 +72,7 @@ test('writes to the test and build outputs do not reload the app served by npm s
         )
         .toBeGreaterThan(2_000);
       await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-      const settled = loads;
+      const [settled, sentBefore] = [loads, reloadsSent];
       const stamp = `${process.pid}-${Date.now()}`;
       const outputs = [
         `e2e/artifacts/probe-${stamp}.png`,
@@ -77,21 +86,25 @@ test('writes to the test and build outputs do not reload the app served by npm s
         await mkdir(join(ROOT, file, '..'), { recursive: true });
         await writeFile(join(ROOT, file), '<!doctype html><p>probe</p>');
       }
-      await page.waitForTimeout(1500);
       for (const file of outputs) await rm(join(ROOT, file), { force: true });
       await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
-      await page.waitForTimeout(500);
-      expect(loads).toBe(settled);
-      // The watcher itself works: a page of the source tree does reload it.
+      // Then a page of the source tree, which does reload the app: the watcher reports changes in
+      // the order they were made, so once this one's reload is in, any reload the outputs caused
+      // would have been sent before it. Exactly one was sent, and the page loaded once.
       const source = join(ROOT, `e2e/probe-${stamp}.html`);
       try {
         await writeFile(source, '<!doctype html><p>probe</p>');
         await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 1);
+        expect(reloadsSent).toBe(sentBefore + 1);
       } finally {
         await rm(source, { force: true });
       }
+      // Its removal reloads the page once more: the page is left loaded, not in the middle of a
+      // load (closing the browser context then can stall for longer than the test may take).
+      await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 2);
+      await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
     },
-    countLoads,
+    watch,
   );
 });
 

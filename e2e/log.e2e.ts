@@ -10,16 +10,19 @@ const PASSWORD = 'Keepalive';
 
 const logPanel = (page: Page) => page.locator('section[data-path="/log"]');
 
-/** Connects from the home screen, entering the account when it is asked for. */
-async function connect(page: Page) {
+/**
+ * Connects from the home screen. The first time the account is asked for and entered; after that
+ * the app has it and asks nothing.
+ */
+async function connect(page: Page, account: 'asked' | 'kept') {
   await tab(page, '首页').click();
   await page.getByRole('button', { name: '连接', exact: true }).click();
-  const asked = page.getByRole('dialog', { name: '填写用户名' });
-  if (await asked.isVisible({ timeout: 1000 }).catch(() => false)) {
+  if (account === 'asked') {
     await fillDialog(page, '填写用户名', USERNAME);
     await fillDialog(page, '填写密码', PASSWORD);
   }
   await expect(page.getByRole('heading', { level: 2, name: '隧道已连接' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 }
 
 async function disconnectFully(page: Page) {
@@ -87,20 +90,20 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await shoot(page, { path: `${ART}/log-empty.png` });
 
   // Two sessions and a half fill the panel beyond its height.
-  await connect(page);
+  await connect(page, 'asked');
   await disconnectFully(page);
-  await connect(page);
+  await connect(page, 'kept');
   await disconnectFully(page);
-  await connect(page);
+  await connect(page, 'kept');
   await tab(page, '日志').click();
   const list = panel.getByRole('region', { name: '日志记录' });
   await expect(list).toBeVisible();
   const rows = list.getByRole('listitem');
   await expect(rows.last()).toContainText('DTLS 已建立');
   const count = await shownCount(page);
-  expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
   // It opens at the newest line.
-  expect(await bottomInView(list)).toBe(true);
+  await expect.poll(() => bottomInView(list)).toBe(true);
   await expect(list.getByText(`Authenticated as ${USERNAME}`).first()).toBeVisible();
   await shoot(page, { path: `${ART}/log-full.png` });
   // Scrolled to the top, the oldest line is the first row.
@@ -123,7 +126,7 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   await disconnectFully(page);
   await tab(page, '日志').click();
   await expect(rows.last()).toContainText('Session terminated by user');
-  expect(await bottomInView(list)).toBe(true);
+  await expect.poll(() => bottomInView(list)).toBe(true);
   const beforeConnect = await shownCount(page);
 
   // Scrolled up to read while lines arrive: what is being read stays where it is.

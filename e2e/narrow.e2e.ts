@@ -1,27 +1,15 @@
-import { createRequire } from 'node:module';
 import { expect, type Page, test } from '@playwright/test';
 import { profileXml } from '../test/support/profileServers';
 import { fillDialog, openApp, tab } from './support/app';
+import { shoot } from './support/axe';
 import { scaleFonts } from './support/text';
 
 // The screens a narrow phone with a large system font shows worst: 320 px wide, every font 1.3×.
 
 const ART = 'e2e/artifacts';
-const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
 /** A screenshot kept as a test artefact, and axe-core on the same view: no finding at any impact. */
-async function shootClean(page: Page, name: string) {
-  await page.screenshot({ path: `${ART}/${name}`, animations: 'disabled' });
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
-  const findings = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: Document): Promise<{ violations: unknown[] }> } }).axe;
-    const result = await axe.run(document);
-    return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[]).map(
-      (v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-  });
-  expect(findings, `axe-core on ${name}`).toEqual([]);
-}
+const shootClean = (page: Page, name: string) =>
+  shoot(page, { path: `${ART}/${name}`, animations: 'disabled', impacts: 'all' });
 
 const FONTS = [1, 1.3] as const;
 

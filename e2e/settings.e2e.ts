@@ -88,13 +88,13 @@ test('change the account, survive a reload, clear pins and account; the home scr
   await expect(field).toHaveAttribute('type', 'text');
   await expect(field).toHaveValue('••••••••');
   expect(await page.content()).not.toContain('s3cret');
-  await shoot(page, { path: `${ART}/settings-password-stored.png` });
+  await shoot(page, { path: `${ART}/settings-password-stored.png`, impacts: 'all' });
   await field.focus();
   await page.keyboard.press('End');
   await page.keyboard.type('n3w');
   await expect(field).toHaveValue('n3w');
   await expect(dialog.getByText(/已保存的密码不会显示/)).toHaveCount(0);
-  await shoot(page, { path: `${ART}/settings-password-typed.png` });
+  await shoot(page, { path: `${ART}/settings-password-typed.png`, impacts: 'all' });
   // Cancelled: the stored password stays; confirmed untouched, it is stored again as it was.
   await dialog.getByRole('button', { name: '取消' }).click();
   await tile(page, '密码').click();

@@ -117,6 +117,13 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** Waits until the page has shown `count` more frames. */
+function frames(page: Page, count: number): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, count);
+}
+
 test.describe('building blocks', () => {
   test.beforeAll(async () => {
     const { build } = await import('vite');
@@ -153,7 +160,8 @@ test.describe('building blocks', () => {
     await expect(canvas).toHaveAttribute('data-active', 'true');
     const snap = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
     const still = await snap();
-    await page.waitForTimeout(300);
+    // Standing still is nothing to wait for: a number of frames, in which a moving wave would move.
+    await frames(page, 20);
     expect(await snap()).toBe(still);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await expect.poll(snap).not.toBe(still);
@@ -175,7 +183,17 @@ test.describe('building blocks', () => {
     await openGallery(page);
     const canvas = page.getByTestId('connection-waveform');
     await expect(canvas).toHaveAttribute('data-active', 'true');
-    await page.waitForTimeout(300); // let the mount's commits settle
+    // The mount's commits (the first render and what its effects set) are over: ten frames in a row
+    // without one.
+    await page.evaluate(async () => {
+      const w = window as unknown as { __commits: number };
+      let seen = w.__commits;
+      for (let quiet = 0; quiet < 10; ) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (w.__commits === seen) quiet++;
+        else [seen, quiet] = [w.__commits, 0];
+      }
+    });
 
     const sample = () =>
       page.evaluate(() => {
@@ -185,13 +203,17 @@ test.describe('building blocks', () => {
     const snap = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
     const before = await sample();
     const pictureA = await snap();
-    await page.waitForTimeout(1000);
+    // The canvas moves (a worker paints it, which a loaded machine may start late) ...
+    await expect.poll(snap).not.toBe(pictureA);
+    // ... for a second's worth of the page's frames, however long the machine takes to show them.
+    await page.waitForFunction(
+      (from) => (window as unknown as { __frames: number }).__frames >= from + 60,
+      before.frames,
+    );
     const after = await sample();
-    const pictureB = await snap();
 
     expect(after.frames - before.frames).toBeGreaterThan(30); // the page ran (~60 frames a second)
     expect(after.commits - before.commits).toBe(0);
-    expect(pictureB).not.toBe(pictureA); // and the canvas did move
     // From one frame to the next, the picture is a new one most of the time.
     const pictures = await canvas.evaluate(async (c: HTMLCanvasElement) => {
       const seen = new Set<string>();
@@ -209,7 +231,7 @@ test.describe('building blocks', () => {
     expect((await sample()).commits).toBeGreaterThan(after.commits);
     // Stopped: the picture stays as it is.
     const stopped = await snap();
-    await page.waitForTimeout(200);
+    await frames(page, 12);
     expect(await snap()).toBe(stopped);
   });
 

@@ -315,10 +315,11 @@ test.describe('启动时自动连接', () => {
   });
 
   test('without an account nothing is attempted and nothing is said', async ({ page }) => {
+    // Start-up's end: openApp waits until the splash element is gone, which a timer does 250 ms
+    // after its release, and start-up's last step (connect by itself or not) runs straight on from
+    // the release, before any timer. Without an account that step returns before it asks the
+    // engine anything, so by now nothing was asked, nor will be.
     await openApp(page, { auto_connect: 'true' });
-    // A start would follow the splash within a few milliseconds (the journey above sees it); this
-    // waits well past that, since nothing it could wait for is meant to happen.
-    await page.waitForTimeout(1000);
     await expect(page.getByRole('heading', { level: 2, name: '隧道未连接' })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('status').filter({ hasText: /\S/ })).toHaveCount(0);

@@ -75,7 +75,7 @@ test('a downloaded list that the full browser storage cannot take is shown for t
     timeout: 15_000,
   });
   expect(lines.find((l) => l.startsWith('保存节点失败: '))).toMatch(/quota/i);
-  await shoot(page, { path: `${ART}/startup-list-not-saved.png` });
+  await shoot(page, { path: `${ART}/startup-list-not-saved.png`, impacts: 'all' });
   await page.getByRole('tab', { name: '节点', exact: true }).click();
   await expect(page.getByTestId('node-count')).toHaveText('10 个节点');
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile_nodes'))).toBe(OLD);
@@ -83,5 +83,5 @@ test('a downloaded list that the full browser storage cannot take is shown for t
   await page.getByRole('button', { name: '更新节点' }).click();
   await expect(page.getByRole('status')).toHaveText('已更新 10 个节点，但无法保存到本机，仅本次有效');
   await expect(page.getByTestId('node-count')).toHaveText('10 个节点');
-  await shoot(page, { path: `${ART}/node-list-not-saved.png` });
+  await shoot(page, { path: `${ART}/node-list-not-saved.png`, impacts: 'all' });
 });

@@ -8,7 +8,7 @@ import { configureDependencies, createAppServices } from './di';
 import { applyThemeProperties } from './global/AppTheme';
 import type { Platform } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
-import { AppRouter } from './router';
+import { AppRouter, preloadScreens } from './router';
 import { AppServicesProvider } from './widgets/AppServices';
 import './styles.css';
 
@@ -53,6 +53,12 @@ export async function main(): Promise<void> {
         </AppServicesProvider>
       </StrictMode>,
     ),
+  );
+  // The other screens' code, once home is on screen: a tab's first open then waits for none of it.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      preloadScreens().catch((error: unknown) => console.error('Loading the screens failed:', error));
+    }, 0),
   );
   // 6. style the system bars (the navigation bar's colour and icons are set natively)
   await platform.systemBars.apply({ statusBarColor: STATUS_BAR_COLOR, statusBarLightIcons: true });

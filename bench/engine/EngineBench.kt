@@ -297,10 +297,12 @@ private fun echoFigure(server: Ocserv, seconds: Double, prefix: String = ""): Li
     states.await(9)
     engine.shutdown()
 
-    val tlsRate = plainTlsEcho(seconds)
-    log("echo through the tunnel over $channel ${"%.1f".format(tunnelRate / 1e6)} MB/s, plain TLS ${"%.1f".format(tlsRate / 1e6)} MB/s")
+    // The floor is the same echo on the same channel's stack: plain TLS for TLS, plain DTLS (Bouncy Castle's, PSK) for DTLS.
+    val floorRate = if (prefix == "dtls") plainDtlsEcho(seconds) else plainTlsEcho(seconds)
+    log("echo through the tunnel over $channel ${"%.1f".format(tunnelRate / 1e6)} MB/s, plain $channel ${"%.1f".format(floorRate / 1e6)} MB/s")
+    val tlsRate = floorRate
     if (prefix.isNotEmpty()) {
-        return listOf("\"${prefix}TunnelBytesPerSec\":$tunnelRate", "\"${prefix}TlsBytesPerSec\":$tlsRate")
+        return listOf("\"${prefix}TunnelBytesPerSec\":$tunnelRate", "\"${prefix}PlainBytesPerSec\":$floorRate")
     }
     return listOf(
         "\"tunnelBytesPerSec\":$tunnelRate",
@@ -520,6 +522,77 @@ private fun plainTlsEcho(seconds: Double): Double {
     client.close()
     listener.close()
     reader.join(2_000)
+    echo.join(2_000)
+    return rate
+}
+
+/**
+ * A DTLS 1.2 echo on 127.0.0.1 on Bouncy Castle's DTLS (its own record layer, the JCA ciphers), PSK
+ * with the suite ocserv picks for the engine, answering each [PACKET]-byte message; the client keeps
+ * [WINDOW] in flight as the tunnel's echo does. Bytes echoed per second.
+ */
+private fun plainDtlsEcho(seconds: Double): Double {
+    val psk = ByteArray(32) { it.toByte() }
+    val suite = intArrayOf(org.bouncycastle.tls.CipherSuite.TLS_PSK_WITH_AES_256_GCM_SHA384)
+    val loopback = InetAddress.getByName("127.0.0.1")
+    val serverSocket = java.net.DatagramSocket(0, loopback)
+    val clientSocket = java.net.DatagramSocket(0, loopback)
+    serverSocket.connect(clientSocket.localSocketAddress)
+    clientSocket.connect(serverSocket.localSocketAddress)
+    val crypto = { com.korvane.engine.TlsCryptos.create(java.security.SecureRandom()) }
+    val serverPeer = object : org.bouncycastle.tls.PSKTlsServer(
+        crypto(),
+        object : org.bouncycastle.tls.TlsPSKIdentityManager {
+            override fun getHint(): ByteArray? = null
+            override fun getPSK(identity: ByteArray?): ByteArray = psk
+        },
+    ) {
+        override fun getSupportedVersions() = org.bouncycastle.tls.ProtocolVersion.DTLSv12.only()
+        override fun getSupportedCipherSuites() = suite
+    }
+    val clientPeer = object : org.bouncycastle.tls.PSKTlsClient(crypto(), org.bouncycastle.tls.BasicTlsPSKIdentity("bench", psk)) {
+        override fun getSupportedVersions() = org.bouncycastle.tls.ProtocolVersion.DTLSv12.only()
+        override fun getSupportedCipherSuites() = suite
+    }
+    fun transport(socket: java.net.DatagramSocket) = com.korvane.engine.UdpDatagramTransport(socket, 65_535)
+    var serverSide: org.bouncycastle.tls.DTLSTransport? = null
+    val accept = thread(name = "bench-dtls-accept", isDaemon = true) {
+        serverSide = org.bouncycastle.tls.DTLSServerProtocol().accept(serverPeer, transport(serverSocket))
+    }
+    val client = org.bouncycastle.tls.DTLSClientProtocol().connect(clientPeer, transport(clientSocket))
+    accept.join(10_000)
+    val server = checkNotNull(serverSide) { "the DTLS echo server did not come up" }
+    val echo = thread(name = "bench-dtls-echo", isDaemon = true) {
+        runCatching {
+            val buffer = ByteArray(4096)
+            while (true) {
+                val n = server.receive(buffer, 0, buffer.size, 1_000)
+                if (n > 0) server.send(buffer, 0, n)
+                if (serverSocket.isClosed) break
+            }
+        }
+    }
+    val window = Semaphore(WINDOW)
+    val received = AtomicLong()
+    val stop = AtomicBoolean(false)
+    val reader = thread(name = "bench-dtls-reader", isDaemon = true) {
+        runCatching {
+            val buffer = ByteArray(4096)
+            while (!stop.get()) {
+                val n = client.receive(buffer, 0, buffer.size, 200)
+                if (n == PACKET) {
+                    received.addAndGet(PACKET.toLong())
+                    window.release()
+                }
+            }
+        }
+    }
+    val message = ByteArray(PACKET) { it.toByte() }
+    val rate = pump(seconds, window, received) { client.send(message, 0, message.size) }
+    stop.set(true)
+    reader.join(2_000)
+    clientSocket.close()
+    serverSocket.close()
     echo.join(2_000)
     return rate
 }

@@ -8,6 +8,23 @@ import { MissingPluginException, PlatformException } from '../platform/ports';
 import { decodeLogEvent } from './VpnChannel';
 
 describe('VpnStatus.fromMap', () => {
+  it('reads a pause only with an end state, and lockdown only as the boolean true', () => {
+    const cases: [Record<string, unknown>, number | undefined, boolean][] = [
+      [{ state: 9, pausedUntil: 1_767_225_900_000, lockdown: true }, 1_767_225_900_000, true],
+      [{ state: 9, pausedUntil: 1_767_225_900_000.7 }, 1_767_225_900_000, false],
+      [{ state: 6, pausedUntil: 1_767_225_900_000, lockdown: 1 }, undefined, false],
+      [{ state: 9, pausedUntil: 0, lockdown: 'true' }, undefined, false],
+      [{ state: 9, pausedUntil: null }, undefined, false],
+    ];
+    for (const [map, until, lockdown] of cases) {
+      const status = VpnStatus.fromMap(map);
+      expect(status.pausedUntil?.getTime(), JSON.stringify(map)).toBe(until);
+      expect(status.lockdown, JSON.stringify(map)).toBe(lockdown);
+    }
+    expect(() => VpnStatus.fromMap({ state: 9, pausedUntil: 'soon' })).toThrow();
+    expect(() => VpnStatus.fromMap({ state: 9, pausedUntil: 8_640_000_000_000_001 })).toThrow();
+  });
+
   it.each([
     [{ state: 6 }, ConnectStateEnum.connected],
     [{ state: 6.0 }, ConnectStateEnum.connected],
@@ -119,6 +136,8 @@ describe('VpnChannel requests', () => {
       'excludedApps',
       'appMode',
       'includedApps',
+      'serverName',
+      'serverCountry',
     ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
@@ -128,6 +147,8 @@ describe('VpnChannel requests', () => {
       excludedApps: [],
       appMode: 'exclude',
       includedApps: [],
+      serverName: null,
+      serverCountry: null,
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',

@@ -42,6 +42,7 @@ export class VpnChannel {
     pinnedCertHash: string | null | undefined,
     excludedApps: readonly string[],
     includedApps: readonly string[] | null = null,
+    label: { name: string; country: string } | null = null,
   ): Promise<void> {
     // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps,
     // appMode, includedApps. With `includedApps` only those apps use the tunnel ("include").
@@ -53,7 +54,37 @@ export class VpnChannel {
       excludedApps: includedApps === null ? [...excludedApps] : [],
       appMode: includedApps === null ? 'exclude' : 'include',
       includedApps: includedApps === null ? [] : [...includedApps],
+      // What the phone's notification and tile show of the server.
+      serverName: label?.name ?? null,
+      serverCountry: label?.country ?? null,
     });
+  }
+
+  /** Takes the connected tunnel down for `minutes` (5, 15 or 60); the engine brings it back by itself. */
+  async pause(minutes: number): Promise<void> {
+    await this._method.invokeMethod('pause', { minutes });
+  }
+
+  /** Ends the pause and connects now. */
+  async resume(): Promise<void> {
+    await this._method.invokeMethod('resume');
+  }
+
+  /** Ends the pause; the tunnel stays off. */
+  async cancelPause(): Promise<void> {
+    await this._method.invokeMethod('cancelPause');
+  }
+
+  /** Whether the system exempts the app from battery optimisation; null when the engine cannot tell. */
+  async batteryOptimization(): Promise<{ exempt: boolean } | null> {
+    const answer = await this._method.invokeMethod('batteryOptimization');
+    if (!isWireMap(answer)) return null;
+    return { exempt: answer.exempt === true };
+  }
+
+  /** Opens the system's list of apps exempt from battery optimisation. */
+  async openBatterySettings(): Promise<void> {
+    await this._method.invokeMethod('openBatterySettings');
   }
 
   async stop(): Promise<void> {

@@ -136,7 +136,9 @@ export class GlobalUserInfo extends ChangeNotifier {
       old.state !== status.state ||
       old.server !== status.server ||
       old.detail !== status.detail ||
-      !sameInstant(old.connectedAt, status.connectedAt);
+      !sameInstant(old.connectedAt, status.connectedAt) ||
+      !sameInstant(old.pausedUntil, status.pausedUntil) ||
+      old.lockdown !== status.lockdown;
     this._status = status;
     if (changed) this.notifyListeners();
   }

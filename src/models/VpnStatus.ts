@@ -13,6 +13,10 @@ export interface VpnStatusFields {
   certHash?: string;
   certReason?: string;
   certPinMismatch?: boolean;
+  /** While a timed pause holds the tunnel down: when it comes back by itself. */
+  pausedUntil?: Date;
+  /** Always-on VPN blocks connections without VPN: a pause would cut the phone off. */
+  lockdown?: boolean;
   unknownCode?: number;
 }
 
@@ -25,6 +29,8 @@ export class VpnStatus {
   readonly certHash: string | undefined;
   readonly certReason: string | undefined;
   readonly certPinMismatch: boolean;
+  readonly pausedUntil: Date | undefined;
+  readonly lockdown: boolean;
   /**
    * The engine's state code when no state of this app has it (an engine newer than the app): the
    * report then reads as `idle`, and the session keeps the state it knew instead.
@@ -39,6 +45,8 @@ export class VpnStatus {
     this.certHash = fields.certHash;
     this.certReason = fields.certReason;
     this.certPinMismatch = fields.certPinMismatch ?? false;
+    this.pausedUntil = fields.pausedUntil ? new Date(fields.pausedUntil.getTime()) : undefined;
+    this.lockdown = fields.lockdown ?? false;
     this.unknownCode = fields.unknownCode;
     Object.freeze(this);
   }
@@ -70,6 +78,11 @@ export class VpnStatus {
     const certHash = VpnStatus._nonEmpty(readOptionalText(map, 'certHash'));
     const certReason = VpnStatus._nonEmpty(readOptionalText(map, 'certReason'));
     const certPinMismatch = map.certPinMismatch === true;
+    const pausedUntilMs = readNumber(map, 'pausedUntil');
+    if (pausedUntilMs > MAX_DATE_MS) throw new DecodeError(`"pausedUntil" out of range: ${pausedUntilMs}`);
+    // A pause only holds a tunnel that is down.
+    const pausedUntil = pausedUntilMs > 0 && state.isTerminal ? new Date(pausedUntilMs) : undefined;
+    const lockdown = map.lockdown === true;
     return new VpnStatus({
       state,
       server,
@@ -78,6 +91,8 @@ export class VpnStatus {
       certHash,
       certReason,
       certPinMismatch,
+      pausedUntil,
+      lockdown,
       unknownCode,
     });
   }

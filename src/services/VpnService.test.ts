@@ -280,6 +280,8 @@ describe('connect', () => {
         excludedApps: [],
         appMode: 'exclude',
         includedApps: [],
+        serverName: 'JP-东京 01',
+        serverCountry: 'JP',
       },
     ]);
     expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
@@ -423,6 +425,8 @@ describe('trustCertificateAndConnect', () => {
         excludedApps: [],
         appMode: 'exclude',
         includedApps: [],
+        serverName: HK.hostName,
+        serverCountry: HK.country,
       },
     ]);
   });
@@ -486,6 +490,8 @@ describe('connectOnStart', () => {
         excludedApps: ['com.tencent.mm'],
         appMode: 'exclude',
         includedApps: [],
+        serverName: JP.hostName,
+        serverCountry: JP.country,
       },
     ]);
   });

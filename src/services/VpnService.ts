@@ -117,7 +117,10 @@ export class VpnService {
     const excludedApps = include ? [] : settings.getExcludedApps();
     const includedApps = include ? settings.getIncludedApps() : null;
     try {
-      await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps);
+      await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps, {
+        name: node.hostName,
+        country: node.country,
+      });
       this._startedApps = this._appChoice();
       return true;
     } catch (e) {
@@ -172,6 +175,56 @@ export class VpnService {
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
       debugPrint(`打开系统VPN设置失败: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Pauses the connected tunnel for `minutes`; the engine brings it back by itself. A refusal
+   * (nothing connected any more, always-on blocking connections without VPN) becomes a message.
+   */
+  async pause(minutes: number): Promise<boolean> {
+    try {
+      await this._channel.pause(minutes);
+      return true;
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      this._message(`暂停失败：${errorText(e)}`);
+      return false;
+    }
+  }
+
+  /** Ends the pause: connects now (`connect`), or leaves the tunnel off. Refusals go to the diagnostic output. */
+  async endPause(connect: boolean): Promise<void> {
+    try {
+      if (connect) await this._channel.resume();
+      else await this._channel.cancelPause();
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`结束暂停失败: ${errorText(e)}`);
+      await this.refreshState();
+    }
+  }
+
+  /** Whether the app is exempt from battery optimisation; null when the engine cannot tell (the browser). */
+  async batteryExempt(): Promise<boolean | null> {
+    try {
+      return (await this._channel.batteryOptimization())?.exempt ?? null;
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`读取电池优化状态失败: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Opens the system's battery optimisation list; false when it could not. */
+  async openBatterySettings(): Promise<boolean> {
+    try {
+      await this._channel.openBatterySettings();
+      return true;
+    } catch (e) {
+      if (!(e instanceof PlatformException)) throw e;
+      debugPrint(`打开电池优化设置失败: ${errorText(e)}`);
       return false;
     }
   }

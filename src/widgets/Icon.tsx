@@ -3,6 +3,7 @@ import noAccountsOutlined from '@material-symbols/svg-400/outlined/no_accounts.s
 import verifiedUserOutlined from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import altRoute from '@material-symbols/svg-400/rounded/alt_route.svg?raw';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import batteryFull from '@material-symbols/svg-400/rounded/battery_full.svg?raw';
 import bolt from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import cancelOutline from '@material-symbols/svg-400/rounded/cancel.svg?raw';
 import checkCircleOutline from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
@@ -17,6 +18,7 @@ import locationOn from '@material-symbols/svg-400/rounded/location_on-fill.svg?r
 import lockOutline from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import smartphone from '@material-symbols/svg-400/rounded/mobile.svg?raw';
 import north from '@material-symbols/svg-400/rounded/north.svg?raw';
+import pause from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import personOutline from '@material-symbols/svg-400/rounded/person.svg?raw';
 import powerSettingsNew from '@material-symbols/svg-400/rounded/power_settings_new.svg?raw';
 import publicOff from '@material-symbols/svg-400/rounded/public_off-fill.svg?raw';
@@ -85,6 +87,8 @@ const SOURCES = {
   search_rounded: search,
   search_off_rounded: searchOff,
   bolt_rounded: bolt,
+  pause_rounded: pause,
+  battery_full_outlined: batteryFull,
 } as const;
 
 export type IconName = keyof typeof SOURCES;

@@ -189,10 +189,23 @@ const FAULTS: Fault[] = [
   },
 ];
 
-/** Whether a transport must give up waiting in this case. */
-const waitsOut = (fault: Fault) =>
-  [fault.cdn, fault.relay].some((p) => p !== 'ok' && /timed out|did not close/.test(p.source));
-const limitFor = (fault: Fault) => (waitsOut(fault) ? TIMEOUT_MS : UNHURRIED_MS);
+/**
+ * The limit a transport has in this case: the short one only where it must give up waiting, so that
+ * a case whose other transport waits out still sees this one's own failure on a loaded machine.
+ */
+const limitFor = (fault: Fault, kind: Kind) => {
+  const expected = fault[kind];
+  return expected !== 'ok' && /timed out|did not close/.test(expected.source) ? TIMEOUT_MS : UNHURRIED_MS;
+};
+/**
+ * The relay's limits: a relay that must time out does so in reading its answer; its connection and
+ * handshake keep the unhurried limit, since a slow one would end with another failure.
+ */
+const relayLimits = (fault: Fault) => ({
+  connectTimeoutMs: UNHURRIED_MS,
+  handshakeTimeoutMs: UNHURRIED_MS,
+  readTimeoutMs: limitFor(fault, 'relay'),
+});
 
 const certs = testCerts();
 let servers: Record<Site, { cdn: ScriptedTlsServer; relay: ScriptedTlsServer }>;
@@ -240,7 +253,8 @@ async function service(fault: Fault, plain: Record<string, string> = {}) {
     relayHost: '127.0.0.1',
     relayPort: relay.port,
     profileUrl: (route) => `https://${TEST_HOST}:${cdn.port}${route.profilePath}`,
-    timeoutMs: limitFor(fault),
+    httpsTimeoutMs: limitFor(fault, 'cdn'),
+    ...relayLimits(fault),
     maxBytes,
   });
   return { profiles, platform };
@@ -250,6 +264,9 @@ function arm(fault: Fault): void {
   for (const kind of ['cdn', 'relay'] as const) {
     const server = servers[fault.site][kind];
     server.behaviour = fault.behaviour(kind, server);
+    // Each connection meets a stall longer than the short limit, as on a loaded machine: what a
+    // transport must report does not change with it.
+    server.stallMs = TIMEOUT_MS + 100;
   }
 }
 
@@ -271,9 +288,7 @@ describe.each(FAULTS)('$name', (fault) => {
             tls: nodeTls({ ca: certs.ca }),
             relayHost: '127.0.0.1',
             relayPort: servers[fault.site].relay.port,
-            connectTimeoutMs: limitFor(fault),
-            handshakeTimeoutMs: limitFor(fault),
-            readTimeoutMs: limitFor(fault),
+            ...relayLimits(fault),
             maxBytes: fault.maxBytes,
           }),
     );
@@ -314,8 +329,11 @@ describe.each(FAULTS)('$name', (fault) => {
     expect(reasons).toHaveLength(2);
     const [cdnPattern, relayPattern] = [fault.cdn, fault.relay] as RegExp[];
     const strip = (r: RegExp) => new RegExp(r.source.replace(/^\^|\$$/g, ''));
-    expect(
-      reasons.some((r) => strip(cdnPattern).test(r)) && reasons.some((r) => strip(relayPattern).test(r)),
-    ).toBe(true);
+    expect(reasons).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(strip(cdnPattern)),
+        expect.stringMatching(strip(relayPattern)),
+      ]),
+    );
   });
 });

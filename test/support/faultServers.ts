@@ -41,6 +41,11 @@ export class ScriptedTlsServer {
   readonly sockets = new OpenSockets();
   readonly requests: string[] = [];
   behaviour: Behaviour = (socket) => socket.end();
+  /**
+   * How long the whole process stands still when a connection comes in, before its handshake: the
+   * stall of a loaded machine, while the client's timers run.
+   */
+  stallMs = 0;
   private readonly _timers = new Set<NodeJS.Timeout>();
 
   private constructor(
@@ -62,7 +67,11 @@ export class ScriptedTlsServer {
         self.behaviour(socket, received);
       });
     });
-    server.on('connection', (socket: Socket) => self.sockets.add(socket));
+    server.on('connection', (socket: Socket) => {
+      self.sockets.add(socket);
+      const until = Date.now() + self.stallMs;
+      while (Date.now() < until);
+    });
     server.on('tlsClientError', () => {});
     const port = await listen(server);
     self = new ScriptedTlsServer(server, port);

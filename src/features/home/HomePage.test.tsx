@@ -257,3 +257,73 @@ describe('the server named on the card and the route', () => {
     expect(routeServer()).toBe('HK-香港 01');
   });
 });
+
+describe('timed pause', () => {
+  it('offers the three durations while connected, and under lockdown only 断开 with the reason', async () => {
+    act(() => userInfo.selectNode(HK));
+    renderHome();
+    setStatus(C.disconnected);
+    expect(screen.queryByRole('button', { name: '暂停' })).toBeNull();
+    setStatus(C.connected, new Date());
+    const pause = screen.getByRole('button', { name: '暂停' });
+    expect(pause.getAttribute('aria-expanded')).toBe('false');
+    act(() => {
+      fireEvent.click(pause);
+    });
+    const choice = within(screen.getByRole('group', { name: '暂停时长' }));
+    expect(choice.getAllByRole('button').map((b) => b.textContent)).toEqual(['5 分钟', '15 分钟', '60 分钟']);
+    await act(async () => {
+      fireEvent.click(choice.getByRole('button', { name: '15 分钟' }));
+      await drain();
+    });
+    expect(platform.engine.calls.filter((c) => c.method === 'pause').map((c) => c.args)).toEqual([
+      { minutes: 15 },
+    ]);
+    expect(screen.queryByRole('group', { name: '暂停时长' })).toBeNull();
+
+    act(() =>
+      userInfo.updateStatus(
+        new VpnStatus({
+          state: C.connected,
+          server: HK.hostAddress,
+          connectedAt: new Date(),
+          lockdown: true,
+        }),
+      ),
+    );
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    });
+    const locked = within(screen.getByRole('group', { name: '暂停时长' }));
+    expect(locked.getAllByRole('button').map((b) => b.textContent)).toEqual(['断开']);
+    expect(locked.getByText(/暂停期间手机将无法上网/)).toBeTruthy();
+  });
+
+  it('paused: 已暂停，HH:MM 恢复 with 立即连接 and 取消暂停, each sent to the engine', async () => {
+    act(() => userInfo.selectNode(HK));
+    renderHome();
+    const until = new Date(2026, 0, 1, 9, 5);
+    act(() =>
+      userInfo.updateStatus(
+        new VpnStatus({ state: C.disconnected, server: HK.hostAddress, pausedUntil: until }),
+      ),
+    );
+    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('已暂停，09:05 恢复');
+    expect(screen.getByTestId('state-announcement').textContent).toBe('已暂停，09:05 恢复');
+    expect(screen.getByTestId('state-chip').textContent).toBe('已暂停');
+    for (const [name, method] of [
+      ['立即连接', 'resume'],
+      ['取消暂停', 'cancelPause'],
+    ] as const) {
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name }));
+        await drain();
+      });
+      expect(platform.engine.calls.at(-1)?.method).toBe(method);
+    }
+    // Without the pause the card is as usual.
+    setStatus(C.disconnected);
+    expect(card().getByRole('heading', { level: 2 }).textContent).toBe('隧道未连接');
+    expect(screen.queryByRole('button', { name: '取消暂停' })).toBeNull();
+  });
+});

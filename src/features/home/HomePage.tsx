@@ -41,7 +41,13 @@ export function HomePage() {
   return (
     <div className="home-page">
       <TopNav go={app.go} />
-      <SessionRegion state={state} busy={state._busy} phase={state._phase} failure={state._failure} />
+      <SessionRegion
+        state={state}
+        busy={state._busy}
+        phase={state._phase}
+        failure={state._failure}
+        pauseChoice={state._pauseChoice}
+      />
       <TrafficRegion />
     </div>
   );
@@ -67,6 +73,7 @@ const SessionRegion = memo(function SessionRegion(props: {
   busy: boolean;
   phase: TogglePhase | undefined;
   failure: VpnMessage | undefined;
+  pauseChoice: boolean;
 }) {
   const { state, busy, phase } = props;
   const userInfo = useUserInfo();
@@ -112,15 +119,21 @@ const SessionRegion = memo(function SessionRegion(props: {
         ? '正在断开'
         : status.isBusy || waiting
           ? '正在连接'
-          : '未连接';
+          : userInfo.status.pausedUntil
+            ? '已暂停'
+            : '未连接';
   // A failure stays until the next attempt; it is told here, where it is fixed.
   const failure = !connected && !view.busy ? props.failure : undefined;
+  // A timed pause: the tunnel is down and comes back by itself.
+  const pausedUntil = !view.busy ? userInfo.status.pausedUntil : undefined;
+  const headTitle = pausedUntil ? `已暂停，${clockText(pausedUntil)} 恢复` : title;
+  const headSubtitle = pausedUntil ? '到时自动重新连接' : subtitle;
   // What a screen reader hears at each change: the state in words, never where to tap.
   const announcement = connected
     ? `隧道已连接，已加密，${node?.hostName ?? ''}`
     : failure
       ? `${title}：${failure.text}`
-      : title;
+      : headTitle;
 
   return (
     <>
@@ -165,8 +178,8 @@ const SessionRegion = memo(function SessionRegion(props: {
                 {chip}
               </span>
             </div>
-            <h2 className="home-tunnel-title">{title}</h2>
-            <div className="ellipsis home-tunnel-subtitle">{subtitle}</div>
+            <h2 className="home-tunnel-title">{headTitle}</h2>
+            <div className="ellipsis home-tunnel-subtitle">{headSubtitle}</div>
             {/* Said to a screen reader at each change, without taking the focus. */}
             <div
               aria-live="polite"
@@ -177,14 +190,55 @@ const SessionRegion = memo(function SessionRegion(props: {
               {announcement}
             </div>
           </div>
-          <PowerButton
-            connected={view.connected}
-            busy={view.busy}
-            enabled={view.enabled}
-            label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
-            onTap={() => state.onPowerTap()}
-          />
+          {/* The power button, and under it while connected the pause: the title keeps its width. */}
+          <div className="home-tunnel-buttons">
+            <PowerButton
+              connected={view.connected}
+              busy={view.busy}
+              enabled={view.enabled}
+              label={view.enabled ? (view.connects ? '连接' : '断开') : '请稍候'}
+              onTap={() => state.onPowerTap()}
+            />
+            {connected && view.enabled ? (
+              <button
+                type="button"
+                aria-label="暂停"
+                aria-expanded={props.pauseChoice}
+                aria-controls="home-pause-choice"
+                className="tap-target home-pause-button"
+                onClick={() => state.togglePauseChoice()}
+              >
+                <Icon name="pause_rounded" size={20} color={withOpacity(WHITE, 0.8)} />
+              </button>
+            ) : null}
+          </div>
         </div>
+        {connected && view.enabled && props.pauseChoice ? (
+          <PauseChoice state={state} lockdown={userInfo.status.lockdown} />
+        ) : null}
+        {pausedUntil && !failure ? (
+          <div className="home-pause-actions">
+            <button
+              type="button"
+              className="tap-target text-button home-pause-action"
+              data-accent="true"
+              onClick={() => {
+                state.endPause(true).catch(reportUnhandled);
+              }}
+            >
+              立即连接
+            </button>
+            <button
+              type="button"
+              className="tap-target text-button home-pause-action"
+              onClick={() => {
+                state.endPause(false).catch(reportUnhandled);
+              }}
+            >
+              取消暂停
+            </button>
+          </div>
+        ) : null}
         {failure ? (
           <div className="home-tunnel-failure" data-testid="tunnel-failure">
             <Icon name="highlight_off" size={18} color={withOpacity(AppTheme.red500, 0.8)} />
@@ -226,6 +280,56 @@ const SessionRegion = memo(function SessionRegion(props: {
     </>
   );
 });
+
+/** "HH:MM" in the phone's time zone. */
+function clockText(at: Date): string {
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+/**
+ * The pause's durations, under the tunnel card's head. Under always-on with "block connections
+ * without VPN" a pause would cut the phone off the network: it says so and offers only 断开.
+ */
+function PauseChoice({ state, lockdown }: { state: HomePageState; lockdown: boolean }) {
+  return (
+    <fieldset id="home-pause-choice" className="home-pause-choice" aria-label="暂停时长">
+      {lockdown ? (
+        <>
+          <p className="home-pause-note">
+            系统已开启“始终开启的 VPN”并屏蔽无 VPN 的连接：暂停期间手机将无法上网，只能断开。
+          </p>
+          <button
+            type="button"
+            className="tap-target text-button home-pause-action"
+            onClick={() => {
+              state._handleToggle().catch(reportUnhandled);
+            }}
+          >
+            断开
+          </button>
+        </>
+      ) : (
+        <>
+          <span className="home-pause-caption">暂停后自动恢复</span>
+          {PAUSE_MINUTES.map((minutes) => (
+            <button
+              key={minutes}
+              type="button"
+              className="tap-target text-button home-pause-action"
+              onClick={() => {
+                state.pause(minutes).catch(reportUnhandled);
+              }}
+            >
+              {minutes} 分钟
+            </button>
+          ))}
+        </>
+      )}
+    </fieldset>
+  );
+}
+
+const PAUSE_MINUTES = [5, 15, 60] as const;
 
 function dotColor(active: boolean): Argb {
   return active ? AppTheme.accent : withOpacity(WHITE, 0.28);

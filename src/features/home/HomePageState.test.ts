@@ -223,6 +223,8 @@ describe('_handleToggle: server and credentials', () => {
           excludedApps: [],
           appMode: 'exclude',
           includedApps: [],
+          serverName: HK.hostName,
+          serverCountry: HK.country,
         },
       },
     ]);

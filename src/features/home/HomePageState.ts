@@ -75,6 +75,30 @@ export class HomePageState extends WidgetState {
     return this._busyFlag;
   }
 
+  /** The pause's durations are shown (the 暂停 button beside the power button opens them). */
+  private _pauseChoiceOpen = false;
+
+  get _pauseChoice(): boolean {
+    return this._pauseChoiceOpen;
+  }
+
+  togglePauseChoice(): void {
+    this._pauseChoiceOpen = !this._pauseChoiceOpen;
+    this.redraw();
+  }
+
+  /** Pauses the tunnel for `minutes`; the engine brings it back by itself. */
+  async pause(minutes: number): Promise<void> {
+    this._pauseChoiceOpen = false;
+    this.redraw();
+    await this.vpnService.pause(minutes);
+  }
+
+  /** Ends the pause: 立即连接 (`connect`) or 取消暂停. */
+  async endPause(connect: boolean): Promise<void> {
+    await this.vpnService.endPause(connect);
+  }
+
   /** While `_busy`: whether the run waits for the account dialogs or for the engine's answer. */
   get _phase(): TogglePhase | undefined {
     return this._busyFlag ? this._phaseValue : undefined;

@@ -289,7 +289,9 @@ describe('settings screen: connection section', () => {
     await setUp({ name: 'android' });
     expect(document.body.textContent).toContain('“始终开启的 VPN”和“屏蔽未使用 VPN 的连接”');
     await tap('系统 VPN 设置');
-    expect(platform.engine.calls.map((c) => c.method)).toEqual(['openVpnSettings']);
+    expect(platform.engine.calls.map((c) => c.method).filter((m) => m !== 'batteryOptimization')).toEqual([
+      'openVpnSettings',
+    ]);
     expect(services.messenger.current()).toBeUndefined();
     // A phone without that screen: a plain bar says so.
     platform.engine.answerError('openVpnSettings', 'UNAVAILABLE', 'no settings screen');

@@ -93,6 +93,21 @@ export function SettingPage() {
       />
       <div className="setting-gap-10" />
       {state._buildTile('alt_route_rounded', '分应用代理', () => state.openExcludedApps(), state.appsNote())}
+      {state.batteryExempt !== null && (
+        <>
+          <div className="setting-gap-10" />
+          {state._buildTile(
+            'battery_full_outlined',
+            '电池优化',
+            run(() => state.openBatterySettings()),
+            state.batteryNote(),
+          )}
+          <p className="setting-note">
+            部分手机的省电管理会在后台关闭 VPN。在系统的电池优化列表中把 Korvane 设为“不优化”，可减少 VPN
+            被自动断开。
+          </p>
+        </>
+      )}
       {state.offersSystemVpnSettings && (
         <>
           <div className="setting-gap-10" />

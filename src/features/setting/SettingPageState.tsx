@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { reportUnhandled } from '../../util/debugPrint';
 import { promptAccountValue } from '../../widgets/AccountPrompt';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { WidgetState } from '../../widgets/WidgetState';
@@ -95,6 +96,52 @@ export class SettingPageState extends WidgetState {
 
   openExcludedApps(): void {
     this.app.go('/setting/apps');
+  }
+
+  /** Whether the system exempts the app from battery optimisation; null until known, or where the engine cannot tell. */
+  private _batteryExempt: boolean | null = null;
+  private _stopResumeWatch: (() => void) | undefined;
+
+  override mount(redraw?: () => void): void {
+    super.mount(redraw);
+    this.refreshBattery().catch(reportUnhandled);
+    // Back from the system's list: the answer may have changed there.
+    this._stopResumeWatch = this.app.lifecycle.onResume(() => {
+      this.refreshBattery().catch(reportUnhandled);
+    });
+  }
+
+  override dispose(): void {
+    this._stopResumeWatch?.();
+    this._stopResumeWatch = undefined;
+    super.dispose();
+  }
+
+  get batteryExempt(): boolean | null {
+    return this._batteryExempt;
+  }
+
+  /** The battery tile's line. */
+  batteryNote(): string {
+    return this._batteryExempt ? '已不受电池优化限制' : '未豁免，后台可能被断开';
+  }
+
+  async refreshBattery(): Promise<void> {
+    const exempt = await this.app.vpnService().batteryExempt();
+    if (!this.mounted || exempt === this._batteryExempt) return;
+    this._batteryExempt = exempt;
+    this.redraw();
+  }
+
+  /** Opens the system's list, where the user exempts the app; reads the answer again after. */
+  async openBatterySettings(): Promise<void> {
+    const opened = await this.app.vpnService().openBatterySettings();
+    if (!this.mounted) return;
+    if (!opened) {
+      this.app.messenger.showPlainSnackBar('无法打开电池优化设置', true);
+      return;
+    }
+    await this.refreshBattery();
   }
 
   /** The system's VPN settings are the phone's: offered there alone. */

@@ -412,3 +412,81 @@ describe('DemoEngine behind VpnService', () => {
     expect(lookup(TrafficInfo).value.rxBytes).toBe(0);
   });
 });
+
+describe('DemoEngine pause', () => {
+  const MINUTE = 60_000;
+
+  it('takes the tunnel down for the minutes asked and brings it back by itself', async () => {
+    listenAll();
+    await start('jp1.demo.korvane.net:8443');
+    expect(last().state).toBe(C.connected);
+    const until = Date.now() + 5 * MINUTE;
+    await platformChannel().pause(5);
+    vi.advanceTimersByTime(SETTLE);
+    expect(last().state).toBe(C.disconnected);
+    expect(last().pausedUntil?.getTime()).toBe(until);
+    vi.advanceTimersByTime(5 * MINUTE - SETTLE - 1);
+    expect(last().state).toBe(C.disconnected);
+    await vi.advanceTimersByTimeAsync(1 + SETTLE);
+    expect(last().state).toBe(C.connected);
+    expect(last().pausedUntil).toBeUndefined();
+    expect(logs).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^Pause: the tunnel is off for 5 minutes, until \d\d:\d\d$/),
+        'Pause over; connecting again',
+      ]),
+    );
+  });
+
+  it('refuses a pause that is not 5, 15 or 60 minutes, or without a connected tunnel', async () => {
+    await expect(platformChannel().pause(5)).rejects.toMatchObject({ code: 'NOT_CONNECTED' });
+    await start('jp1.demo.korvane.net:8443');
+    for (const minutes of [0, 10, 5.5, -5]) {
+      await expect(platformChannel().pause(minutes)).rejects.toMatchObject({ code: 'INVALID_ARGUMENT' });
+    }
+    await expect(platformChannel().resume()).rejects.toMatchObject({ code: 'NOT_PAUSED' });
+  });
+
+  it('ends the pause on resume, cancelPause, a new start and a stop; only resume and start connect', async () => {
+    listenAll();
+    const cases: [string, () => Promise<void>, ConnectStateEnum, string][] = [
+      ['resume', () => platformChannel().resume(), C.connected, 'Pause ended early; connecting now'],
+      [
+        'cancelPause',
+        () => platformChannel().cancelPause(),
+        C.disconnected,
+        'Pause cancelled; the tunnel stays off',
+      ],
+      [
+        'start',
+        () => platformChannel().start('jp1.demo.korvane.net:8443', 'alice', PASSWORD, null, []),
+        C.connected,
+        'Pause a new connection was started',
+      ],
+      ['stop', () => platformChannel().stop(), C.disconnected, 'Pause disconnected'],
+    ];
+    for (const [what, end, state, line] of cases) {
+      await start('jp1.demo.korvane.net:8443');
+      await platformChannel().pause(60);
+      vi.advanceTimersByTime(SETTLE);
+      expect(last().pausedUntil, what).toBeInstanceOf(Date);
+      await end();
+      vi.advanceTimersByTime(SETTLE);
+      expect(last().state, what).toBe(state);
+      expect(last().pausedUntil, what).toBeUndefined();
+      expect(logs, what).toContain(line);
+      // The hour passing brings nothing more.
+      const seen = states.length;
+      vi.advanceTimersByTime(60 * MINUTE);
+      if (state === C.disconnected) expect(states.length, what).toBe(seen);
+      if (state === C.connected) await platformChannel().stop();
+      vi.advanceTimersByTime(SETTLE);
+    }
+  });
+
+  it('answers the battery question, and counts the app exempt once the settings were opened', async () => {
+    expect(await platformChannel().batteryOptimization()).toEqual({ exempt: false });
+    await platformChannel().openBatterySettings();
+    expect(await platformChannel().batteryOptimization()).toEqual({ exempt: true });
+  });
+});

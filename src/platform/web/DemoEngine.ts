@@ -81,6 +81,14 @@ export class DemoEngine implements InProcessEngine {
   private _tx = 0;
   private _rxLevel = 0;
 
+  /** The last start's arguments: what a pause's end connects with. */
+  private _lastStart: ChannelValue | undefined;
+  /** While paused: when the tunnel comes back (ms since the epoch), and the timer that brings it. */
+  private _pausedUntil: number | null = null;
+  private _pauseTimer: Timer | undefined;
+  /** The demo's stand-in for the system's battery optimisation list: opening it exempts the app. */
+  private _batteryExempt = false;
+
   /** Per host of a "rotating." server: how often its certificate changed, and whether the last attempt refused it. */
   private readonly _rotation = new Map<string, { generation: number; refused: boolean }>();
 
@@ -108,6 +116,25 @@ export class DemoEngine implements InProcessEngine {
       case 'clearSavedAccount':
         // The demo keeps no account of its own.
         return null;
+      case 'pause':
+        this._pause(args);
+        return null;
+      case 'resume':
+      case 'cancelPause':
+        if (this._pausedUntil === null) throw new PlatformException('NOT_PAUSED', 'No pause is in force');
+        if (method === 'resume') {
+          this._endPause('ended early; connecting now');
+          await this._start(this._lastStart);
+        } else {
+          this._endPause('cancelled; the tunnel stays off');
+          this._setState({ state: ConnectStateEnum.disconnected.code, server: this._state.server ?? null });
+        }
+        return null;
+      case 'batteryOptimization':
+        return { exempt: this._batteryExempt };
+      case 'openBatterySettings':
+        this._batteryExempt = true;
+        return null;
       default:
         throw new MissingPluginException(
           `No implementation found for method ${method} on channel ${VPN_METHOD_CHANNEL}`,
@@ -124,6 +151,8 @@ export class DemoEngine implements InProcessEngine {
 
   private async _start(args: ChannelValue | undefined): Promise<void> {
     const request = readStartArgs(args);
+    this._lastStart = args;
+    this._endPause('a new connection was started');
     const address = parseAddress(request.server);
     if (!address) throw new PlatformException('INVALID_ARGUMENT', `无效的服务器地址：${request.server}`);
     // The session's addresses and the certificates it may be shown, digested before it begins.
@@ -251,6 +280,11 @@ export class DemoEngine implements InProcessEngine {
   }
 
   private _stop(): void {
+    if (this._pausedUntil !== null) {
+      this._endPause('disconnected');
+      this._setState({ state: ConnectStateEnum.disconnected.code, server: this._state.server ?? null });
+      return;
+    }
     const current = stateOf(this._state);
     if (current.isTerminal || current === ConnectStateEnum.stopping) return;
     const server = this._state.server ?? null;
@@ -357,9 +391,43 @@ export class DemoEngine implements InProcessEngine {
     this._host.emit(VPN_TRAFFIC_EVENT_CHANNEL, { rxBytes: this._rx, txBytes: this._tx, rxRate, txRate });
   }
 
+  // --- the timed pause ------------------------------------------------------------------------
+
+  /** Takes the connected tunnel down for 5, 15 or 60 minutes and brings it back by itself. */
+  private _pause(args: ChannelValue | undefined): void {
+    const minutes =
+      args !== null && typeof args === 'object' && !Array.isArray(args) ? args.minutes : undefined;
+    if (minutes !== 5 && minutes !== 15 && minutes !== 60) {
+      throw new PlatformException('INVALID_ARGUMENT', 'pause needs minutes: 5, 15 or 60');
+    }
+    if (stateOf(this._state) !== ConnectStateEnum.connected) {
+      throw new PlatformException('NOT_CONNECTED', 'Only a connected tunnel can be paused');
+    }
+    const until = this._now() + minutes * 60_000;
+    this._log(`Pause: the tunnel is off for ${minutes} minutes, until ${clockText(until)}`);
+    this._stop();
+    this._pausedUntil = until;
+    this._pauseTimer = setTimeout(() => {
+      this._pauseTimer = undefined;
+      if (this._pausedUntil === null) return;
+      this._endPause('over; connecting again');
+      void this._start(this._lastStart).catch(() => {});
+    }, minutes * 60_000);
+  }
+
+  private _endPause(why: string): void {
+    if (this._pausedUntil === null) return;
+    this._pausedUntil = null;
+    if (this._pauseTimer !== undefined) clearTimeout(this._pauseTimer);
+    this._pauseTimer = undefined;
+    this._log(`Pause ${why}`);
+  }
+
   // --- plumbing -------------------------------------------------------------------------------
 
   private _setState(map: StateMap): void {
+    const state = stateOf(map);
+    if (this._pausedUntil !== null && state.isTerminal) map = { ...map, pausedUntil: this._pausedUntil };
     this._state = map;
     this._host.emit(VPN_STATE_EVENT_CHANNEL, { ...map });
   }
@@ -386,6 +454,12 @@ export class DemoEngine implements InProcessEngine {
     this._timers.clear();
     this._intervals.clear();
   }
+}
+
+/** "HH:MM" in the browser's time zone. */
+function clockText(ms: number): string {
+  const at = new Date(ms);
+  return `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
 interface StartRequest {

@@ -10,6 +10,10 @@ public class Notification {
 
     public CharSequence title;  // stand-in only
     public CharSequence text;  // stand-in only
+    public CharSequence subText;  // stand-in only
+    public boolean usesChronometer;  // stand-in only
+    public boolean showWhen = true;  // stand-in only
+    public long when;
     public int smallIcon;  // stand-in only
     public String channelId;  // stand-in only
     public PendingIntent contentIntent;
@@ -47,7 +51,10 @@ public class Notification {
         public Builder setContentIntent(PendingIntent intent) { n.contentIntent = intent; return this; }
         public Builder setOngoing(boolean ongoing) { if (ongoing) n.flags |= FLAG_ONGOING_EVENT; else n.flags &= ~FLAG_ONGOING_EVENT; return this; }
         public Builder setOnlyAlertOnce(boolean onlyAlertOnce) { return this; }
-        public Builder setShowWhen(boolean show) { return this; }
+        public Builder setShowWhen(boolean show) { n.showWhen = show; return this; }
+        public Builder setWhen(long when) { n.when = when; return this; }
+        public Builder setUsesChronometer(boolean b) { n.usesChronometer = b; return this; }
+        public Builder setSubText(CharSequence text) { n.subText = text; return this; }
         public Builder setCategory(String category) { return this; }
         public Builder setVisibility(int visibility) { return this; }
         public Builder addAction(Action action) { actions.add(action); return this; }

@@ -9,4 +9,12 @@ public final class ComponentName {
 
     public String getPackageName() { return pkg; }
     public String getClassName() { return cls; }
+
+    @Override public boolean equals(Object o) {
+        return o instanceof ComponentName && ((ComponentName) o).pkg.equals(pkg) && ((ComponentName) o).cls.equals(cls);
+    }
+
+    @Override public int hashCode() { return pkg.hashCode() * 31 + cls.hashCode(); }
+
+    @Override public String toString() { return "ComponentInfo{" + pkg + "/" + cls + "}"; }
 }

@@ -7,6 +7,8 @@ import android.os.Looper;
 public abstract class Context {
     public static final String CONNECTIVITY_SERVICE = "connectivity";
     public static final String NOTIFICATION_SERVICE = "notification";
+    public static final String ALARM_SERVICE = "alarm";
+    public static final String POWER_SERVICE = "power";
     public static final int BIND_AUTO_CREATE = 0x0001;
     public static final int MODE_PRIVATE = 0x0000;
 

@@ -42,6 +42,17 @@ public class Intent {
 
     public Intent putExtra(String name, String value) { extras.put(name, value); return this; }
     public Intent putExtra(String name, int value) { extras.put(name, value); return this; }
+    public Intent putExtra(String name, long value) { extras.put(name, value); return this; }
+    public long getLongExtra(String name, long defaultValue) { Object v = extras.get(name); return v instanceof Long ? (Long) v : defaultValue; }
+    /** Same action, data, package, component and categories; extras do not count. */
+    public boolean filterEquals(Intent other) {
+        if (other == null) return false;
+        return java.util.Objects.equals(action, other.action)
+            && java.util.Objects.equals(data == null ? null : data.toString(), other.data == null ? null : other.data.toString())
+            && java.util.Objects.equals(pkg, other.pkg)
+            && java.util.Objects.equals(component, other.component)
+            && categories.equals(other.categories);
+    }
     public Intent putExtra(String name, boolean value) { extras.put(name, value); return this; }
     public boolean hasExtra(String name) { return extras.containsKey(name); }
     public String getStringExtra(String name) { Object v = extras.get(name); return v instanceof String ? (String) v : null; }

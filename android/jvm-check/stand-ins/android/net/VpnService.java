@@ -44,6 +44,16 @@ public class VpnService extends Service {
     public final java.util.List<java.util.List<Network>> underlyingNetworks = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
     public final java.util.List<java.util.List<String>> builders = new java.util.concurrent.CopyOnWriteArrayList<>();  // stand-in only
 
+    /** What isAlwaysOn / isLockdownEnabled answer (the user's choice in the system's VPN settings). */
+    public static volatile boolean alwaysOn;  // stand-in only
+    public static volatile boolean lockdown;  // stand-in only
+
+    /** Added in API 29. */
+    public final boolean isAlwaysOn() { return alwaysOn; }
+
+    /** Added in API 29: always-on with "block connections without VPN". */
+    public final boolean isLockdownEnabled() { return lockdown; }
+
     public static Intent prepare(Context context) {
         duringPrepare.run();
         return consentIntent;

@@ -17,6 +17,19 @@ import java.io.File
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.CopyOnWriteArrayList
 
+/** A wall clock that moves only when the test says so. */
+class MovableClock(
+    start: Long,
+) : com.korvane.client.vpn.VpnClock {
+    private val time =
+        java.util.concurrent.atomic
+            .AtomicLong(start)
+
+    override fun now(): Long = time.get()
+
+    fun advance(ms: Long): Long = time.addAndGet(ms)
+}
+
 /**
  * An installed app as the package manager knows it; [launcher] apps have a launcher activity;
  * [flags] are its ApplicationInfo flags (FLAG_SYSTEM and the like).
@@ -97,12 +110,15 @@ open class FakeSystem(
     private val packageName: String = "com.korvane.client",
 ) : Context(),
     VpnEngineHub.Holder {
-    @Volatile private var hub = VpnEngineHub()
+    /** The wall clock of this phone: the test moves it (the system's alarms go by it too). */
+    val clock = MovableClock(1_767_225_600_000L)
+
+    @Volatile private var hub = VpnEngineHub().also { it.clock = clock }
     override val vpnEngineHub: VpnEngineHub get() = hub
 
     /** The app's process dies and comes back: what it held in memory is gone. */
     fun newProcess() {
-        hub = VpnEngineHub()
+        hub = VpnEngineHub().also { it.clock = clock }
     }
 
     val grantedPermissions: MutableSet<String> = ConcurrentHashMap.newKeySet()
@@ -162,5 +178,28 @@ open class FakeSystem(
     override fun checkSelfPermission(permission: String) =
         if (permission in grantedPermissions) PackageManager.PERMISSION_GRANTED else PackageManager.PERMISSION_DENIED
 
-    override fun getString(resId: Int) = "string#$resId"
+    /** The app's own text for [resId], from res/values/strings.xml, as the system would give it. */
+    override fun getString(resId: Int) = AppStrings.text(resId)
+}
+
+/** The app's strings by resource id: the generated R's names, the texts from res/values/strings.xml. */
+object AppStrings {
+    private val texts: Map<Int, String> by lazy {
+        var dir: File? = File(System.getProperty("user.dir")).absoluteFile
+        while (dir != null && !File(dir, "android/app/src/main/res/values/strings.xml").isFile) dir = dir.parentFile
+        val xml =
+            File(
+                dir ?: error("strings.xml not found above ${System.getProperty("user.dir")}"),
+                "android/app/src/main/res/values/strings.xml",
+            ).readText()
+        val byName =
+            Regex("""<string name="([^"]+)">([^<]*)</string>""")
+                .findAll(xml)
+                .associate { it.groupValues[1] to it.groupValues[2] }
+        com.korvane.client.R.string::class.java.fields.associate { field ->
+            field.getInt(null) to (byName[field.name] ?: error("no text for ${field.name}"))
+        }
+    }
+
+    fun text(resId: Int): String = texts[resId] ?: "string#$resId"
 }

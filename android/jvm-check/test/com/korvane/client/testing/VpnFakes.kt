@@ -218,6 +218,21 @@ class ServiceRunner(
     val connectivity = ConnectivityManager()
     val notifications = NotificationManager()
 
+    /** The system's, so they outlive the app's process: a second runner on the same system shares them. */
+    val alarms: android.app.AlarmManager =
+        system.systemServices.getOrPut(android.content.Context.ALARM_SERVICE) { android.app.AlarmManager() } as android.app.AlarmManager
+    val power: android.os.PowerManager =
+        system.systemServices.getOrPut(android.content.Context.POWER_SERVICE) { android.os.PowerManager() } as android.os.PowerManager
+
+    /** Moves the phone's clock by [ms] and lets the system send the alarms that are due then. */
+    fun passTime(ms: Long) {
+        alarms.fireDue(system.clock.advance(ms))
+        settle()
+    }
+
+    /** The notification the user sees now. */
+    val shown: android.app.Notification? get() = notifications.shown[KorvaneVpnService.NOTIFICATION_ID]
+
     init {
         system.systemServices[android.content.Context.CONNECTIVITY_SERVICE] = connectivity
         system.systemServices[android.content.Context.NOTIFICATION_SERVICE] = notifications
@@ -297,6 +312,9 @@ class ServiceRunner(
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
             Build.VERSION.SDK_INT = 36
             VpnService.consentIntent = null
+            VpnService.lockdown = false
+            android.service.quicksettings.TileService.listeningRequests
+                .clear()
             VpnService.duringPrepare = Runnable {}
             android.app.Service.refuseForeground = null
             tuns.clear()

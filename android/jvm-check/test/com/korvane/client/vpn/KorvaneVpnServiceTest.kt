@@ -256,17 +256,16 @@ class KorvaneVpnServiceTest {
             val service = runner.service!!
             assertEquals("SDK $sdk", type, service.foregroundType)
             // The notification follows the state (updated right after the state went out).
-            val connected = "string#${R.string.vpn_state_connected}"
+            val connected = "已连接 · vpn.korvane.test"
             com.korvane.client.VpnEnginePluginTest.waitUntil {
                 runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]?.title ==
                     connected
             }
             val shown = runner.notifications.shown[KorvaneVpnService.NOTIFICATION_ID]!!
             assertEquals(connected, shown.title)
-            assertEquals("vpn.korvane.test", shown.text)
             assertEquals(KorvaneVpnService.CHANNEL, shown.channelId)
             assertTrue(runner.notifications.channels.containsKey(KorvaneVpnService.CHANNEL))
-            val stop = shown.actions.single().actionIntent
+            val stop = shown.actions.first { it.title == "断开" }.actionIntent
             assertEquals("service", stop.kind)
             assertEquals(KorvaneVpnService.ACTION_STOP, stop.intent.action)
             assertTrue(stop.flags and android.app.PendingIntent.FLAG_IMMUTABLE != 0)
@@ -424,7 +423,7 @@ class KorvaneVpnServiceTest {
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         val failed = awaitState(7)
         assertEquals("vpn.korvane.test", failed["server"])
-        assertEquals("string#${R.string.vpn_foreground_refused}", failed["detail"])
+        assertEquals("系统不允许在前台运行 VPN 服务", failed["detail"])
         assertTrue(runner.awaitStopped())
         assertTrue(ScriptedEngine.created.isEmpty())
     }

@@ -19,10 +19,13 @@ import com.getcapacitor.PluginCall
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.ActivityCallback
 import com.getcapacitor.annotation.CapacitorPlugin
+import com.korvane.client.vpn.Battery
 import com.korvane.client.vpn.KorvaneVpnService
 import com.korvane.client.vpn.SavedAccountStore
+import com.korvane.client.vpn.ServerLabel
 import com.korvane.client.vpn.TunnelStart
 import com.korvane.client.vpn.VpnEngineHub
+import com.korvane.client.vpn.VpnNotifier
 import com.korvane.engine.Channels
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
@@ -43,9 +46,10 @@ import java.util.concurrent.ConcurrentHashMap
  * request to [KorvaneVpnService]. The service outlives the web view: a recreated web view's plugin
  * asks [VpnEngineHub] for the state and gets the running engine's.
  *
- * Beside the engine's requests, "vpn_channel" carries two of the system's: `openVpnSettings` (the
- * system's VPN screen, where always-on VPN and blocking connections without VPN are set) and
- * `clearSavedAccount` (the service's copy of the account for always-on starts).
+ * Beside the engine's requests, "vpn_channel" carries the pause (`pause`, `resume`, `cancelPause`)
+ * and some of the system's: `openVpnSettings` (the system's VPN screen, where always-on VPN and
+ * blocking connections without VPN are set), `clearSavedAccount` (the service's copy of the account
+ * for always-on starts), `batteryOptimization` and `openBatterySettings`.
  */
 @CapacitorPlugin(name = "VpnEngine")
 class VpnEnginePlugin :
@@ -138,7 +142,7 @@ class VpnEnginePlugin :
                 call.resolve(
                     JSObject().put(
                         "value",
-                        hub.currentState()?.let { toJson(it.toBridgeMap()) } ?: JSONObject.NULL,
+                        hub.currentState()?.let { toJson(hub.pageMap(it)) } ?: JSONObject.NULL,
                     ),
                 )
             }
@@ -149,6 +153,36 @@ class VpnEnginePlugin :
 
             "clearSavedAccount" -> {
                 clearSavedAccount(call)
+            }
+
+            "pause" -> {
+                pause(call)
+            }
+
+            "resume", "cancelPause" -> {
+                val service = hub.service
+                val paused = hub.view?.paused == true
+                if (service == null || !paused) {
+                    call.reject("No pause is in force", "NOT_PAUSED")
+                    sendCurrentState()
+                    return
+                }
+                call.resolve()
+                if (call.getString("method") == "resume") service.resumeFromPause(early = true) else service.cancelPause()
+            }
+
+            "batteryOptimization" -> {
+                call.resolve(JSObject().put("value", JSObject().put("exempt", Battery.isExempt(context))))
+            }
+
+            "openBatterySettings" -> {
+                try {
+                    activity.startActivity(Battery.settingsIntent())
+                } catch (e: ActivityNotFoundException) {
+                    call.reject("This device has no battery optimisation screen", "UNAVAILABLE")
+                    return
+                }
+                call.resolve()
             }
 
             else -> {
@@ -177,7 +211,32 @@ class VpnEnginePlugin :
 
     private fun sendCurrentState() = hub.withCurrentState { state -> sendState(state) }
 
-    private fun sendState(state: EngineStatus?) = send(Channels.STATE, toJson((state ?: EngineStatus.IDLE).toBridgeMap()))
+    private fun sendState(state: EngineStatus?) = send(Channels.STATE, toJson(hub.pageMap(state)))
+
+    /** A pause of 5, 15 or 60 minutes, while connected; not under lockdown, where it would cut the phone off. */
+    private fun pause(call: PluginCall) {
+        val minutes =
+            try {
+                call.getObject("args")?.opt("minutes") as? Number
+            } catch (e: Exception) {
+                null
+            }
+        if (minutes == null || minutes.toDouble() != minutes.toInt().toDouble() || minutes.toInt() !in VpnNotifier.PAUSE_MINUTES) {
+            call.reject("pause needs minutes: 5, 15 or 60", "INVALID_ARGUMENT")
+            return
+        }
+        val service = hub.service
+        if (service == null || hub.currentState()?.state != EngineState.CONNECTED) {
+            call.reject("Only a connected tunnel can be paused", "NOT_CONNECTED")
+            return
+        }
+        if (hub.view?.lockdown == true) {
+            call.reject("Always-on VPN blocks connections without VPN: a pause would cut the phone off", "LOCKDOWN")
+            return
+        }
+        call.resolve()
+        service.pause(minutes.toInt())
+    }
 
     @PluginMethod
     fun cancel(call: PluginCall) {
@@ -231,6 +290,12 @@ class VpnEnginePlugin :
                 StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")),
                 if (includedApps != null) emptyList() else excludedApps,
                 includedApps,
+                label =
+                    args
+                        .optStringOrNull("serverName")
+                        ?.takeIf {
+                            it.isNotBlank()
+                        }?.let { ServerLabel(it, args.optStringOrNull("serverCountry").orEmpty()) },
             )
         val askNotifications =
             Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU &&
@@ -343,7 +408,7 @@ class VpnEnginePlugin :
         call.resolve()
     }
 
-    override fun onStatus(status: EngineStatus) = send(Channels.STATE, toJson(status.toBridgeMap()))
+    override fun onStatus(status: EngineStatus) = send(Channels.STATE, toJson(hub.pageMap(status)))
 
     override fun onTraffic(sample: TrafficSample) = send(Channels.TRAFFIC, toJson(sample.toBridgeMap()))
 

@@ -1,6 +1,7 @@
 package com.korvane.engine
 
 import com.korvane.engine.cli.Icmp
+import com.korvane.engine.testing.Leaks
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
 import com.korvane.engine.testing.TestPki
@@ -114,6 +115,7 @@ class DtlsChannelTest {
         )) {
             Ocserv.start(OcservConfig(udp = true, extra = extra)).use { server ->
                 DtlsTunnel.open(server).use { t ->
+                    val leaks = Leaks.snapshot()
                     val channel = t.openChannel()
                     assertTrue("$what: the App-ID found the session", server.occtl("show", "users").contains("alice"))
                     assertTrue("$what: occtl shows the DTLS cipher", server.awaitDtls())
@@ -123,6 +125,8 @@ class DtlsChannelTest {
                         assertNotNull("$what: echo $seq of $bytes bytes over DTLS", t.ping(channel, seq + 1, bytes))
                     }
                     channel.close()
+                    channel.join(2_000)
+                    leaks.assertNothingLeftOpen()
                 }
             }
         }
@@ -133,11 +137,16 @@ class DtlsChannelTest {
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             DtlsTunnel.open(server).use { t ->
                 val closedPort = java.net.DatagramSocket(0, InetAddress.getByName("127.0.0.1")).use { it.localPort }
+                val leaks = Leaks.snapshot()
                 val started = System.nanoTime()
                 val failed = runCatching { t.openChannel(port = closedPort) }.exceptionOrNull()
                 val ms = (System.nanoTime() - started) / 1_000_000
                 assertNotNull("no DTLS to a closed port", failed)
                 assertTrue("refused within a second, not at the handshake limit (took $ms ms)", ms < 1_000)
+                // A failed handshake leaves its socket to the owner (the server may already send to it):
+                // once that one is closed, nothing else of the try is open.
+                t.closeSockets()
+                leaks.assertNothingLeftOpen()
             }
         }
     }
@@ -152,6 +161,11 @@ class DtlsChannelTest {
     ) : AutoCloseable {
         val received = LinkedBlockingQueue<ByteArray>()
         private val channels = mutableListOf<DtlsChannel>()
+
+        /** Every socket a handshake was given, as the channel's owner keeps them. */
+        private val sockets = mutableListOf<java.net.DatagramSocket>()
+
+        fun closeSockets() = sockets.forEach { it.close() }
 
         fun openChannel(port: Int = offer.port): DtlsChannel {
             val listener =
@@ -173,7 +187,7 @@ class DtlsChannelTest {
             val target = DtlsOffer(port, offer.appId, offer.dpdSeconds, offer.keepaliveSeconds, offer.rekeySeconds)
             val key = tls.exportKeyingMaterial(DtlsKeying.LABEL, null, DtlsKeying.LENGTH)
             return DtlsChannel
-                .open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test")
+                .open(tls.remoteAddress!!, target, key, tls.cipherSuite, { true }, DtlsSettings(), listener, "test") { sockets.add(it) }
                 .also { channels.add(it) }
         }
 
@@ -199,6 +213,7 @@ class DtlsChannelTest {
 
         override fun close() {
             channels.forEach { it.close() }
+            closeSockets()
             tls.close()
         }
 

@@ -3,9 +3,11 @@ package com.korvane.engine
 import com.korvane.engine.cli.Icmp
 import com.korvane.engine.cli.MemoryTunnel
 import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.Leaks
 import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
+import com.korvane.engine.testing.awaitChannel
 import com.korvane.engine.testing.ping
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
@@ -22,16 +24,12 @@ class EngineDtlsTest {
         return tunnels.latest()
     }
 
-    private fun EngineHarness.awaitChannel(
-        channel: String,
-        timeoutMs: Long,
-    ): Boolean {
-        val deadline = System.nanoTime() + timeoutMs * 1_000_000
-        while (System.nanoTime() < deadline) {
-            if (engine.dataChannel() == channel) return true
-            Thread.sleep(20)
-        }
-        return false
+    /** The end of every case: a stop, "disconnected", and nothing of the session left open. */
+    private fun EngineHarness.stopAndCheck(leaks: Leaks) {
+        val mark = events.states.size
+        engine.stop()
+        events.awaitState(9, from = mark)
+        leaks.assertNothingLeftOpen()
     }
 
     private fun Ocserv.dtlsCipher(): String? =
@@ -39,6 +37,7 @@ class EngineDtlsTest {
 
     @Test
     fun dtlsCarriesTheTunnelsPacketsBothWaysAndAFullSizePacketFromTheServerArrives() {
+        val leaks = Leaks.snapshot()
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             Nft().use { nft ->
                 val counted = nft.rule("udp dport ${server.udpPort} counter")
@@ -77,6 +76,7 @@ class EngineDtlsTest {
                     responder.interrupt()
                     assertEquals("ping -M do -s ${mtu - 28} arrives:\n$out", 0, ping.exitValue())
                     assertEquals("DTLS", t.engine.dataChannel())
+                    t.stopAndCheck(leaks)
                 }
             }
         }
@@ -86,6 +86,7 @@ class EngineDtlsTest {
     fun withUdpDroppedOrRejectedTheTunnelIsUpAtOnceAndDataGoesOverTls() {
         // A silent drop costs the handshake limit; an ICMP reject and a local EPERM fail at once.
         for ((verdict, chain, limit) in listOf(Triple("drop", "in", 5_500), Triple("reject", "in", 1_000), Triple("drop", "out", 1_000))) {
+            val leaks = Leaks.snapshot()
             Ocserv.start(OcservConfig(udp = true)).use { server ->
                 Nft().use { nft ->
                     nft.rule("udp dport ${server.udpPort} $verdict", chain)
@@ -101,6 +102,7 @@ class EngineDtlsTest {
                         assertTrue("$verdict on $chain: the handshake gives up $failMs ms after connected (at most $limit)", failMs < limit)
                         assertEquals("TLS", t.engine.dataChannel())
                         assertFalse("no DTLS line", t.events.logText().contains("DTLS 已建立"))
+                        t.stopAndCheck(leaks)
                     }
                 }
             }
@@ -109,6 +111,7 @@ class EngineDtlsTest {
 
     @Test
     fun udpBlockedMidSessionFallsBackToTlsWithinTwoDpdPeriodsAndDtlsComesBackAfterwards() {
+        val leaks = Leaks.snapshot()
         Ocserv.start(OcservConfig(udp = true, dpd = 2)).use { server ->
             Nft().use { nft ->
                 EngineHarness().use { t ->
@@ -130,6 +133,7 @@ class EngineDtlsTest {
                     }
                     assertEquals("the session never dropped", listOf(1, 4, 5, 6), t.events.codes())
                     assertEquals(listOf("alice"), server.activeUsers())
+                    t.stopAndCheck(leaks)
                 }
             }
         }
@@ -138,28 +142,36 @@ class EngineDtlsTest {
     @Test
     fun dtlsRestartsByTheRekeyTimeAndDtlsOnlyTrafficKeepsTheTlsSideAlive() {
         // DPD 2 s on both channels: a TLS side left quiet for more than a few seconds would be ended.
+        // ocserv asks for the DTLS rekey 10 s after the TLS one: 15 s after DTLS came up.
         val config = OcservConfig(udp = true, dpd = 2, keepalive = 2, extra = listOf("rekey-time = 5", "rekey-method = new-tunnel"))
+        val leaks = Leaks.snapshot()
         Ocserv.start(config).use { server ->
             EngineHarness().use { t ->
                 val tunnel = t.connect(server)
                 assertTrue(t.awaitChannel("DTLS", 5_000))
-                val until = System.nanoTime() + 13_000_000_000L
+                // Echoes all along, across the renewal and for 2 s after it (when the old channel has been
+                // closed): every one answered. The limit is the rekey time twice over.
+                val limit = System.nanoTime() + 30_000_000_000L
+                var renewedAt: Long? = null
                 var seq = 0
-                while (System.nanoTime() < until) {
+                while (System.nanoTime() < (renewedAt?.plus(2_000_000_000L) ?: limit)) {
                     seq++
                     assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq, timeoutMs = 2_000))
+                    if (renewedAt == null && t.events.logs.any { it.startsWith("DTLS 已更新密钥") }) renewedAt = System.nanoTime()
                     Thread.sleep(200)
                 }
-                t.events.awaitLog("DTLS 已更新密钥")
+                assertNotNull("DTLS renewed within 30 s:\n${t.events.logText()}", renewedAt)
                 assertEquals("no reconnect", listOf(1, 4, 5, 6), t.events.codes())
                 assertEquals(listOf("alice"), server.activeUsers())
                 assertEquals("DTLS", t.engine.dataChannel())
+                t.stopAndCheck(leaks)
             }
         }
     }
 
     @Test
     fun aNetworkChangeBringsDtlsUpAgainOnANewSocket() {
+        val leaks = Leaks.snapshot()
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             EngineHarness().use { t ->
                 val tunnel = t.connect(server)
@@ -176,6 +188,7 @@ class EngineDtlsTest {
                 }
                 for (seq in 1..3) assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq))
                 assertEquals(listOf("alice"), server.activeUsers())
+                t.stopAndCheck(leaks)
             }
         }
     }

@@ -1,100 +1,46 @@
 package com.korvane.engine
 
 import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.Leaks
 import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
+import com.korvane.engine.testing.awaitChannel
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertTrue
 import org.junit.Test
-import java.io.File
-import java.nio.file.Files
+import java.util.concurrent.CountDownLatch
 import java.util.concurrent.TimeUnit
 import kotlin.concurrent.thread
 import kotlin.random.Random
 
 /** Against a real ocserv: races of starts, stops and network changes, and a link that stops carrying. */
 class EngineStressTest {
-    /** The engine threads alive now that were not in [before] (other tests' engines may still be winding down). */
-    private fun engineThreads(before: Set<Thread> = emptySet()) =
-        Thread
-            .getAllStackTraces()
-            .keys
-            .filter { it.isAlive && it.name.startsWith("oc-") && it !in before }
-            .map { it.name }
-            .sorted()
-
-    /** This process's open descriptors: number → what it points at ("socket:[inode]", a path, …). */
-    private fun openFiles(): Map<String, String> =
-        File("/proc/self/fd")
-            .listFiles()!!
-            .mapNotNull { f -> runCatching { f.name to Files.readSymbolicLink(f.toPath()).toString() }.getOrNull() }
-            .toMap()
-
-    private fun descriptors() = openFiles().size
-
-    private fun sockets() = openFiles().values.count { it.startsWith("socket:") }
-
-    /**
-     * The descriptors open now that were not in [before], each with what it is: a socket's protocol,
-     * its ports and its TCP state (from this namespace's /proc/net tables, looked up by inode).
-     */
-    private fun leftOpen(before: Map<String, String>): List<String> {
-        val table = HashMap<String, String>()
-        for (proto in listOf("tcp", "tcp6", "udp", "udp6")) {
-            File("/proc/self/net/$proto").readLines().drop(1).forEach { line ->
-                val f = line.trim().split(Regex("\\s+"))
-                val port = { a: String -> a.substringAfterLast(':').toInt(16) }
-                table[f[9]] = "$proto :${port(f[1])} → :${port(f[2])} state ${f[3]}"
-            }
-        }
-        return openFiles()
-            .filter { (fd, target) -> before[fd] != target }
-            .map { (fd, target) ->
-                val inode = target.removePrefix("socket:[").removeSuffix("]")
-                "fd $fd $target ${if (target.startsWith("socket:")) table[inode] ?: "(not in tcp/udp)" else ""}".trim()
-            }
-    }
-
-    /** Polls [ok] for up to [ms]; its last value. */
-    private fun eventually(
-        ms: Long,
-        ok: () -> Boolean,
-    ): Boolean {
-        val until = System.nanoTime() + ms * 1_000_000
-        while (!ok() && System.nanoTime() < until) Thread.sleep(50)
-        return ok()
-    }
-
     @Test
     fun startsStopsAndNetworkChangesFromSeveralThreadsEndCleanly() {
-        // Threads of other tests' engines may still be winding down: only the ones started from here count.
-        val before =
-            Thread
-                .getAllStackTraces()
-                .keys
-                .filter { it.isAlive }
-                .toSet()
+        // Threads and sockets of other tests' engines may still be winding down: only what starts from here counts.
+        val beforeWarm = Leaks.snapshot()
         Ocserv.start(OcservConfig(maxSameClients = 64, minReauthTime = 0, udp = true)).use { server ->
-            // One whole session first, so that classes and JVM resources are loaded before counting.
+            // One whole session first (DTLS included), so that classes and JVM resources are loaded before counting.
             EngineHarness().use { warm ->
                 warm.engine.start(StartRequest(server.server, "alice", "secret", null))
                 warm.events.awaitState(6)
+                assertTrue("DTLS in the first session", warm.awaitChannel("DTLS", 10_000))
                 warm.engine.stop()
                 warm.events.awaitState(9)
             }
-            val warmEnded = eventually(5_000) { engineThreads(before).isEmpty() }
-            assertTrue("threads left by one session: ${engineThreads(before)}", warmEnded)
-            val start = openFiles()
+            beforeWarm.assertNothingLeftOpen(withinMs = EVENT_THREAD_ENDS_MS, includeEventThread = true)
+            val leaks = Leaks.snapshot()
             val seed = System.getenv("FC_SEED")?.toLongOrNull() ?: 20261220L
             val t = EngineHarness()
+            val request = StartRequest(server.server, "alice", "secret", null)
             val drivers =
                 (0 until 4).map { n ->
                     thread(name = "stress-$n") {
                         val random = Random(seed + n)
                         repeat(30) {
                             when (random.nextInt(3)) {
-                                0 -> t.engine.start(StartRequest(server.server, "alice", "secret", null))
+                                0 -> t.engine.start(request)
                                 1 -> t.engine.stop()
                                 else -> t.engine.onNetworkChanged()
                             }
@@ -103,21 +49,36 @@ class EngineStressTest {
                     }
                 }
             drivers.forEach { it.join(60_000) }
-            // The last word: one start that must connect, then one stop that must end it.
-            t.engine.start(StartRequest(server.server, "alice", "secret", null))
+            // Sessions whose DTLS is up, each ended by two calls at once: the channel and its socket
+            // are closed by a stop, by a start that replaces the session, or by a network change's new link.
+            val calls: List<() -> Unit> = listOf({ t.engine.stop() }, { t.engine.start(request) }, { t.engine.onNetworkChanged() })
+            for ((round, pair) in calls.flatMap { a -> calls.map { b -> a to b } }.withIndex()) {
+                t.engine.start(request)
+                assertTrue("round $round: DTLS up", t.awaitChannel("DTLS", 10_000))
+                val go = CountDownLatch(1)
+                val racers =
+                    listOf(pair.first, pair.second).mapIndexed { n, call ->
+                        thread(name = "stress-dtls-$n") {
+                            go.await()
+                            call()
+                        }
+                    }
+                go.countDown()
+                racers.forEach { it.join(10_000) }
+            }
+            // The last word: one start that must connect, then one stop that must end it. Its states are
+            // told apart from an older session's still queued by the address, written another way.
+            val last = "https://${server.server}"
             val mark = t.events.states.size
-            t.events.awaitState(6, from = mark, timeoutMs = 30_000)
+            t.engine.start(request.copy(server = last))
+            t.events.awaitState(6, from = mark, server = last, timeoutMs = 30_000)
+            assertTrue("DTLS in the last session", t.awaitChannel("DTLS", 10_000))
             t.engine.stop()
-            t.events.awaitState(9, from = mark, timeoutMs = 5_000)
+            t.events.awaitState(9, from = mark, server = last, timeoutMs = 5_000)
             t.close()
             assertEquals("the last state", EngineState.DISCONNECTED, t.engine.status().state)
-            val ended = eventually(5_000) { engineThreads(before).isEmpty() }
-            assertTrue("threads left: ${engineThreads(before)}", ended)
-            // Every socket and descriptor of the storm is closed by the time the last stop reached "disconnected"
-            // (a channel's reader thread may take a moment to leave a blocking read after its socket closed).
-            val clean = { leftOpen(start).none { "socket:" in it } && descriptors() <= start.size }
-            val closed = eventually(2_000, clean)
-            assertTrue("left open: ${leftOpen(start)}", closed)
+            // Every thread, socket and descriptor of the storm is gone once the engine is shut down.
+            leaks.assertNothingLeftOpen(withinMs = EVENT_THREAD_ENDS_MS, countAll = true, includeEventThread = true)
             assertTrue("the server's sessions ended", server.awaitUsers { it.isEmpty() })
         }
     }
@@ -186,5 +147,10 @@ class EngineStressTest {
         val out = p.inputStream.bufferedReader().readText()
         check(p.waitFor(10, TimeUnit.SECONDS) && p.exitValue() == 0) { "${command.joinToString(" ")}: $out" }
         return out
+    }
+
+    private companion object {
+        /** The engine's event thread ends two seconds after its last event; the rest must be gone by then. */
+        const val EVENT_THREAD_ENDS_MS = 5_000L
     }
 }

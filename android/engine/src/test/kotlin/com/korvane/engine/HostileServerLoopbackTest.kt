@@ -164,16 +164,28 @@ class HostileServerLoopbackTest {
 
     @Test
     fun aServerCannotFloodTheLog() {
+        val flooded = "after the flood".toByteArray()
         HostileServer { c ->
             c.logIn()
             c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-Banner: ${"B".repeat(50_000)}")))
             repeat(20_000) { c.frame(CstpType.COMPRESSED, ByteArray(10)) }
+            c.frame(CstpType.DATA, flooded)
             c.drain()
         }.use { server ->
             EngineHarness(options = quick).use { t ->
                 t.startOn(server)
                 t.events.awaitState(6)
-                Thread.sleep(1_000)
+                // Frames are read in order: once the packet after the flood is down the tunnel, every
+                // compressed frame has been read. What they made the engine say was queued before the
+                // stop's states, so by "disconnected" it has all been delivered.
+                val marker =
+                    t.tunnels
+                        .latest()
+                        .received
+                        .poll(10, TimeUnit.SECONDS)
+                assertTrue("the packet after the flood arrived", marker.contentEquals(flooded))
+                t.engine.stop()
+                t.events.awaitState(9)
                 assertTrue("${t.events.logs.size} lines", t.events.logs.size < 40)
                 assertTrue("a line is capped", t.events.logs.all { it.length < 1_100 })
             }

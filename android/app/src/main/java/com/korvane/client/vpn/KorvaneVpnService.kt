@@ -1,6 +1,5 @@
 package com.korvane.client.vpn
 
-import android.app.Notification
 import android.content.Context
 import android.content.Intent
 import android.content.pm.ServiceInfo
@@ -9,11 +8,13 @@ import android.net.VpnService
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
+import android.os.PowerManager
 import com.korvane.client.R
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
+import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.PacketTunnel
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.TrafficSample
@@ -33,7 +34,13 @@ import java.net.Socket
  * Any other start is the system's (always-on VPN: after boot, after an update, or when the user
  * turns it on; Android has no flag for it, but every start of the app's own carries an action).
  * Such a start connects with [SavedAccountStore]'s copy of the last start that reached the
- * connected state, and stops again when there is none.
+ * connected state, and stops again when there is none. The quick-settings tile starts it the same
+ * way, with [ACTION_TILE_START].
+ *
+ * A pause ([TunnelPause]) stops the engine and keeps the service in the foreground, its
+ * notification saying until when, until the alarm ([ACTION_RESUME] through [PauseAlarmReceiver]),
+ * the user (立即连接, the tile, the page) or a new start or stop ends it. A process killed during the
+ * pause comes back through the alarm and connects with the saved copy.
  *
  * Threads: the service's work happens on the main thread: the system's calls, the network
  * callbacks, and the engine's events (states, traffic, log lines), which are posted there in the
@@ -43,7 +50,8 @@ import java.net.Socket
  * [TunnelSlot]'s lock, as its comment says.
  *
  * The parts: [InterfaceBuilder] fills the VPN builder, [TunnelSlot] holds the interface in use,
- * [NetworkWatch] follows the underlying network, [VpnNotifier] makes the notification.
+ * [NetworkWatch] follows the underlying network, [VpnNotifier] makes the notification and
+ * [StatusBoard] decides when it is refreshed, [TunnelPause] keeps the pause.
  *
  * Locks: [TunnelSlot]'s lock is held only to swap the tunnel field, never while calling out; the service
  * calls the engine and [VpnEngineHub] holding none of its own. The app's locks are each taken
@@ -89,6 +97,13 @@ class KorvaneVpnService(
     private val savedAccounts by lazy { SavedAccountStore(this) }
 
     private val notifier by lazy { VpnNotifier(this) }
+    private val board by lazy {
+        StatusBoard(notifier, { getSystemService(Context.POWER_SERVICE) as? PowerManager }, { hub.clock }, { hub.publish(it) })
+    }
+    private val pause by lazy { TunnelPause(this) { hub.clock } }
+
+    /** Main thread: the notification offers the pause's durations. */
+    private var choosingPause = false
     private val interfaces by lazy { InterfaceBuilder(packageName, ::logFromEngineThread) }
 
     /** Main thread (its [NetworkWatch.inUse] is read anywhere). */
@@ -116,6 +131,7 @@ class KorvaneVpnService(
             ACTION_START -> {
                 val start = hub.takeStart()
                 start?.let { server = it.request.server }
+                if (start != null) endPause("a new connection was started")
                 // Started with startForegroundService: in the foreground first, whatever follows.
                 if (!goForeground(EngineState.AUTHENTICATING)) return START_NOT_STICKY
                 if (start == null) {
@@ -130,15 +146,33 @@ class KorvaneVpnService(
                 stopTunnel()
             }
 
+            ACTION_RESUME -> {
+                resume(early = !intent.getBooleanExtra(EXTRA_DUE, false), fromStart = true)
+            }
+
+            ACTION_PAUSE_MENU -> {
+                choosingPause = engine?.status()?.state == EngineState.CONNECTED
+                showState()
+            }
+
+            ACTION_PAUSE -> {
+                choosingPause = false
+                pauseNow(intent.getIntExtra(EXTRA_MINUTES, 0))
+            }
+
+            ACTION_TILE_START -> {
+                startSaved("Quick settings tile")
+            }
+
             else -> {
-                startAlwaysOn()
+                startSaved("Always-on VPN")
             }
         }
         return START_NOT_STICKY
     }
 
-    /** A start of the system's: the saved account, unless a tunnel is already up or on its way. */
-    private fun startAlwaysOn() {
+    /** A start of the system's or the tile's: the saved account, unless a tunnel is already up or on its way. */
+    private fun startSaved(by: String) {
         val running = engine?.status()?.state
         if (running != null && !running.isTerminal) {
             // Already up or on its way; in the foreground already, which this confirms.
@@ -146,16 +180,17 @@ class KorvaneVpnService(
             return
         }
         // The copy is one small file and one Keystore operation, read before going on.
-        val saved = savedAccounts.load { problem -> hub.log("Always-on VPN: $problem") }
+        val saved = savedAccounts.load { problem -> hub.log("$by: $problem") }
         saved?.let { server = it.server }
         // The system may have used startForegroundService: in the foreground in every case.
         if (!goForeground(EngineState.AUTHENTICATING)) return
         if (saved == null) {
-            hub.log("Always-on VPN: no saved account yet; connect once from the app")
+            hub.log("$by: no saved account yet; connect once from the app")
             finish()
             return
         }
-        hub.log("Always-on VPN: connecting to ${saved.server} with the saved account")
+        endPause("a new connection was started")
+        hub.log("$by: connecting to ${saved.server} with the saved account")
         run(saved.toStart(), keep = false)
     }
 
@@ -193,6 +228,7 @@ class KorvaneVpnService(
         destroyed = true
         networks.stop()
         hub.detach(this)
+        board.clear()
         val running = engine
         engine = null
         tunnels.close(forGood = true)
@@ -205,8 +241,94 @@ class KorvaneVpnService(
     override fun stopTunnel() {
         main.post {
             val running = engine
-            if (running == null) stopIfIdle() else running.stop()
+            if (pause.until != null) {
+                endPause("disconnected")
+                hub.state(status(EngineState.DISCONNECTED))
+                finish()
+            } else if (running == null) {
+                stopIfIdle()
+            } else {
+                running.stop()
+            }
         }
+    }
+
+    override fun pause(minutes: Int) {
+        main.post { pauseNow(minutes) }
+    }
+
+    override fun resumeFromPause(early: Boolean) {
+        main.post { resume(early, fromStart = false) }
+    }
+
+    override fun cancelPause() {
+        main.post {
+            if (pause.until == null) return@post
+            endPause("cancelled; the tunnel stays off")
+            hub.state(status(EngineState.DISCONNECTED))
+            finish()
+        }
+    }
+
+    /** Main thread: a pause of [minutes] (5, 15 or 60), only while connected and not under lockdown. */
+    private fun pauseNow(minutes: Int) {
+        val running = engine
+        if (minutes !in VpnNotifier.PAUSE_MINUTES || running?.status()?.state != EngineState.CONNECTED || lockdown()) {
+            showState()
+            return
+        }
+        val (until, exact) =
+            try {
+                pause.begin(minutes)
+            } catch (e: java.io.IOException) {
+                hub.log("Pause: could not be kept (${e.javaClass.simpleName}); the tunnel stays up")
+                return
+            }
+        hub.log(
+            "Pause: the tunnel is off for $minutes minutes, until ${TunnelView.clock(until)}" +
+                if (exact) "" else " (the system may resume it a little later)",
+        )
+        showState()
+        running.stop()
+    }
+
+    /**
+     * Main thread: the pause is over (its alarm, or [early] the user's 立即连接). Connects with the
+     * start that was paused, or after a new process with the saved copy. [fromStart]: the service
+     * was started for it and must go into the foreground first.
+     */
+    private fun resume(
+        early: Boolean,
+        fromStart: Boolean,
+    ) {
+        val state = engine?.status()?.state
+        if (pause.until == null) {
+            // Not paused: 立即连接 while reconnecting tries at once; a late alarm finds nothing to do.
+            if (state == EngineState.RECONNECTING) engine?.onNetworkChanged()
+            if (fromStart && (state == null || state.isTerminal)) {
+                if (goForeground(EngineState.IDLE)) stopIfIdle()
+            }
+            return
+        }
+        endPause(if (early) "ended early; connecting now" else "over; connecting again")
+        val start = current ?: savedAccounts.load { problem -> hub.log("Pause: $problem") }?.toStart()
+        start?.let { server = it.request.server }
+        if (!goForeground(EngineState.AUTHENTICATING)) return
+        if (start == null) {
+            hub.log("Pause: no saved account to connect with; connect from the app")
+            hub.state(status(EngineState.DISCONNECTED))
+            finish()
+            return
+        }
+        run(start, keep = false)
+    }
+
+    /** Main thread: ends a pause in force, with a line on the log saying why. */
+    private fun endPause(why: String) {
+        if (pause.until == null) return
+        pause.end()
+        board.view?.let { board.show(it.copy(pausedUntil = null), visible = false) }
+        hub.log("Pause $why")
     }
 
     /** The state last handed on (events still on their way to the main thread not yet), else the engine's. */
@@ -232,7 +354,10 @@ class KorvaneVpnService(
             }
 
             override fun onTraffic(sample: TrafficSample) {
-                main.post { hub.traffic(sample) }
+                main.post {
+                    hub.traffic(sample)
+                    if (!destroyed) board.traffic(sample, (engine as? OpenConnectEngine)?.dataChannel())
+                }
             }
 
             override fun onLog(line: String) {
@@ -251,15 +376,42 @@ class KorvaneVpnService(
             keepAccount(start)
         }
         reported = status
-        hub.state(status)
         status.server?.let { server = it }
+        if (status.state != EngineState.CONNECTED) choosingPause = false
+        // The view first: the page's map of this state carries the pause from it.
+        val paused = !destroyed && pause.until != null
+        if (!destroyed && (paused || !status.state.isTerminal)) board.show(view(status), visible = true)
+        hub.state(status)
         if (destroyed) return
-        if (status.state.isTerminal) {
-            stopIfIdle()
-        } else {
-            notifier.show(notification(status.state))
-        }
+        if (status.state.isTerminal && !paused) stopIfIdle()
+        TileUpdates.request(this)
     }
+
+    /** Main thread: the notification and the tile for the state now. */
+    private fun showState() {
+        val status = engine?.status() ?: status(EngineState.IDLE)
+        board.show(view(status))
+        TileUpdates.request(this)
+    }
+
+    private fun view(status: EngineStatus): TunnelView {
+        val start = current
+        return TunnelView(
+            state = status.state,
+            server = server,
+            label = start?.label?.takeIf { start.request.server == server },
+            dataChannel = (engine as? OpenConnectEngine)?.dataChannel(),
+            connectedAt = status.connectedAt,
+            rxRate = board.view?.rxRate ?: 0,
+            txRate = board.view?.txRate ?: 0,
+            pausedUntil = pause.until,
+            choosingPause = choosingPause,
+            lockdown = lockdown(),
+        )
+    }
+
+    /** Always-on with "block connections without VPN" (Android 10 and later say so). */
+    private fun lockdown(): Boolean = Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q && isLockdownEnabled
 
     /** The TUN interface for the server's configuration; called on an engine thread. */
     private fun openTunnel(config: TunnelConfig): PacketTunnel {
@@ -283,7 +435,7 @@ class KorvaneVpnService(
 
     /** Foreground with the notification for [state]; false (and an end state) if the system refused. */
     private fun goForeground(state: EngineState): Boolean {
-        val notification = notification(state)
+        val notification = notifier.notification(view(status(state)))
         try {
             if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
                 startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_SYSTEM_EXEMPTED)
@@ -305,6 +457,8 @@ class KorvaneVpnService(
 
     private fun finish() {
         tunnels.close()
+        board.clear()
+        TileUpdates.request(this)
         stopForeground(STOP_FOREGROUND_REMOVE)
         stopSelf(lastStartId)
     }
@@ -314,11 +468,25 @@ class KorvaneVpnService(
         detail: String? = null,
     ) = EngineStatus(state, server, detail = detail)
 
-    private fun notification(state: EngineState): Notification = notifier.notification(state, server)
-
     companion object {
         const val ACTION_START = "com.korvane.client.vpn.START"
         const val ACTION_STOP = "com.korvane.client.vpn.STOP"
+
+        /** Ends a pause and connects (the alarm's receiver, 立即连接); while reconnecting, tries again at once. */
+        const val ACTION_RESUME = "com.korvane.client.vpn.RESUME"
+
+        /** The notification's 暂停: its actions become the durations. */
+        const val ACTION_PAUSE_MENU = "com.korvane.client.vpn.PAUSE_MENU"
+
+        /** A pause of [EXTRA_MINUTES] minutes. */
+        const val ACTION_PAUSE = "com.korvane.client.vpn.PAUSE"
+        const val EXTRA_MINUTES = "minutes"
+
+        /** On [ACTION_RESUME]: the pause's time is up (the alarm), not the user's 立即连接. */
+        const val EXTRA_DUE = "due"
+
+        /** The tile's tap: connect with the saved account, as always-on does. */
+        const val ACTION_TILE_START = "com.korvane.client.vpn.TILE_START"
         const val CHANNEL = VpnNotifier.CHANNEL
         const val NOTIFICATION_ID = VpnNotifier.NOTIFICATION_ID
     }

@@ -26,8 +26,9 @@ class SavedAccount(
     val pinnedCertHash: String?,
     val excludedApps: List<String>,
     val includedApps: List<String>? = null,
+    val label: ServerLabel? = null,
 ) {
-    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps)
+    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, label = label)
 
     // Never print the password by accident.
     override fun toString() =
@@ -42,6 +43,7 @@ class SavedAccount(
                 start.request.pinnedCertHash,
                 start.excludedApps,
                 start.includedApps,
+                start.label,
             )
     }
 }
@@ -132,6 +134,9 @@ class SavedAccountStore(
             }
         }
 
+    /** Whether a copy is there (not whether it opens): the tile asks this without the Keystore. */
+    fun exists(): Boolean = synchronized(LOCK) { file.isFile }
+
     /** Deletes the copy and its key; saves decided before this call no longer write. */
     fun clear() =
         synchronized(LOCK) {
@@ -203,6 +208,8 @@ class SavedAccountStore(
             .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
             .put("excludedApps", JSONArray(account.excludedApps))
             .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
+            .put("serverName", account.label?.name ?: JSONObject.NULL)
+            .put("serverCountry", account.label?.country ?: JSONObject.NULL)
             .toString()
             .toByteArray(Charsets.UTF_8)
 
@@ -217,6 +224,18 @@ class SavedAccountStore(
             pinnedCertHash = if (json.isNull("pinnedCertHash")) null else json.getString("pinnedCertHash"),
             excludedApps = List(apps.length()) { apps.getString(it) },
             includedApps = included?.let { list -> List(list.length()) { list.getString(it) } },
+            label =
+                if (json.isNull(
+                        "serverName",
+                    )
+                ) {
+                    null
+                } else {
+                    ServerLabel(
+                        json.getString("serverName"),
+                        if (json.isNull("serverCountry")) "" else json.getString("serverCountry"),
+                    )
+                },
         )
     }
 

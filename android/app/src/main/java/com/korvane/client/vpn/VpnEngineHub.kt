@@ -25,6 +25,8 @@ data class TunnelStart(
     /** "Only these apps use the tunnel" (the start's "appMode" "include"); null: [excludedApps] applies. */
     val includedApps: List<String>? = null,
     val keepGeneration: Long = SavedAccountStore.currentGeneration(),
+    /** The server's name and country as the page shows them (the notification and the tile show them too). */
+    val label: ServerLabel? = null,
 )
 
 /** Builds the engine that a VPN service runs. */
@@ -76,11 +78,55 @@ class VpnEngineHub {
     @Volatile var service: Controls? = null
         private set
 
-    /** What the plugin may ask of the running service. */
+    /** What the plugin, the tile and the pause's alarm may ask of the running service; each from any thread. */
     interface Controls {
         fun stopTunnel()
 
         fun engineState(): EngineStatus?
+
+        /** Takes the tunnel down for [minutes] and brings it back by itself; only while connected. */
+        fun pause(minutes: Int)
+
+        /** Ends the pause and connects again ([early]: the user asked before the time was up). */
+        fun resumeFromPause(early: Boolean)
+
+        /** Ends the pause and leaves the tunnel off. */
+        fun cancelPause()
+    }
+
+    /** The process's clock: the system's, or the JVM check's own. */
+    @Volatile var clock: VpnClock = VpnClock.SYSTEM
+
+    /** What the notification shows now (the tile shows it too); null while no service runs. Written on the main thread. */
+    @Volatile var view: TunnelView? = null
+        private set
+
+    /** Told each new [view]: the tile while the system listens to it. */
+    private val viewListeners = CopyOnWriteArrayList<(TunnelView?) -> Unit>()
+
+    fun addViewListener(listener: (TunnelView?) -> Unit) {
+        viewListeners += listener
+    }
+
+    fun removeViewListener(listener: (TunnelView?) -> Unit) {
+        viewListeners -= listener
+    }
+
+    fun publish(next: TunnelView?) {
+        view = next
+        for (listener in viewListeners) listener(next)
+    }
+
+    /**
+     * A state as the page gets it: the engine's map, with "pausedUntil" while a pause holds the
+     * tunnel down and "lockdown" while always-on blocks connections without VPN.
+     */
+    fun pageMap(status: EngineStatus?): Map<String, Any?> {
+        val map = LinkedHashMap((status ?: EngineStatus.IDLE).toBridgeMap())
+        val now = view
+        if (now != null && now.paused && (status == null || status.state.isTerminal)) map["pausedUntil"] = now.pausedUntil
+        if (now != null && now.lockdown) map["lockdown"] = true
+        return map
     }
 
     fun addSink(sink: EngineEvents) {

@@ -13,58 +13,73 @@ import com.korvane.engine.cli.Icmp
 import com.korvane.engine.cli.MemoryTunnel
 import java.util.concurrent.TimeUnit
 
-/** Everything an engine said, in order, as the bridge's maps, with waits for what a test expects next. */
+/**
+ * Everything an engine said, in order, as the bridge's maps, with waits for what a test expects next.
+ * The engine's event thread writes; a test reads [states], [logs], [traffic] and [statuses] as
+ * copies taken under the same lock (the lists themselves never leave it).
+ */
 class EventLog : EngineEvents {
     private val lock = Object()
-    val states = mutableListOf<Map<String, Any?>>()
-    val traffic = mutableListOf<Map<String, Any?>>()
-    val logs = mutableListOf<String>()
+    private val stateList = mutableListOf<Map<String, Any?>>()
+    private val trafficList = mutableListOf<Map<String, Any?>>()
+    private val logList = mutableListOf<String>()
+    private val statusList = mutableListOf<EngineStatus>()
 
-    val statuses = mutableListOf<EngineStatus>()
+    val states: List<Map<String, Any?>> get() = synchronized(lock) { stateList.toList() }
+    val traffic: List<Map<String, Any?>> get() = synchronized(lock) { trafficList.toList() }
+    val logs: List<String> get() = synchronized(lock) { logList.toList() }
+    val statuses: List<EngineStatus> get() = synchronized(lock) { statusList.toList() }
 
     override fun onStatus(status: EngineStatus) =
         synchronized(lock) {
-            statuses.add(status)
-            states.add(status.toBridgeMap())
+            statusList.add(status)
+            stateList.add(status.toBridgeMap())
             lock.notifyAll()
         }
 
     override fun onTraffic(sample: TrafficSample) =
         synchronized(lock) {
-            traffic.add(sample.toBridgeMap())
+            trafficList.add(sample.toBridgeMap())
             lock.notifyAll()
         }
 
     override fun onLog(line: String) =
         synchronized(lock) {
-            logs.add(line)
+            logList.add(line)
             lock.notifyAll()
         }
 
-    fun codes(): List<Int> = synchronized(lock) { states.map { it["state"] as Int } }
+    fun codes(): List<Int> = synchronized(lock) { stateList.map { it["state"] as Int } }
 
-    fun logText(): String = synchronized(lock) { logs.joinToString("\n") }
+    fun logText(): String = synchronized(lock) { logList.joinToString("\n") }
 
-    /** Waits for a state map with [code] at index [from] or later; fails after [timeoutMs]. */
+    /**
+     * Waits for a state map with [code] at index [from] or later (and for [server] when given: a
+     * session's states carry its address as it was written); fails after [timeoutMs].
+     */
     fun awaitState(
         code: Int,
         from: Int = 0,
         timeoutMs: Long = 20_000,
-    ): Map<String, Any?> = await("state $code", timeoutMs) { states.drop(from).firstOrNull { it["state"] == code } }
+        server: String? = null,
+    ): Map<String, Any?> =
+        await("state $code${server?.let { " of $it" } ?: ""}", timeoutMs) {
+            stateList.drop(from).firstOrNull { it["state"] == code && (server == null || it["server"] == server) }
+        }
 
     /** Waits until the engine reports a terminal or idle-like state; returns it. */
     fun awaitTerminal(timeoutMs: Long = 20_000): Map<String, Any?> =
-        await("a terminal state", timeoutMs) { states.lastOrNull()?.takeIf { EngineStatus.stateOf(it).isTerminal } }
+        await("a terminal state", timeoutMs) { stateList.lastOrNull()?.takeIf { EngineStatus.stateOf(it).isTerminal } }
 
     fun awaitTraffic(
         timeoutMs: Long = 10_000,
         predicate: (Map<String, Any?>) -> Boolean,
-    ): Map<String, Any?> = await("a traffic sample", timeoutMs) { traffic.lastOrNull { predicate(it) } }
+    ): Map<String, Any?> = await("a traffic sample", timeoutMs) { trafficList.lastOrNull { predicate(it) } }
 
     fun awaitLog(
         text: String,
         timeoutMs: Long = 20_000,
-    ): String = await("log \"$text\"", timeoutMs) { logs.firstOrNull { it.contains(text) } }
+    ): String = await("log \"$text\"", timeoutMs) { logList.firstOrNull { it.contains(text) } }
 
     fun <T> await(
         what: String,
@@ -139,4 +154,17 @@ class EngineHarness(
         )
 
     override fun close() = engine.shutdown()
+}
+
+/** Polls until the engine's packets take [channel] ("DTLS" or "TLS"); false after [timeoutMs]. */
+fun EngineHarness.awaitChannel(
+    channel: String,
+    timeoutMs: Long,
+): Boolean {
+    val deadline = System.nanoTime() + timeoutMs * 1_000_000
+    while (System.nanoTime() < deadline) {
+        if (engine.dataChannel() == channel) return true
+        Thread.sleep(20)
+    }
+    return engine.dataChannel() == channel
 }
