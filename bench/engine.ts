@@ -43,6 +43,11 @@ interface Result {
   lossTlsLost: number;
   lossEchoes: number;
   lossSeconds: number;
+  routeCounts: Record<string, { v4: number; v6: number; v4Short: number; v6Short: number }>;
+  routeComputeMs: Record<string, number>;
+  cnListReadMs: number;
+  connectPlainMs: number;
+  connectRuleMs: number;
 }
 
 export async function run(): Promise<Row[]> {
@@ -166,6 +171,7 @@ interface ChannelDownloads {
 }
 
 interface Downloads {
+  establish: Record<string, { ms: number; routes: number }>;
   channels: { TLS: ChannelDownloads; DTLS: ChannelDownloads };
   runs: number;
   mb: number;
@@ -216,6 +222,17 @@ function downloadRows(d: Downloads): Row[] {
     };
   };
   const rows: Row[] = [];
+  const e = d.establish;
+  if (e?.all && e['cn-direct'] && e['cn-only']) {
+    rows.push({
+      figure: '(11d) TUN interface made with a rule’s routes',
+      measured: `cn-direct + 局域网 ${ms(e['cn-direct'].ms)} (${e['cn-direct'].routes.toLocaleString('en')} routes); cn-only ${ms(e['cn-only'].ms)} (${e['cn-only'].routes.toLocaleString('en')})`,
+      baseline: `${ms(e.all.ms)} with the default routes (${e.all.routes})`,
+      ratio: e['cn-direct'].ms / e.all.ms,
+      goal: 'reported',
+      note: `a Linux TUN device opened and configured as the runner and the real-TUN tests do (addresses, MTU, the routes through one ip -batch, the server's host route beside), both families, the shipped list; medians of ${d.runs} after a warm-up. A phone's establish() takes each route through netd instead: not measurable here`,
+    });
+  }
   for (const channel of ['TLS', 'DTLS'] as const) {
     const c = d.channels[channel];
     rows.push(
@@ -256,6 +273,34 @@ function downloadRows(d: Downloads): Row[] {
     note: `${note}; the same download over the lossy veth without the tunnel: ${median(d.channels.TLS.lossyDirect).toFixed(1)} MB/s (${spread(d.channels.TLS.lossyDirect)}) and ${median(d.channels.DTLS.lossyDirect).toFixed(1)} MB/s in the two sessions`,
   });
   return rows;
+}
+
+/** (8d) and (8e): the route rules' size and cost, and start to connected with one. */
+function routeRows(r: Result): Row[] {
+  const c = r.routeCounts;
+  const counts = (key: string) => {
+    const k = c[key];
+    return k ? `${k.v4.toLocaleString('en')} IPv4 + ${k.v6.toLocaleString('en')} IPv6` : '?';
+  };
+  const ratio = r.connectRuleMs / r.connectPlainMs;
+  return [
+    {
+      figure: '(8d) routes of a rule, default route, both families',
+      measured: `cn-direct ${counts('cn-direct')}; cn-only ${counts('cn-only')}`,
+      baseline: `computed in ${ms(r.routeComputeMs['cn-direct'] ?? Number.NaN)} / ${ms(r.routeComputeMs['cn-only'] ?? Number.NaN)}; the list read in ${ms(r.cnListReadMs)}`,
+      goal: 'reported',
+      note: `the shipped list (android/app/src/main/assets/routes/cn.txt) against a tunnel with an IPv4 and an IPv6 address and no split routes; with 允许访问局域网 cn-direct gives ${counts('cn-direct+lan')}, cn-only ${counts('cn-only+lan')}; with excludeRoute (Android 13+) cn-direct takes ${c['cn-direct']?.v4Short ?? '?'} + ${c['cn-direct']?.v6Short ?? '?'} builder calls; compute times are medians of 10 after 5 warm-ups`,
+    },
+    {
+      figure: '(8e) engine start to connected with cn-direct',
+      measured: `${ms(r.connectRuleMs)}`,
+      baseline: `${ms(r.connectPlainMs)} without a rule`,
+      ratio,
+      goal: '≤ 1.2×',
+      met: ratio <= 1.2,
+      note: `medians of ${r.connectRuns} starts each, alternating; with the rule the device side's open reads the shipped list and computes the routes (cn-direct with 允许访问局域网), as the service does on a first connection; without it, the server's routes alone`,
+    },
+  ];
 }
 
 function engineRows(r: Result): Row[] {
@@ -321,5 +366,6 @@ function engineRows(r: Result): Row[] {
       met: lossRatio <= 0.3,
       note: `one 1,028-byte ICMP echo every 10 ms for ${r.lossSeconds} s, each waited for up to 1 s, while nftables drops 2 % of the server's TCP and UDP packets at random both ways (numgen random mod 100 < 2); p99 of the answered echoes (a lost echo over DTLS is the inner TCP's to resend on a real device)`,
     },
+    ...routeRows(r),
   ];
 }

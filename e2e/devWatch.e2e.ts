@@ -3,11 +3,11 @@
 // (Vite's development server, the framework's development build) must match the built app.
 // One file, its tests in order: the first writes a source file to show that the watcher works,
 // which reloads every development server on this tree, and would reload the second's page.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { startDemoServer } from '../scripts/demo-server.mjs';
+import { type DemoServer, startDemoServer } from '../scripts/demo-server.mjs';
 import { fillDialog, tab } from './support/app';
 
 test.describe.configure({ mode: 'default' });
@@ -21,7 +21,7 @@ const ROOT = join(import.meta.dirname, '..');
  */
 async function onDevServer(
   browser: Browser,
-  run: (page: Page) => Promise<void>,
+  run: (page: Page, server: DemoServer) => Promise<void>,
   onPage: (page: Page) => void = () => {},
 ): Promise<void> {
   const cacheDir = await mkdtemp(join(tmpdir(), 'korvane-e2e-dev-'));
@@ -32,7 +32,7 @@ async function onDevServer(
     onPage(page);
     await page.goto(server.url);
     await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-    await run(page);
+    await run(page, server);
   } finally {
     await context.close();
     await server.close();
@@ -44,19 +44,12 @@ test('writes to the test and build outputs do not reload the app served by npm s
   browser,
 }) => {
   let loads = 0;
-  // What the development server tells the page: each change it acts on is a "full-reload" frame.
-  let reloadsSent = 0;
-  const watch = (page: Page) => {
-    page.on('load', () => loads++);
-    page.on('websocket', (socket) =>
-      socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('"full-reload"')) reloadsSent++;
-      }),
-    );
-  };
   await onDevServer(
     browser,
-    async (page) => {
+    async (page, server) => {
+      // What the development server's watcher reports, as paths in the tree.
+      const reported: string[] = [];
+      server.watcher!.on('all', (_event, path) => reported.push(relative(ROOT, path)));
       // A first visit may make Vite bundle a dependency it found late and reload once: count from
       // a settled page on, two seconds without a new load. (Not the network going quiet: the
       // waveform worker's script request is never reported finished in development.)
@@ -72,7 +65,7 @@ test('writes to the test and build outputs do not reload the app served by npm s
         )
         .toBeGreaterThan(2_000);
       await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
-      const [settled, sentBefore] = [loads, reloadsSent];
+      const settled = loads;
       const stamp = `${process.pid}-${Date.now()}`;
       const outputs = [
         `e2e/artifacts/probe-${stamp}.png`,
@@ -88,23 +81,30 @@ test('writes to the test and build outputs do not reload the app served by npm s
       }
       for (const file of outputs) await rm(join(ROOT, file), { force: true });
       await rm(join(ROOT, `e2e/artifacts/results/probe-${stamp}`), { recursive: true, force: true });
-      // Then a page of the source tree, which does reload the app: the watcher reports changes in
-      // the order they were made, so once this one's reload is in, any reload the outputs caused
-      // would have been sent before it. Exactly one was sent, and the page loaded once.
-      const source = join(ROOT, `e2e/probe-${stamp}.html`);
+      // Then a page of the source tree, which does reload the app. It is moved in whole from an
+      // ignored folder, so that the watcher reports it once (a write can be an add and a change).
+      // Once the watcher has reported it and the page has reloaded, what the outputs would have
+      // caused has come too: the watcher reported none of them, and the page loaded once.
+      const source = `e2e/probe-${stamp}.html`;
+      const draft = join(ROOT, `e2e/artifacts/probe-${stamp}.draft`);
       try {
-        await writeFile(source, '<!doctype html><p>probe</p>');
+        await writeFile(draft, '<!doctype html><p>probe</p>');
+        await rename(draft, join(ROOT, source));
+        await expect.poll(() => reported.includes(source), { timeout: 10_000 }).toBe(true);
         await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 1);
-        expect(reloadsSent).toBe(sentBefore + 1);
+        expect(reported.filter((path) => outputs.some((file) => path.startsWith(join(file, '..'))))).toEqual(
+          [],
+        );
       } finally {
-        await rm(source, { force: true });
+        await rm(draft, { force: true });
+        await rm(join(ROOT, source), { force: true });
       }
       // Its removal reloads the page once more: the page is left loaded, not in the middle of a
       // load (closing the browser context then can stall for longer than the test may take).
       await expect.poll(() => loads, { timeout: 10_000 }).toBe(settled + 2);
       await expect(page.locator('html')).toHaveAttribute('data-splash', 'released', { timeout: 30_000 });
     },
-    watch,
+    (page) => page.on('load', () => loads++),
   );
 });
 

@@ -234,7 +234,9 @@ test.describe('home screen', () => {
         [412, 915],
       ] as const) {
         await page.setViewportSize({ width, height });
-        expect(await cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`).toEqual([]);
+        await expect
+          .poll(() => cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`)
+          .toEqual([]);
         await shoot(page, { path: `${ART}/home-font-1.3x-${what}-${width}.png`, animations: 'disabled' });
       }
     };
@@ -273,6 +275,6 @@ test.describe('home screen', () => {
     await page.getByRole('tab', { name: '节点', exact: true }).click();
     await page.getByRole('button', { name: /^KR-首尔 / }).click();
     await expect(page.locator('.message-bar-text')).toContainText('unreachable.kr1', { timeout: 15_000 });
-    expect(await cutTexts(page, '.message-bar-host'), 'the message bar at 320 px').toEqual([]);
+    await expect.poll(() => cutTexts(page, '.message-bar-host'), 'the message bar at 320 px').toEqual([]);
   });
 });

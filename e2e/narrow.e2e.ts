@@ -138,7 +138,7 @@ test.describe('the certificate dialogs', () => {
         await fillDialog(page, '填写密码', 'pw');
         const dialog = page.getByRole('dialog', { name: title });
         await expect(dialog).toBeVisible({ timeout: 10_000 });
-        expect(await brokenButtons(page, title)).toEqual([]);
+        await expect.poll(() => brokenButtons(page, title)).toEqual([]);
         // the safe choice first, the trust after it: beside it, or on the line below at the right
         const safe = (await dialog.getByRole('button', { name: '不信任' }).boundingBox())!;
         const risky = (await dialog.getByRole('button', { name: trust }).boundingBox())!;
@@ -225,7 +225,9 @@ test.describe('分应用代理', () => {
           .click();
         const apps = page.locator('section[data-path="/setting/apps"]');
         await expect(apps.getByRole('switch', { name: /，经过 VPN$/ }).first()).toBeVisible();
-        expect(await brokenIn(page, 'section[data-path="/setting/apps"] .excluded-apps')).toEqual([]);
+        await expect
+          .poll(() => brokenIn(page, 'section[data-path="/setting/apps"] .excluded-apps'))
+          .toEqual([]);
         // Apps are in view below the controls on opening, whole: two at least, one where a narrow
         // screen with a large font leaves room for one only.
         const whole = await apps.locator('.app-row').evaluateAll((rows) => {

@@ -26,11 +26,11 @@ test.describe('timed pause on home (demo engine)', () => {
     const pauseButton = page.getByRole('button', { name: '暂停', exact: true });
     const connect = async () => {
       await page.getByRole('button', { name: '连接', exact: true }).click();
+      // The user name is stored, the password is not: it is asked for (isVisible would not wait).
       const dialog = page.getByRole('dialog', { name: '填写密码' });
-      if (await dialog.isVisible()) {
-        await dialog.getByLabel('密码', { exact: true }).fill('s3cret');
-        await dialog.getByRole('button', { name: '确定' }).click();
-      }
+      await expect(dialog).toBeVisible();
+      await dialog.getByLabel('密码', { exact: true }).fill('s3cret');
+      await dialog.getByRole('button', { name: '确定' }).click();
       await expect(title).toHaveText('隧道已连接', { timeout: 15_000 });
     };
     const noCuts = async (what: string) => {
@@ -39,7 +39,9 @@ test.describe('timed pause on home (demo engine)', () => {
         [320, 568],
       ] as const) {
         await page.setViewportSize({ width, height });
-        expect(await cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`).toEqual([]);
+        await expect
+          .poll(() => cutTexts(page, 'section[data-path="/home"]'), `${what} at ${width} px`)
+          .toEqual([]);
         await shoot(page, { path: `${ART}/home-pause-${what}-${width}-1.3x.png`, animations: 'disabled' });
       }
       await expectAccessible(page, `home, ${what}`);
@@ -107,7 +109,7 @@ test.describe('timed pause on home (demo engine)', () => {
     const tile = page.getByRole('button', { name: /^电池优化 / });
     await expect(tile).toHaveAccessibleName('电池优化 未豁免，后台可能被断开');
     await tile.scrollIntoViewIfNeeded();
-    expect(await cutTexts(page, 'section[data-path="/setting"]')).toEqual([]);
+    await expect.poll(() => cutTexts(page, 'section[data-path="/setting"]')).toEqual([]);
     await shoot(page, { path: `${ART}/settings-battery-320-1.3x.png`, animations: 'disabled' });
     await expectAccessible(page, 'settings with the battery tile');
     // The demo's system list: once opened, the app counts as exempt.

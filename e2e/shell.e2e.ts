@@ -288,10 +288,10 @@ test('every control takes taps over at least 48 × 48 px', async ({ page }) => {
   await openApp(page, { username: 'alice' });
   for (const name of ['首页', '节点', '日志', '设置']) {
     await tab(page, name).click();
-    expect(await short(), name).toEqual([]);
+    await expect.poll(() => short(), name).toEqual([]);
   }
   await page.getByRole('button', { name: /^密码 / }).click();
-  expect(await short(), 'the password dialog').toEqual([]);
+  await expect.poll(() => short(), 'the password dialog').toEqual([]);
   // a tap beside the text line still lands in the field
   const field = page.locator('.text-field');
   const box = (await field.boundingBox())!;
@@ -329,7 +329,7 @@ test('no text on any screen is smaller than 12 px, at 320 px wide; each screen s
       await expect(page.locator('section[data-path="/nodeSelect"] .node-entry-spinner')).toHaveCount(0, {
         timeout: 10_000,
       });
-    expect(await small(), name).toEqual([]);
+    await expect.poll(() => small(), name).toEqual([]);
     for (const [width, height] of [
       [320, 568],
       [412, 915],

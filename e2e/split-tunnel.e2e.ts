@@ -89,7 +89,7 @@ for (const size of SIZES) {
         .getByRole('button', { name: /^分应用代理 / })
         .scrollIntoViewIfNeeded();
       await shoot(page, { path: `${ART}/set-settings-${at}.png`, fullPage: true });
-      expect(await shortControls(page), 'controls of the settings screen').toEqual([]);
+      await expect.poll(() => shortControls(page), 'controls of the settings screen').toEqual([]);
 
       // While the list loads the page says so (the demo's timers held still for the picture).
       await page.clock.install();
@@ -105,7 +105,7 @@ for (const size of SIZES) {
       await expect(appsPage(page).getByText('关闭开关的应用不经过 VPN，直接连接网络。')).toBeVisible();
       await expect(page.getByRole('button', { name: '返回' })).toBeFocused();
       await shoot(page, { path: `${ART}/set-apps-list-${at}.png` });
-      expect(await shortControls(page), 'controls of the page').toEqual([]);
+      await expect.poll(() => shortControls(page), 'controls of the page').toEqual([]);
       await appsPage(page).evaluate((section) => section.scrollTo(0, 0));
 
       // Search by name or package name; nothing found says so.
@@ -210,7 +210,7 @@ test.describe('显示系统应用', () => {
         await scaleFonts(page, font);
         await tab(page, '设置').click();
         // the tiles' lines take a second line rather than an ellipsis
-        expect(await cutTexts(page, 'section[data-path="/setting"]'), 'settings').toEqual([]);
+        await expect.poll(() => cutTexts(page, 'section[data-path="/setting"]'), 'settings').toEqual([]);
         await settings(page)
           .getByRole('button', { name: /^分应用代理 / })
           .click();
@@ -222,7 +222,7 @@ test.describe('显示系统应用', () => {
         await expect(appsPage(page).getByText('已隐藏 7 个')).toBeVisible();
         await expect(appSwitch(page, '设置')).toHaveCount(0);
         await expect(appsPage(page).getByText('只改变列出的 22 个应用')).toBeVisible();
-        expect(await cutText(page), 'hidden').toEqual([]);
+        await expect.poll(() => cutText(page), 'hidden').toEqual([]);
         await shoot(page, { path: `${ART}/set-apps-system-hidden-${at}.png` });
 
         await show.focus();
@@ -231,7 +231,7 @@ test.describe('显示系统应用', () => {
         await expect(appSwitch(page, '设置')).toHaveCount(1);
         await expect(appsPage(page).getByText(/^已隐藏/)).toHaveCount(0);
         await expect(appsPage(page).getByText(/^只改变列出的/)).toHaveCount(0);
-        expect(await cutText(page), 'shown').toEqual([]);
+        await expect.poll(() => cutText(page), 'shown').toEqual([]);
         await shoot(page, { path: `${ART}/set-apps-system-shown-${at}.png` });
         // Scrolled to the end of the list, the search is still there to use, over the rows.
         await appsPage(page).evaluate((section) => section.scrollTo(0, section.scrollHeight));

@@ -13,12 +13,10 @@
 // they may use layers 6 and 7. Tests are not checked: they may reach any file they test.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-// The tree to check: src/, or the folder given (the check's own test gives a small tree).
-const SRC = resolve(process.argv[2] ?? join(ROOT, 'src'));
 const ROOT_FILES = new Set(['main.tsx', 'app_module.ts', 'di.ts', 'app.tsx', 'router.tsx']);
 const ADAPTER = 'adapter';
 
@@ -64,58 +62,75 @@ function resolveImport(from, specifier) {
   return undefined;
 }
 
-const files = sourceFiles(SRC);
-const graph = new Map();
-const problems = [];
-for (const path of files) {
-  const file = relative(SRC, path);
-  const targets = [];
-  for (const specifier of importsOf(readFileSync(path, 'utf8'))) {
-    const target = resolveImport(path, specifier);
-    if (target && /\.tsx?$/.test(target)) targets.push(relative(SRC, target));
+/** The problems of the tree under `src` (none when it keeps the layers), and how many files it has. */
+export function importProblems(src) {
+  const files = sourceFiles(src);
+  const graph = new Map();
+  const problems = [];
+  for (const path of files) {
+    const file = relative(src, path);
+    const targets = [];
+    for (const specifier of importsOf(readFileSync(path, 'utf8'))) {
+      const target = resolveImport(path, specifier);
+      if (target && /\.tsx?$/.test(target)) targets.push(relative(src, target));
+    }
+    graph.set(file, targets);
+    const from = layerOf(file);
+    if (from === undefined) problems.push(`${file}: in no layer; place it in one (scripts/check-layers.mjs)`);
+    for (const target of targets) {
+      const to = layerOf(target);
+      if (to === undefined) continue;
+      if (to === ADAPTER) {
+        if (from !== 1 && from !== ADAPTER)
+          problems.push(`${file} -> ${target}: only the composition root imports an adapter`);
+        continue;
+      }
+      if (from === ADAPTER) {
+        if (to < 6) problems.push(`${file} -> ${target}: an adapter uses layers 6 and 7 only`);
+        continue;
+      }
+      if (to < from) problems.push(`${file} (layer ${from}) -> ${target} (layer ${to}): an upward import`);
+      if (from === 2 && to === 2 && file.split('/')[1] !== target.split('/')[1]) {
+        problems.push(`${file} -> ${target}: a screen imports another screen`);
+      }
+    }
   }
-  graph.set(file, targets);
-  const from = layerOf(file);
-  if (from === undefined) problems.push(`${file}: in no layer; place it in one (scripts/check-layers.mjs)`);
-  for (const target of targets) {
-    const to = layerOf(target);
-    if (to === undefined) continue;
-    if (to === ADAPTER) {
-      if (from !== 1 && from !== ADAPTER)
-        problems.push(`${file} -> ${target}: only the composition root imports an adapter`);
-      continue;
+
+  // Cycles: a depth-first walk; each back edge closes one.
+  const state = new Map();
+  const stack = [];
+  function visit(file) {
+    state.set(file, 'open');
+    stack.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (!graph.has(target)) continue;
+      if (state.get(target) === 'open') {
+        problems.push(`cycle: ${[...stack.slice(stack.indexOf(target)), target].join(' -> ')}`);
+      } else if (!state.has(target)) visit(target);
     }
-    if (from === ADAPTER) {
-      if (to < 6) problems.push(`${file} -> ${target}: an adapter uses layers 6 and 7 only`);
-      continue;
-    }
-    if (to < from) problems.push(`${file} (layer ${from}) -> ${target} (layer ${to}): an upward import`);
-    if (from === 2 && to === 2 && file.split('/')[1] !== target.split('/')[1]) {
-      problems.push(`${file} -> ${target}: a screen imports another screen`);
-    }
+    stack.pop();
+    state.set(file, 'done');
   }
+  for (const file of graph.keys()) if (!state.has(file)) visit(file);
+  return { files: files.length, problems };
 }
 
-// Cycles: a depth-first walk; each back edge closes one.
-const state = new Map();
-const stack = [];
-function visit(file) {
-  state.set(file, 'open');
-  stack.push(file);
-  for (const target of graph.get(file) ?? []) {
-    if (!graph.has(target)) continue;
-    if (state.get(target) === 'open') {
-      problems.push(`cycle: ${[...stack.slice(stack.indexOf(target)), target].join(' -> ')}`);
-    } else if (!state.has(target)) visit(target);
-  }
-  stack.pop();
-  state.set(file, 'done');
+/** What the check prints, and its exit status. */
+export function report({ files, problems }) {
+  if (problems.length === 0)
+    return { status: 0, text: `Import structure of src/: ${files} files, no cycle, no upward import.` };
+  return {
+    status: 1,
+    text: [`Import structure of src/: ${problems.length} problem(s)`, ...problems.map((p) => `  ${p}`)].join(
+      '\n',
+    ),
+  };
 }
-for (const file of graph.keys()) if (!state.has(file)) visit(file);
 
-if (problems.length > 0) {
-  console.error(`Import structure of src/: ${problems.length} problem(s)`);
-  for (const p of problems) console.error(`  ${p}`);
-  process.exit(1);
+// The tree to check: src/, or the folder given.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { status, text } = report(importProblems(resolve(process.argv[2] ?? join(ROOT, 'src'))));
+  if (status === 0) console.log(text);
+  else console.error(text);
+  process.exit(status);
 }
-console.log(`Import structure of src/: ${files.length} files, no cycle, no upward import.`);

@@ -3,6 +3,8 @@
 export interface DemoServer {
   /** https://127.0.0.1:PORT/ */
   url: string;
+  /** Vite's file watcher in 'dev' mode: a change it reports is one that may reload the page. */
+  watcher?: { on(event: 'all', listener: (event: string, path: string) => void): unknown };
   close(): Promise<void>;
 }
 

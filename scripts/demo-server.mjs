@@ -201,6 +201,8 @@ export async function startDemoServer({ port = 5173, host = '127.0.0.1', mode = 
   const url = `https://${host}:${front.port}/`;
   return {
     url,
+    // Vite's file watcher (dev mode): a change it reports is one that may reload the page.
+    watcher: vite?.watcher,
     async close() {
       await vite?.close();
       await front.close();

@@ -2,6 +2,7 @@
 
 package com.korvane.engine.bench
 
+import com.korvane.engine.AddressList
 import com.korvane.engine.AuthOutcome
 import com.korvane.engine.Authenticator
 import com.korvane.engine.BcTlsStack
@@ -20,6 +21,9 @@ import com.korvane.engine.TlsConnection
 import com.korvane.engine.TlsDialer
 import com.korvane.engine.TrustPolicy
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RoutePlanner
+import com.korvane.engine.RouteRule
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
@@ -73,6 +77,7 @@ fun main(args: Array<String>) {
     val figures = mutableListOf<String>()
     Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null)).use { server ->
         figures += connectFigure(server, runs)
+        figures += routeRuleFigure(server, runs)
         figures += echoFigure(server, seconds)
     }
     Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null, udp = true)).use { server ->
@@ -175,6 +180,82 @@ private fun bareHandshakes(server: Ocserv, count: Int): Double {
         tls.close()
     }
     return (System.nanoTime() - t0) / 1e6
+}
+
+/** The app's shipped list of mainland China's blocks (scripts/gen-cn-routes.mjs). */
+private val CN_LIST = java.io.File("android/app/src/main/assets/routes/cn.txt")
+
+/**
+ * Route rules: the routes cn-direct and cn-only give for a tunnel with both families and the default
+ * route (with and without 允许访问局域网), the time to compute them, and start to connected with
+ * cn-direct (the list read and the routes computed in the device side's open, as the service does
+ * on a first connection) against the same start without a rule, alternating.
+ */
+private fun routeRuleFigure(server: Ocserv, runs: Int): List<String> {
+    val config =
+        TunnelConfig("198.18.7.5", "255.255.255.0", "fd00:7::5/64", listOf("198.18.7.1"), null, emptyList(), emptyList(), 1400, 30, 20, null)
+    val list = AddressList.read(CN_LIST)
+    val counts = linkedMapOf<String, String>()
+    val computeMs = linkedMapOf<String, Double>()
+    for (rule in listOf(RouteRule.CN_DIRECT, RouteRule.CN_ONLY)) {
+        for (lan in listOf(false, true)) {
+            val choice = RouteChoice(rule, lan)
+            val key = rule.wire + if (lan) "+lan" else ""
+            val plan = RoutePlanner.plan(config, choice, list)
+            val short = RoutePlanner.plan(config, choice, list, canExclude = true)
+            counts[key] = "{\"v4\":${plan.count(false)},\"v6\":${plan.count(true)},\"v4Short\":${short.count(false)},\"v6Short\":${short.count(true)}}"
+            val times = (0 until 15).map {
+                val t0 = System.nanoTime()
+                RoutePlanner.plan(config, choice, list)
+                (System.nanoTime() - t0) / 1e6
+            }
+            computeMs[key] = median(times.drop(5))
+        }
+    }
+    val parse = (0 until 8).map {
+        val t0 = System.nanoTime()
+        AddressList.read(CN_LIST).sets
+        (System.nanoTime() - t0) / 1e6
+    }
+    log("route rules: $counts; compute ms $computeMs; read the list ${parse.map { "%.1f".format(it) }} ms")
+
+    val trust = CertificateTrust.system(listOf(TestPki.ca))
+    val plain = mutableListOf<Double>()
+    val ruled = mutableListOf<Double>()
+    for (i in 0 until 2 * (runs + 2)) {
+        val withRule = i % 2 == 1
+        val states = States()
+        val engine = OpenConnectEngine(
+            states,
+            TunnelFactory { cfg ->
+                if (withRule) {
+                    RoutePlanner.plan(cfg, RouteChoice(RouteRule.CN_DIRECT, allowLan = true), AddressList.read(CN_LIST))
+                } else {
+                    RoutePlanner.plan(cfg)
+                }
+                BenchTunnel(cfg) { _, _, _ -> }
+            },
+            SocketProtector.NONE,
+            trust,
+        )
+        val t0 = System.nanoTime()
+        engine.start(StartRequest(server.server, USER, PASSWORD, null))
+        states.await(6)
+        val ms = (System.nanoTime() - t0) / 1e6
+        engine.stop()
+        states.await(9)
+        engine.shutdown()
+        check(server.awaitUsers { it.isEmpty() }) { "the server kept the session" }
+        if (i >= 4) (if (withRule) ruled else plain) += ms
+    }
+    log("start to connected without a rule ${plain.map { "%.1f".format(it) }} ms, with cn-direct ${ruled.map { "%.1f".format(it) }} ms")
+    return listOf(
+        "\"routeCounts\":{${counts.entries.joinToString(",") { "\"${it.key}\":${it.value}" }}}",
+        "\"routeComputeMs\":{${computeMs.entries.joinToString(",") { "\"${it.key}\":${it.value}" }}}",
+        "\"cnListReadMs\":${median(parse.drop(2))}",
+        "\"connectPlainMs\":${median(plain)}",
+        "\"connectRuleMs\":${median(ruled)}",
+    )
 }
 
 private fun connectFigure(server: Ocserv, runs: Int): List<String> {

@@ -39,6 +39,11 @@ import com.korvane.engine.TunnelFactory
 import com.korvane.engine.linux.LinuxTun
 import com.korvane.engine.linux.LinuxTunnel
 import com.korvane.engine.linux.LinuxTunnels
+import com.korvane.engine.AddressList
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RoutePlanner
+import com.korvane.engine.RouteRule
+import com.korvane.engine.TunnelConfig
 import com.korvane.engine.testing.NetLab
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
@@ -75,9 +80,33 @@ fun main(args: Array<String>) {
         val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = if (verbose) 3 else 1, banner = null, udp = true))
             .filter { only == null || it.first == only }
             .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
-        println("BENCH-RESULT {\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
+        val establish = establishFigure(runs)
+        println("BENCH-RESULT {\"establish\":{$establish},\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
     }
     Runtime.getRuntime().halt(0)
+}
+
+/**
+ * The time to make the TUN interface with a rule's routes (open, addresses, MTU, every route, the
+ * server's host route beside it) against the same interface with the default route alone: a tunnel
+ * with both families, the shipped list, medians of [runs] after one warm-up.
+ */
+private fun establishFigure(runs: Int): String {
+    val config = TunnelConfig("198.18.7.5", "255.255.255.0", "fd00:7::5/64", listOf("198.18.7.1"), null, emptyList(), emptyList(), 1400, 30, 20, null)
+    val list = AddressList.read(java.io.File("android/app/src/main/assets/routes/cn.txt"))
+    return listOf(RouteChoice(), RouteChoice(RouteRule.CN_DIRECT, true), RouteChoice(RouteRule.CN_ONLY)).joinToString(",") { choice ->
+        val plan = RoutePlanner.plan(config, choice, list.takeIf { choice.needsList })
+        val times = (0..runs).map {
+            val tunnels = LinuxTunnels("kvroute0", "${NetLab.SERVER_VETH}:443", { plan }, report = {})
+            val t0 = System.nanoTime()
+            val tunnel = tunnels.open(config)
+            val ms = (System.nanoTime() - t0) / 1e6
+            tunnel.close()
+            ms
+        }.drop(1).sorted()
+        log("establish with ${choice.rule.wire}${if (choice.allowLan) "+lan" else ""} (${plan.routes.size} routes): ${times.map { "%.0f".format(it) }} ms")
+        "\"${choice.rule.wire}\":{\"ms\":${times[times.size / 2]},\"routes\":${plan.routes.size}}"
+    }
 }
 
 /** The figures of one data channel: a session on a fresh ocserv, downloads bare, shaped and lossy. */

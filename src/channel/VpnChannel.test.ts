@@ -138,6 +138,8 @@ describe('VpnChannel requests', () => {
       'includedApps',
       'serverName',
       'serverCountry',
+      'routeRule',
+      'allowLan',
     ]);
     expect(first).toEqual({
       server: 'vpn.example.com',
@@ -149,6 +151,8 @@ describe('VpnChannel requests', () => {
       includedApps: [],
       serverName: null,
       serverCountry: null,
+      routeRule: 'all',
+      allowLan: false,
     });
     expect(engine.calls[1]!.args).toMatchObject({
       pinnedCertHash: 'AB:CD',
@@ -162,6 +166,12 @@ describe('VpnChannel requests', () => {
       appMode: 'include',
       includedApps: ['com.tencent.mm'],
     });
+    // the route choices, last
+    await platformChannel().start('vpn.example.com', 'alice', 'pw', null, [], null, null, {
+      rule: 'cn-direct',
+      allowLan: true,
+    });
+    expect(engine.calls[3]!.args).toMatchObject({ routeRule: 'cn-direct', allowLan: true });
   });
 
   it('asks the engine to open the system VPN settings and passes its refusal on', async () => {

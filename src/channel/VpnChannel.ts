@@ -1,4 +1,5 @@
 import { isWireMap, requireMap } from '../models/decode';
+import { DEFAULT_ROUTE_CHOICE, type RouteChoice } from '../models/RouteChoice';
 import { TrafficStats } from '../models/TrafficStats';
 import { VpnStatus } from '../models/VpnStatus';
 import {
@@ -43,9 +44,11 @@ export class VpnChannel {
     excludedApps: readonly string[],
     includedApps: readonly string[] | null = null,
     label: { name: string; country: string } | null = null,
+    routes: RouteChoice = DEFAULT_ROUTE_CHOICE,
   ): Promise<void> {
     // Key order is part of the request: server, username, password, pinnedCertHash, excludedApps,
-    // appMode, includedApps. With `includedApps` only those apps use the tunnel ("include").
+    // appMode, includedApps, serverName, serverCountry, routeRule, allowLan. With `includedApps`
+    // only those apps use the tunnel ("include").
     await this._method.invokeMethod('start', {
       server,
       username,
@@ -57,6 +60,8 @@ export class VpnChannel {
       // What the phone's notification and tile show of the server.
       serverName: label?.name ?? null,
       serverCountry: label?.country ?? null,
+      routeRule: routes.rule,
+      allowLan: routes.allowLan,
     });
   }
 

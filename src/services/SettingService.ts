@@ -1,4 +1,5 @@
 import type { NodePath } from '../models/NodePath';
+import type { RouteChoice, RouteRule } from '../models/RouteChoice';
 import type { SecureStore } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
@@ -21,6 +22,11 @@ export const KEY_SHOW_SYSTEM_APPS = 'show_system_apps';
 
 /** Split tunnelling's two ways: the chosen apps bypass the tunnel, or only they use it. */
 export type AppMode = 'exclude' | 'include';
+
+/** 分流规则: "cn-direct" or "cn-only"; anything else (absent included) reads as "all". */
+export const KEY_ROUTE_RULE = 'route_rule';
+/** 允许访问局域网: "true" when the local network's blocks stay outside the tunnel. */
+export const KEY_ALLOW_LAN = 'allow_lan';
 
 /** "true" when the app connects to the selected server once start-up has finished. */
 export const KEY_AUTO_CONNECT = 'auto_connect';
@@ -193,6 +199,29 @@ export class SettingService {
 
   saveExcludedApps(packageNames: readonly string[]): Promise<boolean> {
     return this._storage.setString(KEY_EXCLUDED_APPS, JSON.stringify([...new Set(packageNames)]));
+  }
+
+  /** The stored rule; "all" unless one of the other two is stored. */
+  getRouteRule(): RouteRule {
+    const text = this._storage.getString(KEY_ROUTE_RULE);
+    return text === 'cn-direct' || text === 'cn-only' ? text : 'all';
+  }
+
+  saveRouteRule(rule: RouteRule): Promise<boolean> {
+    return this._storage.setString(KEY_ROUTE_RULE, rule);
+  }
+
+  /** 允许访问局域网; off unless stored as "true". */
+  getAllowLan(): boolean {
+    return this._storage.getString(KEY_ALLOW_LAN) === 'true';
+  }
+
+  saveAllowLan(on: boolean): Promise<boolean> {
+    return this._storage.setString(KEY_ALLOW_LAN, on ? 'true' : 'false');
+  }
+
+  getRouteChoice(): RouteChoice {
+    return { rule: this.getRouteRule(), allowLan: this.getAllowLan() };
   }
 
   /** Whether the app connects by itself once start-up has finished; off unless stored as "true". */

@@ -282,6 +282,8 @@ describe('connect', () => {
         includedApps: [],
         serverName: 'JP-东京 01',
         serverCountry: 'JP',
+        routeRule: 'all',
+        allowLan: false,
       },
     ]);
     expect(Object.hasOwn(startArgs()[0] as object, 'pinnedCertHash')).toBe(true);
@@ -292,6 +294,47 @@ describe('connect', () => {
     await lookup(SettingService).trustCertificate('jp1.demo.korvane.net:8443', 'sha256:AA');
     await service.connect();
     expect((startArgs()[0] as Record<string, unknown>).pinnedCertHash).toBe('sha256:AA');
+  });
+
+  it('sends the stored route choices; a change while the tunnel is up waits for the next start', async () => {
+    signIn();
+    listenPastFirstEvent();
+    const settings = lookup(SettingService);
+    await settings.saveRouteRule('cn-direct');
+    await settings.saveAllowLan(true);
+    await service.connect();
+    expect(startArgs()[0]).toMatchObject({ routeRule: 'cn-direct', allowLan: true });
+    // nothing is up yet: no line, nothing pending
+    expect([service.activeRouteChoice, service.routesPending]).toEqual([undefined, false]);
+    engine.state({ state: C.connected.code, server: HK.hostAddress });
+    expect([service.activeRouteChoice, service.routesPending]).toEqual([
+      { rule: 'cn-direct', allowLan: true },
+      false,
+    ]);
+    await settings.saveRouteRule('cn-only');
+    expect([service.activeRouteChoice?.rule, service.routesPending]).toEqual(['cn-direct', true]);
+    // back to what the tunnel has: nothing pending
+    await settings.saveRouteRule('cn-direct');
+    expect(service.routesPending).toBe(false);
+    await settings.saveAllowLan(false);
+    expect(service.routesPending).toBe(true);
+    // the next start takes the stored choices
+    await service.connect();
+    expect(startArgs()[1]).toMatchObject({ routeRule: 'cn-direct', allowLan: false });
+    expect(service.routesPending).toBe(false);
+    // once down, there is no tunnel to describe
+    engine.state({ state: C.disconnected.code, server: HK.hostAddress });
+    expect([service.activeRouteChoice, service.routesPending]).toEqual([undefined, false]);
+  });
+
+  it('reads an unknown stored rule as all, and a tunnel this run did not start as unknown', async () => {
+    await setUp({ plain: { route_rule: 'cn', allow_lan: 'yes' } });
+    signIn();
+    listenPastFirstEvent();
+    expect(lookup(SettingService).getRouteChoice()).toEqual({ rule: 'all', allowLan: false });
+    // the system's always-on start: up, but with choices this run cannot know
+    engine.state({ state: C.connected.code, server: HK.hostAddress });
+    expect([service.activeRouteChoice, service.routesPending]).toEqual([undefined, false]);
   });
 
   it('sends the stored excluded apps as they are at each connect', async () => {
@@ -427,6 +470,8 @@ describe('trustCertificateAndConnect', () => {
         includedApps: [],
         serverName: HK.hostName,
         serverCountry: HK.country,
+        routeRule: 'all',
+        allowLan: false,
       },
     ]);
   });
@@ -492,6 +537,8 @@ describe('connectOnStart', () => {
         includedApps: [],
         serverName: JP.hostName,
         serverCountry: JP.country,
+        routeRule: 'all',
+        allowLan: false,
       },
     ]);
   });
@@ -506,5 +553,32 @@ describe('openVpnSettings', () => {
     expect(platform.diagnosticLines).toContain('打开系统VPN设置失败: no VPN settings on this phone');
     await flush();
     expect(messages).toEqual([]);
+  });
+});
+
+describe('pause', () => {
+  beforeEach(() => setUp());
+  it('says in words why the engine refused a pause, and ends a pause either way', async () => {
+    expect(await service.pause(5)).toBe(true);
+    for (const [code, text] of [
+      ['NOT_CONNECTED', '暂停失败：隧道未连接'],
+      ['LOCKDOWN', '暂停失败：系统已屏蔽无 VPN 的连接，暂停会让手机无法上网'],
+      ['SOMETHING', '暂停失败：engine says no'],
+    ] as const) {
+      engine.answerError('pause', code, 'engine says no');
+      expect(await service.pause(15)).toBe(false);
+      await flush();
+      expect(messages.at(-1)).toBe(text);
+    }
+    await service.endPause(true);
+    await service.endPause(false);
+    expect(engine.calls.map((c) => c.method).filter((m) => m !== 'getState')).toEqual([
+      'pause',
+      'pause',
+      'pause',
+      'pause',
+      'resume',
+      'cancelPause',
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import type { GlobalLog } from '../global/GlobalLog';
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
 import type { TrafficInfo } from '../global/TrafficInfo';
 import { CertPrompt } from '../models/CertPrompt';
+import { type RouteChoice, sameRouteChoice } from '../models/RouteChoice';
 import { VpnMessage } from '../models/VpnMessage';
 import type { VpnStatus } from '../models/VpnStatus';
 import { PlatformException } from '../platform/ports';
@@ -11,6 +12,12 @@ import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
 import type { SettingService } from './SettingService';
+
+/** What the user reads when the engine refuses a pause, by its code. */
+const PAUSE_REFUSALS: Readonly<Record<string, string>> = {
+  NOT_CONNECTED: '隧道未连接',
+  LOCKDOWN: '系统已屏蔽无 VPN 的连接，暂停会让手机无法上网',
+};
 
 /** The text of an engine error answer: its message, or its code when it sent no message. */
 function errorText(error: PlatformException): string {
@@ -28,6 +35,8 @@ export class VpnService {
   private _statusReceived = false;
   /** What the last start this run sent of the app choice (mode and list); none before a first start. */
   private _startedApps: string | undefined;
+  /** The route choices the last start this run sent; none before a first start. */
+  private _startedRoutes: RouteChoice | undefined;
 
   constructor(
     private readonly _settingService: SettingService,
@@ -116,12 +125,20 @@ export class VpnService {
     const include = settings.getAppMode() === 'include';
     const excludedApps = include ? [] : settings.getExcludedApps();
     const includedApps = include ? settings.getIncludedApps() : null;
+    const routes = settings.getRouteChoice();
     try {
-      await this._channel.start(node.hostAddress, username, password, pin, excludedApps, includedApps, {
-        name: node.hostName,
-        country: node.country,
-      });
+      await this._channel.start(
+        node.hostAddress,
+        username,
+        password,
+        pin,
+        excludedApps,
+        includedApps,
+        { name: node.hostName, country: node.country },
+        routes,
+      );
       this._startedApps = this._appChoice();
+      this._startedRoutes = routes;
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
@@ -140,6 +157,24 @@ export class VpnService {
     const sent = this._startedApps;
     if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
     return sent !== this._appChoice();
+  }
+
+  /**
+   * Whether the tunnel in use was started with other route choices (分流规则, 允许访问局域网) than the
+   * stored ones: like the app list, a change applies from the next start. False as `excludedAppsPending`.
+   */
+  get routesPending(): boolean {
+    const sent = this._startedRoutes;
+    if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
+    return !sameRouteChoice(sent, this._settingService.getRouteChoice());
+  }
+
+  /**
+   * The route choices of the tunnel in use, as this run started it; none when no tunnel is in use or
+   * this run did not start it (the system did, or an earlier run).
+   */
+  get activeRouteChoice(): RouteChoice | undefined {
+    return isConnectedOrBusy(this._userInfo.status.state) ? this._startedRoutes : undefined;
   }
 
   /** The stored app choice as one comparable text: the mode and its list, order ignored. */
@@ -189,7 +224,7 @@ export class VpnService {
       return true;
     } catch (e) {
       if (!(e instanceof PlatformException)) throw e;
-      this._message(`暂停失败：${errorText(e)}`);
+      this._message(`暂停失败：${PAUSE_REFUSALS[e.code] ?? errorText(e)}`);
       return false;
     }
   }

@@ -14,6 +14,7 @@ import deleteOutline from '@material-symbols/svg-400/rounded/delete.svg?raw';
 import errorOutline from '@material-symbols/svg-400/rounded/error.svg?raw';
 import gppMaybe from '@material-symbols/svg-400/rounded/gpp_maybe-fill.svg?raw';
 import home from '@material-symbols/svg-400/rounded/home-fill.svg?raw';
+import lan from '@material-symbols/svg-400/rounded/lan.svg?raw';
 import locationOn from '@material-symbols/svg-400/rounded/location_on-fill.svg?raw';
 import lockOutline from '@material-symbols/svg-400/rounded/lock.svg?raw';
 import smartphone from '@material-symbols/svg-400/rounded/mobile.svg?raw';
@@ -49,6 +50,7 @@ import { type Argb, css } from '../global/AppTheme';
 const SOURCES = {
   home_rounded: home,
   public_rounded: publicGlobe,
+  lan_outlined: lan,
   show_chart_rounded: showChart,
   settings_rounded: settings,
   vpn_lock_rounded: vpnLock,

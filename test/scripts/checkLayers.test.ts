@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { importProblems, report } from '../../scripts/check-layers.mjs';
 
 const SCRIPT = join(import.meta.dirname, '..', '..', 'scripts', 'check-layers.mjs');
 let trees: string[] = [];
@@ -15,7 +16,11 @@ afterEach(() => {
   trees = [];
 });
 
-/** Writes the files (path → imports) as a src/ tree and runs the check on it. */
+/**
+ * Writes the files (path → imports) as a src/ tree and runs the check on it, in this process (a
+ * process of its own per tree, each loading TypeScript, took more than the test's limit on a
+ * loaded machine); the first test below runs the command itself.
+ */
 function check(files: Record<string, string[]>): { status: number | null; output: string } {
   const root = mkdtempSync(join(tmpdir(), 'layers-'));
   trees.push(root);
@@ -24,8 +29,8 @@ function check(files: Record<string, string[]>): { status: number | null; output
     const lines = imports.map((target, i) => `import { x${i} } from '${target}';`);
     writeFileSync(join(root, path), `${lines.join('\n')}\nexport const x = 1;\n`);
   }
-  const run = spawnSync(process.execPath, [SCRIPT, root], { encoding: 'utf8' });
-  return { status: run.status, output: run.stdout + run.stderr };
+  const { status, text } = report(importProblems(root));
+  return { status, output: text };
 }
 
 const KEPT: Record<string, string[]> = {

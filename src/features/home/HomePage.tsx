@@ -1,6 +1,7 @@
 import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
+import { routeChoiceLine } from '../../models/RouteChoice';
 import type { VpnMessage } from '../../models/VpnMessage';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
@@ -77,7 +78,7 @@ const SessionRegion = memo(function SessionRegion(props: {
 }) {
   const { state, busy, phase } = props;
   const userInfo = useUserInfo();
-  const { go } = useAppServices();
+  const { go, vpnService } = useAppServices();
   const status = userInfo.status.state;
   const connected = status === ConnectStateEnum.connected;
   const stopping = status === ConnectStateEnum.stopping;
@@ -109,6 +110,10 @@ const SessionRegion = memo(function SessionRegion(props: {
       : waiting || stopping
         ? '请稍候'
         : '点击右侧按钮开启连接';
+  // The route rule of the tunnel that is up, as it was started (a change applies next time).
+  const routeChoice =
+    connected || status === ConnectStateEnum.reconnecting ? vpnService().activeRouteChoice : undefined;
+  const routeLine = routeChoice ? routeChoiceLine(routeChoice) : undefined;
   // The chip says which way the tunnel is going, in the heading's words.
   const goingDown = stopping || phase === 'stopping';
   const chip = connected
@@ -130,7 +135,7 @@ const SessionRegion = memo(function SessionRegion(props: {
   const headSubtitle = pausedUntil ? '到时自动重新连接' : subtitle;
   // What a screen reader hears at each change: the state in words, never where to tap.
   const announcement = connected
-    ? `隧道已连接，已加密，${node?.hostName ?? ''}`
+    ? `隧道已连接，已加密，${node?.hostName ?? ''}${routeLine ? `，${routeLine}` : ''}`
     : failure
       ? `${title}：${failure.text}`
       : headTitle;
@@ -189,6 +194,12 @@ const SessionRegion = memo(function SessionRegion(props: {
             >
               {announcement}
             </div>
+            {routeLine ? (
+              <div className="home-tunnel-routes" data-testid="route-rule-line">
+                <Icon name="public_rounded" size={13} color={AppTheme.accent} />
+                <span>{routeLine}</span>
+              </div>
+            ) : null}
           </div>
           {/* The power button, and under it while connected the pause: the title keeps its width. */}
           <div className="home-tunnel-buttons">

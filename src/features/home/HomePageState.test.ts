@@ -225,6 +225,8 @@ describe('_handleToggle: server and credentials', () => {
           includedApps: [],
           serverName: HK.hostName,
           serverCountry: HK.country,
+          routeRule: 'all',
+          allowLan: false,
         },
       },
     ]);
@@ -413,6 +415,8 @@ describe('screen lifecycle', () => {
         excludedApps: ['com.tencent.mm'],
         appMode: 'exclude',
         includedApps: [],
+        routeRule: 'all',
+        allowLan: false,
       });
     }
     await flush();

@@ -10,6 +10,7 @@ import {
 import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { HostEntry } from '../../models/HostEntry';
 import { SettingService } from '../../services/SettingService';
 import { PASSWORD_NOT_SAVED } from '../../widgets/AccountPrompt';
 import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
@@ -257,7 +258,10 @@ describe('settings screen: connection section', () => {
 
   it('auto-connect says it needs an account, and says so again when switched on without one', async () => {
     await setUp();
-    const note = () => document.getElementById(screen.getByRole('switch').getAttribute('aria-describedby')!);
+    const note = () =>
+      document.getElementById(
+        screen.getByRole('switch', { name: '启动时自动连接' }).getAttribute('aria-describedby')!,
+      );
     expect(note()?.textContent).toBe('需先设置用户名和密码');
     await act(async () => {
       fireEvent.click(screen.getByRole('switch', { name: '启动时自动连接' }));
@@ -272,6 +276,67 @@ describe('settings screen: connection section', () => {
       fireEvent.click(screen.getByRole('switch', { name: '启动时自动连接' }));
     });
     expect(services.messenger.current()).toBeUndefined();
+  });
+
+  it('分流规则 picks one of three rules in a dialog and 允许访问局域网 switches; both are stored', async () => {
+    await setUp();
+    expect(tileValue('分流规则')).toBe('全部经过 VPN');
+    await tap('分流规则');
+    const options = within(dialog('分流规则')).getAllByRole('button', { pressed: undefined });
+    expect(options.map((o) => [o.textContent, o.getAttribute('aria-pressed')])).toEqual([
+      ['全部经过 VPN所有地址都经过 VPN', 'true'],
+      ['中国大陆地址不走 VPN访问中国大陆网站直接连接，其余经过 VPN', 'false'],
+      ['仅中国大陆地址走 VPN只有中国大陆地址经过 VPN，其余直接连接', 'false'],
+      ['取消', null],
+    ]);
+    await act(async () => {
+      fireEvent.click(options[1]!);
+      await drain();
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([tileValue('分流规则'), platform.plainStore.get('route_rule')]).toEqual([
+      '中国大陆地址不走 VPN',
+      'cn-direct',
+    ]);
+    // 取消 changes nothing
+    await tap('分流规则');
+    await press(dialog('分流规则'), '取消');
+    expect(platform.plainStore.get('route_rule')).toBe('cn-direct');
+    const lan = screen.getByRole('switch', { name: '允许访问局域网' });
+    expect(lan.getAttribute('aria-checked')).toBe('false');
+    await act(async () => void fireEvent.click(lan));
+    expect([lan.getAttribute('aria-checked'), platform.plainStore.get('allow_lan')]).toEqual([
+      'true',
+      'true',
+    ]);
+    cleanup();
+    await setUp({ plain: { route_rule: 'cn-only', allow_lan: 'true' } });
+    expect(tileValue('分流规则')).toBe('仅中国大陆地址走 VPN');
+    expect(screen.getByRole('switch', { name: '允许访问局域网' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a change while connected says it waits for the next connection, and 立即重连 applies it', async () => {
+    await setUp({}, { username: 'alice', password: 'pw' });
+    const info = GlobalUserInfo._instance;
+    info.selectNode(new HostEntry('HK-香港 01', 'hk1.demo.korvane.net'));
+    const vpn = services.vpnService();
+    vpn.initStateListener();
+    platform.engine.state({ state: 0 });
+    await act(async () => {
+      await vpn.connect();
+      platform.engine.state({ state: 6, server: 'hk1.demo.korvane.net' });
+      await drain();
+    });
+    expect(screen.queryByText('分流设置将在下次连接时生效')).toBeNull();
+    await act(async () => void fireEvent.click(screen.getByRole('switch', { name: '允许访问局域网' })));
+    expect(screen.getByText('分流设置将在下次连接时生效')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '立即重连' }));
+      await drain();
+    });
+    const starts = platform.engine.calls.filter((c) => c.method === 'start');
+    expect(starts.map((c) => (c.args as { allowLan: boolean }).allowLan)).toEqual([false, true]);
+    expect(screen.queryByText('分流设置将在下次连接时生效')).toBeNull();
   });
 
   it('the split tunnelling tile opens its page', async () => {

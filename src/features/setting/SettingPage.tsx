@@ -93,6 +93,37 @@ export function SettingPage() {
       />
       <div className="setting-gap-10" />
       {state._buildTile('alt_route_rounded', '分应用代理', () => state.openExcludedApps(), state.appsNote())}
+      <div className="setting-gap-10" />
+      {state._buildTile(
+        'public_rounded',
+        '分流规则',
+        run(() => state.chooseRouteRule()),
+        state.routeRuleNote(),
+      )}
+      <div className="setting-gap-10" />
+      <SettingSwitchTile
+        icon="lan_outlined"
+        label="允许访问局域网"
+        value="打印机、投屏、NAS 等局域网设备不经过 VPN"
+        checked={state.allowLan()}
+        onChange={(on) => run(() => state.setAllowLan(on))()}
+      />
+      {/* Always there, so that the note is said when it comes. */}
+      <div aria-live="polite" className="setting-pending-slot">
+        {state.routesPending() && (
+          <div className="setting-pending-note">
+            <Icon name="error_outline" size={16} color={AppTheme.accent} />
+            <span className="setting-pending-note-text">分流设置将在下次连接时生效</span>
+            <button
+              type="button"
+              className="text-button dialog-button tap-target setting-pending-reconnect"
+              onClick={run(() => state.reconnectNow())}
+            >
+              立即重连
+            </button>
+          </div>
+        )}
+      </div>
       {state.batteryExempt !== null && (
         <>
           <div className="setting-gap-10" />

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
+import { ROUTE_RULES, type RouteRule, routeRuleLabel } from '../../models/RouteChoice';
 import { reportUnhandled } from '../../util/debugPrint';
 import { promptAccountValue } from '../../widgets/AccountPrompt';
 import { Icon, type IconName } from '../../widgets/Icon';
@@ -94,6 +95,45 @@ export class SettingPageState extends WidgetState {
     return this.app.settingService().getAppMode() === 'include' ? '仅所选应用走 VPN' : '所选应用不走 VPN';
   }
 
+  /** 分流规则's line: the stored rule. */
+  routeRuleNote(): string {
+    return routeRuleLabel(this.app.settingService().getRouteRule());
+  }
+
+  /** Asks for one of the three rules; the one picked is stored (from the next connection on). */
+  async chooseRouteRule(): Promise<void> {
+    const current = this.app.settingService().getRouteRule();
+    const picked = await this.app.dialogs.show<RouteRule>(
+      ({ close, titleId }) => <RouteRuleContent current={current} titleId={titleId} onClose={close} />,
+      { barrierDismissible: true },
+    );
+    if (picked === undefined || picked === current) return;
+    const saving = this.app.settingService().saveRouteRule(picked);
+    if (this.mounted) this.redraw();
+    await saving;
+  }
+
+  allowLan(): boolean {
+    return this.app.settingService().getAllowLan();
+  }
+
+  async setAllowLan(on: boolean): Promise<void> {
+    const saving = this.app.settingService().saveAllowLan(on);
+    this.redraw();
+    await saving;
+  }
+
+  /** Whether the tunnel in use was started with other route choices: the note and 立即重连 show. */
+  routesPending(): boolean {
+    return this.app.vpnService().routesPending;
+  }
+
+  /** 立即重连: starts the tunnel again, so that it takes the stored choices now. */
+  async reconnectNow(): Promise<void> {
+    await this.app.vpnService().connect();
+    if (this.mounted) this.redraw();
+  }
+
   openExcludedApps(): void {
     this.app.go('/setting/apps');
   }
@@ -180,6 +220,57 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
       </span>
       <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
     </button>
+  );
+}
+
+/** The three rules, each a button that picks it (the current one pressed), and 取消. */
+function RouteRuleContent(props: {
+  current: RouteRule;
+  titleId: string;
+  onClose: (rule?: RouteRule) => void;
+}) {
+  const { current, titleId, onClose } = props;
+  return (
+    <div className="dialog-card confirm-dialog route-rule-dialog">
+      <h2 id={titleId} className="confirm-dialog-title">
+        分流规则
+      </h2>
+      {/* The choices scroll when a large font makes them taller than the screen; 取消 stays. */}
+      <div className="route-rule-dialog-body">
+        <div className="route-rule-options">
+          {ROUTE_RULES.map(({ rule, label, note }) => (
+            <button
+              key={rule}
+              type="button"
+              aria-pressed={rule === current}
+              className="tap-target route-rule-option"
+              onClick={() => onClose(rule)}
+            >
+              <Icon
+                name={rule === current ? 'check_circle_rounded' : 'circle_outlined'}
+                size={20}
+                color={rule === current ? AppTheme.accent : AppTheme.textMuted}
+              />
+              <span className="route-rule-option-text">
+                <span className="route-rule-option-label">{label}</span>
+                <span className="route-rule-option-note">{note}</span>
+              </span>
+            </button>
+          ))}
+        </div>
+        <p className="route-rule-dialog-note">中国大陆地址表随应用提供；域名仍通过 VPN 解析。</p>
+      </div>
+      <div className="dialog-actions">
+        <button
+          type="button"
+          className="text-button dialog-button"
+          data-tone="dismiss"
+          onClick={() => onClose()}
+        >
+          取消
+        </button>
+      </div>
+    </div>
   );
 }
 

@@ -67,8 +67,8 @@ describe('CapacitorChannelHost requests', () => {
     await platformChannel().stop();
     await platformChannel().getState();
     expect(plugin.wire).toEqual([
-      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":null,"excludedApps":[],"appMode":"exclude","includedApps":[],"serverName":null,"serverCountry":null}}',
-      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":"AB:CD","excludedApps":["com.tencent.mm"],"appMode":"exclude","includedApps":[],"serverName":null,"serverCountry":null}}',
+      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":null,"excludedApps":[],"appMode":"exclude","includedApps":[],"serverName":null,"serverCountry":null,"routeRule":"all","allowLan":false}}',
+      'invoke {"channel":"vpn_channel","method":"start","args":{"server":"vpn.example.test","username":"alice","password":"pw","pinnedCertHash":"AB:CD","excludedApps":["com.tencent.mm"],"appMode":"exclude","includedApps":[],"serverName":null,"serverCountry":null,"routeRule":"all","allowLan":false}}',
       'invoke {"channel":"vpn_channel","method":"stop","args":null}',
       'invoke {"channel":"vpn_channel","method":"getState","args":null}',
     ]);

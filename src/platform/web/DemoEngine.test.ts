@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, platformChannel, type TestPlatform } from '../../../test/fakes/testPlatform';
 import { configureDependencies, lookup } from '../../di';
@@ -88,6 +89,7 @@ afterEach(() => {
   // Every event the demo sent must decode.
   expect(errors).toEqual([]);
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('DemoEngine session', () => {
@@ -417,6 +419,12 @@ describe('DemoEngine pause', () => {
   const MINUTE = 60_000;
 
   it('takes the tunnel down for the minutes asked and brings it back by itself', async () => {
+    // Digests as slow as on a loaded machine: a few rounds of real I/O, which no fake timer moves.
+    const digest = crypto.subtle.digest.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'digest').mockImplementation(async (algorithm, data) => {
+      for (let i = 0; i < 5; i++) await readFile(import.meta.filename);
+      return digest(algorithm, data as BufferSource);
+    });
     listenAll();
     await start('jp1.demo.korvane.net:8443');
     expect(last().state).toBe(C.connected);
@@ -427,7 +435,11 @@ describe('DemoEngine pause', () => {
     expect(last().pausedUntil?.getTime()).toBe(until);
     vi.advanceTimersByTime(5 * MINUTE - SETTLE - 1);
     expect(last().state).toBe(C.disconnected);
-    await vi.advanceTimersByTimeAsync(1 + SETTLE);
+    // The pause's end starts a session, which first digests its addresses: real work, done when it
+    // is done and not by a timer. The session has begun once the state leaves disconnected.
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(last().state).not.toBe(C.disconnected));
+    vi.advanceTimersByTime(SETTLE);
     expect(last().state).toBe(C.connected);
     expect(last().pausedUntil).toBeUndefined();
     expect(logs).toEqual(

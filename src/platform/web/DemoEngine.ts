@@ -1,4 +1,5 @@
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import type { RouteRule } from '../../models/RouteChoice';
 import { encodeBase64 } from '../../util/base64';
 import { serverEndpoint } from '../../util/serverEndpoint';
 import { trimWhitespace } from '../../util/whitespace';
@@ -267,6 +268,11 @@ export class DemoEngine implements InProcessEngine {
         } else if (request.excludedApps.length > 0) {
           this._log(`Split tunnelling: outside the tunnel: ${request.excludedApps.join(', ')}`);
         }
+        // The phone counts the routes of its address list; the demo has no list to count.
+        if (request.routeRule !== 'all' || request.allowLan) {
+          const lan = request.allowLan ? ', local network outside the tunnel' : '';
+          this._log(`Route rule ${request.routeRule}${lan}`);
+        }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
         this._setState({ state: ConnectStateEnum.connected.code, server, connectedAt: this._now() });
         this._startTraffic();
@@ -471,6 +477,10 @@ interface StartRequest {
   excludedApps: string[];
   /** In the "include" mode, the only apps that use the tunnel; null in the "exclude" mode. */
   includedApps: string[] | null;
+  /** "routeRule": "all" when missing or null. */
+  routeRule: RouteRule;
+  /** "allowLan": false when missing or null. */
+  allowLan: boolean;
 }
 
 function readStartArgs(args: ChannelValue | undefined): StartRequest {
@@ -487,7 +497,22 @@ function readStartArgs(args: ChannelValue | undefined): StartRequest {
     pinnedCertHash: typeof pin === 'string' && pin.length > 0 ? pin : null,
     excludedApps: readExcludedApps(map.excludedApps),
     includedApps: readAppMode(map.appMode) === 'include' ? readExcludedApps(map.includedApps) : null,
+    routeRule: readRouteRule(map.routeRule),
+    allowLan: readAllowLan(map.allowLan),
   };
+}
+
+/** As the phone's plugin: missing or null is "all"; anything but the three rules is refused. */
+function readRouteRule(value: ChannelValue | undefined): RouteRule {
+  if (value === undefined || value === null) return 'all';
+  if (value === 'all' || value === 'cn-direct' || value === 'cn-only') return value;
+  throw new PlatformException('INVALID_ARGUMENT', 'routeRule 必须是 "all"、"cn-direct" 或 "cn-only"');
+}
+
+function readAllowLan(value: ChannelValue | undefined): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'boolean') return value;
+  throw new PlatformException('INVALID_ARGUMENT', 'allowLan 必须是布尔值');
 }
 
 /** "exclude" when missing or null (a page older than the key); anything but the two modes is refused. */

@@ -321,6 +321,34 @@ class VpnEnginePluginTest {
     }
 
     @Test
+    fun `routeRule and allowLan reach the interface routes and other values are refused`() {
+        val (page, _) = page()
+        // (what the start carries; a route the interface must have, one it must not)
+        val cases =
+            listOf(
+                startArgs() to ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
+                startArgs().put("routeRule", JSONObject.NULL).put("allowLan", JSONObject.NULL) to
+                    ("route 0.0.0.0/0" to "exclude 10.0.0.0/8"),
+                // Android 13 and later: the shorter form, the default route less the local blocks.
+                startArgs().put("routeRule", "all").put("allowLan", true) to ("exclude 10.0.0.0/8" to "route 10.0.0.0/8"),
+            )
+        for ((args, routes) in cases) {
+            val calls = page.connectWith(args)
+            assertTrue("$args: $calls", routes.first in calls && routes.second !in calls)
+            page.disconnect()
+        }
+        page.assertRefused(
+            listOf(
+                startArgs().put("routeRule", "cn"),
+                startArgs().put("routeRule", "CN-DIRECT"),
+                startArgs().put("routeRule", 1),
+                startArgs().put("allowLan", "true"),
+                startArgs().put("allowLan", 1),
+            ),
+        )
+    }
+
+    @Test
     fun `openVpnSettings opens the system's VPN screen, and says so when the phone has none`() {
         val (page, _) = page()
         val opened = page.invoke("openVpnSettings")

@@ -309,6 +309,8 @@ class ServiceRunner(
             android.security.keystore2.AndroidKeyStoreProvider
                 .install()
             ScriptedEngine.created.clear()
+            com.korvane.client.vpn.KorvaneVpnService
+                .forgetCountryList()
             ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request) }
             Build.VERSION.SDK_INT = 36
             VpnService.consentIntent = null

@@ -2,6 +2,7 @@ package com.korvane.client.vpn
 
 import android.content.Intent
 import android.content.pm.ServiceInfo
+import android.content.res.AssetManager
 import android.net.Network
 import android.net.NetworkCapabilities
 import android.os.Build
@@ -10,8 +11,12 @@ import com.korvane.client.testing.FakeSystem
 import com.korvane.client.testing.ScriptedEngine
 import com.korvane.client.testing.ServiceRunner
 import com.korvane.client.testing.onMain
+import com.korvane.engine.AddressList
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineStatus
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RoutePlanner
+import com.korvane.engine.RouteRule
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
@@ -59,9 +64,10 @@ class KorvaneVpnServiceTest {
     private fun start(
         server: String = "vpn.korvane.test",
         config: TunnelConfig = ScriptedEngine.CONFIG,
+        routes: RouteChoice = RouteChoice(),
     ): ScriptedEngine {
         ScriptedEngine.script = { engine, request -> engine.connectAsUsual(request, config) }
-        hub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null)))
+        hub.offerStart(TunnelStart(StartRequest(server, "alice", "pw", null), routes = routes))
         runner.system.startForegroundService(Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START))
         awaitState(6)
         return ScriptedEngine.created.last()
@@ -214,37 +220,76 @@ class KorvaneVpnServiceTest {
     }
 
     @Test
-    fun `cutting exclusions out of the routes covers exactly what is included and not excluded`() {
-        val random = java.util.Random(7)
+    fun `a route rule reaches the builder as the engine's routes from the packaged list, and an unreadable list fails the start`() {
+        val logs = java.util.concurrent.CopyOnWriteArrayList<String>()
+        hub.addSink(
+            object : EngineEvents {
+                override fun onStatus(status: EngineStatus) {}
 
-        fun block(v6: Boolean): String {
-            val bytes = ByteArray(if (v6) 16 else 4).also(random::nextBytes)
-            return "${java.net.InetAddress.getByAddress(bytes).hostAddress}/${random.nextInt(if (v6) 64 else 28) + 1}"
-        }
-        repeat(120) { round ->
-            val v6 = round % 4 == 0
-            val include = List(random.nextInt(3)) { block(v6) }
-            val exclude = List(1 + random.nextInt(4)) { block(v6) }
-            val cfg = config(v4 = if (v6) null else "10.9.9.9", v6 = if (v6) "fd00::9/64" else null, include = include, exclude = exclude)
-            val routes = planRoutes(cfg, canExclude = false).routes
-            val inc = include.map { Cidr.parse(it)!! }.ifEmpty { listOf(if (v6) Cidr.ANY_V6 else Cidr.ANY_V4) }
-            val exc = exclude.map { Cidr.parse(it)!! }
-            for (i in routes.indices) {
-                for (j in i + 1 until routes.size) {
-                    assertFalse(
-                        "overlap $routes",
-                        routes[i].overlaps(routes[j]) && routes[i] != routes[j],
-                    )
+                override fun onTraffic(sample: TrafficSample) {}
+
+                override fun onLog(line: String) {
+                    logs += line
+                }
+            },
+        )
+        val assets =
+            java.nio.file.Files
+                .createTempDirectory("assets")
+                .toFile()
+        val packaged = AssetManager.root
+        try {
+            AssetManager.root = assets
+            java.io.File(assets, "routes").mkdirs()
+            java.io.File(assets, KorvaneVpnService.CN_LIST_ASSET).writeText("# test\n58.0.0.0/8\nfd58::/16\n")
+            Build.VERSION.SDK_INT = 30
+            val cfg = config(v6 = "fd00::5/64", include = listOf("0.0.0.0/1", "fd00::/8"), dns = listOf("58.1.1.1"))
+            val choice = RouteChoice(RouteRule.CN_DIRECT, allowLan = true)
+            start(config = cfg, routes = choice)
+            val calls = runner.service!!.builders.last()
+            val expected = RoutePlanner.plan(cfg, choice, AddressList.parse("58.0.0.0/8\nfd58::/16"))
+            assertEquals(expected.routes.map { "route ${it.address.hostAddress}/${it.prefix}" }, calls.filter { it.startsWith("route ") })
+            assertTrue(calls.toString(), "route 58.1.1.1/32" in calls && "route 11.0.0.0/8" in calls && "route 10.0.0.0/8" !in calls)
+            assertEquals(emptyList<String>(), calls.filter { it.startsWith("exclude ") })
+            com.korvane.client.VpnEnginePluginTest.waitUntil {
+                logs.any {
+                    it ==
+                        "Route rule cn-direct, local network outside the tunnel: ${expected.count(
+                            false,
+                        )} IPv4 and ${expected.count(true)} IPv6 routes"
                 }
             }
-            // Probe addresses: random ones, and ones just inside the blocks involved.
-            val probes =
-                List(200) { Cidr.of(ByteArray(if (v6) 16 else 4).also(random::nextBytes), if (v6) 128 else 32)!! } +
-                    (inc + exc).flatMap { listOf(Cidr.of(it.bytes, it.bytes.size * 8)!!) }
-            for (p in probes) {
-                val wanted = inc.any { it.contains(p) } && exc.none { it.contains(p) }
-                assertEquals("$p with $include minus $exclude -> $routes", wanted, routes.any { it.contains(p) })
+            runner.service!!.stopTunnel()
+            awaitState(9)
+            assertTrue(runner.awaitStopped())
+
+            // No list: no tunnel at all, rather than one that routes what the rule keeps outside.
+            java.io.File(assets, KorvaneVpnService.CN_LIST_ASSET).delete()
+            ServiceRunner.resetProcess()
+            runner = ServiceRunner(FakeSystem())
+            hub.addSink(sink)
+            ScriptedEngine.script = { engine, request ->
+                try {
+                    engine.connectAsUsual(request, cfg)
+                } catch (e: java.io.IOException) {
+                    engine.emit("state" to 7, "server" to request.server, "detail" to e.message)
+                }
             }
+            hub.offerStart(TunnelStart(StartRequest("vpn.korvane.test", "alice", "pw", null), routes = RouteChoice(RouteRule.CN_ONLY)))
+            runner.system.startForegroundService(
+                Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START),
+            )
+            val failed = awaitState(7)
+            assertTrue(failed.toString(), (failed["detail"] as String).startsWith("the address list of the route rule could not be read"))
+            assertTrue(
+                runner.service
+                    ?.builders
+                    .orEmpty()
+                    .isEmpty(),
+            )
+        } finally {
+            AssetManager.root = packaged
+            assets.deleteRecursively()
         }
     }
 

@@ -30,6 +30,8 @@ import com.korvane.engine.Channels
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RouteRule
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import org.json.JSONArray
@@ -285,11 +287,17 @@ class VpnEnginePlugin :
             call.reject("start: includedApps must be a list of package names", "INVALID_ARGUMENT")
             return
         }
+        val routes =
+            routeChoice(args) ?: run {
+                call.reject("start: routeRule must be \"all\", \"cn-direct\" or \"cn-only\", and allowLan a boolean", "INVALID_ARGUMENT")
+                return
+            }
         val request =
             TunnelStart(
                 StartRequest(server, username, password, args.optStringOrNull("pinnedCertHash")),
                 if (includedApps != null) emptyList() else excludedApps,
                 includedApps,
+                routes = routes,
                 label =
                     args
                         .optStringOrNull("serverName")
@@ -449,6 +457,17 @@ class VpnEnginePlugin :
 }
 
 private fun JSONObject.optStringOrNull(key: String): String? = if (isNull(key)) null else opt(key) as? String
+
+/**
+ * The "routeRule" and "allowLan" of a start: missing or null (an older page) is the whole tunnel and
+ * no local network. Null when either is of another kind or value.
+ */
+private fun routeChoice(args: JSONObject): RouteChoice? {
+    val rule =
+        if (args.isNull("routeRule")) RouteRule.ALL else (args.opt("routeRule") as? String)?.let(RouteRule::ofWire) ?: return null
+    val lan = if (args.isNull("allowLan")) false else args.opt("allowLan") as? Boolean ?: return null
+    return RouteChoice(rule, lan)
+}
 
 /**
  * The "excludedApps" of a start: a missing key or null (an older page) is none; repeats are dropped.

@@ -6,7 +6,10 @@ import android.net.IpPrefix
 import android.net.Network
 import android.net.VpnService
 import android.os.Build
+import com.korvane.engine.AddressList
 import com.korvane.engine.IpAddress
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RoutePlanner
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
 
@@ -24,6 +27,8 @@ import java.io.IOException
 class InterfaceBuilder(
     /** The app's own package: never excluded, always allowed. */
     private val ownPackage: String,
+    /** Mainland China's blocks, for the route rules that need them; throws when they cannot be read. */
+    private val cnList: () -> AddressList = { throw IOException("no address list for the route rule") },
     private val log: (String) -> Unit,
 ) {
     /** The builder's calls, in order; throws when the server assigned no address. */
@@ -48,7 +53,18 @@ class InterfaceBuilder(
         if (config.ipv4Address == null && config.ipv6Address == null) throw IOException("the server assigned no tunnel address")
         val included = start?.includedApps
         if (included != null) allowApps(builder, included) else excludeApps(builder, start?.excludedApps.orEmpty())
-        val plan = planRoutes(config, canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU)
+        val choice = start?.routes ?: RouteChoice()
+        val plan =
+            RoutePlanner.plan(
+                config,
+                choice,
+                if (choice.needsList) cnList() else null,
+                canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU,
+            )
+        if (choice != RouteChoice()) {
+            val lan = if (choice.allowLan) ", local network outside the tunnel" else ""
+            log("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes")
+        }
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
             for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))

@@ -10,6 +10,7 @@ import android.os.Handler
 import android.os.Looper
 import android.os.PowerManager
 import com.korvane.client.R
+import com.korvane.engine.AddressList
 import com.korvane.engine.Engine
 import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
@@ -104,7 +105,7 @@ class KorvaneVpnService(
 
     /** Main thread: the notification offers the pause's durations. */
     private var choosingPause = false
-    private val interfaces by lazy { InterfaceBuilder(packageName, ::logFromEngineThread) }
+    private val interfaces by lazy { InterfaceBuilder(packageName, ::countryList, ::logFromEngineThread) }
 
     /** Main thread (its [NetworkWatch.inUse] is read anywhere). */
     private val networks by lazy {
@@ -428,6 +429,15 @@ class KorvaneVpnService(
         return tunnels.replace(TunTunnel(FdTunDevice(descriptor), config.mtu))
     }
 
+    /** The shipped list of mainland China's blocks, read once a process (on an engine thread) when a rule first needs it. */
+    private fun countryList(): AddressList =
+        cnList ?: try {
+            assets.open(CN_LIST_ASSET).use { AddressList.parse(it.bufferedReader().readText()) }.also { cnList = it }
+        } catch (e: Exception) {
+            // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
+            throw IOException("the address list of the route rule could not be read (${e.message})", e)
+        }
+
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
         main.post { hub.log(line) }
@@ -489,5 +499,16 @@ class KorvaneVpnService(
         const val ACTION_TILE_START = "com.korvane.client.vpn.TILE_START"
         const val CHANNEL = VpnNotifier.CHANNEL
         const val NOTIFICATION_ID = VpnNotifier.NOTIFICATION_ID
+
+        /** Made by scripts/gen-cn-routes.mjs. */
+        const val CN_LIST_ASSET = "routes/cn.txt"
+
+        /** [countryList]'s copy: the packaged file does not change while the process lives. */
+        @Volatile private var cnList: AddressList? = null
+
+        /** For the JVM check, whose tests give the service lists of their own. */
+        fun forgetCountryList() {
+            cnList = null
+        }
     }
 }

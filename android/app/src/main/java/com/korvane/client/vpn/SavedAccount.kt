@@ -3,6 +3,8 @@ package com.korvane.client.vpn
 import android.content.Context
 import android.security.keystore.KeyGenParameterSpec
 import android.security.keystore.KeyProperties
+import com.korvane.engine.RouteChoice
+import com.korvane.engine.RouteRule
 import com.korvane.engine.StartRequest
 import org.json.JSONArray
 import org.json.JSONException
@@ -26,13 +28,14 @@ class SavedAccount(
     val pinnedCertHash: String?,
     val excludedApps: List<String>,
     val includedApps: List<String>? = null,
+    val routes: RouteChoice = RouteChoice(),
     val label: ServerLabel? = null,
 ) {
-    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, label = label)
+    fun toStart() = TunnelStart(StartRequest(server, username, password, pinnedCertHash), excludedApps, includedApps, routes, label = label)
 
     // Never print the password by accident.
     override fun toString() =
-        "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps)"
+        "SavedAccount(server=$server, username=$username, pinnedCertHash=$pinnedCertHash, excludedApps=$excludedApps, includedApps=$includedApps, routes=$routes)"
 
     companion object {
         fun of(start: TunnelStart) =
@@ -43,6 +46,7 @@ class SavedAccount(
                 start.request.pinnedCertHash,
                 start.excludedApps,
                 start.includedApps,
+                start.routes,
                 start.label,
             )
     }
@@ -208,6 +212,8 @@ class SavedAccountStore(
             .put("pinnedCertHash", account.pinnedCertHash ?: JSONObject.NULL)
             .put("excludedApps", JSONArray(account.excludedApps))
             .put("includedApps", account.includedApps?.let(::JSONArray) ?: JSONObject.NULL)
+            .put("routeRule", account.routes.rule.wire)
+            .put("allowLan", account.routes.allowLan)
             .put("serverName", account.label?.name ?: JSONObject.NULL)
             .put("serverCountry", account.label?.country ?: JSONObject.NULL)
             .toString()
@@ -224,6 +230,8 @@ class SavedAccountStore(
             pinnedCertHash = if (json.isNull("pinnedCertHash")) null else json.getString("pinnedCertHash"),
             excludedApps = List(apps.length()) { apps.getString(it) },
             includedApps = included?.let { list -> List(list.length()) { list.getString(it) } },
+            // A copy from before the route choices has none.
+            routes = RouteChoice(RouteRule.ofWire(json.optString("routeRule")) ?: RouteRule.ALL, json.optBoolean("allowLan", false)),
             label =
                 if (json.isNull(
                         "serverName",

@@ -7,6 +7,7 @@ import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineOptions
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.RouteChoice
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
@@ -24,6 +25,8 @@ data class TunnelStart(
     val excludedApps: List<String> = emptyList(),
     /** "Only these apps use the tunnel" (the start's "appMode" "include"); null: [excludedApps] applies. */
     val includedApps: List<String>? = null,
+    /** The start's "routeRule" and "allowLan". */
+    val routes: RouteChoice = RouteChoice(),
     val keepGeneration: Long = SavedAccountStore.currentGeneration(),
     /** The server's name and country as the page shows them (the notification and the tile show them too). */
     val label: ServerLabel? = null,

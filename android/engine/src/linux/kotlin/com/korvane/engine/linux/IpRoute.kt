@@ -55,7 +55,9 @@ object IpRoute {
             }
         }
         ip("link", "set", "dev", name, "up")
-        for (r in routes) ip(*family(r), "route", "replace", "$r", "dev", name)
+        // Thousands of routes (a rule by country) in one `ip` process rather than one each.
+        // (A batch line takes no global option: the family comes from the prefix itself.)
+        batch(routes.map { r -> "route replace $r dev $name" })
         val beside = mutableListOf<List<String>>()
         for ((r, path) in before) {
             // `ip [-6] route replace|del` and then these words.
@@ -108,6 +110,28 @@ object IpRoute {
         }
         if (p.exitValue() != 0) throw IOException("${command.joinToString(" ")}: ${out.trim()}")
         return out
+    }
+
+    /** Runs each line as one `ip` command, in one `ip -batch` process; fails on the first that fails. */
+    fun batch(lines: List<String>) {
+        if (lines.isEmpty()) return
+        val command = listOf(ipBinary, "-batch", "-")
+        val p = ProcessBuilder(command).redirectErrorStream(true).start()
+        // Written from another thread, so that the output never fills up while the input is written.
+        val writer =
+            Thread({
+                runCatching { p.outputStream.bufferedWriter().use { w -> lines.forEach { w.write(it + "\n") } } }
+            }, "ip-batch-input").apply {
+                isDaemon = true
+                start()
+            }
+        val out = p.inputStream.bufferedReader().readText()
+        if (!p.waitFor(60, TimeUnit.SECONDS)) {
+            p.destroyForcibly()
+            throw IOException("ip -batch (${lines.size} commands): timed out")
+        }
+        writer.join(1_000)
+        if (p.exitValue() != 0) throw IOException("ip -batch (${lines.size} commands): ${out.trim()}")
     }
 
     private val ipBinary: String by lazy {

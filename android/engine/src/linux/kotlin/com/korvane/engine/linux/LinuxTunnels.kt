@@ -3,6 +3,8 @@ package com.korvane.engine.linux
 import com.korvane.engine.Endpoint
 import com.korvane.engine.IpAddress
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.RoutePlan
+import com.korvane.engine.RoutePlanner
 import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import java.io.IOException
@@ -17,6 +19,8 @@ import java.net.InetAddress
 class LinuxTunnels(
     private val name: String,
     server: String,
+    /** The routes into the tunnel for a configuration: the app's own arithmetic ([RoutePlanner]). */
+    private val routesOf: (TunnelConfig) -> RoutePlan = { RoutePlanner.plan(it) },
     private val report: (String) -> Unit = System.err::println,
 ) : TunnelFactory {
     private val serverAddresses: List<String> =
@@ -36,14 +40,10 @@ class LinuxTunnels(
                 config.ipv6Address?.let(IpPrefix::parse),
             )
         if (addresses.isEmpty()) throw IOException("the server assigned no tunnel address")
-        val includes = config.splitInclude.mapNotNull { runCatching { IpPrefix.parse(it) }.getOrNull() }
-        val routes = mutableListOf<IpPrefix>()
-        for (v6 in listOf(false, true)) {
-            if (addresses.none { it.isV6 == v6 }) continue
-            routes += includes.filter { it.isV6 == v6 }.ifEmpty { listOf(if (v6) IpPrefix("::", 0) else IpPrefix("0.0.0.0", 0)) }
-        }
+        val plan = routesOf(config)
+        val routes = plan.routes.map { IpPrefix(it.address.hostAddress, it.prefix) }
         val excluded =
-            config.splitExclude.mapNotNull { runCatching { IpPrefix.parse(it) }.getOrNull() } +
+            plan.excluded.map { IpPrefix(it.address.hostAddress, it.prefix) } +
                 serverAddresses.map { IpPrefix(it, if (it.contains(':')) 128 else 32) }
         // One interface can have the name: the one before goes first (on a phone the old one would
         // carry the traffic until the new one replaces it).
@@ -56,7 +56,8 @@ class LinuxTunnels(
                 tun.close()
                 throw e
             }
-        report("engine: ${tun.name} up: ${addresses.joinToString(" ")}, MTU ${config.mtu}, routes ${routes.joinToString(" ")}")
+        val shown = if (routes.size <= 8) routes.joinToString(" ") else "${routes.take(8).joinToString(" ")} … (${routes.size} in all)"
+        report("engine: ${tun.name} up: ${addresses.joinToString(" ")}, MTU ${config.mtu}, routes $shown")
         return LinuxTunnel(tun, beside).also { current = it }
     }
 }

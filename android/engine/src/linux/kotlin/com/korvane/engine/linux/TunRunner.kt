@@ -21,7 +21,7 @@ fun main(args: Array<String>) {
     ) {
         fail("--tun needs root (it makes an interface and routes)")
     }
-    runCommandLine(args) { options -> LinuxTunnels(options.tun!!, options.server) }
+    runCommandLine(args) { options, routes -> LinuxTunnels(options.tun!!, options.server, routes) }
 }
 
 private fun fail(message: String): Nothing {

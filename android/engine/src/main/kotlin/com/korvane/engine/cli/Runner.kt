@@ -2,6 +2,8 @@
 
 package com.korvane.engine.cli
 
+import com.korvane.engine.RoutePlan
+import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import java.io.FileDescriptor
 import java.io.FileOutputStream
@@ -11,7 +13,8 @@ import kotlin.system.exitProcess
 /**
  * The engine from the command line, against any server:
  *
- *     Runner --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem]… [--ping IPV4 | --tun NAME] [--seconds N]
+ *     Runner --server HOST[:PORT] --user NAME [--pin PIN] [--ca FILE.pem]… [--ping IPV4 | --tun NAME]
+ *         [--rule cn-direct|cn-only [--cn-list FILE]] [--lan] [--seconds N]
  *
  * The password is the first line of standard input. Every engine event goes to standard output as one
  * JSON line, as the bridge carries it (`{"channel":"vpn_state_event_channel","event":{…}}`, the same
@@ -29,7 +32,7 @@ fun main(args: Array<String>) = runCommandLine(args, devices = null)
  */
 fun runCommandLine(
     args: Array<String>,
-    devices: ((RunnerOptions) -> TunnelFactory)?,
+    devices: ((RunnerOptions, (TunnelConfig) -> RoutePlan) -> TunnelFactory)?,
 ) {
     val options =
         try {
@@ -50,7 +53,7 @@ fun runCommandLine(
     }
     // UTF-8 whatever the locale: certificate reasons and server messages may be Chinese.
     val stdout = PrintStream(FileOutputStream(FileDescriptor.out), false, Charsets.UTF_8)
-    val code = RunnerSession(options, JsonLines(stdout), devices?.invoke(options)).run(password)
+    val code = RunnerSession(options, JsonLines(stdout), devices?.let { make -> { routes -> make(options, routes) } }).run(password)
     stdout.flush()
     System.out.flush()
     // Exits even if a thread of the engine has not ended yet.

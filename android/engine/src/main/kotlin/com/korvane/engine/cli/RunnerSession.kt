@@ -6,8 +6,11 @@ import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.RoutePlan
+import com.korvane.engine.RoutePlanner
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
+import com.korvane.engine.TunnelConfig
 import com.korvane.engine.TunnelFactory
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.LinkedBlockingQueue
@@ -17,9 +20,36 @@ import java.util.concurrent.TimeUnit
 class RunnerSession(
     private val options: RunnerOptions,
     private val out: JsonLines,
-    /** The device side for --tun; null: the in-memory device. */
-    private val devices: TunnelFactory? = null,
+    /** The device side for --tun, given the routes of each configuration; null: the in-memory device. */
+    private val devices: ((routes: (TunnelConfig) -> RoutePlan) -> TunnelFactory)? = null,
 ) {
+    /** The rule's list, read when the first interface needs it (as the app's service does). */
+    private val list by lazy { options.addressList() }
+
+    /**
+     * The routes of [config] under the options' rule: what the app's service would give the system,
+     * told as a line `{"routes":{"rule":…,"lan":…,"ipv4":N,"ipv6":N,"ms":T}}` (the in-memory device
+     * carries every packet whatever its routes).
+     */
+    private fun routes(config: TunnelConfig): RoutePlan {
+        val started = System.nanoTime()
+        val plan = RoutePlanner.plan(config, options.routes, list)
+        val ms = Math.round((System.nanoTime() - started) / 10_000.0) / 100.0
+        out.line(
+            linkedMapOf(
+                "routes" to
+                    linkedMapOf(
+                        "rule" to options.routes.rule.wire,
+                        "lan" to options.routes.allowLan,
+                        "ipv4" to plan.count(false),
+                        "ipv6" to plan.count(true),
+                        "ms" to ms,
+                    ),
+            ),
+        )
+        return plan
+    }
+
     /** The states reported, and [Interrupt] for Ctrl-C. */
     private val states = LinkedBlockingQueue<Any>()
 
@@ -47,7 +77,11 @@ class RunnerSession(
 
                 override fun onLog(line: String) = out.event(Channels.LOG, Channels.logMap(line))
             }
-        val tunnels = devices ?: TunnelFactory { config -> MemoryTunnel(config, ::received).also { tunnel = it } }
+        val tunnels =
+            devices?.invoke(::routes) ?: TunnelFactory { config ->
+                routes(config)
+                MemoryTunnel(config, ::received).also { tunnel = it }
+            }
         val engine = OpenConnectEngine(events, tunnels, trust = CertificateTrust.system(extraCas))
         onInterrupt {
             interrupted = true

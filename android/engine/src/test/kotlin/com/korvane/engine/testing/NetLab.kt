@@ -131,6 +131,10 @@ class NetLab private constructor(
     override fun close() {
         web.destroyForcibly()
         web.waitFor(5, TimeUnit.SECONDS)
+        // The pair goes at once with its phone end. Left to the namespace's removal, it would stay
+        // for as long as anything still runs in there, and a lab opened next would find the phone
+        // with two links on the same addresses, one of them to a server that is gone.
+        runCatching { run(listOf("ip", "link", "del", phoneVeth)) }
         remove(serverNamespace)
         open.remove(this)
     }
