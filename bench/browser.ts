@@ -976,6 +976,62 @@ async function serverLists(browser: Browser, harness: Served, base: Sample): Pro
 }
 
 /**
+ * (7c) The grouped list's scroll against the same list drawn flat, in the same run: 10,000
+ * servers grouped by country, and the same servers under a search that matches all of them (a
+ * search draws its matches flat, in list order), interleaved, each scrolled from its top as (7)
+ * does while its latency probes run.
+ */
+async function groupedAgainstFlat(browser: Browser, harness: Served): Promise<Row[]> {
+  const ROUNDS = 3;
+  const SERVERS = 10_000;
+  const perFrame: Record<'grouped' | 'flat', number[]> = { grouped: [], flat: [] };
+  for (let i = 0; i < ROUNDS; i++)
+    for (const kind of i % 2 === 0 ? (['grouped', 'flat'] as const) : (['flat', 'grouped'] as const)) {
+      const { context, page } = await openWithServers(browser, harness, SERVERS);
+      try {
+        await tapToDrawn(page);
+        const section = page.locator('section[data-path="/nodeSelect"]');
+        if (kind === 'flat') {
+          // Every generated address ends in example.com.
+          await section.getByRole('searchbox', { name: '搜索节点' }).fill('example');
+          // (The list's hidden sample row keeps one heading, never shown.)
+          await page.waitForFunction(() =>
+            [...document.querySelectorAll('section[data-path="/nodeSelect"] .node-group-heading')].every(
+              (h) => h.closest('.virtual-probe') !== null,
+            ),
+          );
+          await serverEntry(page, FIRST_SERVER).waitFor();
+        } else if ((await section.locator(':not(.virtual-probe) > .node-group-heading').count()) === 0)
+          throw new Error('the long server list is not grouped');
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+        if (TRACE && i === 0)
+          await traceMainThread(page, `server list scroll, ${kind}, 4× throttle, 5 s`, 1, () =>
+            scrollList(page),
+          );
+        else perFrame[kind].push((await scrollList(page)).taskPerFrame);
+      } finally {
+        await context.close();
+      }
+    }
+  const grouped = median(perFrame.grouped);
+  const flat = median(perFrame.flat);
+  log(
+    `server list scroll, ms a frame: grouped ${perFrame.grouped.map((t) => t.toFixed(2)).join(', ')}; flat ${perFrame.flat.map((t) => t.toFixed(2)).join(', ')}`,
+  );
+  return [
+    {
+      figure: '(7c) grouped server list scroll against the same list flat, 10,000 servers, 4× throttle',
+      measured: `${ms(grouped)} per frame grouped`,
+      baseline: `${ms(flat)} per frame flat (a search matching every server)`,
+      ratio: grouped / flat,
+      goal: '≤ 1.15×',
+      met: grouped / flat <= 1.15,
+      note: 'main-thread time a frame, interleaved rounds, latency probes running in both',
+    },
+  ];
+}
+
+/**
  * The renderer's main-thread tasks during `during` (ms each), from a trace of the whole browser.
  * With BENCH_TRACE=1 the longest task's largest inner events are printed under `label`.
  */
@@ -1324,7 +1380,7 @@ export async function run({
   harnessDist: string;
   handmadeDist: string;
   executablePath: string;
-  /** 'cold', 'waveform', 'log', 'lists', 'interactions': the figures to run; empty runs all of them. */
+  /** 'cold', 'waveform', 'log', 'lists', 'grouped' (the (7c) row alone, also part of 'lists'), 'interactions': the figures to run; empty runs all of them. */
   figures?: string[];
 }): Promise<Row[]> {
   const wanted = (figure: string) => figures.length === 0 || figures.includes(figure);
@@ -1354,6 +1410,8 @@ export async function run({
     if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
+    if (wanted('lists') || figures.includes('grouped'))
+      rows.push(...(await groupedAgainstFlat(browser, harness)));
     if (wanted('interactions')) rows.push(...(await interactions(browser, harness, blank.url)));
     return rows;
   } finally {

@@ -72,6 +72,26 @@ test.describe('a 150-server country group', () => {
       expect(hit).toBe(true);
       await shootClean(page, `narrow-group-stuck-${font}x.png`);
 
+      // By the keyboard, upwards from there: each control reached is in sight, not under the heading.
+      await row.focus();
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Shift+Tab');
+        const seen = await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          const at = document.elementFromPoint(r.left + r.width / 2, r.top + Math.min(8, r.height / 2));
+          return {
+            name: el.getAttribute('aria-label') ?? el.textContent!.slice(0, 20),
+            seen: el.contains(at),
+          };
+        });
+        expect(seen.seen, `${seen.name} in sight`).toBe(true);
+      }
+      await shootClean(page, `narrow-group-keyboard-${font}x.png`);
+      await row.scrollIntoViewIfNeeded();
+      await panel.evaluate((el) => el.scrollBy(0, -150));
+      await expect(hk).toBeInViewport();
+
       // Folded from there: the heading stays where it was, the next country follows under it.
       const before = (await hk.boundingBox())!.y;
       await hk.click();
@@ -230,14 +250,15 @@ test.describe('分应用代理', () => {
           .toEqual([]);
         // Apps are in view below the controls on opening, whole: two at least, one where a narrow
         // screen with a large font leaves room for one only.
-        const whole = await apps.locator('.app-row').evaluateAll((rows) => {
-          const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
-          return rows.filter((r) => {
-            const b = r.getBoundingClientRect();
-            return b.top >= 0 && b.bottom <= nav;
-          }).length;
-        });
-        expect(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
+        const whole = () =>
+          apps.locator('.app-row').evaluateAll((rows) => {
+            const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
+            return rows.filter((r) => {
+              const b = r.getBoundingClientRect();
+              return b.top >= 0 && b.bottom <= nav;
+            }).length;
+          });
+        await expect.poll(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
         await shootClean(page, `narrow-apps-${width}-${font}x.png`);
       });
 });

@@ -402,6 +402,10 @@ test.describe('search, favourites and latency', () => {
     await screen.panel.getByRole('button', { name: '自动选择最快', exact: true }).click();
     await screen.expectSelected(fastest);
     await expect(page.getByRole('status').locator('.message-bar')).toHaveCount(0); // disconnected: silent
+    // once more: the fastest is already the one, and the pick says so
+    await screen.panel.getByRole('button', { name: '自动选择最快', exact: true }).click();
+    await expect(screen.bar('已是最快的节点')).toBeVisible();
+    await screen.shoot('node-already-fastest.png');
 
     // Connected, the pick reconnects exactly as a tap would; it picks among the servers shown.
     await connectFromHome(screen, fastest);

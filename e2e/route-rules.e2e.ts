@@ -53,7 +53,9 @@ for (const size of SIZES) {
       await ruleTile(page).scrollIntoViewIfNeeded();
       await expect(ruleTile(page)).toHaveAccessibleName('分流规则 全部经过 VPN');
       await expect(lanSwitch(page)).toHaveAttribute('aria-checked', 'false');
-      expect(await cutTexts(page, 'section[data-path="/setting"]'), 'settings at 1.3×').toEqual([]);
+      await expect
+        .poll(() => cutTexts(page, 'section[data-path="/setting"]'), 'settings at 1.3×')
+        .toEqual([]);
       await shoot(page, { path: `${ART}/routes-settings-${at}.png` });
 
       // The dialog: three rules, the current one pressed.
@@ -62,7 +64,7 @@ for (const size of SIZES) {
         /^全部经过 VPN/,
       );
       await expect(ruleDialog(page).getByRole('button', { name: /VPN/ })).toHaveCount(3);
-      expect(await cutTexts(page, '[role="dialog"]'), 'the dialog at 1.3×').toEqual([]);
+      await expect.poll(() => cutTexts(page, '[role="dialog"]'), 'the dialog at 1.3×').toEqual([]);
       await shoot(page, { path: `${ART}/routes-dialog-${at}.png` });
       await page.keyboard.press('Escape');
       await expect(ruleDialog(page)).toHaveCount(0);
@@ -90,7 +92,7 @@ for (const size of SIZES) {
         timeout: 15_000,
       });
       await expect(routeLine(page)).toHaveText('分流：中国大陆直连 · 局域网直连');
-      expect(await cutTexts(page, 'section[data-path="/home"]'), 'home at 1.3×').toEqual([]);
+      await expect.poll(() => cutTexts(page, 'section[data-path="/home"]'), 'home at 1.3×').toEqual([]);
       await shoot(page, { path: `${ART}/routes-home-${at}.png` });
       await expect
         .poll(async () => (await logLines(page)).filter((l) => l.includes('Route rule')))
@@ -102,7 +104,9 @@ for (const size of SIZES) {
       await pickRule(page, '仅中国大陆地址走 VPN');
       await expect(settings(page).getByText(NOTE)).toBeVisible();
       await settings(page).getByText(NOTE).scrollIntoViewIfNeeded();
-      expect(await cutTexts(page, 'section[data-path="/setting"]'), 'the note at 1.3×').toEqual([]);
+      await expect
+        .poll(() => cutTexts(page, 'section[data-path="/setting"]'), 'the note at 1.3×')
+        .toEqual([]);
       await shoot(page, { path: `${ART}/routes-pending-${at}.png` });
       // The tunnel up is still the one started with the old rule.
       await tab(page, '首页').click();

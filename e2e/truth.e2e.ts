@@ -2,7 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { profileXml } from '../test/support/profileServers';
 import { openApp, tab } from './support/app';
 import { shoot } from './support/axe';
-import { scaleFonts } from './support/text';
+import { cutTexts, scaleFonts } from './support/text';
 
 // What the home screen says about the tunnel: the server it is on, taps that mean what they say,
 // and failures told once, where they are fixed.
@@ -88,24 +88,32 @@ test('a refresh that renames the connected server keeps the card, the route and 
   await expect(page.getByText(/隧道已连接：HK-香港 01（hk1\.demo\.korvane\.net）$/)).toHaveCount(1);
 });
 
-test('a double tap on the power button is one tap: it connects, and five quick taps connect too', async ({
+test('quick taps on the power button are one tap: they connect, they do not connect and cancel', async ({
   page,
 }) => {
   const home = new Home(page);
+  await page.clock.install();
   await openApp(page, { username: 'alice' });
   await home.power('连接').click();
   await home.enterPassword('pw');
   await home.expectConnectedTo('HK-香港 01');
   await home.power('断开').click();
-  await expect(home.power('连接')).toBeVisible({ timeout: 10_000 });
+  await expect(home.power('连接')).toHaveAttribute('aria-disabled', 'false', { timeout: 10_000 });
 
-  // two taps 4 ms apart: one gesture, not a connect and a cancel
-  await home.power('连接').click({ clickCount: 2, delay: 4 });
+  // From here the page's time moves only as the test moves it: taps 4 ms apart, each after the
+  // engine took the one before, as a double tap (or five) on a phone gives them.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await home.power('连接').click();
+  await expect(home.card).toHaveAttribute('data-state', 'authenticating');
+  await expect(home.power('断开')).toHaveAttribute('aria-disabled', 'false');
+  for (let tap = 2; tap <= 5; tap++) {
+    await page.clock.runFor(4);
+    await home.power('断开').click();
+  }
+  await expect(home.card).toHaveAttribute('data-state', 'authenticating');
+  await page.clock.runFor(3000);
   await home.expectConnectedTo('HK-香港 01');
-  await home.power('断开').click({ clickCount: 5, delay: 4 });
-  await expect(home.title).toHaveText('隧道未连接', { timeout: 10_000 });
-  await home.power('连接').click({ clickCount: 5, delay: 4 });
-  await home.expectConnectedTo('HK-香港 01');
+  await page.clock.resume();
 });
 
 test('a failure is told once, on the card, with the action that fixes it, at every size', async ({
@@ -116,6 +124,8 @@ test('a failure is told once, on the card, with the action that fixes it, at eve
   await home.power('连接').click();
   await home.enterPassword('wrong');
   await expect(home.failure).toContainText('认证失败：用户名或密码错误', { timeout: 10_000 });
+  // told once: no bar beside the card's failure, not even for a moment
+  expect(await page.locator('.message-bar').count()).toBe(0);
   const fixAccount = home.failure.getByRole('button', { name: '修改账号' });
   for (const [width, height, font] of SIZES) {
     await page.setViewportSize({ width, height });
@@ -158,8 +168,12 @@ test('a failure is told once, on the card, with the action that fixes it, at eve
     });
     if (font !== 1) await scaleFonts(page, 1 / font);
   }
-  // 重试 tries the same server again; 换节点 opens the server list
-  await home.failure.getByRole('button', { name: '重试' }).click();
+  // with the keyboard alone: the fixes come right after the power button; 重试 tries the same
+  // server again, 换节点 opens the server list
+  await home.power('连接').focus();
+  await page.keyboard.press('Tab');
+  await expect(home.failure.getByRole('button', { name: '重试' })).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect(home.failure).toHaveCount(0);
   await expect(home.failure).toContainText('unreachable.kr1', { timeout: 15_000 });
   await home.failure.getByRole('button', { name: '换节点' }).click();
@@ -190,4 +204,52 @@ test('on another screen a failure bar says it, and goes with its attempt when a 
   await home.power('连接').click();
   await expect(page.getByRole('dialog', { name: '服务器证书不受信任' })).toBeVisible({ timeout: 10_000 });
   await expect(page.locator('.message-bar')).toHaveCount(0);
+});
+
+test('connected, the card says where and how: country and flag, tunnel address, data channel, and the apps let in', async ({
+  page,
+}) => {
+  const home = new Home(page);
+  // 仅所选应用走 VPN with no app chosen: the apps page warns before it happens
+  await openApp(page, { username: 'alice', app_mode: 'include', included_apps: '[]' });
+  await tab(page, '设置').click();
+  await page.getByRole('button', { name: /^分应用代理 / }).click();
+  const warning = page.getByTestId('no-app-routed');
+  await expect(warning).toHaveText('还没有选择走 VPN 的应用：连接后，其他应用都不经过 VPN');
+  await shoot(page, { path: `${ART}/truth-apps-none-routed.png`, animations: 'disabled', impacts: 'all' });
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await tab(page, '首页').click();
+  const idle = await home.card.screenshot({ animations: 'disabled' });
+  await home.power('连接').click();
+  await home.enterPassword('pw');
+  await home.expectConnectedTo('HK-香港 01');
+  const details = page.getByRole('list', { name: '隧道信息' });
+  await expect(details.getByRole('listitem')).toHaveText(
+    ['地区 香港', /^IP 10\.\d+\.\d+\.\d+$/, '通道 DTLS'],
+    {
+      timeout: 10_000,
+    },
+  );
+  await expect(details.locator('[data-flag="hk"]')).toHaveCount(1);
+  // and on home while it is so, in words a screen reader hears too
+  await expect(page.getByTestId('split-tunnel')).toHaveText(
+    '仅所选应用走 VPN，但没有选择任何已安装的应用：其他应用都不经过 VPN',
+  );
+  await expect(page.getByTestId('state-announcement')).toHaveText(
+    '隧道已连接，已加密，HK-香港 01；没有应用经过 VPN',
+  );
+  // idle and connected do not look alike
+  expect(Buffer.compare(idle, await home.card.screenshot({ animations: 'disabled' }))).not.toBe(0);
+  for (const [width, height, font] of SIZES) {
+    await page.setViewportSize({ width, height });
+    if (font !== 1) await scaleFonts(page, font);
+    expect(await cutTexts(page, '[data-testid="tunnel-card"]'), `card at ${width} px, ${font}×`).toEqual([]);
+    await shoot(page, {
+      path: `${ART}/truth-connected-${width}-${font}x.png`,
+      animations: 'disabled',
+      impacts: 'all',
+    });
+    if (font !== 1) await scaleFonts(page, 1 / font);
+  }
 });

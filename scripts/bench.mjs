@@ -12,8 +12,8 @@ import { findChromium } from './chromium.mjs';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RESULTS = join(ROOT, 'bench', 'results');
 const only = process.argv.slice(2); // e.g. `npm run bench -- parse race`
-// The browser figures one by one: `npm run bench -- cold` runs only the cold start.
-const BROWSER_FIGURES = ['cold', 'waveform', 'log', 'lists', 'interactions'];
+// The browser figures one by one: `npm run bench -- cold` runs only the cold start (`grouped`: the (7c) row alone).
+const BROWSER_FIGURES = ['cold', 'waveform', 'log', 'lists', 'grouped', 'interactions'];
 const figures = only.filter((name) => BROWSER_FIGURES.includes(name));
 
 function run(cmd, args) {

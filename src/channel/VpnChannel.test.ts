@@ -98,6 +98,14 @@ describe('TrafficStats.fromMap and log events', () => {
     expect(() => TrafficStats.fromMap({ rxRate: '1' })).toThrow();
   });
 
+  it('reads the data channel of a sample and the tunnel address of a state, ignoring what is not a text', () => {
+    expect(TrafficStats.fromMap({ rxBytes: 1, dataChannel: ' DTLS ' }).dataChannel).toBe('DTLS');
+    for (const odd of [7, '', '  ', null, ['TLS']])
+      expect(TrafficStats.fromMap({ rxBytes: 1, dataChannel: odd }).dataChannel).toBeUndefined();
+    expect(VpnStatus.fromMap({ state: 6, address: '10.16.3.7' }).address).toBe('10.16.3.7');
+    expect(VpnStatus.fromMap({ state: 6, address: 5 }).address).toBeUndefined();
+  });
+
   it.each([
     [{ log: 'a\nb ' }, 'a\nb '],
     [{ log: 42 }, '42'],

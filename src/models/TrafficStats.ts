@@ -1,6 +1,10 @@
+import { trimWhitespace } from '../util/whitespace';
 import { readNumber, requireMap } from './decode';
 
-/** One traffic sample: byte totals and rates in bytes per second. Immutable. */
+/**
+ * One traffic sample: byte totals and rates in bytes per second, and the channel the tunnel's
+ * packets take now ("DTLS" or "TLS") when the engine says it. Immutable.
+ */
 export class TrafficStats {
   /** The shared all-zero sample. */
   static readonly zero = new TrafficStats(0, 0, 0, 0);
@@ -10,6 +14,7 @@ export class TrafficStats {
     readonly txBytes: number,
     readonly rxRate: number,
     readonly txRate: number,
+    readonly dataChannel?: string,
   ) {
     Object.freeze(this);
   }
@@ -20,6 +25,8 @@ export class TrafficStats {
     const txBytes = readNumber(map, 'txBytes');
     const rxRate = readNumber(map, 'rxRate');
     const txRate = readNumber(map, 'txRate');
-    return new TrafficStats(rxBytes, txBytes, rxRate, txRate);
+    // Told for showing only: anything but a non-blank text reads as not told, and spoils nothing else.
+    const channel = typeof map.dataChannel === 'string' ? trimWhitespace(map.dataChannel) : '';
+    return new TrafficStats(rxBytes, txBytes, rxRate, txRate, channel === '' ? undefined : channel);
   }
 }

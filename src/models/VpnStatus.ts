@@ -18,6 +18,7 @@ export interface VpnStatusFields {
   /** Always-on VPN blocks connections without VPN: a pause would cut the phone off. */
   lockdown?: boolean;
   unknownCode?: number;
+  address?: string;
 }
 
 /** One state report of the engine. Immutable. */
@@ -36,6 +37,8 @@ export class VpnStatus {
    * report then reads as `idle`, and the session keeps the state it knew instead.
    */
   readonly unknownCode: number | undefined;
+  /** While connected: the tunnel's own address, assigned by the server ("address"). */
+  readonly address: string | undefined;
 
   constructor(fields: VpnStatusFields) {
     this.state = fields.state;
@@ -48,6 +51,7 @@ export class VpnStatus {
     this.pausedUntil = fields.pausedUntil ? new Date(fields.pausedUntil.getTime()) : undefined;
     this.lockdown = fields.lockdown ?? false;
     this.unknownCode = fields.unknownCode;
+    this.address = fields.address;
     Object.freeze(this);
   }
 
@@ -78,6 +82,8 @@ export class VpnStatus {
     const certHash = VpnStatus._nonEmpty(readOptionalText(map, 'certHash'));
     const certReason = VpnStatus._nonEmpty(readOptionalText(map, 'certReason'));
     const certPinMismatch = map.certPinMismatch === true;
+    // Told for showing only: anything but a non-blank text reads as not told.
+    const address = typeof map.address === 'string' ? VpnStatus._nonEmpty(map.address) : undefined;
     const pausedUntilMs = readNumber(map, 'pausedUntil');
     if (pausedUntilMs > MAX_DATE_MS) throw new DecodeError(`"pausedUntil" out of range: ${pausedUntilMs}`);
     // A pause only holds a tunnel that is down.
@@ -94,6 +100,7 @@ export class VpnStatus {
       pausedUntil,
       lockdown,
       unknownCode,
+      address,
     });
   }
 }

@@ -121,7 +121,11 @@ describe('LatencyService', () => {
     const list = servers(20);
     service.probeAll(list);
     expect(probes.calls).toHaveLength(8);
-    expect(list.map((e) => service.reading(e)?.kind)).toEqual(Array(20).fill('measuring'));
+    // The eight running are measuring; the rest wait their turn (a list shows no spinner for those).
+    expect(list.map((e) => service.reading(e)?.kind)).toEqual([
+      ...Array(8).fill('measuring'),
+      ...Array(12).fill('queued'),
+    ]);
 
     probes.of('s3.example.test').answer(42.4);
     probes.of('s5.example.test').fail('TIMEOUT');

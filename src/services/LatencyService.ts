@@ -7,7 +7,12 @@ import { reportUnhandled } from '../util/debugPrint';
 import { type ServerEndpoint, serverEndpoint } from '../util/serverEndpoint';
 import { inSlices } from '../util/slices';
 
-export type LatencyReading = { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
+/**
+ * A server's latency as known now: waiting for a free probe (`queued`), being probed
+ * (`measuring`), measured, or no answer.
+ */
+export type LatencyReading =
+  { kind: 'queued' } | { kind: 'measuring' } | { kind: 'ms'; ms: number } | { kind: 'timeout' };
 export type LatencyGrade = 'good' | 'fair' | 'poor';
 
 /** Below this many milliseconds a server is good. */
@@ -32,6 +37,7 @@ export interface LatencyServiceOptions {
   announceDelayMs?: number;
 }
 
+const QUEUED: LatencyReading = Object.freeze({ kind: 'queued' });
 const MEASURING: LatencyReading = Object.freeze({ kind: 'measuring' });
 const TIMEOUT: LatencyReading = Object.freeze({ kind: 'timeout' });
 
@@ -107,7 +113,8 @@ export class LatencyService extends ChangeNotifier {
     const endpoint = this._endpoint(entry);
     if (!endpoint) return undefined;
     const key = endpoint.key;
-    if (this._running.has(key) || this._queued.has(key)) return MEASURING;
+    if (this._running.has(key)) return MEASURING;
+    if (this._queued.has(key)) return QUEUED;
     const measured = this._measured.get(key);
     if (!measured || Date.now() - measured.at >= this.maxAgeMs) return undefined;
     return measured.reading;

@@ -11,7 +11,13 @@ import { PlatformException } from '../platform/ports';
 import { describeError } from '../util/AppException';
 import { debugPrint } from '../util/debugPrint';
 import { BroadcastSource, type Stream } from '../util/Stream';
-import type { SettingService } from './SettingService';
+import type { AppMode, SettingService } from './SettingService';
+
+/** Which apps a tunnel leaves out (`exclude`) or alone lets in (`include`). */
+export interface AppChoice {
+  readonly mode: AppMode;
+  readonly apps: readonly string[];
+}
 
 /** What the user reads when the engine refuses a pause, by its code. */
 const PAUSE_REFUSALS: Readonly<Record<string, string>> = {
@@ -35,6 +41,8 @@ export class VpnService {
   private _statusReceived = false;
   /** What the last start this run sent of the app choice (mode and list); none before a first start. */
   private _startedApps: string | undefined;
+  /** The same, as sent. */
+  private _startedChoice: AppChoice | undefined;
   /** The route choices the last start this run sent; none before a first start. */
   private _startedRoutes: RouteChoice | undefined;
 
@@ -138,6 +146,9 @@ export class VpnService {
         routes,
       );
       this._startedApps = this._appChoice();
+      this._startedChoice = include
+        ? { mode: 'include', apps: includedApps ?? [] }
+        : { mode: 'exclude', apps: excludedApps };
       this._startedRoutes = routes;
       return true;
     } catch (e) {
@@ -157,6 +168,17 @@ export class VpnService {
     const sent = this._startedApps;
     if (sent === undefined || !isConnectedOrBusy(this._userInfo.status.state)) return false;
     return sent !== this._appChoice();
+  }
+
+  /**
+   * The app choice the tunnel in use was started with: what this run's last start sent, else (the
+   * system started it, or an earlier run) the stored choice, which the engine's own copy follows.
+   */
+  get tunnelAppChoice(): AppChoice {
+    if (this._startedChoice) return this._startedChoice;
+    const settings = this._settingService;
+    const mode = settings.getAppMode();
+    return { mode, apps: mode === 'include' ? settings.getIncludedApps() : settings.getExcludedApps() };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListLayout } from './VpnLogWidget';
+import { ListLayout, SHOWN_BREAKS, SHOWN_CHARS, shownLine } from './VpnLogWidget';
 
 // Before a row is measured, a line is one row of 12.5 px at line height 1.3 plus 3 px above and below.
 const ROW = 12.5 * 1.3 + 6;
@@ -107,5 +107,31 @@ describe('ListLayout', () => {
     expect(layout.window(0)).toEqual([169, 179]);
     layout.offset = 1e6; // beyond the oldest line
     expect(layout.window(0)[0]).toBe(0);
+  });
+});
+
+describe('one very long line', () => {
+  it.each([
+    { name: '5 million characters', line: 'x'.repeat(5_000_000), chars: SHOWN_CHARS },
+    { name: '999 line breaks', line: `start${'\n'.repeat(999)}end`, chars: 5 + SHOWN_BREAKS },
+  ])(
+    '$name: only its start is drawn, with its length, and its row stays a few lines tall',
+    ({ line, chars }) => {
+      const layout = new ListLayout(10 * ROW);
+      layout.sync(['before', line, 'after'], 3);
+      const drawn = layout.lines[1]!;
+      expect(drawn.startsWith(line.slice(0, chars))).toBe(true);
+      expect(drawn).toContain(`此行共 ${line.length.toLocaleString('en')} 字`);
+      expect(drawn.split('\n').length).toBeLessThanOrEqual(SHOWN_BREAKS + 1);
+      // Guessed at a phone's width before it is measured: no more than a screen.
+      layout.heights.setWidth(360);
+      expect(layout.heights.get(drawn)).toBeLessThan(900);
+      expect([layout.lines[0], layout.lines[2]]).toEqual(['before', 'after']);
+    },
+  );
+
+  it('a line within both limits is drawn as it is', () => {
+    const line = `${'y'.repeat(SHOWN_CHARS - 20)}${'\n'.repeat(SHOWN_BREAKS)}z`;
+    expect(shownLine(line)).toBe(line);
   });
 });

@@ -33,6 +33,31 @@ const REBASE_PX = 1 << 20;
 /** How far below the oldest line `base` is put, so that lines growing upwards seldom pass it. */
 const BASE_SLACK_PX = 4096;
 
+/** At most this many characters of one line are drawn. */
+export const SHOWN_CHARS = 2_000;
+/** At most this many of one line's line breaks are drawn. */
+export const SHOWN_BREAKS = 12;
+
+/**
+ * What the list draws of a line: the line itself, or, for a line longer than `SHOWN_CHARS` or with
+ * more than `SHOWN_BREAKS` line breaks, its start and a note of how long it is. One line of
+ * millions of characters would freeze the page while the browser lays it out, and a line of many
+ * line breaks would make a row many screens tall. The log keeps the line whole, and so does a copy.
+ */
+export function shownLine(line: string): string {
+  // Only the part that may be drawn is searched for line breaks.
+  const head = line.length > SHOWN_CHARS ? line.slice(0, SHOWN_CHARS) : line;
+  let cut = head.length;
+  let breaks = 0;
+  for (let at = head.indexOf('\n'); at >= 0; at = head.indexOf('\n', at + 1))
+    if (++breaks > SHOWN_BREAKS) {
+      cut = at;
+      break;
+    }
+  if (cut === line.length) return line;
+  return `${line.slice(0, cut)} …（此行共 ${line.length.toLocaleString('en')} 字，复制日志可得全文）`;
+}
+
 /**
  * Row heights by line text, for one content width: measured once a row has been laid out,
  * guessed from the text's length before that. Equal texts wrap alike, so the text is the key.
@@ -85,6 +110,7 @@ class RowHeights {
  */
 export class ListLayout {
   readonly heights = new RowHeights();
+  /** The lines as drawn (`shownLine`). */
   lines: string[] = [];
   ids: number[] = [];
   tops: number[] = [];
@@ -130,7 +156,7 @@ export class ListLayout {
       this.base = -BASE_SLACK_PX;
     }
     for (let i = kept; i < n; i++) {
-      const line = log[i]!;
+      const line = shownLine(log[i]!);
       const h = this.heights.get(line);
       this.lines.push(line);
       this.ids.push(this._nextId++);

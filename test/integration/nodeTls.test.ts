@@ -48,6 +48,8 @@ it('destroy hangs up at once and delivers nothing afterwards', async () => {
   await connection.write(new TextEncoder().encode('GET / HTTP/1.0\r\n\r\n'));
   connection.destroy();
   await relay.connections.allClosed();
+  // The relay's late reply was timed (100 ms) when the request came, before this timer: timers run
+  // in the order they fall due, however late a loaded machine runs them, so by now it has been tried.
   await new Promise((r) => setTimeout(r, 150));
   expect(events).toEqual([]);
 });

@@ -9,7 +9,7 @@ import { HostEntry } from '../../models/HostEntry';
 import { VpnStatus } from '../../models/VpnStatus';
 import type { DeviceApp } from '../../platform/ports';
 import { type AppServices, AppServicesProvider } from '../../widgets/AppServices';
-import { ExcludedAppsPage } from './ExcludedAppsPage';
+import { ExcludedAppsPage, NO_APP_ROUTED } from './ExcludedAppsPage';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -225,10 +225,12 @@ describe('split tunnelling screen', () => {
     await openWithApps({ excluded_apps: JSON.stringify(['com.tencent.mm']) });
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '仅所选应用走 VPN' })));
     expect(platform.plainStore.get('app_mode')).toBe('include');
-    // nothing chosen yet: no app uses the tunnel but the ones switched on
+    // nothing chosen yet: no app uses the tunnel but the ones switched on, and the page warns before it happens
     expect(APPS.map((a) => checked(a.label))).toEqual(['false', 'false', 'false', 'false']);
+    expect(screen.getByTestId('no-app-routed').textContent).toBe(NO_APP_ROUTED);
     await act(async () => void fireEvent.click(toggle('支付宝')));
     expect(status()).toBe('共 4 个应用，1 个经过 VPN');
+    expect(screen.queryByTestId('no-app-routed')).toBeNull();
     expect(JSON.parse(platform.plainStore.get('included_apps')!)).toEqual(['com.eg.android.AlipayGphone']);
     const info = GlobalUserInfo._instance;
     Object.assign(info, { username: 'alice', password: 'pw' });

@@ -60,6 +60,9 @@ function AppRow({
   );
 }
 
+/** Said before it happens: only the chosen apps may use the tunnel, and none is chosen. */
+export const NO_APP_ROUTED = '还没有选择走 VPN 的应用：连接后，其他应用都不经过 VPN';
+
 /**
  * 分应用代理: the phone's apps, each with a switch; an app switched off bypasses the tunnel. Opened
  * from the settings screen; its frame (title, back control) is the shell's.
@@ -113,6 +116,12 @@ export function ExcludedAppsPage() {
       <div className="excluded-apps-sticky">
         {/* Always there, so that the note is said when it comes (the switch that made it may be far below). */}
         <div aria-live="polite" className="excluded-apps-note-slot">
+          {state.phase === 'ready' && state.mode === 'include' && state.routedCount === 0 && (
+            <div className="excluded-apps-note excluded-apps-warning" data-testid="no-app-routed">
+              <Icon name="error_outline" size={16} color={AppTheme.orangeA200} />
+              <span className="excluded-apps-note-text">{NO_APP_ROUTED}</span>
+            </div>
+          )}
           {state.showsNextConnectionNote() && (
             <div className="excluded-apps-note">
               <Icon name="error_outline" size={16} color={AppTheme.accent} />

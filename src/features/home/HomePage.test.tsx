@@ -258,6 +258,78 @@ describe('the server named on the card and the route', () => {
   });
 });
 
+describe('what the card tells of a connected tunnel', () => {
+  it('the country with its flag, the tunnel address and the data channel, which follows the samples', () => {
+    act(() => userInfo.selectNode(HK));
+    renderHome();
+    expect(screen.queryByRole('list', { name: '隧道信息' })).toBeNull();
+    act(() =>
+      userInfo.updateStatus(
+        new VpnStatus({
+          state: C.connected,
+          server: HK.hostAddress,
+          connectedAt: new Date(),
+          address: '10.16.3.7',
+        }),
+      ),
+    );
+    const details = () => screen.getByRole('list', { name: '隧道信息' });
+    expect(
+      within(details())
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['地区 香港', 'IP 10.16.3.7']);
+    expect(details().querySelector('[data-flag="hk"]')).not.toBeNull();
+    act(() => {
+      traffic.value = new TrafficStats(1, 1, 1, 1, 'TLS');
+    });
+    expect(within(details()).getByText('TLS')).toBeTruthy();
+    act(() => {
+      traffic.value = new TrafficStats(2, 2, 1, 1, 'DTLS');
+    });
+    expect(within(details()).getByText('DTLS')).toBeTruthy();
+    expect(screen.getByTestId('tunnel-card').getAttribute('data-connected')).toBe('true');
+  });
+});
+
+describe('split tunnelling by app, told on the card while connected', () => {
+  const connect = () =>
+    act(() =>
+      userInfo.updateStatus(
+        new VpnStatus({ state: C.connected, server: HK.hostAddress, connectedAt: new Date() }),
+      ),
+    );
+  const line = () => screen.queryByTestId('split-tunnel')?.textContent;
+  const installed = [{ packageName: 'com.a', label: 'A', icon: '', system: false }];
+
+  it.each([
+    [{}, undefined],
+    [{ excluded_apps: '["com.a","com.b"]' }, '分应用代理：2 个应用不走 VPN'],
+    [{ app_mode: 'include', included_apps: '["com.a","com.gone"]' }, '分应用代理：仅 1 个应用走 VPN'],
+    [
+      { app_mode: 'include', included_apps: '["com.gone"]' },
+      '仅所选应用走 VPN，但没有选择任何已安装的应用：其他应用都不经过 VPN',
+    ],
+    [{ app_mode: 'include' }, '仅所选应用走 VPN，但没有选择任何已安装的应用：其他应用都不经过 VPN'],
+  ])('%j: %s', async (plain, expected) => {
+    platform = freshProcess({ plain, deviceApps: { list: async () => installed } });
+    await configureDependencies();
+    userInfo = GlobalUserInfo._instance;
+    act(() => userInfo.selectNode(HK));
+    renderHome();
+    expect(line()).toBeUndefined();
+    await act(async () => {
+      connect();
+      await drain();
+    });
+    expect(line()).toBe(expected);
+    if (expected?.startsWith('仅所选应用走 VPN，但'))
+      expect(screen.getByTestId('state-announcement').textContent).toBe(
+        '隧道已连接，已加密，HK-香港 01；没有应用经过 VPN',
+      );
+  });
+});
+
 describe('timed pause', () => {
   it('offers the three durations while connected, and under lockdown only 断开 with the reason', async () => {
     act(() => userInfo.selectNode(HK));

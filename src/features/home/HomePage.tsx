@@ -1,8 +1,10 @@
 import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
+import type { HostEntry } from '../../models/HostEntry';
 import { routeChoiceLine } from '../../models/RouteChoice';
 import type { VpnMessage } from '../../models/VpnMessage';
+import { countryTitle } from '../../util/countryTitle';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import { type AppServices, useAppServices, useTrafficInfo, useUserInfo } from '../../widgets/AppServices';
@@ -47,6 +49,8 @@ export function HomePage() {
         busy={state._busy}
         phase={state._phase}
         failure={state._failure}
+        splitMode={state.splitTunnel?.mode}
+        splitCount={state.splitTunnel?.count ?? 0}
         pauseChoice={state._pauseChoice}
       />
       <TrafficRegion />
@@ -74,9 +78,12 @@ const SessionRegion = memo(function SessionRegion(props: {
   busy: boolean;
   phase: TogglePhase | undefined;
   failure: VpnMessage | undefined;
+  /** How the tunnel splits by app (see `HomePageState.splitTunnel`), as plain values for the memo. */
+  splitMode: 'exclude' | 'include' | undefined;
+  splitCount: number;
   pauseChoice: boolean;
 }) {
-  const { state, busy, phase } = props;
+  const { state, busy, phase, splitMode, splitCount } = props;
   const userInfo = useUserInfo();
   const { go, vpnService } = useAppServices();
   const status = userInfo.status.state;
@@ -134,8 +141,10 @@ const SessionRegion = memo(function SessionRegion(props: {
   const headTitle = pausedUntil ? `已暂停，${clockText(pausedUntil)} 恢复` : title;
   const headSubtitle = pausedUntil ? '到时自动重新连接' : subtitle;
   // What a screen reader hears at each change: the state in words, never where to tap.
+  const split = connected && splitMode ? { mode: splitMode, count: splitCount } : undefined;
+  const unprotected = split?.mode === 'include' && split.count === 0;
   const announcement = connected
-    ? `隧道已连接，已加密，${node?.hostName ?? ''}${routeLine ? `，${routeLine}` : ''}`
+    ? `隧道已连接，已加密，${node?.hostName ?? ''}${routeLine ? `，${routeLine}` : ''}${unprotected ? '；没有应用经过 VPN' : ''}`
     : failure
       ? `${title}：${failure.text}`
       : headTitle;
@@ -270,6 +279,8 @@ const SessionRegion = memo(function SessionRegion(props: {
             </span>
           </div>
         ) : null}
+        {connected ? <TunnelDetails node={node} address={userInfo.status.address} /> : null}
+        <SplitTunnelLine split={split} />
         <div className="home-waveform">
           <_ConnectionWaveform active={connected} />
         </div>
@@ -291,6 +302,61 @@ const SessionRegion = memo(function SessionRegion(props: {
     </>
   );
 });
+
+/**
+ * What a connected tunnel is: the server's country with its flag, the tunnel's own address and the
+ * channel the packets take (the traffic samples name it, so it follows DTLS coming and going).
+ */
+function TunnelDetails({ node, address }: { node: HostEntry | undefined; address: string | undefined }) {
+  const channel = useTrafficInfo().value.dataChannel;
+  const country = node?.country ?? '';
+  return (
+    <ul aria-label="隧道信息" className="home-tunnel-details">
+      {country ? (
+        <li className="home-tunnel-detail">
+          <span className="home-route-flag">
+            <Flag code={country} width={14} height={10} radius={2} />
+          </span>
+          <span className="visually-hidden">地区 </span>
+          {countryTitle(country)}
+        </li>
+      ) : null}
+      {address ? (
+        <li className="home-tunnel-detail">
+          <span className="home-tunnel-detail-caption">IP</span> {address}
+        </li>
+      ) : null}
+      {channel ? (
+        <li className="home-tunnel-detail">
+          <span className="home-tunnel-detail-caption">通道</span> {channel}
+        </li>
+      ) : null}
+    </ul>
+  );
+}
+
+/**
+ * How the tunnel splits by app, while it is up: which way and how many apps, and a warning when
+ * only chosen apps may use it and none of them is there, so nothing but this app is protected.
+ */
+function SplitTunnelLine({ split }: { split: { mode: 'exclude' | 'include'; count: number } | undefined }) {
+  if (!split) return null;
+  if (split.mode === 'include' && split.count === 0) {
+    return (
+      <p className="home-split home-split-warning" data-testid="split-tunnel">
+        <Icon name="error_outline" size={16} color={AppTheme.orangeA200} />
+        <span>仅所选应用走 VPN，但没有选择任何已安装的应用：其他应用都不经过 VPN</span>
+      </p>
+    );
+  }
+  return (
+    <p className="home-split" data-testid="split-tunnel">
+      {split.mode === 'include'
+        ? `分应用代理：仅 ${split.count} 个应用走 VPN`
+        : `分应用代理：${split.count} 个应用不走 VPN`}
+    </p>
+  );
+}
 
 /** "HH:MM" in the phone's time zone. */
 function clockText(at: Date): string {

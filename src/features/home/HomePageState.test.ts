@@ -558,6 +558,11 @@ describe('the power button as a gesture, and an engine that does not answer', ()
     state.onPowerTap(20_000 + 4 * 4 + TAP_GESTURE_MS);
     await flush();
     expect(engineMethods()).toEqual(['start', 'stop', 'stop']);
+    // once the tunnel is down, a tap answers what the screen shows, however soon it comes
+    setState(C.disconnected);
+    state.onPowerTap(20_000 + 4 * 4 + TAP_GESTURE_MS + 1);
+    await flush();
+    expect(engineMethods()).toEqual(['start', 'stop', 'stop', 'start']);
   });
 
   it.each([
@@ -570,6 +575,7 @@ describe('the power button as a gesture, and an engine that does not answer', ()
       signedIn();
       setState(from);
       platform.engine.answer(method, new Promise(() => {}));
+      platform.engine.answer('getState', { state: from.code, server: HK.hostAddress });
       const state = makeState();
       const run = state._handleToggle();
       await vi.advanceTimersByTimeAsync(ENGINE_ANSWER_LIMIT_MS - 1000);
@@ -581,6 +587,8 @@ describe('the power button as a gesture, and an engine that does not answer', ()
       await run;
       expect(state._busy).toBe(false);
       expect(state._failure?.text).toBe(ENGINE_NO_ANSWER);
+      // with the tunnel still up the card shows no failure: a bar says it
+      expect(dialogs.snacks).toEqual(from === C.connected ? [[ENGINE_NO_ANSWER, true]] : []);
     },
   );
 });

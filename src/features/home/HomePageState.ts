@@ -1,10 +1,11 @@
-import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
+import { ConnectStateEnum, isConnectedOrBusy } from '../../enum/ConnectStateEnum';
 import type { GlobalUserInfo } from '../../global/GlobalUserInfo';
 import type { CertPrompt } from '../../models/CertPrompt';
 import { NodeListSource } from '../../models/NodeListResult';
 import { NodePath } from '../../models/NodePath';
 import { VpnMessage } from '../../models/VpnMessage';
-import type { VpnService } from '../../services/VpnService';
+import type { AppMode } from '../../services/SettingService';
+import type { AppChoice, VpnService } from '../../services/VpnService';
 import { reportUnhandled } from '../../util/debugPrint';
 import { FormatUtil } from '../../util/FormatUtil';
 import type { Subscription } from '../../util/Stream';
@@ -33,6 +34,11 @@ const NO_ANSWER = Symbol('no answer');
 /** The tag of the bars that tell of an attempt's failure: a new attempt takes them away. */
 const FAILURE_BAR = 'vpn-failure';
 
+/** An app choice as one comparable text. */
+function choiceKey(choice: AppChoice): string {
+  return JSON.stringify([choice.mode, choice.apps]);
+}
+
 /** What the card offers beside a failure, to fix it where it is told. */
 export type FailureAction = '修改账号' | '重试' | '换节点' | '切换直连';
 
@@ -57,6 +63,12 @@ export class HomePageState extends WidgetState {
   private _lifecycleSubscription: (() => void) | undefined;
   private _cancelInitialization: (() => void) | undefined;
   private _initializationStarted = false;
+  /** Whether the tunnel was up at the last session notice. */
+  private _wasConnected = false;
+  /** Whether the tunnel was up or down (not on its way) at the last session notice. */
+  private _wasSettled = true;
+  /** The installed apps of an "include" choice, counted when its tunnel came up. */
+  private _installedIncluded: { key: string; count: number } | undefined;
   /** When the power button's last counted tap came (ms since the epoch). */
   private _lastTapAt = Number.NEGATIVE_INFINITY;
   /** Restarts the wait for the engine's answer; set while a run waits for one. */
@@ -133,7 +145,47 @@ export class HomePageState extends WidgetState {
   private readonly _onSession = (): void => {
     const state = this.userInfo.status.state;
     if (state.isBusy || state === ConnectStateEnum.connected) this._clearFailure();
+    const connected = state === ConnectStateEnum.connected;
+    if (connected && !this._wasConnected) this._countInstalledApps().catch(reportUnhandled);
+    this._wasConnected = connected;
+    // Once the tunnel has settled (up, or down) after a tap, the next tap is a new decision.
+    const settled = connected || state.isTerminal;
+    if (settled && !this._wasSettled) this._lastTapAt = Number.NEGATIVE_INFINITY;
+    this._wasSettled = settled;
   };
+
+  /**
+   * How the tunnel in use splits by app, for the card while connected: the apps left outside, or
+   * the only apps let in (counted among the installed ones once the phone's list is read; zero means
+   * no app but this one uses the tunnel). Nothing when every app uses it.
+   */
+  get splitTunnel(): { mode: AppMode; count: number } | undefined {
+    const choice = this.vpnService.tunnelAppChoice;
+    if (choice.mode === 'exclude')
+      return choice.apps.length > 0 ? { mode: 'exclude', count: choice.apps.length } : undefined;
+    const installed = this._installedIncluded;
+    return {
+      mode: 'include',
+      count: installed?.key === choiceKey(choice) ? installed.count : choice.apps.length,
+    };
+  }
+
+  /** Counts the apps of an "include" choice that are installed, once per tunnel that comes up. */
+  private async _countInstalledApps(): Promise<void> {
+    const choice = this.vpnService.tunnelAppChoice;
+    if (choice.mode !== 'include' || choice.apps.length === 0) return;
+    let installed: Set<string>;
+    try {
+      installed = new Set((await this.app.deviceApps.list()).map((a) => a.packageName));
+    } catch {
+      return; // the list cannot be read: the card counts the chosen apps as they are
+    }
+    this._installedIncluded = {
+      key: choiceKey(choice),
+      count: choice.apps.filter((name) => installed.has(name)).length,
+    };
+    if (this.mounted) this.redraw();
+  }
 
   /**
    * What the card offers with the failure it shows: the account after a refused log-in, another
@@ -235,6 +287,10 @@ export class HomePageState extends WidgetState {
       if (outcome !== NO_ANSWER) return;
       request.catch(reportUnhandled);
       this._failureValue = new VpnMessage(ENGINE_NO_ANSWER, true);
+      // The card tells failures only of a tunnel that is down: a stop that went unanswered, with
+      // the tunnel still up, is said by a bar.
+      if (isConnectedOrBusy(this.userInfo.status.state) && this.mounted)
+        this.app.messenger.showCustomSnackBar(ENGINE_NO_ANSWER, true, FAILURE_BAR);
     } finally {
       clearTimeout(timer);
       if (this._restartAnswerLimit === arm) this._restartAnswerLimit = undefined;
@@ -243,7 +299,8 @@ export class HomePageState extends WidgetState {
 
   /**
    * The power button was tapped: a tap within `TAP_GESTURE_MS` of the last one taken (a double
-   * tap, a shaky finger) belongs to the same gesture and is ignored; the others run the toggle.
+   * tap, a shaky finger) belongs to the same gesture and is ignored, unless the tunnel has settled
+   * since (up, or down): the user then answers what the screen shows. The others run the toggle.
    */
   onPowerTap(now: number = Date.now()): void {
     const since = now - this._lastTapAt;

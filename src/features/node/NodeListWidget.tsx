@@ -49,6 +49,12 @@ export function NodeListWidget() {
     observer.observe(controls);
     return () => observer.disconnect();
   }, [hasControls]);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    root.addEventListener('focusin', keepFocusInSight);
+    return () => root.removeEventListener('focusin', keepFocusInSight);
+  }, []);
 
   // Tabs stay built while hidden: measure when this screen shows, and each new list while it does.
   useEffect(() => {
@@ -204,6 +210,26 @@ function keyOf(item: NodeListItem): string | number {
   return key;
 }
 
+/**
+ * A control of the list that takes the focus under what sticks at the top (the search and order,
+ * a country's heading) is scrolled down into sight: the browser takes it for seen and would not.
+ */
+function keepFocusInSight(e: FocusEvent): void {
+  const target = e.target as HTMLElement;
+  const row = target.closest('li.virtual-row');
+  if (!row || target.closest('.virtual-sticky')) return;
+  const root = e.currentTarget as HTMLElement;
+  let covered = root.querySelector('.node-list-controls')?.getBoundingClientRect().bottom ?? 0;
+  const top = target.getBoundingClientRect().top;
+  // A heading covers what lies under it while it sticks, right under the search and order.
+  for (const sticky of root.querySelectorAll('.virtual-sticky')) {
+    const box = sticky.getBoundingClientRect();
+    if (box.top <= covered + 1 && box.bottom > covered) covered = box.bottom;
+  }
+  const scroller = scrollerOf(row);
+  if (scroller && top < covered) scroller.scrollTop -= covered - top + 4;
+}
+
 /** The nearest ancestor that scrolls. */
 function scrollerOf(el: Element): HTMLElement | undefined {
   for (let p = el.parentElement; p; p = p.parentElement) {
@@ -356,7 +382,10 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
   );
 });
 
-/** What an entry says of its latency: "32 ms", "超时", or, while measuring, a spinner. */
+/**
+ * What an entry says of its latency: "32 ms", "超时", or, while probed, a spinner (a still ring
+ * while its probe waits for a free slot).
+ */
 function latencyText(reading: LatencyReading['kind'] | 'none', ms: number): string {
   if (reading === 'ms') return `${ms} ms`;
   if (reading === 'timeout') return '超时';
@@ -408,9 +437,14 @@ const NodeRow = memo(function NodeRow({
               data-grade={reading === 'ms' ? latencyGrade(ms) : reading}
               data-testid="latency"
             >
-              {reading === 'measuring' ? (
+              {reading === 'measuring' || reading === 'queued' ? (
                 <>
-                  <span aria-hidden="true" data-testid="progress" className="node-entry-spinner" />
+                  {/* Only a running probe spins: a long list's waiting rows hold still. */}
+                  <span
+                    aria-hidden="true"
+                    data-testid={reading === 'measuring' ? 'progress' : 'queued'}
+                    className={reading === 'measuring' ? 'node-entry-spinner' : 'node-entry-queued'}
+                  />
                   <span className="visually-hidden">测速中</span>
                 </>
               ) : (
@@ -420,11 +454,8 @@ const NodeRow = memo(function NodeRow({
           </span>
         </span>
         <span aria-hidden="true" className="node-entry-star-slot" />
-        {selected ? (
-          <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
-        ) : (
-          <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
-        )}
+        {/* The check, or the empty circle: a masked box that follows aria-pressed (NodeListWidget.css). */}
+        <span aria-hidden="true" className="node-entry-check" />
       </button>
       <button
         type="button"
@@ -433,11 +464,7 @@ const NodeRow = memo(function NodeRow({
         className="tap-target node-star"
         onClick={() => onStar(node)}
       >
-        {favourite ? (
-          <Icon name="star_rounded" size={18} color={AppTheme.accent} />
-        ) : (
-          <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
-        )}
+        <span aria-hidden="true" className="node-star-mark" />
       </button>
     </>
   );

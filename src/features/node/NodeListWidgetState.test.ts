@@ -403,6 +403,44 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(state.rows()).toBe(sorted);
   });
 
+  it('the fastest pick chooses among the servers shown, not in a folded group; the fastest already selected is said', async () => {
+    // a long list: grouped by country
+    const filler = Array.from(
+      { length: 14 },
+      (_, i) => new HostEntry(`US-洛杉矶 ${i + 2}`, `us${i + 2}.demo.korvane.net`),
+    );
+    info.nodeList = [...servers, ...filler];
+    await measureAll();
+    await expect.poll(() => latency.measuring).toBe(false);
+    await state.toggleGroup('SG'); // SG-新加坡 02, 25 ms, is folded away
+    await state.pickFastest();
+    expect(info.selectedNode?.hostName).toBe('JP-东京 01');
+    await state.pickFastest();
+    expect(messages).toEqual([['已是最快的节点', false]]);
+  });
+
+  it('in latency order the rows stand still while a round of readings comes in, and sort once it settled', async () => {
+    // the US server answers last, when the test lets it
+    let release: (ms: number) => void = () => {};
+    const slow: LatencyProbePort = {
+      probe: (host, port, timeoutMs) =>
+        host === 'us1.demo.korvane.net'
+          ? new Promise<number>((resolve) => (release = resolve))
+          : scriptedProbe(TIMES).port.probe(host, port, timeoutMs),
+    };
+    latency = new LatencyService(slow, info, { announceDelayMs: 0 });
+    state.setSort('latency');
+    const before = state.rows();
+    state.setShown(true);
+    runFrames();
+    await expect.poll(() => latency.reading(servers[4]!)?.kind).toBe('ms');
+    expect(latency.measuring).toBe(true);
+    expect(state.rows()).toBe(before); // SG-新加坡 02 has its 25 ms, and stays where it was
+    release(10);
+    await expect.poll(() => latency.measuring).toBe(false);
+    expect(names(state.rows()).slice(0, 3)).toEqual(['US-洛杉矶', 'SG-新加坡 02', 'JP-东京 01']);
+  });
+
   it('the fastest pick takes the fastest server shown and does what a tap does: reconnects while connected', async () => {
     await measureAll();
     await state.pickFastest();
@@ -492,5 +530,56 @@ describe('rows, stars, latency order and the fastest pick', () => {
     for (const release of held.splice(0)) release();
     await expect.poll(() => probed.length).toBe(4);
     expect(probed.slice(2)).toEqual(['n30.demo.korvane.net', 'n31.demo.korvane.net']);
+  });
+
+  it('a grouped list is measured in the order it is drawn, folded groups last; a search puts the rest in its order', async () => {
+    const held: (() => void)[] = [];
+    const slow: LatencyProbePort = {
+      probe: (host) =>
+        new Promise((resolve) => {
+          probed.push(host);
+          held.push(() => resolve(50));
+        }),
+    };
+    latency = new LatencyService(slow, info, { announceDelayMs: 0, concurrency: 3 });
+    const codes = ['HK', 'JP', 'SG'] as const;
+    // Countries interleaved in the list: HK 0, JP 1, SG 2, HK 3, …
+    const many = Array.from(
+      { length: 30 },
+      (_, i) => new HostEntry(`${codes[i % 3]}-${i}`, `${codes[i % 3]!.toLowerCase()}${i}.demo.korvane.net`),
+    );
+    info.nodeList = many;
+    state = new NodeListWidgetState(
+      testServices({
+        latencyService: () => latency,
+        scheduleAfterFrame: (task) => {
+          frames.push(task);
+          return () => frames.splice(frames.indexOf(task), 1);
+        },
+      }),
+    );
+    state.mount();
+    await state.toggleGroup('JP');
+    state.setShown(true);
+    runFrames();
+    const host = (name: string) => many.find((n) => n.hostName === name)!.hostAddress;
+    // The HK group, then SG; the folded JP group after them.
+    expect(probed).toEqual(['HK-0', 'HK-3', 'HK-6'].map(host));
+    const queued = (entry: HostEntry) => latency.reading(entry)?.kind;
+    expect(queued(many[0]!)).toBe('measuring');
+    expect(queued(many[2]!)).toBe('queued'); // waits: shows no spinner
+    for (let i = 0; i < 7; i++) {
+      held.shift()!();
+      await expect.poll(() => probed.length).toBe(4 + i);
+    }
+    expect(probed.slice(3)).toEqual(['HK-9', 'HK-12', 'HK-15', 'HK-18', 'HK-21', 'HK-24', 'HK-27'].map(host));
+
+    // A search draws its matches flat: once its frame is out, what waits follows it.
+    state.setQuery('1');
+    state.viewChanged([]);
+    runFrames();
+    held.shift()!();
+    await expect.poll(() => probed.length).toBe(11);
+    expect(probed.at(-1)).toBe(host('JP-1'));
   });
 });

@@ -16,7 +16,7 @@ import {
 import { inSlices } from '../../util/slices';
 import type { AppServices } from '../../widgets/AppServices';
 import { WidgetState } from '../../widgets/WidgetState';
-import { HeadingCache, type NodeListItem, sectionItems } from './nodeSections';
+import { HeadingCache, isHeading, type NodeListItem, sectionItems } from './nodeSections';
 
 export type { NodeSortOrder };
 
@@ -37,6 +37,9 @@ export class NodeListWidgetState extends WidgetState {
   /** The rows in or near the view: measured before the rest of the list. */
   private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
+  /** The drawn list the waiting probes were put in order by. */
+  private _queuedFrom: readonly NodeListItem[] | undefined;
+  private _cancelRequeue: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   private _items: { key: readonly unknown[]; items: readonly NodeListItem[] } | undefined;
   private readonly _headings = new HeadingCache();
@@ -128,11 +131,16 @@ export class NodeListWidgetState extends WidgetState {
     const key = [list, query, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
 
+    const latency = this.latency;
+    const before = this._rows;
+    // While a round of readings comes in, the order stands still: rows that moved under a finger
+    // would take its tap to another server or star. It is sorted again once the readings settled.
+    if (sort === 'latency' && latency.measuring && before && sameKey(before.key.slice(0, 3), key.slice(0, 3)))
+      return before.rows;
     const matching =
       words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
     let rows: readonly HostEntry[] = matching;
     if (sort === 'latency') {
-      const latency = this.latency;
       const ms = new Map<HostEntry, number>();
       for (const node of matching) {
         const reading = latency.reading(node);
@@ -202,15 +210,20 @@ export class NodeListWidgetState extends WidgetState {
     return text;
   }
 
-  /** The fastest of the servers shown, or undefined while none has a measured time. */
+  /** The servers the list shows: the rows but those in folded country groups. */
+  private _shownServers(): HostEntry[] {
+    return this.items().filter((item): item is HostEntry => !isHeading(item));
+  }
+
+  /** The fastest of the servers shown (none in a folded group), or undefined while none has a time. */
   fastest(): HostEntry | undefined {
-    return this.latency.fastest(this.rows());
+    return this.latency.fastest(this._shownServers());
   }
 
   /** Whether any server shown has a measured time: what the fastest pick needs to be on. */
   anyMeasured(): boolean {
     const latency = this.latency;
-    return this.rows().some((node) => latency.reading(node)?.kind === 'ms');
+    return this._shownServers().some((node) => latency.reading(node)?.kind === 'ms');
   }
 
   /**
@@ -241,6 +254,10 @@ export class NodeListWidgetState extends WidgetState {
    */
   async pickFastest(): Promise<void> {
     const fastest = this.fastest();
+    if (fastest && this.isSelected(fastest)) {
+      this.app.messenger.showCustomSnackBar('已是最快的节点', false);
+      return;
+    }
     if (fastest) return this.onTap(fastest);
     const message = isConnectedOrBusy(this.userInfo.status.state)
       ? '连接时不测速，断开连接后再试'
@@ -255,6 +272,8 @@ export class NodeListWidgetState extends WidgetState {
    */
   setShown(shown: boolean): void {
     this._shown = shown;
+    this._cancelRequeue?.();
+    this._cancelRequeue = undefined;
     this._cancelProbe?.();
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
     if (shown) this.prepareSearch();
@@ -275,7 +294,36 @@ export class NodeListWidgetState extends WidgetState {
     // While a tunnel is in use nothing is measured: the list counts as measured only once it was.
     if (this.latency.paused) return;
     this._probedList = list;
-    this.latency.probeAll(this._viewFirst(list));
+    this._queuedFrom = this.items();
+    this.latency.probeAll(this._viewFirst(this._drawnOrder(this._queuedFrom, list)));
+  }
+
+  /**
+   * The servers in the order the list draws them: through its sections and groups, the folded
+   * groups' servers (and a search's non-matches) after all that is drawn, in list order.
+   */
+  private _drawnOrder(items: readonly NodeListItem[], list: readonly HostEntry[]): readonly HostEntry[] {
+    const drawn: HostEntry[] = [];
+    const seen = new Set<HostEntry>();
+    for (const item of items) {
+      if (isHeading(item)) continue;
+      drawn.push(item);
+      seen.add(item);
+    }
+    if (drawn.length === list.length) return drawn;
+    for (const entry of list) if (!seen.has(entry)) drawn.push(entry);
+    return drawn;
+  }
+
+  /** While the list is measured, what waits follows the list as drawn now (another order, a fold, a search). */
+  private _requeue(): void {
+    this._cancelRequeue = undefined;
+    const list = this.userInfo.nodeList;
+    if (!this._shown || list !== this._probedList || !this.latency.measuring) return;
+    const items = this.items();
+    if (items === this._queuedFrom) return;
+    this._queuedFrom = items;
+    this.latency.probeAll(this._viewFirst(this._drawnOrder(items, list)));
   }
 
   /**
@@ -288,6 +336,9 @@ export class NodeListWidgetState extends WidgetState {
     const list = this.userInfo.nodeList;
     if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
     this.latency.prioritize(rows);
+    // The whole queue in the new drawn order, once the frame that shows the change is out.
+    if (this.items() !== this._queuedFrom && !this._cancelRequeue)
+      this._cancelRequeue = this.app.scheduleAfterFrame(() => this._requeue());
   }
 
   private _viewFirst(list: readonly HostEntry[]): readonly HostEntry[] {
@@ -327,6 +378,8 @@ export class NodeListWidgetState extends WidgetState {
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;
+    this._cancelRequeue?.();
+    this._cancelRequeue = undefined;
     this._shown = false;
   }
 }

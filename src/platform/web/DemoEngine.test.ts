@@ -135,6 +135,9 @@ describe('DemoEngine session', () => {
     }
     expect(new Set(samples.map((s) => s.rxRate)).size).toBeGreaterThan(5);
     expect(samples.every((s) => s.rxRate > 0 && s.txRate > 0)).toBe(true);
+    // the tunnel's own address comes with "connected"; the samples name the channel, DTLS by now
+    expect(last().address).toMatch(/^10\.\d+\.\d+\.\d+$/);
+    expect(samples.every((s) => s.dataChannel === 'DTLS')).toBe(true);
     expect(logs.filter((l) => /^Send CSTP (DPD|Keepalive)$/.test(l))).toHaveLength(2);
 
     const now = await platformChannel().getState();

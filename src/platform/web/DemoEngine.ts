@@ -81,6 +81,8 @@ export class DemoEngine implements InProcessEngine {
   private _rx = 0;
   private _tx = 0;
   private _rxLevel = 0;
+  /** The channel the session's packets take, as the samples name it. */
+  private _dataChannel: 'TLS' | 'DTLS' = 'TLS';
 
   /** The last start's arguments: what a pause's end connects with. */
   private _lastStart: ChannelValue | undefined;
@@ -274,12 +276,19 @@ export class DemoEngine implements InProcessEngine {
           this._log(`Route rule ${request.routeRule}${lan}`);
         }
         this._log(`Connected as ${tunnel}, using SSL, with DTLS in progress`);
-        this._setState({ state: ConnectStateEnum.connected.code, server, connectedAt: this._now() });
+        this._dataChannel = 'TLS';
+        this._setState({
+          state: ConnectStateEnum.connected.code,
+          server,
+          connectedAt: this._now(),
+          address: tunnel,
+        });
         this._startTraffic();
       },
       () => {
-        // The native engine's own line once the DTLS channel carries the data.
+        // The native engine's own line once the DTLS channel carries the data; the samples say so.
         this._log('DTLS 已建立（TLS_PSK_WITH_AES_256_GCM_SHA384），数据改走 DTLS 通道');
+        this._dataChannel = 'DTLS';
       },
     );
     this._runSteps(steps);
@@ -394,7 +403,13 @@ export class DemoEngine implements InProcessEngine {
     const seconds = this._sampleMs / 1000;
     this._rx += Math.round(rxRate * seconds);
     this._tx += Math.round(txRate * seconds);
-    this._host.emit(VPN_TRAFFIC_EVENT_CHANNEL, { rxBytes: this._rx, txBytes: this._tx, rxRate, txRate });
+    this._host.emit(VPN_TRAFFIC_EVENT_CHANNEL, {
+      rxBytes: this._rx,
+      txBytes: this._tx,
+      rxRate,
+      txRate,
+      dataChannel: this._dataChannel,
+    });
   }
 
   // --- the timed pause ------------------------------------------------------------------------

@@ -136,8 +136,9 @@ class VpnEnginePluginTest {
         assertEquals(listOf(1, 4, 5, 6), states.map { it.getInt("state") })
         assertTrue(states.all { it.getString("server") == "vpn.korvane.test" })
         assertEquals(1_766_000_000_000L, states.last().getLong("connectedAt"))
+        assertEquals("192.168.77.5", states.last().getString("address"))
         assertEquals(
-            listOf("state", "server", "connectedAt"),
+            listOf("state", "server", "connectedAt", "address"),
             states
                 .last()
                 .keys()
@@ -147,7 +148,8 @@ class VpnEnginePluginTest {
         val logs = all.filter { it.getString("channel") == LOG }.map { it.getJSONObject("event").getString("log") }
         assertEquals(listOf("Connected to vpn.korvane.test:443", "Connected as 192.168.77.5, using SSL"), logs)
         val traffic = all.last().getJSONObject("event")
-        assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), traffic.keys().asSequence().toList())
+        assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate", "dataChannel"), traffic.keys().asSequence().toList())
+        assertEquals("TLS", traffic.getString("dataChannel"))
         assertEquals(20, traffic.getInt("txBytes"))
 
         val engine = ScriptedEngine.created.single()

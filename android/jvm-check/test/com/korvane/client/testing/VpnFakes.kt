@@ -159,6 +159,7 @@ class ScriptedEngine(
                 map["server"] as String?,
                 detail = map["detail"] as String?,
                 connectedAt = (map["connectedAt"] as Number?)?.toLong(),
+                address = map["address"] as String?,
             )
 
         val CONFIG =
@@ -194,9 +195,9 @@ class ScriptedEngine(
         emit("state" to 4, "server" to server)
         emit("state" to 5, "server" to server)
         tunnel = tunnels.open(config)
-        emit("state" to 6, "server" to server, "connectedAt" to 1_766_000_000_000L)
+        emit("state" to 6, "server" to server, "connectedAt" to 1_766_000_000_000L, "address" to config.ipv4Address)
         events.onLog("Connected as ${config.ipv4Address}, using SSL")
-        events.onTraffic(TrafficSample(rxBytes = 10L, txBytes = 20L, rxRate = 1L, txRate = 2L))
+        events.onTraffic(TrafficSample(rxBytes = 10L, txBytes = 20L, rxRate = 1L, txRate = 2L, dataChannel = "TLS"))
     }
 }
 

@@ -46,6 +46,9 @@ internal class Session(
     // Session thread.
     private var phase = SessionPhase.NEW
     private var connectedAt: Long? = null
+
+    /** The tunnel's own address of the current link (session thread). */
+    private var tunnelAddress: String? = null
     private var logIn: LogIn? = null
     private var schedule: LivenessSchedule? = null
 
@@ -106,7 +109,13 @@ internal class Session(
         state: EngineState,
         reason: FailureReason? = null,
         detail: String? = reason?.text(),
-    ) = host.status(this, EngineStatus(state, request.server, reason, detail, connectedAt.takeIf { state == EngineState.CONNECTED }))
+    ) {
+        val up = state == EngineState.CONNECTED
+        host.status(
+            this,
+            EngineStatus(state, request.server, reason, detail, connectedAt.takeIf { up }, address = tunnelAddress.takeIf { up }),
+        )
+    }
 
     private fun log(line: String) = host.log(this, line)
 
@@ -206,6 +215,7 @@ internal class Session(
             device.use(cfg)
             val udp = dtls.offered(conn, tunnel.answer, cfg.mtu)
             val addresses = listOfNotNull(cfg.ipv4Address, cfg.ipv6Address).joinToString(" + ")
+            tunnelAddress = cfg.ipv4Address ?: cfg.ipv6Address?.substringBefore('/')
             log("Connected as $addresses, using SSL, with DTLS ${if (udp != null) "in progress" else "disabled"}")
             conn.setReadTimeout(0)
             val next = CstpLink(conn, cfg.mtu, "$id", clock, meter, { device.current }, linkEvents)
@@ -242,7 +252,9 @@ internal class Session(
                 continue
             }
             if (now >= nextSample) {
-                host.traffic(this, meter.sample(now))
+                // Each sample names the channel the packets take now: DTLS comes up (or falls back
+                // to TLS) while the tunnel is up.
+                host.traffic(this, meter.sample(now).copy(dataChannel = dataChannel()))
                 nextSample = now + options.trafficIntervalMs
             }
             now = clock.monoMs()

@@ -20,6 +20,8 @@ data class EngineStatus(
     /** Wall time (ms since 1970) when the tunnel first came up in this session. */
     val connectedAt: Long? = null,
     val cert: CertRefusal? = null,
+    /** While connected: the tunnel's own address that the server assigned (IPv4, else IPv6). */
+    val address: String? = null,
 ) {
     /** The state event map of the bridge contract: keys in their documented order, absent ones left out. */
     fun toBridgeMap(): Map<String, Any?> {
@@ -28,6 +30,7 @@ data class EngineStatus(
         if (server != null) map["server"] = server
         if (detail != null) map["detail"] = detail
         if (connectedAt != null) map["connectedAt"] = connectedAt
+        if (address != null) map["address"] = address
         if (cert != null) {
             cert.certHash?.let { map["certHash"] = it }
             map["certReason"] = cert.problem.text
@@ -44,14 +47,21 @@ data class EngineStatus(
     }
 }
 
-/** Totals through the tunnel so far and the rates since the last sample, in bytes (per second). */
+/**
+ * Totals through the tunnel so far and the rates since the last sample, in bytes (per second), and
+ * the channel the packets take now ("DTLS" or "TLS"; null when not known).
+ */
 data class TrafficSample(
     val rxBytes: Long,
     val txBytes: Long,
     val rxRate: Long,
     val txRate: Long,
+    val dataChannel: String? = null,
 ) {
-    fun toBridgeMap(): Map<String, Any?> = linkedMapOf("rxBytes" to rxBytes, "txBytes" to txBytes, "rxRate" to rxRate, "txRate" to txRate)
+    fun toBridgeMap(): Map<String, Any?> =
+        linkedMapOf<String, Any?>("rxBytes" to rxBytes, "txBytes" to txBytes, "rxRate" to rxRate, "txRate" to txRate).also { map ->
+            if (dataChannel != null) map["dataChannel"] = dataChannel
+        }
 }
 
 /** The bridge's channel names, for the plugin, the service and the command-line runner. */

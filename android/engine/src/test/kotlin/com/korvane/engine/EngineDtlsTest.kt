@@ -51,6 +51,8 @@ class EngineDtlsTest {
                     for (seq in 1..5) assertNotNull("echo $seq", tunnel.ping(server.serverTunnelAddress, seq, size = 1000))
                     assertTrue("the echoes went over UDP", nft.packets(counted) - before >= 5)
                     t.events.awaitTraffic { (it["txBytes"] as Long) >= 5 * 1028 && (it["rxBytes"] as Long) >= 5 * 1028 }
+                    // the samples name the channel the packets take, for the app to show
+                    t.events.awaitTraffic { it["dataChannel"] == "DTLS" }
 
                     // The server pings the client's tunnel address with the largest packet the MTU allows, not fragmented.
                     val responder = EchoResponder(tunnel).apply { start() }

@@ -49,7 +49,9 @@ class EngineSessionTest {
 
                 for (seq in 1..3) assertNotNull("echo $seq comes back", tunnel.ping(server.serverTunnelAddress, seq, size = 1000))
                 val sample = t.events.awaitTraffic { (it["txBytes"] as Long) >= 3 * 1028 && (it["rxBytes"] as Long) >= 3 * 1028 }
-                assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate"), sample.keys.toList())
+                assertEquals(listOf("rxBytes", "txBytes", "rxRate", "txRate", "dataChannel"), sample.keys.toList())
+                assertTrue("the channel the packets take", sample["dataChannel"] in setOf("DTLS", "TLS"))
+                assertEquals("the tunnel's own address", cfg.ipv4Address, connected["address"])
 
                 val log = t.events.logText()
                 for (line in listOf(
