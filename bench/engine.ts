@@ -71,7 +71,7 @@ export async function run(): Promise<Row[]> {
       sources: [join(ENGINE, 'src', 'test', 'kotlin')],
       classpath: [main, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'test'),
-      // The engine's tests see its internal declarations (as in scripts/test-engine.mjs).
+      // The test fixture and the benchmarks use the module's internals, as the engine's tests do.
       args: [`-Xfriend-paths=${main}`],
     })
   ).out;
@@ -80,6 +80,7 @@ export async function run(): Promise<Row[]> {
       sources: [join(ROOT, 'bench', 'engine')],
       classpath: [main, test, ...BC_JARS, ...JUNIT_JARS],
       out: join(CLASSES, 'bench'),
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
 
@@ -123,6 +124,7 @@ export async function run(): Promise<Row[]> {
       ],
       classpath: [main, test, JNA_JAR, ...BC_JARS],
       out: join(CLASSES, 'bench-tun'),
+      args: [`-Xfriend-paths=${main}`],
     })
   ).out;
   const d = JSON.parse(

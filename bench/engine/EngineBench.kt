@@ -426,7 +426,7 @@ private fun bareExchange(server: Ocserv, trust: CertificateTrust): Double {
     check(status == 200) { statusLine }
     CstpConnect.parseConfig(com.korvane.engine.HttpResponse(status, statusLine, headers, ByteArray(0)), options.requestedMtu) {}
     val ms = (System.nanoTime() - t0) / 1e6
-    val bye = com.korvane.engine.CstpFrame.encode(com.korvane.engine.CstpType.DISCONNECT)
+    val bye = com.korvane.engine.CstpFrame.encode(com.korvane.engine.PacketType.DISCONNECT)
     l.output.write(bye)
     l.output.flush()
     l.close()

@@ -17,7 +17,7 @@ import com.korvane.engine.BcTlsStack
 import com.korvane.engine.CstpConnect
 import com.korvane.engine.CstpDecoder
 import com.korvane.engine.CstpFrame
-import com.korvane.engine.CstpType
+import com.korvane.engine.PacketType
 import com.korvane.engine.DtlsKeying
 import com.korvane.engine.DtlsOffer
 import com.korvane.engine.DtlsPskClient
@@ -77,10 +77,11 @@ fun main(args: Array<String>) {
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
     val only = args.getOrNull(3)
     NetLab.open().use { lab ->
+        // First, while nothing else of this run has loaded the namespace.
+        val establish = establishFigure(runs)
         val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = if (verbose) 3 else 1, banner = null, udp = true))
             .filter { only == null || it.first == only }
             .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
-        val establish = establishFigure(runs)
         println("BENCH-RESULT {\"establish\":{$establish},\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
     }
     Runtime.getRuntime().halt(0)
@@ -380,7 +381,7 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
                         continue
                     }
                     System.arraycopy(packet, 0, frame, CstpFrame.HEADER, n)
-                    CstpFrame.writeHeader(frame, CstpType.DATA, n)
+                    CstpFrame.writeHeader(frame, PacketType.DATA, n)
                     synchronized(writeLock) {
                         out.write(frame, 0, CstpFrame.HEADER + n)
                         out.flush()
@@ -392,9 +393,9 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
             val out = connection.output
             val decoder = CstpDecoder(mtu) { type, payload, length ->
                 when (type) {
-                    CstpType.DATA -> tun.writePacket(payload, 0, length)
-                    CstpType.DPD_REQUEST -> synchronized(writeLock) {
-                        out.write(CstpFrame.encode(CstpType.DPD_RESPONSE, payload, 0, length))
+                    PacketType.DATA -> tun.writePacket(payload, 0, length)
+                    PacketType.DPD_REQUEST -> synchronized(writeLock) {
+                        out.write(CstpFrame.encode(PacketType.DPD_RESPONSE, payload, 0, length))
                         out.flush()
                     }
                 }
@@ -433,7 +434,7 @@ private class Pump(server: Ocserv, dtls: Boolean) : AutoCloseable {
         closed = true
         runCatching { NetLab.run(listOf("ip", "rule", "del", "from", address, "lookup", "$PUMP_TABLE", "priority", "100")) }
         runCatching {
-            connection.output.write(CstpFrame.encode(CstpType.DISCONNECT))
+            connection.output.write(CstpFrame.encode(PacketType.DISCONNECT))
             connection.output.flush()
         }
         connection.close()

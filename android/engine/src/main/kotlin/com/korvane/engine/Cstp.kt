@@ -1,16 +1,5 @@
 package com.korvane.engine
 
-/** CSTP packet types: the byte after the length in the 8-byte header. */
-object CstpType {
-    const val DATA = 0x00
-    const val DPD_REQUEST = 0x03
-    const val DPD_RESPONSE = 0x04
-    const val DISCONNECT = 0x05
-    const val KEEPALIVE = 0x07
-    const val COMPRESSED = 0x08
-    const val TERMINATE = 0x09
-}
-
 class CstpProtocolException(
     detail: String,
 ) : EngineFailure(FailureReason.BAD_FRAME, detail)
@@ -156,7 +145,7 @@ object CstpConnect {
             add("X-CSTP-MTU" to options.requestedMtu.toString())
             add("X-CSTP-Address-Type" to "IPv6,IPv4")
             add("X-CSTP-Full-IPv6-Capability" to "true")
-            // No X-CSTP-Accept-Encoding: no compression. The DTLS offer's headers come from the caller.
+            // No X-CSTP-Accept-Encoding: no compression. The DTLS headers are added when the connection can key DTLS.
         }
 
     const val MIN_MTU = 576

@@ -82,7 +82,7 @@ class CstpLink(
         length: Int,
     ): Boolean {
         if (closed.get() || length > mtu) return false
-        return queue.offerLast(CstpFrame.encode(CstpType.DATA, packet, 0, length))
+        return queue.offerLast(CstpFrame.encode(PacketType.DATA, packet, 0, length))
     }
 
     /** Queues a control frame ahead of data; false when it was dropped. */
@@ -92,14 +92,14 @@ class CstpLink(
         length: Int = payload.size,
     ): Boolean {
         if (closed.get()) return false
-        if (type == CstpType.DPD_REQUEST) awaitingDpd = true
+        if (type == PacketType.DPD_REQUEST) awaitingDpd = true
         return queue.offerFirst(CstpFrame.encode(type, payload, 0, length))
     }
 
     /** Queues the goodbye and waits at most [waitMs] for it to be written. */
     fun sayGoodbye(waitMs: Long) {
         queue.clear()
-        if (sendControl(CstpType.DISCONNECT)) goodbyeWritten.await(waitMs, TimeUnit.MILLISECONDS)
+        if (sendControl(PacketType.DISCONNECT)) goodbyeWritten.await(waitMs, TimeUnit.MILLISECONDS)
     }
 
     /** Closes the connection (TCP first, so a stuck write or read returns) and ends both threads. */
@@ -132,33 +132,33 @@ class CstpLink(
             CstpDecoder(mtu) { type, payload, length ->
                 lastRxAt = clock.monoMs()
                 when (type) {
-                    CstpType.DATA -> {
+                    PacketType.DATA -> {
                         meter.received(length)
                         runCatching { device()?.writePacket(payload, 0, length) }
                     }
 
-                    CstpType.DPD_REQUEST -> {
-                        sendControl(CstpType.DPD_RESPONSE, payload, length)
+                    PacketType.DPD_REQUEST -> {
+                        sendControl(PacketType.DPD_RESPONSE, payload, length)
                     }
 
-                    CstpType.DPD_RESPONSE -> {
+                    PacketType.DPD_RESPONSE -> {
                         if (awaitingDpd) {
                             awaitingDpd = false
                             listener.onLog("Got CSTP DPD response")
                         }
                     }
 
-                    CstpType.DISCONNECT -> {
+                    PacketType.DISCONNECT -> {
                         val why = CstpDisconnect.reason(payload, length)
                         down(if (why != null) FailureReason.SERVER_ENDED_SAYING else FailureReason.SERVER_ENDED, why)
                     }
 
-                    CstpType.TERMINATE -> {
+                    PacketType.TERMINATE -> {
                         down(FailureReason.SERVER_SHUTTING_DOWN)
                     }
 
                     // Said once a connection: a server can send them without end.
-                    CstpType.COMPRESSED -> {
+                    PacketType.COMPRESSED -> {
                         if (compressed++ ==
                             0L
                         ) {
@@ -196,8 +196,8 @@ class CstpLink(
                     out.flush()
                 }
                 val type = frame[6].toInt()
-                if (type == CstpType.DATA) meter.sent(frame.size - CstpFrame.HEADER)
-                if (type == CstpType.DISCONNECT) goodbyeWritten.countDown()
+                if (type == PacketType.DATA) meter.sent(frame.size - CstpFrame.HEADER)
+                if (type == PacketType.DISCONNECT) goodbyeWritten.countDown()
             }
         } catch (_: InterruptedException) {
         } catch (e: IOException) {

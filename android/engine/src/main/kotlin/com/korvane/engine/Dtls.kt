@@ -27,15 +27,6 @@ import java.util.concurrent.ArrayBlockingQueue
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicBoolean
 
-/** The DTLS record types: the first byte of each record's plaintext. */
-object DtlsType {
-    const val DATA = 0x00
-    const val DPD_REQUEST = 0x03
-    const val DPD_RESPONSE = 0x04
-    const val DISCONNECT = 0x05
-    const val KEEPALIVE = 0x07
-}
-
 /** What the CONNECT answer offers for the DTLS channel (PSK-NEGOTIATE mode only). */
 class DtlsOffer(
     val port: Int,
@@ -333,7 +324,7 @@ class DtlsChannel private constructor(
     ): Boolean {
         if (length > maxPacket || !up) return false
         val record = ByteArray(length + 1)
-        record[0] = DtlsType.DATA.toByte()
+        record[0] = PacketType.DATA.toByte()
         System.arraycopy(packet, offset, record, 1, length)
         return queue.offer(record)
     }
@@ -381,21 +372,21 @@ class DtlsChannel private constructor(
             }
             if (length < 1) return@Sink
             when (data[offset].toInt() and 0xFF) {
-                DtlsType.DATA -> {
+                PacketType.DATA -> {
                     listener.onPacket(this, data, offset + 1, length - 1)
                 }
 
-                DtlsType.DPD_REQUEST -> {
+                PacketType.DPD_REQUEST -> {
                     val answer = data.copyOfRange(offset, offset + length)
-                    answer[0] = DtlsType.DPD_RESPONSE.toByte()
+                    answer[0] = PacketType.DPD_RESPONSE.toByte()
                     queue.offer(answer)
                 }
 
-                DtlsType.DPD_RESPONSE -> {
+                PacketType.DPD_RESPONSE -> {
                     if (length == 1 + probeSize) bigAnswerAt = lastRx
                 }
 
-                DtlsType.DISCONNECT -> {
+                PacketType.DISCONNECT -> {
                     markDown("服务器结束了 DTLS 会话")
                 }
 
@@ -473,9 +464,9 @@ class DtlsChannel private constructor(
                 } else if (probeSentAt >= 0 && now - probeLastSent >= PROBE_RESEND_MS) {
                     // One lost request or answer is no dead path: asked again until the deadline.
                     probeLastSent = now
-                    write(byteArrayOf(DtlsType.DPD_REQUEST.toByte()))
+                    write(byteArrayOf(PacketType.DPD_REQUEST.toByte()))
                 } else if (keepaliveMs > 0 && now - lastTx >= keepaliveMs) {
-                    write(byteArrayOf(DtlsType.KEEPALIVE.toByte()))
+                    write(byteArrayOf(PacketType.KEEPALIVE.toByte()))
                 }
                 var wait =
                     if (probeSentAt >= 0) {
@@ -493,7 +484,7 @@ class DtlsChannel private constructor(
                 val record = queue.poll(wait.coerceIn(5, 1_000), TimeUnit.MILLISECONDS) ?: continue
                 if (record === WAKE) continue
                 write(record)
-                if (record[0] == DtlsType.DATA.toByte() && unansweredSince < 0) unansweredSince = lastTx
+                if (record[0] == PacketType.DATA.toByte() && unansweredSince < 0) unansweredSince = lastTx
             }
         } catch (_: InterruptedException) {
         } catch (e: IOException) {
@@ -510,9 +501,9 @@ class DtlsChannel private constructor(
     private fun sendPathCheck(now: Long) {
         checkLastSent = now
         val padded = ByteArray(1 + probeSize)
-        padded[0] = DtlsType.DPD_REQUEST.toByte()
+        padded[0] = PacketType.DPD_REQUEST.toByte()
         write(padded)
-        write(byteArrayOf(DtlsType.DPD_REQUEST.toByte()))
+        write(byteArrayOf(PacketType.DPD_REQUEST.toByte()))
     }
 
     private fun probe(
@@ -522,7 +513,7 @@ class DtlsChannel private constructor(
         probeSentAt = now
         probeLastSent = now
         probeDeadline = now + answerMs
-        write(byteArrayOf(DtlsType.DPD_REQUEST.toByte()))
+        write(byteArrayOf(PacketType.DPD_REQUEST.toByte()))
     }
 
     private fun write(record: ByteArray) {

@@ -77,12 +77,12 @@ internal fun LivenessSchedule.runOn(
 
             LivenessSchedule.Action.SEND_DPD -> {
                 log("Send CSTP DPD")
-                link.sendControl(CstpType.DPD_REQUEST)
+                link.sendControl(PacketType.DPD_REQUEST)
             }
 
             LivenessSchedule.Action.SEND_KEEPALIVE -> {
                 log("Send CSTP Keepalive")
-                link.sendControl(CstpType.KEEPALIVE)
+                link.sendControl(PacketType.KEEPALIVE)
             }
         }
     }

@@ -2,6 +2,7 @@ package com.korvane.engine
 
 import com.korvane.engine.cli.MemoryTunnel
 import com.korvane.engine.testing.EngineHarness
+import com.korvane.engine.testing.Leaks
 import com.korvane.engine.testing.Nft
 import com.korvane.engine.testing.Ocserv
 import com.korvane.engine.testing.OcservConfig
@@ -24,6 +25,14 @@ class DtlsHostileNetworkTest {
         engine.start(StartRequest(server.server, "alice", "secret", null))
         events.awaitState(EngineState.CONNECTED.code)
         return tunnels.latest()
+    }
+
+    /** The end of every case: a stop, "disconnected", and nothing of the session left open (kept sockets included). */
+    private fun EngineHarness.stopAndCheck(leaks: Leaks) {
+        val mark = events.states.size
+        engine.stop()
+        events.awaitState(EngineState.DISCONNECTED.code, from = mark)
+        leaks.assertNothingLeftOpen()
     }
 
     private fun EngineHarness.awaitChannel(
@@ -51,6 +60,7 @@ class DtlsHostileNetworkTest {
 
     @Test
     fun forgedRecordsFromTheServersAddressAreDiscardedWithoutAnAlertOrAnyChange() {
+        val leaks = Leaks.snapshot()
         assumeTrue("python3 for the raw socket", UdpForger.missing() == null)
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             Nft().use { nft ->
@@ -80,6 +90,7 @@ class DtlsHostileNetworkTest {
                     assertEquals("no reconnect", untouched, t.events.codes())
                     assertEquals(listOf("alice"), server.activeUsers())
                     assertFalse(server.log, server.log.contains("fatal alert"))
+                    t.stopAndCheck(leaks)
                 }
             }
         }
@@ -87,6 +98,7 @@ class DtlsHostileNetworkTest {
 
     @Test
     fun aReHandshakeThatFailsSendsNoAlertLeavesTheSessionOnTlsAndIsRetried() {
+        val leaks = Leaks.snapshot()
         // The server's change_cipher_spec records (type 20) are lost: a handshake fails after the
         // client's Finished, in the new epoch, where a failing handshake's alert would be encrypted.
         val config = OcservConfig(udp = true, extra = listOf("rekey-time = 5", "rekey-method = new-tunnel"))
@@ -106,6 +118,7 @@ class DtlsHostileNetworkTest {
                     assertEquals("no reconnect", untouched, t.events.codes())
                     assertEquals(listOf("alice"), server.activeUsers())
                     assertFalse(server.log, server.log.contains("fatal alert"))
+                    t.stopAndCheck(leaks)
                 }
             }
         }
@@ -113,6 +126,7 @@ class DtlsHostileNetworkTest {
 
     @Test
     fun aPathThatStopsCarryingUdpWhileDataFlowsFallsBackToTlsBeforeTheDeadPeerScheduleWould() {
+        val leaks = Leaks.snapshot()
         // The server's DPD is 30 s, so the channel's own schedule probes after 10 s of silence and
         // gives up 10 s later: 20 s. The fast path (data sent, nothing back for 3 s, one probe, 2 s
         // for its answer) takes about 5 s; 15 s is far from both.
@@ -133,6 +147,7 @@ class DtlsHostileNetworkTest {
                     assertTrue("echoes answered again within 15 s of the block (after $ms ms)", answered)
                     assertEquals("TLS", t.engine.dataChannel())
                     assertEquals("no reconnect", untouched, t.events.codes())
+                    t.stopAndCheck(leaks)
                 }
             }
         }
@@ -155,6 +170,7 @@ class DtlsHostileNetworkTest {
 
     @Test
     fun aPathThatLosesTheServersBigDatagramsCarriesTheBigPacketsOverTls() {
+        val leaks = Leaks.snapshot()
         Ocserv.start(OcservConfig(udp = true)).use { server ->
             Nft().use { nft ->
                 val lostFrom = { mtu: Int -> "udp sport ${server.udpPort} udp length > ${mtu - 60} drop" }
@@ -178,6 +194,7 @@ class DtlsHostileNetworkTest {
                     assertEquals("TLS", t.engine.dataChannel())
                     assertEquals("no reconnect", untouched, t.events.codes())
                     nft.delete(rule)
+                    t.stopAndCheck(leaks)
                 }
                 assertTrue(server.awaitUsers { it.isEmpty() })
                 // From the start: the check when the channel comes up finds it.
@@ -188,6 +205,7 @@ class DtlsHostileNetworkTest {
                     for (seq in 1..3) assertNotNull("full-size echo $seq", tunnel.ping(server.serverTunnelAddress, seq, size = mtu - 28))
                     assertEquals("TLS", t.engine.dataChannel())
                     assertEquals("no reconnect", untouched, t.events.codes())
+                    t.stopAndCheck(leaks)
                 }
             }
         }

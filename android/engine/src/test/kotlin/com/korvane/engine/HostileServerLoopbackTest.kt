@@ -28,7 +28,7 @@ class HostileServerLoopbackTest {
             HostileServer(receiveBuffer = 4096) { c ->
                 c.logIn()
                 c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-DPD: 2")).filterNot { it == "X-CSTP-DPD: 30" }.toTypedArray())
-                while (true) c.frame(CstpType.DPD_REQUEST, ByteArray(1000))
+                while (true) c.frame(PacketType.DPD_REQUEST, ByteArray(1000))
             }
         flooding.use { server ->
             EngineHarness(options = quick).use { t ->
@@ -51,7 +51,7 @@ class HostileServerLoopbackTest {
             HostileServer { c ->
                 c.logIn()
                 c.tunnel()
-                c.frame(CstpType.DISCONNECT, byteArrayOf(0xb0.toByte()) + "Idle timeout".toByteArray())
+                c.frame(PacketType.DISCONNECT, byteArrayOf(0xb0.toByte()) + "Idle timeout".toByteArray())
                 c.drain()
             }
         server.use {
@@ -168,8 +168,8 @@ class HostileServerLoopbackTest {
         HostileServer { c ->
             c.logIn()
             c.tunnel(*HostileServer.tunnelHeaders(more = arrayOf("X-CSTP-Banner: ${"B".repeat(50_000)}")))
-            repeat(20_000) { c.frame(CstpType.COMPRESSED, ByteArray(10)) }
-            c.frame(CstpType.DATA, flooded)
+            repeat(20_000) { c.frame(PacketType.COMPRESSED, ByteArray(10)) }
+            c.frame(PacketType.DATA, flooded)
             c.drain()
         }.use { server ->
             EngineHarness(options = quick).use { t ->

@@ -22,12 +22,12 @@ class ProtocolUnitTest {
         repeat(300) { round ->
             val frames =
                 List(random.nextInt(1, 12)) {
-                    val type = listOf(CstpType.DATA, CstpType.DPD_REQUEST, CstpType.DPD_RESPONSE, CstpType.KEEPALIVE).random(random)
+                    val type = listOf(PacketType.DATA, PacketType.DPD_REQUEST, PacketType.DPD_RESPONSE, PacketType.KEEPALIVE).random(random)
                     Frame(
                         type,
                         List(
                             if (type ==
-                                CstpType.DATA
+                                PacketType.DATA
                             ) {
                                 random.nextInt(0, 1500)
                             } else {
@@ -54,10 +54,10 @@ class ProtocolUnitTest {
     @Test
     fun decoderRefusesOversizedAndForeignFrames() {
         val decoder = CstpDecoder(1400) { _, _, _ -> }
-        assertThrows(CstpProtocolException::class.java) { decoder.feed(CstpFrame.encode(CstpType.DATA, ByteArray(1401)), 0, 8) }
-        val bad = CstpFrame.encode(CstpType.DATA, ByteArray(4)).also { it[2] = 'X'.code.toByte() }
+        assertThrows(CstpProtocolException::class.java) { decoder.feed(CstpFrame.encode(PacketType.DATA, ByteArray(1401)), 0, 8) }
+        val bad = CstpFrame.encode(PacketType.DATA, ByteArray(4)).also { it[2] = 'X'.code.toByte() }
         assertThrows(CstpProtocolException::class.java) { CstpDecoder(1400) { _, _, _ -> }.feed(bad, 0, bad.size) }
-        val header = CstpFrame.encode(CstpType.DISCONNECT)
+        val header = CstpFrame.encode(PacketType.DISCONNECT)
         assertArrayEquals(byteArrayOf(0x53, 0x54, 0x46, 1, 0, 0, 5, 0), header)
     }
 

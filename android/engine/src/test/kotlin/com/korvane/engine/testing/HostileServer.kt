@@ -22,7 +22,7 @@ import javax.net.ssl.X509ExtendedKeyManager
  * A small TLS server on 127.0.0.1 that speaks just enough of the log-in and of CSTP for the engine,
  * and misbehaves on cue: every connection it accepts goes to [script], on a thread of its own.
  *
- *     HostileServer { c -> c.logIn(); c.tunnel(); c.flood(CstpType.DPD_REQUEST) }.use { server -> … }
+ *     HostileServer { c -> c.logIn(); c.tunnel(); c.flood(PacketType.DPD_REQUEST) }.use { server -> … }
  *
  * [certificate] is the certificate the next handshake presents (a renegotiation's too).
  */
