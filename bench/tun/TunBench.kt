@@ -77,10 +77,11 @@ fun main(args: Array<String>) {
     val lossSize = (args.getOrNull(2)?.toIntOrNull() ?: 8) shl 20
     val only = args.getOrNull(3)
     NetLab.open().use { lab ->
+        // First, while nothing else of this run has loaded the namespace.
+        val establish = establishFigure(runs)
         val channels = listOf("TLS" to OcservConfig(logLevel = 1, banner = null), "DTLS" to OcservConfig(logLevel = if (verbose) 3 else 1, banner = null, udp = true))
             .filter { only == null || it.first == only }
             .joinToString(",") { (channel, config) -> "\"$channel\":{${channelFigures(lab, channel, config, runs, size, lossSize)}}" }
-        val establish = establishFigure(runs)
         println("BENCH-RESULT {\"establish\":{$establish},\"channels\":{$channels},\"runs\":$runs,\"mb\":${size shr 20},\"lossMb\":${lossSize shr 20},\"lossPercent\":$LOSS_PERCENT,\"shapedSpeed\":\"$SHAPED\"}")
     }
     Runtime.getRuntime().halt(0)

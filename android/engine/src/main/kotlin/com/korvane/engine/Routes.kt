@@ -303,8 +303,16 @@ class AddressList(
 data class RoutePlan(
     val routes: List<Cidr>,
     val excluded: List<Cidr>,
+    /** Per family (true: IPv6), the finest prefix of the rule's list kept when it had to be made coarser. */
+    val coarsened: Map<Boolean, Int> = emptyMap(),
 ) {
     fun count(v6: Boolean): Int = routes.count { it.isV6 == v6 } + excluded.count { it.isV6 == v6 }
+
+    /** "; IPv4 list coarsened to /20 to stay within 4000 routes", or nothing. */
+    fun coarsenedNote(): String =
+        coarsened.entries.joinToString("") { (v6, prefix) ->
+            "; IPv${if (v6) 6 else 4} list coarsened to /$prefix to stay within ${RoutePlanner.MAX_ROUTES_PER_FAMILY} routes"
+        }
 }
 
 /**
@@ -324,15 +332,25 @@ object RoutePlanner {
     val LAN_V6: List<Cidr> = listOf("fc00::/7", "fe80::/10", "ff00::/8").map { Cidr.parse(it)!! }
 
     /**
+     * At most this many routes (and exclusions) per family: a phone's VPN interface takes every route
+     * through the system's network daemon one by one. A rule's list that would give more is made
+     * coarser until it fits, always towards the tunnel: cn-direct keeps its smallest blocks in the
+     * tunnel, cn-only routes the larger blocks around its smallest ones through it.
+     */
+    const val MAX_ROUTES_PER_FAMILY = 4_000
+
+    /**
      * [canExclude] (Android 13 and later, and the Linux TUN): the plan may name blocks to keep out
-     * of broader routes when that makes it shorter; the addresses routed into the tunnel are the
-     * same either way. [list] is needed by the cn rules; without one they fail.
+     * of broader routes when that makes it no longer; the addresses routed into the tunnel are the
+     * same either way. [list] is needed by the cn rules; without one they fail. [maxRoutes] per
+     * family, see [MAX_ROUTES_PER_FAMILY].
      */
     fun plan(
         config: TunnelConfig,
         choice: RouteChoice = RouteChoice(),
         list: AddressList? = null,
         canExclude: Boolean = false,
+        maxRoutes: Int = MAX_ROUTES_PER_FAMILY,
     ): RoutePlan {
         require(!choice.needsList || list != null) { "the rule ${choice.rule.wire} needs an address list" }
         val includes = config.splitInclude.mapNotNull(Cidr::parse)
@@ -340,31 +358,69 @@ object RoutePlanner {
         val dns = config.dns.mapNotNull(Cidr::parse).filter { it.prefix == it.bytes.size * 8 }
         val routes = ArrayList<Cidr>()
         val excluded = ArrayList<Cidr>()
+        val coarsenedTo = HashMap<Boolean, Int>()
         for ((v6, present) in listOf(false to (config.ipv4Address != null), true to (config.ipv6Address != null))) {
             if (!present) continue
             val size = if (v6) 16 else 4
             val wide = AddressSet.of(size, includes).takeUnless { it.isEmpty } ?: AddressSet.all(size)
             val server = wide.minus(AddressSet.of(size, excludes))
-            var chosen =
-                when (choice.rule) {
-                    RouteRule.ALL -> server
-                    RouteRule.CN_DIRECT -> server.minus(list!!.sets.getValue(v6))
-                    RouteRule.CN_ONLY -> server.intersect(list!!.sets.getValue(v6))
-                }
-            if (choice.allowLan) chosen = chosen.minus(AddressSet.of(size, if (v6) LAN_V6 else LAN_V4))
-            val keptDns = dns.filter { it.bytes.size == size && server.contains(it) }
-            chosen = chosen.union(AddressSet.of(size, keptDns))
-            val exact = chosen.blocks()
-            // The same addresses as the server's routes less exclusions, unless that is longer.
-            val broad = wide.blocks()
-            val cut = if (canExclude) wide.minus(chosen).blocks() else emptyList()
-            if (canExclude && broad.size + cut.size <= exact.size) {
-                routes += broad
-                excluded += cut
-            } else {
-                routes += exact
+            val keptDns = AddressSet.of(size, dns.filter { it.bytes.size == size && server.contains(it) })
+            val blocks = list?.blocks?.filter { it.bytes.size == size }.orEmpty()
+
+            fun family(coarsest: Int): Pair<List<Cidr>, List<Cidr>> {
+                val cn =
+                    if (coarsest >=
+                        size * 8
+                    ) {
+                        list?.sets?.getValue(v6) ?: AddressSet.empty(size)
+                    } else {
+                        coarsened(blocks, choice.rule, coarsest)
+                    }
+                var chosen =
+                    when (choice.rule) {
+                        RouteRule.ALL -> server
+                        RouteRule.CN_DIRECT -> server.minus(cn)
+                        RouteRule.CN_ONLY -> server.intersect(cn)
+                    }
+                if (choice.allowLan) chosen = chosen.minus(AddressSet.of(size, if (v6) LAN_V6 else LAN_V4))
+                chosen = chosen.union(keptDns)
+                val exact = chosen.blocks()
+                // The same addresses as the server's routes less exclusions, unless that is longer.
+                if (!canExclude) return exact to emptyList()
+                val broad = wide.blocks()
+                val cut = wide.minus(chosen).blocks()
+                return if (broad.size + cut.size <= exact.size) broad to cut else exact to emptyList()
             }
+            var plan = family(size * 8)
+            var coarsest = blocks.maxOfOrNull { it.prefix } ?: 0
+            while (plan.first.size + plan.second.size > maxRoutes && choice.needsList && coarsest > 0) {
+                coarsest--
+                plan = family(coarsest)
+                coarsenedTo[v6] = coarsest
+            }
+            routes += plan.first
+            excluded += plan.second
         }
-        return RoutePlan(routes, excluded)
+        return RoutePlan(routes, excluded, coarsenedTo)
+    }
+
+    /**
+     * The rule's blocks with none finer than /[coarsest]: for cn-direct the finer ones are left out
+     * (they stay in the tunnel), for cn-only each becomes the /[coarsest] block around it (its
+     * neighbours go through the tunnel with it).
+     */
+    private fun coarsened(
+        blocks: List<Cidr>,
+        rule: RouteRule,
+        coarsest: Int,
+    ): AddressSet {
+        val size = blocks.firstOrNull()?.bytes?.size ?: 4
+        if (blocks.all { it.prefix <= coarsest }) return AddressSet.of(size, blocks)
+        val kept =
+            when (rule) {
+                RouteRule.CN_ONLY -> blocks.map { if (it.prefix <= coarsest) it else Cidr.of(it.bytes, coarsest)!! }
+                else -> blocks.filter { it.prefix <= coarsest }
+            }
+        return AddressSet.of(size, kept)
     }
 }

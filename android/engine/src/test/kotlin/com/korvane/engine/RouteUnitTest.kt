@@ -242,6 +242,39 @@ class RouteUnitTest {
     }
 
     @Test
+    fun `a list that would give too many routes is made coarser, always towards the tunnel`() {
+        val random = java.util.Random(4000)
+        // Scattered small blocks and a few large ones: hundreds of routes at full detail.
+        val blocks =
+            List(300) { "${1 + random.nextInt(200)}.${random.nextInt(256)}.${random.nextInt(256)}.0/${22 + random.nextInt(3)}" } +
+                listOf("36.0.0.0/10", "58.0.0.0/9", "2400:da00::/32") +
+                List(200) { "2400:${Integer.toHexString(random.nextInt(0xffff))}:${Integer.toHexString(random.nextInt(0xffff))}::/48" }
+        val list = AddressList(blocks(blocks))
+        for (rule in listOf(RouteRule.CN_DIRECT, RouteRule.CN_ONLY)) {
+            for (canExclude in listOf(false, true)) {
+                val case = Case("bounded $rule", rule = rule, list = blocks, v6 = true)
+                val exact = RoutePlanner.plan(config(case), RouteChoice(rule), list, canExclude, maxRoutes = Int.MAX_VALUE)
+                val bounded = RoutePlanner.plan(config(case), RouteChoice(rule), list, canExclude, maxRoutes = 60)
+                assertTrue("$rule: ${exact.count(false)} and ${exact.count(true)} routes at full detail", exact.count(false) > 60)
+                for (v6 in listOf(false, true)) assertTrue("$rule: ${bounded.count(v6)} routes", bounded.count(v6) <= 60)
+                assertEquals(setOf(false, true), bounded.coarsened.keys)
+                // Whatever the exact plan sends through the tunnel, the coarser one does too.
+                for (p in probes(exact.routes + exact.excluded + list.blocks)) {
+                    if (routed(exact, p)) assertTrue("$rule: $p", routed(bounded, p))
+                }
+                // The large blocks keep the rule.
+                val large = Cidr.parse("58.1.2.3")!!
+                assertEquals("$rule: $large", rule == RouteRule.CN_ONLY, routed(bounded, large))
+            }
+        }
+        // Within the limit nothing changes, and the note says nothing.
+        val small = Case("small", rule = RouteRule.CN_DIRECT, list = listOf("1.2.0.0/16"))
+        val plan = RoutePlanner.plan(config(small), RouteChoice(RouteRule.CN_DIRECT), AddressList(blocks(small.list)))
+        assertEquals(emptyMap<Boolean, Int>(), plan.coarsened)
+        assertEquals("", plan.coarsenedNote())
+    }
+
+    @Test
     fun `address lists skip comments and blank lines and name a bad line`() {
         val list = AddressList.parse("# CN\n1.2.0.0/16\n\n  2400:da00::/32  # a comment\n1.2.3.4\n")
         assertEquals(listOf("1.2.0.0/16", "2400:da00::/32", "1.2.3.4/32"), list.blocks.map(Cidr::toString))

@@ -63,7 +63,7 @@ class InterfaceBuilder(
             )
         if (choice != RouteChoice()) {
             val lan = if (choice.allowLan) ", local network outside the tunnel" else ""
-            log("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes")
+            log("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes${plan.coarsenedNote()}")
         }
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
