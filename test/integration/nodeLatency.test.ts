@@ -134,12 +134,28 @@ describe('nodeLatency', () => {
     expect(error.message).toMatch(message);
   });
 
+  // The limit each case gives the probe. Where the timeout must fall in the handshake, the connection
+  // must be made first: at 150 ms a loaded machine (load 110) let the limit pass while connecting
+  // to loopback. The silent server answers never, so it gets a second; the held one answers after
+  // HOLD_MS, so half of that; a look-up that never ends is in its phase whatever the delay.
   it.each([
-    ['a server that never answers the handshake', '127.0.0.1', () => silentPort, /in the TLS handshake/],
-    ['a held connection longer than the limit', '127.0.0.1', () => heldPort, /in the TLS handshake/],
-    ['a name look-up that never ends', 'stuck.korvane.test', () => tlsPort, /resolving the name/],
-  ])('%s times out at the limit', async (_name, host, port, phase) => {
-    const error = await failure(host, port(), 150);
+    [
+      'a server that never answers the handshake',
+      '127.0.0.1',
+      () => silentPort,
+      /in the TLS handshake/,
+      1000,
+    ],
+    [
+      'a held connection longer than the limit',
+      '127.0.0.1',
+      () => heldPort,
+      /in the TLS handshake/,
+      HOLD_MS / 2,
+    ],
+    ['a name look-up that never ends', 'stuck.korvane.test', () => tlsPort, /resolving the name/, 150],
+  ])('%s times out at the limit', async (_name, host, port, phase, limitMs) => {
+    const error = await failure(host, port(), limitMs);
     expect(error.code).toBe('TIMEOUT');
     expect(error.message).toMatch(phase);
   });

@@ -285,7 +285,8 @@ class EngineSessionTest {
                         .dropLast(1)
                         .last(),
                 )
-                Thread.sleep(300)
+                // A shutdown joins the session's threads and delivers every event they queued.
+                t.close()
                 assertTrue("nothing after disconnected", t.events.codes().last() == 9)
             }
         }
