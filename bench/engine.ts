@@ -246,7 +246,7 @@ function downloadRows(d: Downloads): Row[] {
         c.bareDirect,
       ),
       floorRow(
-        `(11d) the same with the Android service's TunTunnel (its threads, queue and copy), ${channel}`,
+        `(11e) the same with the Android service's TunTunnel (its threads, queue and copy), ${channel}`,
         channel,
         c.android,
         c.androidFloor,

@@ -244,7 +244,9 @@ test('connected, the card says where and how: country and flag, tunnel address, 
   for (const [width, height, font] of SIZES) {
     await page.setViewportSize({ width, height });
     if (font !== 1) await scaleFonts(page, font);
-    expect(await cutTexts(page, '[data-testid="tunnel-card"]'), `card at ${width} px, ${font}×`).toEqual([]);
+    await expect
+      .poll(() => cutTexts(page, '[data-testid="tunnel-card"]'), `card at ${width} px, ${font}×`)
+      .toEqual([]);
     await shoot(page, {
       path: `${ART}/truth-connected-${width}-${font}x.png`,
       animations: 'disabled',

@@ -77,8 +77,13 @@ fun main(args: Array<String>) {
     val figures = mutableListOf<String>()
     Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null)).use { server ->
         figures += connectFigure(server, runs)
-        figures += routeRuleFigure(server, runs)
         figures += echoFigure(server, seconds)
+    }
+    // The rules' worst case: the default route of both families, so that the whole list applies.
+    Ocserv.start(
+        OcservConfig(maxSameClients = 64, logLevel = 1, banner = null, ipv6Network = "fd00:5:35::/64", routes = emptyList(), noRoutes = emptyList()),
+    ).use { server ->
+        figures += routeRuleFigure(server, runs)
     }
     Ocserv.start(OcservConfig(maxSameClients = 64, logLevel = 1, banner = null, udp = true)).use { server ->
         figures += dtlsConnectFigure(server, runs)
@@ -189,7 +194,8 @@ private val CN_LIST = java.io.File("android/app/src/main/assets/routes/cn.txt")
  * Route rules: the routes cn-direct and cn-only give for a tunnel with both families and the default
  * route (with and without 允许访问局域网), the time to compute them, and start to connected with
  * cn-direct (the list read and the routes computed in the device side's open, as the service does
- * on a first connection) against the same start without a rule, alternating.
+ * on a first connection) against the same start without a rule, alternating, against a server that
+ * gives both families and the default route (the whole list applies).
  */
 private fun routeRuleFigure(server: Ocserv, runs: Int): List<String> {
     val config =

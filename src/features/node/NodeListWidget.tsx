@@ -454,8 +454,11 @@ const NodeRow = memo(function NodeRow({
           </span>
         </span>
         <span aria-hidden="true" className="node-entry-star-slot" />
-        {/* The check, or the empty circle: a masked box that follows aria-pressed (NodeListWidget.css). */}
-        <span aria-hidden="true" className="node-entry-check" />
+        {selected ? (
+          <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
+        ) : (
+          <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
+        )}
       </button>
       <button
         type="button"
@@ -464,7 +467,11 @@ const NodeRow = memo(function NodeRow({
         className="tap-target node-star"
         onClick={() => onStar(node)}
       >
-        <span aria-hidden="true" className="node-star-mark" />
+        {favourite ? (
+          <Icon name="star_rounded" size={18} color={AppTheme.accent} />
+        ) : (
+          <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
+        )}
       </button>
     </>
   );

@@ -28,6 +28,7 @@ import org.junit.Before
 import org.junit.BeforeClass
 import org.junit.Test
 import java.io.File
+import java.net.InetAddress
 import java.util.concurrent.TimeUnit
 import java.util.concurrent.atomic.AtomicLong
 
@@ -122,11 +123,20 @@ class RealTunTest {
     }
 
     @Test
-    fun `IPv6 from the server reaches the interface and carries a download`() {
-        session(OcservConfig(ipv6Network = "2001:2:0:7::/64", ipv6SubnetPrefix = 80)) { page, events, server ->
+    fun `IPv6 from the server reaches the interface with its split routes and DNS, and carries a download`() {
+        val config = OcservConfig(ipv6Network = "2001:2:0:7::/64", ipv6SubnetPrefix = 80, extra = listOf("dns = 2001:2:0:7::53"))
+        session(config) { page, events, server ->
             val tun = connect(page, events, server)
             val addresses = IpRoute.ip("-6", "addr", "show", "dev", tun.name)
             assertTrue(addresses, addresses.contains("inet6 2001:2:0:7:"))
+            // The server's IPv6 route, not all of the phone's IPv6.
+            val routes = IpRoute.ip("-6", "route", "show", "dev", tun.name)
+            assertTrue(routes, routes.lines().any { it.startsWith(NetLab.WEB_ROUTE_V6) })
+            assertFalse(routes, routes.lines().any { it.startsWith("default") || it.startsWith("::/0") })
+            val calls = runner.service!!.builders.last()
+            val dns6 = InetAddress.getByName("2001:2:0:7::53")
+            assertTrue(calls.toString(), calls.any { it.startsWith("dns ") && InetAddress.getByName(it.removePrefix("dns ")) == dns6 })
+            assertFalse(calls.toString(), calls.any { it.startsWith("route ") && it.contains(':') && it.endsWith("/0") })
             assertDownload(NetLab.WEB_V6, 1 shl 20)
             page.stopVpn(events, runner)
         }

@@ -10,6 +10,7 @@ import com.korvane.engine.CertificateRefusedException
 import com.korvane.engine.DialException
 import com.korvane.engine.DialFailure
 import com.korvane.engine.DialListener
+import com.korvane.engine.JsseTlsStack
 import com.korvane.engine.TlsConnection
 import com.korvane.engine.TlsDialer
 import com.korvane.engine.TrustPolicy
@@ -124,7 +125,7 @@ class TlsSocketPlugin : Plugin() {
         val tracked = Tracked()
         try {
             if (destroyed) throw RejectedExecutionException()
-            val dialer = TlsDialer(connectTimeoutMs = connectTimeoutMs, handshakeTimeoutMs = handshakeTimeoutMs)
+            val dialer = TlsDialer(JsseTlsStack, connectTimeoutMs = connectTimeoutMs, handshakeTimeoutMs = handshakeTimeoutMs)
             val tls = dialer.dial(host, port, TrustPolicy.Platform(serverName), serverName = serverName, listener = tracked).connection
             tls.setReadTimeout(0)
             val connection = Connection(nextId.getAndIncrement().toString(), tls)
@@ -245,7 +246,7 @@ class TlsSocketPlugin : Plugin() {
             phase.set(CONNECTING)
             val started = System.nanoTime()
             // Only the handshake is timed: no byte is sent or read after it, so any certificate will do.
-            val dialer = TlsDialer(connectTimeoutMs = remainingMs(deadline), handshakeTimeoutMs = timeoutMs)
+            val dialer = TlsDialer(JsseTlsStack, connectTimeoutMs = remainingMs(deadline), handshakeTimeoutMs = timeoutMs)
             val tls = dialer.dial(host, port, TrustPolicy.CaptureOnly, address = address, listener = tracked).connection
             val ms = (System.nanoTime() - started) / 1_000_000.0
             tls.close()

@@ -20,7 +20,10 @@ import org.bouncycastle.tls.TlsServerCertificate
 import org.bouncycastle.tls.TlsUtils
 import org.bouncycastle.tls.crypto.TlsCrypto
 import org.bouncycastle.tls.crypto.impl.jcajce.JcaTlsCrypto
+import java.io.BufferedInputStream
 import java.io.ByteArrayInputStream
+import java.io.InputStream
+import java.io.OutputStream
 import java.net.Socket
 import java.security.AlgorithmParameters
 import java.security.KeyFactory
@@ -117,9 +120,10 @@ object DtlsKeying {
     const val LENGTH = 32
 
     /**
-     * The exporter with no context. Bouncy Castle refuses to export on TLS 1.2 without extended
-     * master secret, which is what ocserv negotiates; there the RFC 5705 formula is applied by
-     * hand: PRF(master_secret, label, client_random + server_random). Call it only from
+     * The exporter with no context. On TLS 1.3, and on TLS 1.2 with extended master secret (what
+     * ocserv negotiates), Bouncy Castle's own exporter; it refuses to export on TLS 1.2 without
+     * extended master secret, and there the RFC 5705 formula is applied by hand:
+     * PRF(master_secret, label, client_random + server_random). Call it only from
      * notifyHandshakeComplete(), while the master secret is still there.
      */
     fun export(context: TlsClientContext): ByteArray {
@@ -254,7 +258,9 @@ object BcTlsStack : TlsStack {
         check: PeerCheck,
     ): TlsConnection {
         val client = KorvaneTlsClient(TlsCryptos.create(random), sni, check)
-        val protocol = TlsClientProtocol(socket.getInputStream(), socket.getOutputStream())
+        // Buffered below the TLS layer: Bouncy Castle reads each record's 5-byte header and then its
+        // body, two system calls a record on the bare socket stream.
+        val protocol = SerialWrites(BufferedInputStream(socket.getInputStream(), RAW_BUFFER), socket.getOutputStream())
         handshakeOrRelease({ protocol.close() }) { protocol.connect(client) }
         val context = client.clientContext
         val code = context.securityParametersConnection.cipherSuite
@@ -266,6 +272,34 @@ object BcTlsStack : TlsStack {
             KorvaneTlsClient.SUITES[code] ?: "0x%04X".format(code),
             client.keyingMaterial,
         )
+    }
+
+    private const val RAW_BUFFER = 64 * 1024
+
+    /**
+     * Bouncy Castle's client with every record written under one lock. Its own record lock is taken
+     * only by [writeApplicationData]; the alerts and key updates it sends while it reads (a
+     * refused renegotiation's warning, the answer to a TLS 1.3 key update, a close_notify, a fatal
+     * alert for a broken record) go straight to the record layer from the reading thread, and
+     * would race the writer's record (its sequence number and its bytes on the wire). Every record
+     * goes through [safeWriteRecord], so that is where they meet.
+     *
+     * Threads: the connection's reader and writer (and a closer) may all write records; [writeLock]
+     * makes each record's encryption and write one step. Lock order: Bouncy Castle's record lock,
+     * then [writeLock]; nothing here takes them the other way round.
+     */
+    internal class SerialWrites(
+        input: InputStream,
+        output: OutputStream,
+    ) : TlsClientProtocol(input, output) {
+        private val writeLock = Any()
+
+        override fun safeWriteRecord(
+            type: Short,
+            buf: ByteArray,
+            offset: Int,
+            len: Int,
+        ) = synchronized(writeLock) { super.safeWriteRecord(type, buf, offset, len) }
     }
 
     private class Connection(

@@ -11,12 +11,19 @@ import java.util.concurrent.atomic.AtomicBoolean
  * and its decoder.
  *
  * - The reader (`oc-cstp-rx-N`) decodes frames: data goes to the device, a DPD request's answer is
- *   queued for the writer (the reader never writes), the rest is told to [listener].
+ *   queued for the writer (the reader writes no frame; the few TLS records Bouncy Castle sends
+ *   while it reads go under the connection's record lock, see `BcTlsStack.SerialWrites`), the
+ *   rest is told to [listener].
  * - The writer (`oc-cstp-tx-N`) alone writes, one frame a write, from one bounded queue; control
  *   frames go first.
  *   Nothing that queues ever blocks: a full queue drops the frame (an IP packet is lost, as on any
  *   congested link). [writeStartedAt] shows a write stuck on a peer that stopped reading.
  * - [close] may come from any thread and returns at once; [join] waits for both threads.
+ *
+ * Threads, field by field: [queue] is a concurrent deque; [closed], [down] are atomics;
+ * [awaitingDpd] is volatile (set by the session thread, cleared by the reader); [compressed] is the
+ * reader's; [lastRxAt] is written by the reader, [lastTxAt] and [writeStartedAt] by the writer
+ * (volatile, read by the session thread). No lock.
  */
 class CstpLink(
     private val connection: TlsConnection,
@@ -63,8 +70,6 @@ class CstpLink(
     /** Monotonic time the write in progress began, -1 while the writer waits; written by the writer. */
     @Volatile var writeStartedAt: Long = -1
         private set
-
-    val remote: String get() = connection.remote
 
     fun start() {
         reader.start()

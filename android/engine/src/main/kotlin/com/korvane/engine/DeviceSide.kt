@@ -5,8 +5,11 @@ import java.io.IOException
 /**
  * A session's device side: opened through the [TunnelFactory] (again only when the configuration
  * changed, the new one before the old one closes), with one pump thread per opened side
- * (`oc-tun-rx-N`) that hands its packets to [send] (DTLS or the link of the moment). [use] and
- * [close] are for the session thread; [current] is read by the channels' readers.
+ * (`oc-tun-rx-N`) that hands its packets to [send] (DTLS or the link of the moment).
+ *
+ * Threads: [use] and [close] are for the session thread, which alone writes [current] (volatile:
+ * the channels' readers write packets to it) and owns [config] and [pumps]; [closed] is volatile,
+ * read by the pumps. No lock.
  */
 internal class DeviceSide(
     private val tunnels: TunnelFactory,
@@ -21,6 +24,9 @@ internal class DeviceSide(
     private var config: TunnelConfig? = null // session thread
     private val pumps = mutableListOf<Thread>() // session thread
 
+    /** Pump threads kept to be joined (the living ones, and the one just started). */
+    internal val pumpCount: Int get() = pumps.size
+
     fun use(cfg: TunnelConfig) {
         if (current != null && cfg == config) return
         val next =
@@ -33,6 +39,8 @@ internal class DeviceSide(
         current = next
         config = cfg
         if (old !== next) old?.close()
+        // The pumps of closed sides end on their own; only the living are kept to be joined.
+        pumps.removeAll { !it.isAlive }
         pumps +=
             Thread({ pump(next) }, "oc-tun-rx-$name").apply {
                 isDaemon = true

@@ -17,7 +17,13 @@ interface Clock {
 }
 
 data class EngineOptions(
-    val userAgent: String = "Korvane VPN Agent 0.1 (AnyConnect compatible)",
+    /**
+     * Servers tell clients apart by this. It starts with "AnyConnect", as the agents servers know
+     * do: ocserv sends an unknown agent its IPv6 address but none of its IPv6 routes and DNS
+     * servers ("IPv6 routes/DNS disabled because the agent is not known"), and newer Cisco
+     * servers answer the XML log-in of one with 404.
+     */
+    val userAgent: String = "AnyConnect Android (Korvane 0.1)",
     val version: String = "0.1",
     val platform: String = "android",
     val deviceHostname: String = "korvane",

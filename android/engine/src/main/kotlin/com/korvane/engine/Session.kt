@@ -11,7 +11,10 @@ import java.util.concurrent.TimeUnit
  * [link] and [device]; the link's reader and writer are [CstpLink]'s; one device pump per device
  * side (`oc-tun-rx-N`) queues packets on DTLS ([SessionDtls]) or the link of the moment. Other
  * threads only call [stop] and [networkChanged], which queue a command (a stop also cuts a blocking
- * exchange short), and [dataChannel]. The session holds no lock:
+ * exchange short; a network change during the first log-in or CONNECT cuts its current connection
+ * and sets [handOver]), and [dataChannel]. The session holds no lock (the [ExchangeGuard]'s own is
+ * held only to swap what it watches); [link], [stopRequested], [connectingFirst] and [handOver] are
+ * volatile; the rest is the session thread's.
  * what it reports goes to [host], which queues it for the engine's event thread. Its [SessionPhase]
  * moves by checked steps and ends in one place ([finish]), whatever ended the run.
  */
@@ -33,6 +36,12 @@ internal class Session(
     private val backoff = Backoff(options.reconnectFirstDelayMs, options.reconnectMaxDelayMs, options.reconnectWindowMs)
 
     @Volatile private var stopRequested = false
+
+    /** True while the first log-in and CONNECT run; written by the session thread, read by [networkChanged]. */
+    @Volatile private var connectingFirst = false
+
+    /** A network change came during the first log-in or CONNECT; set by [networkChanged], cleared by the session thread. */
+    @Volatile private var handOver = false
 
     // Session thread.
     private var phase = SessionPhase.NEW
@@ -71,8 +80,17 @@ internal class Session(
     /** "DTLS" or "TLS": which channel the tunnel's packets take now; null without a tunnel. */
     fun dataChannel(): String? = link?.let { if (dtls.carrying) "DTLS" else "TLS" }
 
+    /**
+     * A new network: once connected, a reconnect at once (queued); while the first log-in or
+     * CONNECT runs, its connection (made on the old network) is cut, and the session starts that
+     * step again on the new one.
+     */
     fun networkChanged() {
         commands.offer(SessionCommand.NetworkChanged)
+        if (connectingFirst) {
+            handOver = true
+            guard.cutCurrent()
+        }
     }
 
     /** Asks the run to end; a blocking exchange is cut short, a connected tunnel says goodbye. From any thread. */
@@ -112,14 +130,12 @@ internal class Session(
             val dialer = ServerDialer(parts.dialer, parts.trust, endpoint, request.pinnedCertHash, guard, options.ioTimeoutMs, ::log)
             moveTo(SessionPhase.LOGGING_IN)
             status(EngineState.AUTHENTICATING)
-            log("POST ${endpoint.url}")
-            guard.arm(options.exchangeTimeoutMs)
-            logIn = LogIn(endpoint, request, dialer, options, ::checkStop, ::log).also { it.run() }
-            status(EngineState.AUTHENTICATED)
-            moveTo(SessionPhase.CONNECTING)
-            status(EngineState.CONNECTING)
-            guard.arm(options.exchangeTimeoutMs)
-            openTunnel(endpoint, dialer, reuseLogIn = true)
+            connectingFirst = true
+            try {
+                connectFirst(endpoint, dialer)
+            } finally {
+                connectingFirst = false
+            }
             connectedAt = clock.wallMs()
             connected()
             runConnected(endpoint, dialer)
@@ -130,6 +146,53 @@ internal class Session(
             finish(failure)
         } finally {
             host.ended(this)
+        }
+    }
+
+    /**
+     * The first log-in and CONNECT. A step that fails after a network change came during it is
+     * run again at once, on a new connection (its deadline starts again): the old one was made on
+     * the network that went away.
+     */
+    private fun connectFirst(
+        endpoint: Endpoint,
+        dialer: ServerDialer,
+    ) {
+        while (!doneUnlessHandedOver {
+                log("POST ${endpoint.url}")
+                guard.arm(options.exchangeTimeoutMs)
+                logIn = LogIn(endpoint, request, dialer, options, ::checkStop, ::log).also { it.run() }
+            }
+        ) {
+            Unit
+        }
+        status(EngineState.AUTHENTICATED)
+        moveTo(SessionPhase.CONNECTING)
+        status(EngineState.CONNECTING)
+        var first = true
+        while (!doneUnlessHandedOver {
+                guard.arm(options.exchangeTimeoutMs)
+                openTunnel(endpoint, dialer, reuseLogIn = first.also { first = false })
+            }
+        ) {
+            Unit
+        }
+    }
+
+    /** Runs [step]: true when it completed, false when it failed after a network hand-over (run it again). */
+    private inline fun doneUnlessHandedOver(step: () -> Unit): Boolean {
+        // Changes queued before this try concern the network it starts on.
+        handOver = false
+        commands.removeIf { it === SessionCommand.NetworkChanged }
+        try {
+            step()
+            return true
+        } catch (e: IOException) {
+            if (e is CertificateRefusedException || e is LoginRefused) throw e
+            checkStop()
+            if (!handOver) throw e
+            log("The network changed while connecting; trying again on the new one")
+            return false
         }
     }
 

@@ -28,7 +28,7 @@ internal object Watchdog {
  * Also what a stop closes to cut the exchange short.
  *
  * Threads: the session thread arms, disarms and watches; `oc-watchdog` expires it; a caller of
- * the engine's stop (any thread) cuts it short. [lock] guards [watched] and [alarm]; [expired] is
+ * the engine's stop (any thread) cuts it short, a network change (any thread) cuts the current connection. [lock] guards [watched] and [alarm]; [expired] is
  * written under it and volatile for readers outside; [cut] is volatile (set once, never cleared).
  * Nothing is closed and no alarm is cancelled under [lock]: closing a socket from another thread
  * never waits for its I/O, and is done after the lock is released.
@@ -65,6 +65,12 @@ internal class ExchangeGuard {
                 cut || expired
             }
         if (closeNow) runCatching { closeable?.close() }
+    }
+
+    /** Closes what is watched now, and nothing after it (a network hand-over: the next dial may go ahead). */
+    fun cutCurrent() {
+        val target = synchronized(lock) { watched }
+        runCatching { target?.close() }
     }
 
     /** Closes what is watched and whatever is watched from now on (a stop). */

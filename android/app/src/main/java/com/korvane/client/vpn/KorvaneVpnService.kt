@@ -56,8 +56,8 @@ import java.net.Socket
  *
  * Locks: [TunnelSlot]'s lock is held only to swap the tunnel field, never while calling out; the service
  * calls the engine and [VpnEngineHub] holding none of its own. The app's locks are each taken
- * alone (this one, the plugin's pending start, [SavedAccountStore]'s, and the hub's stateLock,
- * which the hub holds while it asks [engineState], a volatile read).
+ * alone (this one, the plugin's pending start and [SavedAccountStore]'s; the hub holds none while
+ * it hands states on or asks [engineState], a volatile read).
  */
 class KorvaneVpnService(
     /** Builds the engine core: the real one for the system's no-argument construction, the JVM check's own otherwise. */

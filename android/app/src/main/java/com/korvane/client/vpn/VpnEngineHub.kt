@@ -62,12 +62,20 @@ class VpnEngineHub {
         val vpnEngineHub: VpnEngineHub
     }
 
+    /*
+     * Threads: the service's main thread reports (state, traffic, log); the plugins' threads add and
+     * remove sinks, ask for the state and hand over starts. [sinks] is a copy-on-write list.
+     * [lastState] is volatile, written only inside [stateLane]. [pending] is guarded by this hub's
+     * monitor (offerStart/takeStart). No lock is held while a sink or a plugin call is called.
+     */
+
     /** Where the engine's events go: the plugin of each web view, while it lives. */
     private val sinks = CopyOnWriteArrayList<EngineEvents>()
 
-    /** Sends of state events and of the current state go one at a time, so none overtakes another. */
-    private val stateLock = Any()
-    private var lastState: EngineStatus? = null
+    /** State events and sends of the current state run one at a time, in order, so none overtakes another. */
+    private val stateLane = SerialLane()
+
+    @Volatile private var lastState: EngineStatus? = null
     private var pending: TunnelStart? = null
 
     @Volatile var service: Controls? = null
@@ -150,7 +158,7 @@ class VpnEngineHub {
     fun takeStart(): TunnelStart? = pending.also { pending = null }
 
     fun state(state: EngineStatus) {
-        synchronized(stateLock) {
+        stateLane.run {
             lastState = state
             for (sink in sinks) sink.onStatus(state)
         }
@@ -165,11 +173,11 @@ class VpnEngineHub {
     }
 
     /** The running service's state, else the last one reported, else null (idle). */
-    fun currentState(): EngineStatus? = service?.engineState() ?: synchronized(stateLock) { lastState }
+    fun currentState(): EngineStatus? = service?.engineState() ?: lastState
 
-    /** Runs [send] with the current state while no state event can be sent in between. */
+    /** Runs [send] with the current state in the state events' lane: no state event goes out between the two. */
     fun withCurrentState(send: (EngineStatus?) -> Unit) {
-        synchronized(stateLock) { send(currentState()) }
+        stateLane.run { send(currentState()) }
     }
 
     companion object {
@@ -177,5 +185,40 @@ class VpnEngineHub {
         fun of(context: Context): VpnEngineHub =
             (context.applicationContext as? Holder)?.vpnEngineHub
                 ?: error("the application (${context.applicationContext?.javaClass?.name}) holds no VpnEngineHub")
+    }
+}
+
+/**
+ * Runs tasks one at a time in the order they were given, without a lock held while they run: the
+ * caller runs its own task (and any queued behind it) unless another thread is running tasks, in
+ * which case that thread runs it and the caller returns at once. A task that runs another task
+ * queues it behind itself. A task that throws does not stop the ones behind it; the first failure
+ * is thrown to the caller that ran them.
+ */
+internal class SerialLane {
+    private val queue = java.util.concurrent.ConcurrentLinkedQueue<() -> Unit>()
+    private val running =
+        java.util.concurrent.atomic
+            .AtomicBoolean(false)
+
+    fun run(task: () -> Unit) {
+        queue.add(task)
+        // Whoever holds [running] runs the queue; one that finds work left after letting go tries again.
+        while (queue.isNotEmpty() && running.compareAndSet(false, true)) {
+            var failure: Throwable? = null
+            try {
+                while (true) {
+                    val next = queue.poll() ?: break
+                    try {
+                        next()
+                    } catch (e: Throwable) {
+                        if (failure == null) failure = e else failure.addSuppressed(e)
+                    }
+                }
+            } finally {
+                running.set(false)
+            }
+            failure?.let { throw it }
+        }
     }
 }

@@ -52,7 +52,7 @@ class LinuxTun private constructor(
         size: Int,
     ): Int =
         try {
-            Libc.C.read(fd("read"), buffer, NativeLong(minOf(size.toLong(), buffer.size()))).toInt()
+            LibcDirect.read(fd("read"), buffer, NativeLong(minOf(size.toLong(), buffer.size()))).toInt()
         } catch (e: LastErrorException) {
             throw TunErrno("read", e.errorCode)
         }
@@ -63,7 +63,7 @@ class LinuxTun private constructor(
         length: Int,
     ): Int =
         try {
-            Libc.C.write(fd("write"), buffer, NativeLong(length.toLong())).toInt()
+            LibcDirect.write(fd("write"), buffer, NativeLong(length.toLong())).toInt()
         } catch (e: LastErrorException) {
             throw TunErrno("write", e.errorCode)
         }
