@@ -182,9 +182,9 @@ object TestPki {
                 .lines()
                 .filter { it.isNotEmpty() && !it.startsWith("-----") }
                 .joinToString("")
-        val spec = PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64))
-        return runCatching { KeyFactory.getInstance("EC").generatePrivate(spec) }
-            .getOrElse { KeyFactory.getInstance("RSA").generatePrivate(spec) }
+        val pkcs8 = PKCS8EncodedKeySpec(Base64.getDecoder().decode(base64))
+        return runCatching { KeyFactory.getInstance("EC").generatePrivate(pkcs8) }
+            .getOrElse { KeyFactory.getInstance("RSA").generatePrivate(pkcs8) }
     }
 
     /** The chain a server presents with [which]: its file's certificates, then the CA after a CA-signed one. */
