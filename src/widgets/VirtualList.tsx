@@ -285,20 +285,37 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollerOf(list);
-    scrollerRef.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
+    let target: HTMLElement | Window | undefined;
     const onScroll = () => readView(true);
-    target.addEventListener('scroll', onScroll, { passive: true });
     // Shown again after being hidden, the view changed size, or the list grew or shrank (which
     // moves what follows it): read after the browser's layout, in the same frame.
     const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => readView(true)) : undefined;
-    if (scroller) observer?.observe(scroller);
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            follows();
+            readView(true);
+          })
+        : undefined;
+    /**
+     * Finds the scroller and follows it. The styles it reads are clean in the observer's first
+     * call, after the browser's layout; read in the commit, they would make the browser work out
+     * the styles of every row just put in there and then.
+     */
+    const follows = () => {
+      if (target) return;
+      const scroller = scrollerOf(list);
+      scrollerRef.current = scroller;
+      target = scroller ?? window;
+      target.addEventListener('scroll', onScroll, { passive: true });
+      if (scroller) observer?.observe(scroller);
+    };
     observer?.observe(list);
-    if (!observer) readView(false);
+    if (!observer) {
+      follows();
+      readView(false);
+    }
     return () => {
-      target.removeEventListener('scroll', onScroll);
+      target?.removeEventListener('scroll', onScroll);
       observer?.disconnect();
     };
   }, [readView]);
