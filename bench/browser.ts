@@ -1070,7 +1070,7 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.start', {
     categories: TRACE
-      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8'
+      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler'
       : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
@@ -1096,7 +1096,9 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
       (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
       e.pid === start.pid &&
       main.has(`${e.pid}:${e.tid}`) &&
-      (e.ts ?? 0) + (e.dur ?? 0) > (start.ts ?? 0),
+      (e.ts ?? 0) + (e.dur ?? 0) > (start.ts ?? 0) &&
+      // The sampling profiler's start (traced only with BENCH_TRACE) holds the task of the mark.
+      !(TRACE && (e.ts ?? 0) < (start.ts ?? 0)),
   );
   if (TRACE && tasks.length > 0) {
     const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
@@ -1118,12 +1120,58 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
             : e.name;
         inner.set(key, (inner.get(key) ?? 0) + (e.dur ?? 0) / 1000);
       }
-    const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 10));
     log(
       `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms: ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     );
+    const script = scriptInTask(events, top);
+    if (script.length > 0)
+      log(
+        `trace, ${label}: script in that task: ${script.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+      );
   }
   return tasks.map((e) => (e.dur ?? 0) / 1000);
+}
+
+interface ProfileChunk {
+  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions with the most self time inside the task `top`, from the V8 sampling profiler's
+ * samples in the trace (its `Profile` and `ProfileChunk` events), in ms.
+ */
+function scriptInTask(events: TraceEvent[], top: TraceEvent): [string, number][] {
+  const from = top.ts ?? 0;
+  const to = from + (top.dur ?? 0);
+  const names = new Map<string, string>();
+  const self = new Map<string, number>();
+  const clocks = new Map<string, number>();
+  for (const e of events) {
+    const data = (e.args?.data ?? {}) as { startTime?: number } & ProfileChunk;
+    const id = `${e.pid}:${(e as { id?: string }).id ?? ''}`;
+    if (e.name === 'Profile' && data.startTime !== undefined) clocks.set(id, data.startTime);
+    if (e.name !== 'ProfileChunk' || e.pid !== top.pid) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      const f = node.callFrame;
+      const where = f.url ? ` ${f.url.split('/').pop()}:${(f.lineNumber ?? 0) + 1}` : '';
+      names.set(`${id}:${node.id}`, `${f.functionName || '(anonymous)'}${where}`);
+    }
+    let t = clocks.get(id) ?? 0;
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      t += deltas[i] ?? 0;
+      const next = t + (deltas[i + 1] ?? 0);
+      if (t < from || t >= to) continue;
+      const name = names.get(`${id}:${samples[i]}`) ?? '?';
+      if (name.startsWith('(idle)') || name.startsWith('(program)') || name.startsWith('(root)')) continue;
+      self.set(name, (self.get(name) ?? 0) + (next - t) / 1000);
+    }
+    clocks.set(id, t);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 14);
 }
 
 /** The centre of what `target` shows now: where a tap on it lands (found before measuring). */

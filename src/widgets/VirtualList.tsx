@@ -285,21 +285,36 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollerOf(list);
-    scrollerRef.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
     const onScroll = () => readView(true);
-    target.addEventListener('scroll', onScroll, { passive: true });
+    let target: HTMLElement | Window | undefined;
+    /** Finds the scroller and follows its scrolling; its style read where the style is up to date. */
+    const attach = () => {
+      const scroller = scrollerOf(list);
+      scrollerRef.current = scroller;
+      target = scroller ?? window;
+      target.addEventListener('scroll', onScroll, { passive: true });
+      return scroller;
+    };
+    if (typeof ResizeObserver !== 'function') {
+      attach();
+      readView(false);
+      return () => target?.removeEventListener('scroll', onScroll);
+    }
     // Shown again after being hidden, the view changed size, or the list grew or shrank (which
-    // moves what follows it): read after the browser's layout, in the same frame.
-    const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => readView(true)) : undefined;
-    if (scroller) observer?.observe(scroller);
-    observer?.observe(list);
-    if (!observer) readView(false);
+    // moves what follows it): read after the browser's layout, in the same frame. The first report
+    // comes after the list's first layout, where looking for the scroller (its computed style)
+    // forces no style of the rows just built.
+    const observer = new ResizeObserver(() => {
+      if (target === undefined) {
+        const scroller = attach();
+        if (scroller) observer.observe(scroller);
+      }
+      readView(true);
+    });
+    observer.observe(list);
     return () => {
-      target.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
+      target?.removeEventListener('scroll', onScroll);
+      observer.disconnect();
     };
   }, [readView]);
 
