@@ -15,7 +15,7 @@ export function dashedLineColor(active: boolean): Argb {
 export function DashedLine({ active }: { active: boolean }) {
   return (
     <div aria-hidden="true" className="route-dashed-line">
-      <svg data-active={active} className="fill-canvas" focusable="false">
+      <svg aria-hidden="true" data-active={active} className="fill-canvas" focusable="false">
         <line
           x1="0"
           y1="1"
