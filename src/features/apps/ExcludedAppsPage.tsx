@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId } from 'react';
+import { memo, useCallback, useEffect, useId, useRef } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { DeviceApp } from '../../platform/ports';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -18,12 +18,17 @@ const APP_ROW: RowGeometry = { height: 58, gap: 8 };
 const packageOf = (app: DeviceApp) => app.packageName;
 
 /**
- * The app's icon, or a tile with its first letter when it has none. The image is decoded apart
- * from the frame that draws the row, so a row comes in at once and its icon when ready.
+ * The app's icon, or a tile with its first letter when it has none. A row comes in at once and its
+ * icon when ready: the picture is asked for after the frame that draws the row (reading a data
+ * address is the larger part of putting rows in), and decoded apart from the frames.
  */
 function AppIcon({ app }: { app: DeviceApp }) {
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (img.current && app.icon !== '') img.current.src = app.icon;
+  }, [app.icon]);
   if (app.icon !== '')
-    return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} decoding="async" />;
+    return <img ref={img} className="app-row-icon" alt="" width={36} height={36} decoding="async" />;
   const letter = Array.from(trimWhitespace(app.label))[0]?.toLocaleUpperCase() ?? '?';
   return (
     <span className="app-row-icon app-row-letter" aria-hidden="true">
@@ -32,14 +37,15 @@ function AppIcon({ app }: { app: DeviceApp }) {
   );
 }
 
-function AppRow({
+/** One app's row; drawn again only when its app or its switch changes (not for another row's). */
+const AppRow = memo(function AppRow({
   app,
   routed,
-  onChange,
+  onSwitch,
 }: {
   app: DeviceApp;
   routed: boolean;
-  onChange: (on: boolean) => void;
+  onSwitch: (packageName: string, on: boolean) => void;
 }) {
   const id = useId();
   return (
@@ -55,10 +61,15 @@ function AppRow({
           {app.packageName}
         </span>
       </span>
-      <Switch id={id} checked={routed} onChange={onChange} describedBy={`${id}-package`} />
+      <Switch
+        id={id}
+        checked={routed}
+        onChange={(on) => onSwitch(app.packageName, on)}
+        describedBy={`${id}-package`}
+      />
     </div>
   );
-}
+});
 
 /** Said before it happens: only the chosen apps may use the tunnel, and none is chosen. */
 export const NO_APP_ROUTED = '还没有选择走 VPN 的应用：连接后，其他应用都不经过 VPN';
@@ -253,11 +264,7 @@ export function ExcludedAppsPage() {
           label="应用列表"
           className="excluded-apps-list"
           renderRow={(device) => (
-            <AppRow
-              app={device}
-              routed={state.isRouted(device.packageName)}
-              onChange={(on) => setRouted(device.packageName, on)}
-            />
+            <AppRow app={device} routed={state.isRouted(device.packageName)} onSwitch={setRouted} />
           )}
         />
       )}

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useUserInfo } from '../../widgets/AppServices';
@@ -38,10 +38,23 @@ function SettingSwitchTile(props: {
   );
 }
 
+/**
+ * Whether the parts of a screen below its first view may be drawn: false in the commit that first
+ * shows the screen, true from the task after its first frame. The tap that opens the screen then
+ * builds its top alone, and the rest comes in a task of its own, one frame later, below what is
+ * already shown (nothing on view moves).
+ */
+function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => setDrawn(true), []);
+  return drawn;
+}
+
 /** The account and the trusted certificates: change the user name or password, clear either. */
 export function SettingPage() {
   const userInfo = useUserInfo();
   const state = useWidgetState((app) => new SettingPageState(app));
+  const whole = useAfterFirstFrame();
   const run = (action: () => Promise<void>) => () => {
     action().catch(reportUnhandled);
   };
@@ -81,6 +94,21 @@ export function SettingPage() {
         run(() => state._clearTrustedCertificates()),
         state._trustedCertSummary(),
       )}
+      {whole && <ConnectionSection state={state} run={run} />}
+    </div>
+  );
+}
+
+/** 连接: what the next connections do (auto-connect, split tunnelling, rules, battery, system VPN). */
+function ConnectionSection({
+  state,
+  run,
+}: {
+  state: SettingPageState;
+  run: (action: () => Promise<void>) => () => void;
+}) {
+  return (
+    <>
       <div className="setting-gap-26" />
       <SectionLabel text="连接" />
       <div className="setting-gap-12" />
@@ -154,6 +182,6 @@ export function SettingPage() {
           </p>
         </>
       )}
-    </div>
+    </>
   );
 }
