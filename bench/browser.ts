@@ -140,12 +140,18 @@ async function newContext(browser: Browser, prefs: Record<string, string> = {}):
 
 /**
  * Records, once, when the first frame after `ready()` holds has been drawn (ms since navigation
- * start): the frame's own style, layout and paint count, the task after it is where it ends.
+ * start): the frame's own style, layout and paint count, the task after it is where it ends. The
+ * time also settles `window.__readyAt`, which the driver awaits without running a script of its
+ * own in the page meanwhile.
  */
 async function recordReady(context: BrowserContext, ready: string): Promise<void> {
   await context.addInitScript((source) => {
-    const w = window as unknown as { __ready?: number };
+    const w = window as unknown as { __ready?: number; __readyAt?: Promise<number> };
     const holds = new Function(`return (${source})`) as () => boolean;
+    let settle: (t: number) => void = () => {};
+    w.__readyAt = new Promise((resolve) => {
+      settle = resolve;
+    });
     let asked = false;
     const check = () => {
       if (asked || !holds()) return;
@@ -153,6 +159,7 @@ async function recordReady(context: BrowserContext, ready: string): Promise<void
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.__ready = performance.now();
+          settle(w.__ready);
         }, 0),
       );
     };
@@ -169,12 +176,33 @@ const APP_READY = `document.documentElement.dataset.splash === 'released' &&
   (document.querySelector('section[data-path="/home"]')?.textContent ?? '').includes(${JSON.stringify(SELECTED)})`;
 const BLANK_READY = `document.getElementById('root')?.textContent === 'ready'`;
 
+/**
+ * Navigates and waits for the time `recordReady` takes. The wait is one CDP evaluation of the
+ * page's own promise: Playwright's `waitForFunction` first puts its injected script into the page
+ * (7–14 ms of script at start-up in a trace), which landed inside the app's start but after the
+ * floors' short ones.
+ */
 async function readyTime(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
-    timeout: 30_000,
-  });
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  const cdp = await page.context().newCDPSession(page);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = cdp.send('Runtime.evaluate', {
+      expression: 'window.__readyAt',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} was not ready within 30 s`)), 30_000);
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, timeout]);
+    if (exceptionDetails || typeof result.value !== 'number')
+      throw new Error(`no start-up time from ${url}: ${exceptionDetails?.text ?? typeof result.value}`);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** A first start: a new browser context (no cache, no databases). */
