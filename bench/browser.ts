@@ -1070,7 +1070,7 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.start', {
     categories: TRACE
-      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler'
+      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler,disabled-by-default-v8.cpu_profiler.hires'
       : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
@@ -1121,8 +1121,18 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
         inner.set(key, (inner.get(key) ?? 0) + (e.dur ?? 0) / 1000);
       }
     const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 10));
+    // The next longest, each task once (a RunTask holds a nested one of the same length).
+    const within = (e: TraceEvent, o: TraceEvent) =>
+      o !== e && (o.ts ?? 0) <= (e.ts ?? 0) && (o.ts ?? 0) + (o.dur ?? 0) >= (e.ts ?? 0) + (e.dur ?? 0);
+    const next = tasks
+      .filter(
+        (e) => !tasks.some((o) => within(e, o) && (o.dur !== e.dur || tasks.indexOf(o) < tasks.indexOf(e))),
+      )
+      .map((e) => (e.dur ?? 0) / 1000)
+      .sort((a, b) => b - a)
+      .slice(1, 4);
     log(
-      `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms: ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+      `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms (then ${next.map((d) => d.toFixed(1)).join(', ')}): ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     );
     const script = scriptInTask(events, top);
     if (script.length > 0)

@@ -8,7 +8,7 @@ import { useAppServices, useNotifier } from '../../widgets/AppServices';
 import { Flag } from '../../widgets/Flag';
 import { Icon, iconImage } from '../../widgets/Icon';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { type RowKind, VirtualList } from '../../widgets/VirtualList';
+import { type RowKind, type View, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
 import { countryTitle, isHeading, type NodeListItem } from './nodeSections';
@@ -84,9 +84,17 @@ export function NodeListWidget() {
   }, [state, nodes, probingPaused]);
   // Built with servers to show (the screen's first opening), the screen's frame comes first: its
   // rows follow in the task after the frame that shows it, so that neither task is long.
+  // Where the list will stand is read then, from the frame's own layout: its first drawing is the
+  // rows in view.
   const [rowsDue, setRowsDue] = useState(() => nodes.length === 0);
+  const pendingRef = useRef<HTMLDivElement>(null);
+  const [firstView, setFirstView] = useState<View | undefined>(undefined);
   useEffect(() => {
-    if (!rowsDue) return app.scheduleAfterFrame(() => setRowsDue(true));
+    if (rowsDue) return;
+    return app.scheduleAfterFrame(() => {
+      setFirstView(viewOver(pendingRef.current));
+      setRowsDue(true);
+    });
   }, [app, rowsDue]);
   const rows = nodes.length === 0 || !rowsDue ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
@@ -124,9 +132,14 @@ export function NodeListWidget() {
               <span className="node-list-empty-text">没有匹配的节点</span>
             </div>
           ) : rowsDue ? (
-            <VirtualNodeList state={state} items={state.items()} selectedName={selectedName} />
+            <VirtualNodeList
+              state={state}
+              items={state.items()}
+              selectedName={selectedName}
+              initialView={firstView}
+            />
           ) : (
-            <div aria-busy="true" className="node-list-pending" />
+            <div ref={pendingRef} aria-busy="true" />
           )}
         </>
       )}
@@ -238,6 +251,19 @@ function keepFocusInSight(e: FocusEvent): void {
   if (scroller && top < covered) scroller.scrollTop -= covered - top + 4;
 }
 
+/**
+ * The view of the nearest scrolling ancestor against the top of `el` (where the list goes), read
+ * where the layout is up to date; undefined for an element not laid out.
+ */
+function viewOver(el: HTMLElement | null): View | undefined {
+  if (!el?.isConnected) return undefined;
+  const scroller = scrollerOf(el);
+  const height = scroller ? scroller.clientHeight : window.innerHeight;
+  if (height === 0) return undefined;
+  const top = (scroller ? scroller.getBoundingClientRect().top : 0) - el.getBoundingClientRect().top;
+  return { top, height };
+}
+
 /** The nearest ancestor that scrolls. */
 function scrollerOf(el: Element): HTMLElement | undefined {
   for (let p = el.parentElement; p; p = p.parentElement) {
@@ -288,10 +314,12 @@ function VirtualNodeList({
   state,
   items,
   selectedName,
+  initialView,
 }: {
   state: NodeListWidgetState;
   items: readonly NodeListItem[];
   selectedName: string | undefined;
+  initialView: View | undefined;
 }) {
   const latency = state.latency;
   const onTap = useCallback((node: HostEntry) => state.onTap(node).catch(reportUnhandled), [state]);
@@ -329,6 +357,7 @@ function VirtualNodeList({
       className="node-list"
       onDrawn={onDrawn}
       stickyKind="group"
+      initialView={initialView}
       renderRow={(item, index) => {
         if (isHeading(item)) {
           return item.kind === 'section' ? (
