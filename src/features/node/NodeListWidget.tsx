@@ -91,11 +91,20 @@ export function NodeListWidget() {
   const [firstView, setFirstView] = useState<View | undefined>(undefined);
   useEffect(() => {
     if (rowsDue) return;
-    return app.scheduleAfterFrame(() => {
-      setFirstView(viewOver(pendingRef.current));
-      setRowsDue(true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = app.scheduleAfterFrame(() => {
+      // The sections of the whole list in a task of their own, then the rows in the next.
+      state.items();
+      timer = setTimeout(() => {
+        setFirstView(viewOver(pendingRef.current));
+        setRowsDue(true);
+      }, 0);
     });
-  }, [app, rowsDue]);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [app, state, rowsDue]);
   const rows = nodes.length === 0 || !rowsDue ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
   const [canPick, setCanPick] = useState(false);
