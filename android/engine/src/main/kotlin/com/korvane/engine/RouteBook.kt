@@ -1,7 +1,10 @@
 package com.korvane.engine
 
+import java.io.IOException
 import java.util.concurrent.ExecutionException
 import java.util.concurrent.FutureTask
+import java.util.concurrent.TimeUnit
+import java.util.concurrent.TimeoutException
 
 /**
  * A rule's address list and the routes worked out from it, kept across connections (one book a
@@ -26,9 +29,10 @@ class RouteBook(
 ) {
     private val lock = Any()
 
+    /** The list read or being read; guarded by [lock]. */
     private var list: FutureTask<AddressList>? = null
 
-    /** The most recently used family plans, by their inputs. */
+    /** The most recently used family plans (worked out or being worked out), by their inputs; guarded by [lock]. */
     private val plans =
         object : LinkedHashMap<Key, FutureTask<FamilyPlan>>(16, 0.75f, true) {
             override fun removeEldestEntry(eldest: MutableMap.MutableEntry<Key, FutureTask<FamilyPlan>>) = size > KEPT
@@ -92,7 +96,7 @@ class RouteBook(
             }
         if (mine) task.run()
         return try {
-            task.get()
+            await(task)
         } catch (e: ExecutionException) {
             synchronized(lock) { if (list === task) list = null }
             throw e.cause ?: e
@@ -113,15 +117,26 @@ class RouteBook(
             }
         if (mine) task.run()
         return try {
-            task.get()
+            await(task)
         } catch (e: ExecutionException) {
             synchronized(lock) { if (plans[key] === task) plans.remove(key) }
             throw e.cause ?: e
         }
     }
 
+    /** Another thread's task: its result, or an IOException when it takes far longer than it can. */
+    private fun <T> await(task: FutureTask<T>): T =
+        try {
+            task.get(WAIT_MS, TimeUnit.MILLISECONDS)
+        } catch (_: TimeoutException) {
+            throw IOException("the routes of the rule were not ready within ${WAIT_MS / 1000} s")
+        }
+
     private companion object {
-        /** Family plans kept: both families of a few servers and choices. */
-        const val KEPT = 8
+        /** Family plans kept: both families of the default route's plan and of one server's own. */
+        const val KEPT = 4
+
+        /** A read of the list and a plan take milliseconds; this is only a bound. */
+        const val WAIT_MS = 20_000L
     }
 }
