@@ -1070,7 +1070,7 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.start', {
     categories: TRACE
-      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler,disabled-by-default-v8.cpu_profiler.hires'
+      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler,disabled-by-default-v8.cpu_profiler.hires,disabled-by-default-devtools.timeline.stack'
       : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
@@ -1134,6 +1134,16 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
     log(
       `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms (then ${next.map((d) => d.toFixed(1)).join(', ')}): ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     );
+    // The style and layout that script forced inside that task, with the script that forced it.
+    for (const e of events) {
+      if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
+      if ((e.ts ?? 0) < from || (e.ts ?? 0) >= to) continue;
+      const args = e.args as { beginData?: { stackTrace?: { functionName: string; lineNumber: number }[] } };
+      const stack = args?.beginData?.stackTrace;
+      if (!stack) continue;
+      const where = stack.slice(0, 4).map((f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}`);
+      log(`trace, ${label}: forced ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms by ${where.join(' < ')}`);
+    }
     const script = scriptInTask(events, top);
     if (script.length > 0)
       log(

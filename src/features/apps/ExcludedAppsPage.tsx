@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useId, useRef } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { DeviceApp } from '../../platform/ports';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -71,6 +71,24 @@ const AppRow = memo(function AppRow({
   );
 });
 
+/** A screen as short as a 320 × 568 phone's: the same query as the style sheet's. */
+const SHORT_SCREEN = '(max-height: 640px)';
+
+/** Whether the screen is short now (never where there is no screen to ask, as in a test's document). */
+function useShortScreen(): boolean {
+  const subscribe = useCallback((changed: () => void) => {
+    if (typeof matchMedia !== 'function') return () => {};
+    const query = matchMedia(SHORT_SCREEN);
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, []);
+  return useSyncExternalStore(
+    subscribe,
+    () => typeof matchMedia === 'function' && matchMedia(SHORT_SCREEN).matches,
+    () => false,
+  );
+}
+
 /** Said before it happens: only the chosen apps may use the tunnel, and none is chosen. */
 export const NO_APP_ROUTED = '还没有选择走 VPN 的应用：连接后，其他应用都不经过 VPN';
 
@@ -86,6 +104,9 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
+  // On a short screen the line under the ways is read, not drawn: the list gets its height. The
+  // ways' names, each switch's name and the count say what it says.
+  const short = useShortScreen();
   const systemId = useId();
   const visible = state.phase === 'ready' ? state.visibleApps() : [];
   const hasSystemApps = state.phase === 'ready' && state.apps.some((app) => app.system);
@@ -118,7 +139,7 @@ export function ExcludedAppsPage() {
           </button>
         ))}
       </fieldset>
-      <p className="excluded-apps-intro">
+      <p className={short ? 'excluded-apps-intro visually-hidden' : 'excluded-apps-intro'}>
         {state.mode === 'include'
           ? '只有打开开关的应用经过 VPN，其余应用直接连接网络。'
           : '关闭开关的应用不经过 VPN，直接连接网络。'}

@@ -88,14 +88,28 @@ export function NodeListWidget() {
   // rows in view.
   const [rowsDue, setRowsDue] = useState(() => nodes.length === 0);
   const pendingRef = useRef<HTMLDivElement>(null);
-  const [firstView, setFirstView] = useState<View | undefined>(undefined);
+  // Read once, for the list's first drawing: a list drawn again later (after a search that matched
+  // nothing) finds its view itself.
+  const firstViewRef = useRef<View | undefined>(undefined);
+  useEffect(() => {
+    firstViewRef.current = undefined;
+  });
   useEffect(() => {
     if (rowsDue) return;
-    return app.scheduleAfterFrame(() => {
-      setFirstView(viewOver(pendingRef.current));
-      setRowsDue(true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = app.scheduleAfterFrame(() => {
+      // The sections of the whole list in a task of their own, then the rows in the next.
+      state.items();
+      timer = setTimeout(() => {
+        firstViewRef.current = viewOver(pendingRef.current);
+        setRowsDue(true);
+      }, 0);
     });
-  }, [app, rowsDue]);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [app, state, rowsDue]);
   const rows = nodes.length === 0 || !rowsDue ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
   const [canPick, setCanPick] = useState(false);
@@ -136,7 +150,7 @@ export function NodeListWidget() {
               state={state}
               items={state.items()}
               selectedName={selectedName}
-              initialView={firstView}
+              initialView={firstViewRef.current}
             />
           ) : (
             <div ref={pendingRef} aria-busy="true" />

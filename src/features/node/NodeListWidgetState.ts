@@ -143,17 +143,17 @@ export class NodeListWidgetState extends WidgetState {
       words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
     let rows: readonly HostEntry[] = matching;
     if (sort === 'latency') {
-      const ms = new Map<HostEntry, number>();
-      for (const node of matching) {
-        const reading = latency.reading(node);
-        ms.set(node, reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY);
+      // Each server's time by its place in the matches, sorted as places: no look-up per comparison.
+      const ms = new Float64Array(matching.length);
+      const places: number[] = new Array(matching.length);
+      for (let i = 0; i < matching.length; i++) {
+        const reading = latency.reading(matching[i]!);
+        ms[i] = reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY;
+        places[i] = i;
       }
-      // Array sort is stable: equal times, and the unmeasured, keep their list order.
-      rows = [...matching].sort((a, b) => {
-        const x = ms.get(a)!;
-        const y = ms.get(b)!;
-        return x === y ? 0 : x < y ? -1 : 1;
-      });
+      // Equal times, and the unmeasured, keep their list order.
+      places.sort((a, b) => (ms[a]! < ms[b]! ? -1 : ms[a]! > ms[b]! ? 1 : a - b));
+      rows = places.map((i) => matching[i]!);
     }
     this._rows = { key, rows };
     return rows;

@@ -100,11 +100,11 @@ export function sectionItems(
  * What `sectionItems` needs of an order of servers, worked out once per order (a star, a fold or
  * a connection then walks the groups, not the servers): each country's servers in order, the
  * groups where each country's first server falls (a star or a connection does not move a group),
- * each server's place, and the servers by name (names may repeat).
+ * and the servers by name (names may repeat).
  */
 interface OrderLayout {
+  readonly ordered: readonly HostEntry[];
   readonly groups: ReadonlyMap<string, readonly HostEntry[]>;
-  readonly position: ReadonlyMap<HostEntry, number>;
   readonly byName: ReadonlyMap<string, readonly HostEntry[]>;
 }
 
@@ -114,20 +114,17 @@ function layoutOf(ordered: readonly HostEntry[]): OrderLayout {
   let layout = layouts.get(ordered);
   if (layout) return layout;
   const groups = new Map<string, HostEntry[]>();
-  const position = new Map<HostEntry, number>();
   const byName = new Map<string, HostEntry[]>();
-  for (let i = 0; i < ordered.length; i++) {
-    const node = ordered[i]!;
+  for (const node of ordered) {
     // (A server's country is an upper-case code already, or empty; only the headings fold the case.)
     const members = groups.get(node.country);
     if (members) members.push(node);
     else groups.set(node.country, [node]);
-    position.set(node, i);
     const namesakes = byName.get(node.hostName);
     if (namesakes) namesakes.push(node);
     else byName.set(node.hostName, [node]);
   }
-  layout = { groups, position, byName };
+  layout = { ordered, groups, byName };
   layouts.set(ordered, layout);
   return layout;
 }
@@ -142,9 +139,11 @@ function named(layout: OrderLayout, names: Iterable<string>): HostEntry[] {
   return found;
 }
 
-/** `nodes` in the order's own order. */
+/** `nodes` (a few: the starred or the recent) in the order's own order. */
 function byPosition(layout: OrderLayout, nodes: HostEntry[]): HostEntry[] {
-  return nodes.sort((a, b) => layout.position.get(a)! - layout.position.get(b)!);
+  if (nodes.length < 2) return nodes;
+  const at = new Map(nodes.map((node) => [node, layout.ordered.indexOf(node)]));
+  return nodes.sort((a, b) => at.get(a)! - at.get(b)!);
 }
 
 /** Appends `rows` to `items` in chunks (a spread of thousands of arguments at once can overflow the stack). */

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import { reportUnhandled } from '../../util/debugPrint';
 import { useUserInfo } from '../../widgets/AppServices';
@@ -6,6 +6,7 @@ import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { Switch } from '../../widgets/Switch';
+import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { SettingPageState } from './SettingPageState';
 import './SettingPage.css';
@@ -38,22 +39,11 @@ function SettingSwitchTile(props: {
   );
 }
 
-/**
- * Whether the parts of a screen below its first view may be drawn: false in the commit that first
- * shows the screen, true from the task after its first frame. The tap that opens the screen then
- * builds its top alone, and the rest comes in a task of its own, one frame later, below what is
- * already shown (nothing on view moves).
- */
-function useAfterFirstFrame(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => setDrawn(true), []);
-  return drawn;
-}
-
 /** The account and the trusted certificates: change the user name or password, clear either. */
 export function SettingPage() {
   const userInfo = useUserInfo();
   const state = useWidgetState((app) => new SettingPageState(app));
+  // The connection section, below the first view on a phone, comes in the task after the first frame.
   const whole = useAfterFirstFrame();
   const run = (action: () => Promise<void>) => () => {
     action().catch(reportUnhandled);
