@@ -88,7 +88,12 @@ export function NodeListWidget() {
   // rows in view.
   const [rowsDue, setRowsDue] = useState(() => nodes.length === 0);
   const pendingRef = useRef<HTMLDivElement>(null);
-  const [firstView, setFirstView] = useState<View | undefined>(undefined);
+  // Read once, for the list's first drawing: a list drawn again later (after a search that matched
+  // nothing) finds its view itself.
+  const firstViewRef = useRef<View | undefined>(undefined);
+  useEffect(() => {
+    firstViewRef.current = undefined;
+  });
   useEffect(() => {
     if (rowsDue) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -96,7 +101,7 @@ export function NodeListWidget() {
       // The sections of the whole list in a task of their own, then the rows in the next.
       state.items();
       timer = setTimeout(() => {
-        setFirstView(viewOver(pendingRef.current));
+        firstViewRef.current = viewOver(pendingRef.current);
         setRowsDue(true);
       }, 0);
     });
@@ -145,7 +150,7 @@ export function NodeListWidget() {
               state={state}
               items={state.items()}
               selectedName={selectedName}
-              initialView={firstView}
+              initialView={firstViewRef.current}
             />
           ) : (
             <div ref={pendingRef} aria-busy="true" />
