@@ -50,7 +50,10 @@ export function shownLine(line: string): string {
 }
 
 /** Characters drawn a full em wide in a monospace line (Chinese, Japanese, Korean, full-width forms). */
-const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/g;
+const WIDE_CLASS =
+  '[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]';
+const HAS_WIDE = new RegExp(WIDE_CLASS);
+const WIDE = new RegExp(WIDE_CLASS, 'g');
 
 /**
  * The height of a line's row before it has been laid out: each of its text lines wraps after as
@@ -58,12 +61,13 @@ const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f
  */
 export function guessedRowHeight(line: string, width: number): number {
   const glyphsPerLine = width > 0 ? Math.max(1, Math.floor(width / GLYPH_PX)) : Number.POSITIVE_INFINITY;
+  const countWide = width > 0 && HAS_WIDE.test(line);
   let lines = 0;
   for (let start = 0; ; ) {
     const lineBreak = line.indexOf('\n', start);
     const end = lineBreak < 0 ? line.length : lineBreak;
     let glyphs = end - start;
-    if (glyphs > 0 && width > 0) {
+    if (glyphs > 0 && countWide) {
       const wide = line.slice(start, end).match(WIDE)?.length ?? 0;
       glyphs += wide * (FONT_PX / GLYPH_PX - 1);
     }
@@ -161,20 +165,22 @@ export class LogRowsLayout {
   }
 
   /**
-   * Line `i`'s row was laid out `height` high. Its growth moves the lines above it up: the view
-   * follows when the row reaches below the view's bottom (what is being read stays), or when the
-   * view is at the list's top (the oldest line stays in view).
+   * Line `i`'s row was laid out `height` high; returns whether it was taken to be another height.
+   * Its growth moves the lines above it up: the view follows when the row reaches below the view's
+   * bottom (what is being read stays), or when the view is at the list's top (the oldest line
+   * stays in view).
    */
-  measure(i: number, height: number): void {
+  measure(i: number, height: number): boolean {
     const change = height - this.heights[i]!;
     this.measured[i] = true;
-    if (change === 0) return;
+    if (change === 0) return false;
     if (this.reading) {
       const reachesBelowView = this.heightOf(i + 1, this.lines.length) < this.scrolledUp;
       const atTop = this.scrolledUp + this.viewHeight >= this.heightOf(0, this.lines.length) - AT_BOTTOM_PX;
       if (reachesBelowView || atTop) this.scrollCorrection += change;
     }
     this.heights[i] = height;
+    return true;
   }
 
   /** A new width wraps lines differently: every height is guessed anew. Returns whether it changed. */
@@ -413,6 +419,7 @@ class LogRows {
   private readonly _resized = (entries: ResizeObserverEntry[]): void => {
     const layout = this.layout;
     let scrollerSized = false;
+    let heightsChanged = false;
     for (const entry of entries) {
       if (entry.target !== this._scroller) continue;
       const box = entry.contentRect;
@@ -433,8 +440,10 @@ class LogRows {
       this._awaited.delete(entry.target);
       this._observer?.unobserve(entry.target);
       const i = layout.indexOf(serial);
-      if (i >= 0) layout.measure(i, height);
+      if (i >= 0 && layout.measure(i, height)) heightsChanged = true;
     }
+    // A right guess (the common case) leaves everything as it is.
+    if (!scrollerSized && !heightsChanged) return;
     this._scrollAlong();
     if (this._fits()) return;
     // Rows built now would be reported in this frame only when something shallower was reported in
@@ -499,12 +508,15 @@ function LogList({ log }: { log: GlobalLog }) {
       <section
         ref={scroller}
         className="vpn-log"
+        // The rows' font and padding, for the list: set on the scroller, whose style never changes,
+        // so that changing the list's paddings does not restyle every row.
+        style={ROW_STYLE}
         aria-label="日志记录"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container must take focus to be scrolled by keys
         tabIndex={0}
       >
         {/* The rows are LogRows' own: React renders nothing inside the list. */}
-        <ul ref={list} className="vpn-log-lines" style={ROW_STYLE} />
+        <ul ref={list} className="vpn-log-lines" />
       </section>
     </div>
   );
