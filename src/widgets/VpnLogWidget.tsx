@@ -270,18 +270,23 @@ export function VpnLogWidget() {
 /**
  * The list's rows, kept by hand rather than by React: a new line adds one row element and changes
  * the space that stands for the rows not built, with no render of the list and nothing read back
- * from the layout. The rows stand in the normal flow of the list, between a top padding as tall
- * as the older lines not built and a bottom padding as tall as the newer ones. Announcements of
- * the log are taken together (`LogFrames`), one update per animation frame, however many lines
- * arrive in it. A row's height is reported by a ResizeObserver once the frame has laid it out (it
- * then depends only on its text and the list's width); a guess that was right changes nothing.
+ * from the layout in the update. The rows stand in the normal flow of the list, between a top
+ * padding as tall as the older lines not built and a bottom padding as tall as the newer ones.
+ * Announcements of the log are taken together (`LogFrames`), one update per animation frame,
+ * however many lines arrive in it.
+ *
+ * A row's height is read once the browser has laid it out, where reading costs no layout of its
+ * own: when a ResizeObserver reports that the list changed size (a guess that was wrong shows
+ * there), when the view is scrolled (before the rows move), and, while the reader is scrolled up,
+ * for each new row by itself, since then a wrong guess below the view would move what is read.
+ * At the bottom, a new row whose guess was right changes no size and costs nothing more.
  */
 class LogRows {
   readonly layout: LogRowsLayout;
   private _built: BuiltRows = { first: 0, last: -1 };
   private readonly _elements = new Map<number, HTMLElement>();
-  /** Built rows whose height is still to be reported, by element. */
-  private readonly _awaited = new Map<Element, number>();
+  /** Rows built while the reader was scrolled up, each observed until its height is read. */
+  private readonly _observedRows = new Set<Element>();
   private readonly _observer: ResizeObserver | undefined;
   private readonly _padding = { paddingTop: '', paddingBottom: '' };
   private _updateRequested = false;
@@ -295,6 +300,7 @@ class LogRows {
     this.layout = new LogRowsLayout(window.innerHeight);
     this._observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this._resized) : undefined;
     this._observer?.observe(_scroller);
+    this._observer?.observe(_list);
   }
 
   /**
@@ -308,7 +314,7 @@ class LogRows {
     this._observer?.disconnect();
     for (const el of this._elements.values()) el.remove();
     this._elements.clear();
-    this._awaited.clear();
+    this._observedRows.clear();
   }
 
   /** Brings the rows up to the log and the view, now. */
@@ -320,8 +326,12 @@ class LogRows {
     this._scrollAlong();
   }
 
-  /** The view moved (a scroll): updates when the built rows no longer fit it (`_fits`). */
+  /**
+   * The view moved (a scroll, whose layout is done): the rows' heights are read first, then the
+   * rows follow when the built ones no longer fit the view (`_fits`).
+   */
   follow(): void {
+    if (this._measureBuilt()) this._scrollAlong();
     if (!this._fits()) this.update();
   }
 
@@ -390,8 +400,8 @@ class LogRows {
     const li = document.createElement('li');
     li.textContent = this.layout.lines[i]!;
     this._elements.set(serial, li);
-    if (!this.layout.measured[i] && this._observer) {
-      this._awaited.set(li, serial);
+    if (this.layout.reading && !this.layout.measured[i] && this._observer) {
+      this._observedRows.add(li);
       this._observer.observe(li);
     }
     return li;
@@ -402,7 +412,11 @@ class LogRows {
     if (!li) return;
     li.remove();
     this._elements.delete(serial);
-    if (this._awaited.delete(li)) this._observer?.unobserve(li);
+    this._stopObserving(li);
+  }
+
+  private _stopObserving(li: Element): void {
+    if (this._observedRows.delete(li)) this._observer?.unobserve(li);
   }
 
   private _setPadding(side: 'paddingTop' | 'paddingBottom', px: number): void {
@@ -413,13 +427,29 @@ class LogRows {
   }
 
   /**
-   * After the frame's layout: the scroller's size, or the heights of rows built since. A row of
-   * a hidden list is 0 high and stays awaited until the list is shown.
+   * Reads the height of every built row not measured yet; called where the layout is done, so the
+   * reads cost none. A row of a hidden list is 0 high and waits until the list is shown. Returns
+   * whether a row turned out other than guessed.
    */
+  private _measureBuilt(): boolean {
+    const layout = this.layout;
+    let changed = false;
+    for (let serial = this._built.first; serial <= this._built.last; serial++) {
+      const i = layout.indexOf(serial);
+      const li = this._elements.get(serial);
+      if (i < 0 || !li || layout.measured[i]) continue;
+      const height = li.getBoundingClientRect().height;
+      if (height === 0) continue;
+      if (layout.measure(i, height)) changed = true;
+      this._stopObserving(li);
+    }
+    return changed;
+  }
+
+  /** After the frame's layout: the scroller's size, the list's, or a row built while scrolled up. */
   private readonly _resized = (entries: ResizeObserverEntry[]): void => {
     const layout = this.layout;
     let scrollerSized = false;
-    let heightsChanged = false;
     for (const entry of entries) {
       if (entry.target !== this._scroller) continue;
       const box = entry.contentRect;
@@ -429,39 +459,19 @@ class LogRows {
       // A new width wraps every line anew: the line at the view's bottom stays there.
       const anchor = layout.reading ? layout.anchor() : undefined;
       if (!layout.setWidth(box.width)) continue;
-      this._measureAllBuilt();
+      this._measureBuilt();
       layout.scrollCorrection = anchor ? layout.scrolledUpTo(anchor) - layout.scrolledUp : 0;
     }
-    for (const entry of entries) {
-      const serial = this._awaited.get(entry.target);
-      if (serial === undefined) continue;
-      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
-      if (height === 0) continue;
-      this._awaited.delete(entry.target);
-      this._observer?.unobserve(entry.target);
-      const i = layout.indexOf(serial);
-      if (i >= 0 && layout.measure(i, height)) heightsChanged = true;
-    }
     // A right guess (the common case) leaves everything as it is.
-    if (!scrollerSized && !heightsChanged) return;
+    if (!this._measureBuilt() && !scrollerSized) return;
     this._scrollAlong();
     if (this._fits()) return;
-    // Rows built now would be reported in this frame only when something shallower was reported in
-    // this round (the scroller); otherwise in the next frame, with a loop error. So they wait for it.
+    // Rows built now would change the list's size, which would be reported in this frame only when
+    // something shallower was reported in this round (the scroller); otherwise in the next frame,
+    // with a loop error. So they wait for it.
     if (scrollerSized) this.update();
     else this._requestUpdate();
   };
-
-  /** A new width: every built row is read now (the frame has just laid them out at it). */
-  private _measureAllBuilt(): void {
-    for (const [serial, li] of this._elements) {
-      const i = this.layout.indexOf(serial);
-      const height = li.getBoundingClientRect().height;
-      if (i < 0 || height === 0) continue;
-      this.layout.measure(i, height);
-      if (this._awaited.delete(li)) this._observer?.unobserve(li);
-    }
-  }
 
   private _requestUpdate(): void {
     if (this._updateRequested) return;
