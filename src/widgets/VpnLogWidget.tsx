@@ -300,7 +300,9 @@ class LogRows {
     this.layout = new LogRowsLayout(window.innerHeight);
     this._observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this._resized) : undefined;
     this._observer?.observe(_scroller);
-    this._observer?.observe(_list);
+    // Its border box, paddings included: the rows and the space for the others, which stays the
+    // same height when a new line's guess was right.
+    this._observer?.observe(_list, { box: 'border-box' });
   }
 
   /**
