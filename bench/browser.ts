@@ -140,12 +140,18 @@ async function newContext(browser: Browser, prefs: Record<string, string> = {}):
 
 /**
  * Records, once, when the first frame after `ready()` holds has been drawn (ms since navigation
- * start): the frame's own style, layout and paint count, the task after it is where it ends.
+ * start): the frame's own style, layout and paint count, the task after it is where it ends. The
+ * time also settles `window.__readyAt`, which the driver awaits without running a script of its
+ * own in the page meanwhile.
  */
 async function recordReady(context: BrowserContext, ready: string): Promise<void> {
   await context.addInitScript((source) => {
-    const w = window as unknown as { __ready?: number };
+    const w = window as unknown as { __ready?: number; __readyAt?: Promise<number> };
     const holds = new Function(`return (${source})`) as () => boolean;
+    let settle: (t: number) => void = () => {};
+    w.__readyAt = new Promise((resolve) => {
+      settle = resolve;
+    });
     let asked = false;
     const check = () => {
       if (asked || !holds()) return;
@@ -153,6 +159,7 @@ async function recordReady(context: BrowserContext, ready: string): Promise<void
       requestAnimationFrame(() =>
         setTimeout(() => {
           w.__ready = performance.now();
+          settle(w.__ready);
         }, 0),
       );
     };
@@ -169,12 +176,33 @@ const APP_READY = `document.documentElement.dataset.splash === 'released' &&
   (document.querySelector('section[data-path="/home"]')?.textContent ?? '').includes(${JSON.stringify(SELECTED)})`;
 const BLANK_READY = `document.getElementById('root')?.textContent === 'ready'`;
 
+/**
+ * Navigates and waits for the time `recordReady` takes. The wait is one CDP evaluation of the
+ * page's own promise: Playwright's `waitForFunction` first puts its injected script into the page
+ * (7–14 ms of script at start-up in a trace), which landed inside the app's start but after the
+ * floors' short ones.
+ */
 async function readyTime(page: Page, url: string): Promise<number> {
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
-    timeout: 30_000,
-  });
-  return page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  const cdp = await page.context().newCDPSession(page);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const answer = cdp.send('Runtime.evaluate', {
+      expression: 'window.__readyAt',
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${url} was not ready within 30 s`)), 30_000);
+    });
+    const { result, exceptionDetails } = await Promise.race([answer, timeout]);
+    if (exceptionDetails || typeof result.value !== 'number')
+      throw new Error(`no start-up time from ${url}: ${exceptionDetails?.text ?? typeof result.value}`);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** A first start: a new browser context (no cache, no databases). */
@@ -1042,7 +1070,7 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
   const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
   await cdp.send('Tracing.start', {
     categories: TRACE
-      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8'
+      ? 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink,v8,disabled-by-default-v8.cpu_profiler,disabled-by-default-v8.cpu_profiler.hires,disabled-by-default-devtools.timeline.stack'
       : 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline',
     transferMode: 'ReportEvents',
   });
@@ -1068,7 +1096,9 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
       (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
       e.pid === start.pid &&
       main.has(`${e.pid}:${e.tid}`) &&
-      (e.ts ?? 0) + (e.dur ?? 0) > (start.ts ?? 0),
+      (e.ts ?? 0) + (e.dur ?? 0) > (start.ts ?? 0) &&
+      // The sampling profiler's start (traced only with BENCH_TRACE) holds the task of the mark.
+      !(TRACE && (e.ts ?? 0) < (start.ts ?? 0)),
   );
   if (TRACE && tasks.length > 0) {
     const top = tasks.reduce((a, b) => ((b.dur ?? 0) > (a.dur ?? 0) ? b : a));
@@ -1090,12 +1120,78 @@ async function mainThreadTasks(page: Page, during: () => Promise<unknown>, label
             : e.name;
         inner.set(key, (inner.get(key) ?? 0) + (e.dur ?? 0) / 1000);
       }
-    const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, 10);
+    const list = [...inner].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.BENCH_TRACE_TOP ?? 10));
+    // The next longest, each task once (a RunTask holds a nested one of the same length).
+    const within = (e: TraceEvent, o: TraceEvent) =>
+      o !== e && (o.ts ?? 0) <= (e.ts ?? 0) && (o.ts ?? 0) + (o.dur ?? 0) >= (e.ts ?? 0) + (e.dur ?? 0);
+    const next = tasks
+      .filter(
+        (e) => !tasks.some((o) => within(e, o) && (o.dur !== e.dur || tasks.indexOf(o) < tasks.indexOf(e))),
+      )
+      .map((e) => (e.dur ?? 0) / 1000)
+      .sort((a, b) => b - a)
+      .slice(1, 4);
     log(
-      `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms: ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+      `trace, ${label}: longest task ${((top.dur ?? 0) / 1000).toFixed(1)} ms (then ${next.map((d) => d.toFixed(1)).join(', ')}): ${list.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     );
+    // The style and layout that script forced inside that task, with the script that forced it.
+    for (const e of events) {
+      if (e.name !== 'Layout' && e.name !== 'UpdateLayoutTree') continue;
+      if ((e.ts ?? 0) < from || (e.ts ?? 0) >= to) continue;
+      const args = e.args as { beginData?: { stackTrace?: { functionName: string; lineNumber: number }[] } };
+      const stack = args?.beginData?.stackTrace;
+      if (!stack) continue;
+      const where = stack.slice(0, 4).map((f) => `${f.functionName || '(anonymous)'}:${f.lineNumber}`);
+      log(`trace, ${label}: forced ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms by ${where.join(' < ')}`);
+    }
+    const script = scriptInTask(events, top);
+    if (script.length > 0)
+      log(
+        `trace, ${label}: script in that task: ${script.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
+      );
   }
   return tasks.map((e) => (e.dur ?? 0) / 1000);
+}
+
+interface ProfileChunk {
+  cpuProfile?: { nodes?: ProfileNode[]; samples?: number[] };
+  timeDeltas?: number[];
+}
+
+/**
+ * The functions with the most self time inside the task `top`, from the V8 sampling profiler's
+ * samples in the trace (its `Profile` and `ProfileChunk` events), in ms.
+ */
+function scriptInTask(events: TraceEvent[], top: TraceEvent): [string, number][] {
+  const from = top.ts ?? 0;
+  const to = from + (top.dur ?? 0);
+  const names = new Map<string, string>();
+  const self = new Map<string, number>();
+  const clocks = new Map<string, number>();
+  for (const e of events) {
+    const data = (e.args?.data ?? {}) as { startTime?: number } & ProfileChunk;
+    const id = `${e.pid}:${(e as { id?: string }).id ?? ''}`;
+    if (e.name === 'Profile' && data.startTime !== undefined) clocks.set(id, data.startTime);
+    if (e.name !== 'ProfileChunk' || e.pid !== top.pid) continue;
+    for (const node of data.cpuProfile?.nodes ?? []) {
+      const f = node.callFrame;
+      const where = f.url ? ` ${f.url.split('/').pop()}:${(f.lineNumber ?? 0) + 1}` : '';
+      names.set(`${id}:${node.id}`, `${f.functionName || '(anonymous)'}${where}`);
+    }
+    let t = clocks.get(id) ?? 0;
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      t += deltas[i] ?? 0;
+      const next = t + (deltas[i + 1] ?? 0);
+      if (t < from || t >= to) continue;
+      const name = names.get(`${id}:${samples[i]}`) ?? '?';
+      if (name.startsWith('(idle)') || name.startsWith('(program)') || name.startsWith('(root)')) continue;
+      self.set(name, (self.get(name) ?? 0) + (next - t) / 1000);
+    }
+    clocks.set(id, t);
+  }
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 14);
 }
 
 /** The centre of what `target` shows now: where a tap on it lands (found before measuring). */

@@ -291,7 +291,7 @@ function routeRows(r: Result): Row[] {
       measured: `cn-direct ${counts('cn-direct')}; cn-only ${counts('cn-only')}`,
       baseline: `computed in ${ms(r.routeComputeMs['cn-direct'] ?? Number.NaN)} / ${ms(r.routeComputeMs['cn-only'] ?? Number.NaN)}; the list read in ${ms(r.cnListReadMs)}`,
       goal: 'reported',
-      note: `the shipped list (android/app/src/main/assets/routes/cn.txt) against a tunnel with an IPv4 and an IPv6 address and no split routes; with 允许访问局域网 cn-direct gives ${counts('cn-direct+lan')}, cn-only ${counts('cn-only+lan')}; with excludeRoute (Android 13+) cn-direct takes ${c['cn-direct']?.v4Short ?? '?'} + ${c['cn-direct']?.v6Short ?? '?'} builder calls; compute times are medians of 10 after 5 warm-ups`,
+      note: `the shipped list (android/app/src/main/assets/routes/cn.txt) against a tunnel with an IPv4 and an IPv6 address and no split routes; with 允许访问局域网 cn-direct gives ${counts('cn-direct+lan')}, cn-only ${counts('cn-only+lan')}; with excludeRoute (Android 13+) cn-direct takes ${c['cn-direct']?.v4Short ?? '?'} + ${c['cn-direct']?.v6Short ?? '?'} builder calls; compute times are medians of 10 after 5 warm-ups, each on a list of its own (its sets and coarser sets made afresh, as on a first connection; the parse timed apart)`,
     },
     {
       figure: '(8e) engine start to connected with cn-direct',
@@ -300,7 +300,7 @@ function routeRows(r: Result): Row[] {
       ratio,
       goal: '≤ 1.2×',
       met: ratio <= 1.2,
-      note: `medians of ${r.connectRuns} starts each, alternating; with the rule the device side's open reads the shipped list and computes the routes (cn-direct with 允许访问局域网), as the service does on a first connection; without it, the server's routes alone`,
+      note: `medians of ${r.connectRuns} starts each, alternating; with the rule a RouteBook of its own each start, as the service's on a first connection in a process: the shipped list read and the routes of the default route worked out (cn-direct with 允许访问局域网) on the book's thread from the start on, while the log-in runs, and taken by the device side's open; without it, the server's routes alone`,
     },
   ];
 }

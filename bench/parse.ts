@@ -3,7 +3,7 @@
 // handlers that do nothing.
 import { DOMParser } from '@xmldom/xmldom';
 import { SaxesParser } from 'saxes';
-import { ProfileService } from '../src/services/ProfileService';
+import { parseProfile } from '../src/services/profileDocument';
 import { installTestPlatform } from '../test/fakes/testPlatform';
 import { profileXml } from '../test/support/profileServers';
 import { log, ms, type Row, timeMedian } from './lib';
@@ -26,7 +26,7 @@ export function generatedProfile(servers: number): string {
 export async function run(): Promise<Row[]> {
   installTestPlatform();
   const text = generatedProfile(5000);
-  const count = ProfileService.parseProfile(text).length;
+  const count = parseProfile(text).length;
   if (count !== 5000) throw new Error(`expected 5000 servers, got ${count}`);
   const dom = () => new DOMParser({ onError: () => {} }).parseFromString(text, 'text/xml');
   if (dom().getElementsByTagName('HostEntry').length !== 5000) throw new Error('DOM parse lost entries');
@@ -49,7 +49,7 @@ export async function run(): Promise<Row[]> {
   const theirs: number[] = [];
   const floor: number[] = [];
   for (let i = 0; i < 5; i++) {
-    ours.push(await timeMedian(() => ProfileService.parseProfile(text), 5, i === 0 ? 3 : 0));
+    ours.push(await timeMedian(() => parseProfile(text), 5, i === 0 ? 3 : 0));
     theirs.push(await timeMedian(dom, 5, i === 0 ? 3 : 0));
     floor.push(await timeMedian(tokens, 5, i === 0 ? 3 : 0));
   }

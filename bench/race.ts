@@ -6,6 +6,7 @@ import { NodePath } from '../src/models/NodePath';
 import { nodeHttps } from '../src/platform/node/nodeHttps';
 import { nodeTls } from '../src/platform/node/nodeTls';
 import { ProfileService, type ProfileServiceOptions } from '../src/services/ProfileService';
+import { parseProfile } from '../src/services/profileDocument';
 import { StorageService } from '../src/services/StorageService';
 import { installTestPlatform } from '../test/fakes/testPlatform';
 import { profileXml, relayOk, TestDownloadServer, TestRelay } from '../test/support/profileServers';
@@ -49,8 +50,8 @@ export async function run(): Promise<Row[]> {
       relay.reply = () => relayOk(PROFILE, { delayMs: relayMs });
       const alone =
         relayMs < cdnMs
-          ? async () => ProfileService.parseProfile(await ProfileService.fetchFromRelay(url, options))
-          : async () => ProfileService.parseProfile(await service._fetchFromCdn(url));
+          ? async () => parseProfile(await ProfileService.fetchFromRelay(url, options))
+          : async () => parseProfile(await service._fetchFromCdn(url));
       const race = () => service._fetchNodes(NodePath.relay);
       const raced: number[] = [];
       const single: number[] = [];

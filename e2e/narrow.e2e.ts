@@ -248,8 +248,8 @@ test.describe('分应用代理', () => {
         await expect
           .poll(() => brokenIn(page, 'section[data-path="/setting/apps"] .excluded-apps'))
           .toEqual([]);
-        // Apps are in view below the controls on opening, whole: two at least, one where a narrow
-        // screen with a large font leaves room for one only.
+        // Apps are in view below the controls on opening, whole: two at least, also on a narrow
+        // short screen with a large font (the line that explains the way is read there, not drawn).
         const whole = () =>
           apps.locator('.app-row').evaluateAll((rows) => {
             const nav = document.querySelector('[role="tablist"]')!.getBoundingClientRect().top;
@@ -258,7 +258,7 @@ test.describe('分应用代理', () => {
               return b.top >= 0 && b.bottom <= nav;
             }).length;
           });
-        await expect.poll(whole).toBeGreaterThanOrEqual(width === 320 && font > 1 ? 1 : 2);
+        await expect.poll(whole).toBeGreaterThanOrEqual(2);
         await shootClean(page, `narrow-apps-${width}-${font}x.png`);
       });
 });

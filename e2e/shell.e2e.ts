@@ -229,7 +229,15 @@ test.describe('building blocks', () => {
     await page.getByRole('button', { name: '停止波形' }).click();
     await expect(canvas).toHaveAttribute('data-active', 'false');
     expect((await sample()).commits).toBeGreaterThan(after.commits);
-    // Stopped: the picture stays as it is.
+    // Stopped: the picture stays as it is, once the painter has had the stop (a worker gets it by
+    // a message, which a loaded machine may deliver a few frames late).
+    await expect
+      .poll(async () => {
+        const picture = await snap();
+        await frames(page, 3);
+        return (await snap()) === picture;
+      })
+      .toBe(true);
     const stopped = await snap();
     await frames(page, 12);
     expect(await snap()).toBe(stopped);

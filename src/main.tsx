@@ -6,10 +6,10 @@ import { MyApp } from './app';
 import { getPlatform, installPlatform } from './app_module';
 import { configureDependencies, createAppServices } from './di';
 import { applyThemeProperties } from './global/AppTheme';
-import type { Platform } from './platform/ports';
+import type { Platform, SplashPort } from './platform/ports';
 import { createWebPlatform } from './platform/web/webPlatform';
 import { AppRouter, preloadScreens } from './router';
-import { AppServicesProvider } from './widgets/AppServices';
+import { AppServicesProvider, afterNextFrame } from './widgets/AppServices';
 import './styles.css';
 
 const STATUS_BAR_COLOR = 0x00000000;
@@ -25,6 +25,31 @@ async function connectPlatform(): Promise<Platform> {
   return createWebPlatform();
 }
 
+/**
+ * The other screens' code, fetched once the restored home is on screen and the splash has gone, so
+ * that neither the start nor a tab's first open waits for it (a tab opened before it is there
+ * fetches its own screen at once).
+ */
+function loadOtherScreens(): void {
+  afterNextFrame(() => {
+    preloadScreens().catch((error: unknown) => console.error('Loading the screens failed:', error));
+  });
+}
+
+/** The platform's splash, which runs `then` once it has been released. */
+function releasedThen(splash: SplashPort, then: () => void): SplashPort {
+  return {
+    hold: () => splash.hold(),
+    release: async () => {
+      try {
+        await splash.release();
+      } finally {
+        then();
+      }
+    },
+  };
+}
+
 export async function main(): Promise<void> {
   // 1. connect the toolkit to the platform, before anything touches a store
   installPlatform(await connectPlatform());
@@ -36,6 +61,7 @@ export async function main(): Promise<void> {
   // 4. publish GlobalUserInfo, GlobalLog and TrafficInfo, with the services, through one context
   const services = createAppServices((path) => AppRouter.router.go(path), {
     currentPath: () => AppRouter.router.currentPath,
+    splash: releasedThen(platform.splash, loadOtherScreens),
   });
   // The restore's slowest wait, the secure store, starts now rather than after the first frame.
   services.initializationService().readAccountAhead();
@@ -53,12 +79,6 @@ export async function main(): Promise<void> {
         </AppServicesProvider>
       </StrictMode>,
     ),
-  );
-  // The other screens' code, once home is on screen: a tab's first open then waits for none of it.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      preloadScreens().catch((error: unknown) => console.error('Loading the screens failed:', error));
-    }, 0),
   );
   // 6. style the system bars (the navigation bar's colour and icons are set natively)
   await platform.systemBars.apply({ statusBarColor: STATUS_BAR_COLOR, statusBarLightIcons: true });

@@ -21,6 +21,7 @@ import com.korvane.engine.TlsConnection
 import com.korvane.engine.TlsDialer
 import com.korvane.engine.TrustPolicy
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.RouteBook
 import com.korvane.engine.RouteChoice
 import com.korvane.engine.RoutePlanner
 import com.korvane.engine.RouteRule
@@ -210,9 +211,12 @@ private fun routeRuleFigure(server: Ocserv, runs: Int): List<String> {
             val plan = RoutePlanner.plan(config, choice, list)
             val short = RoutePlanner.plan(config, choice, list, canExclude = true)
             counts[key] = "{\"v4\":${plan.count(false)},\"v6\":${plan.count(true)},\"v4Short\":${short.count(false)},\"v6Short\":${short.count(true)}}"
+            // Each on a list of its own, so that its sets and the coarser ones are made afresh, as
+            // on a first connection (the parse is timed apart).
             val times = (0 until 15).map {
+                val fresh = AddressList(list.blocks)
                 val t0 = System.nanoTime()
-                RoutePlanner.plan(config, choice, list)
+                RoutePlanner.plan(config, choice, fresh)
                 (System.nanoTime() - t0) / 1e6
             }
             computeMs[key] = median(times.drop(5))
@@ -228,23 +232,25 @@ private fun routeRuleFigure(server: Ocserv, runs: Int): List<String> {
     val trust = CertificateTrust.system(listOf(TestPki.ca))
     val plain = mutableListOf<Double>()
     val ruled = mutableListOf<Double>()
+    val choice = RouteChoice(RouteRule.CN_DIRECT, allowLan = true)
     for (i in 0 until 2 * (runs + 2)) {
         val withRule = i % 2 == 1
         val states = States()
+        // A book of its own each start, as the service's first connection in a process: the list
+        // read and the routes worked out on the book's thread while the log-in runs, then taken (or
+        // waited for) when the device side opens.
+        val book = RouteBook { AddressList.read(CN_LIST) }
         val engine = OpenConnectEngine(
             states,
             TunnelFactory { cfg ->
-                if (withRule) {
-                    RoutePlanner.plan(cfg, RouteChoice(RouteRule.CN_DIRECT, allowLan = true), AddressList.read(CN_LIST))
-                } else {
-                    RoutePlanner.plan(cfg)
-                }
+                if (withRule) book.plan(cfg, choice, canExclude = false) else RoutePlanner.plan(cfg)
                 BenchTunnel(cfg) { _, _, _ -> }
             },
             SocketProtector.NONE,
             trust,
         )
         val t0 = System.nanoTime()
+        if (withRule) book.prepare(choice, canExclude = false)
         engine.start(StartRequest(server.server, USER, PASSWORD, null))
         states.await(6)
         val ms = (System.nanoTime() - t0) / 1e6

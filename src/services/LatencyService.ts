@@ -79,6 +79,10 @@ export class LatencyService extends ChangeNotifier {
   };
   /** The list whose endpoints are being worked out, or were. */
   private _prepared: readonly HostEntry[] | undefined;
+  /** Whether all of them are. */
+  private _preparedAll = false;
+  /** What waits for them (`afterPrepared`). */
+  private _onPrepared: (() => void)[] = [];
   private _stopPreparing: () => void = () => {};
 
   constructor(
@@ -104,8 +108,36 @@ export class LatencyService extends ChangeNotifier {
   private _prepare(list: readonly HostEntry[]): void {
     if (list === this._prepared) return;
     this._prepared = list;
+    this._preparedAll = false;
     this._stopPreparing();
-    this._stopPreparing = inSlices(list, (entry) => this._endpoint(entry));
+    this._stopPreparing = inSlices(
+      list,
+      (entry) => this._endpoint(entry),
+      250,
+      () => {
+        this._preparedAll = true;
+        for (const task of this._onPrepared.splice(0)) task();
+      },
+    );
+  }
+
+  /**
+   * Runs `task` once the endpoints of `list` are all worked out: at once when they are, else after
+   * the last slice (probing a whole list before that would read the rest of the addresses in one
+   * task). Returns the function that cancels it.
+   */
+  afterPrepared(list: readonly HostEntry[], task: () => void): () => void {
+    this._prepare(list);
+    if (this._preparedAll) {
+      task();
+      return () => {};
+    }
+    const once = () => task();
+    this._onPrepared.push(once);
+    return () => {
+      const at = this._onPrepared.indexOf(once);
+      if (at >= 0) this._onPrepared.splice(at, 1);
+    };
   }
 
   /** undefined: never measured (or the cached reading expired and is not being re-measured). */
@@ -175,6 +207,11 @@ export class LatencyService extends ChangeNotifier {
     return this._queue.length > 0 || this._running.size > 0;
   }
 
+  /** Whether any endpoint has a reading kept (a time or a timeout): none of a list can have one before. */
+  get hasReadings(): boolean {
+    return this._measured.size > 0;
+  }
+
   /** The entry with the lowest measured latency, or undefined when none answered. */
   fastest(entries: readonly HostEntry[]): HostEntry | undefined {
     let best: HostEntry | undefined;
@@ -193,6 +230,7 @@ export class LatencyService extends ChangeNotifier {
   dispose(): void {
     this._userInfo.removeListener(this._onStatus);
     this._stopPreparing();
+    this._onPrepared = [];
     this._dropAll();
     clearTimeout(this._announceTimer);
     this._announceTimer = undefined;

@@ -1,21 +1,21 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { freshProcess, fsAssets, type TestPlatform } from '../../test/fakes/testPlatform';
 import { ProfileService } from './ProfileService';
+import { parseProfile } from './profileDocument';
 
 const INIT = '<ClientInitialization><LocalLanAccess>true</LocalLanAccess></ClientInitialization>';
 const doc = (inner: string, prolog = '') =>
   `${prolog}<AnyConnectProfile xmlns="http://schemas.xmlsoap.org/soap/encoding/">${inner}</AnyConnectProfile>`;
 const entry = (name: string, address: string) =>
   `<HostEntry><HostName>${name}</HostName><HostAddress>${address}</HostAddress></HostEntry>`;
-const summary = (text: string) =>
-  ProfileService.parseProfile(text).map((n) => [n.hostName, n.hostAddress, n.country]);
+const summary = (text: string) => parseProfile(text).map((n) => [n.hostName, n.hostAddress, n.country]);
 
 let platform: TestPlatform;
 beforeEach(() => {
   platform = freshProcess();
 });
 
-describe('ProfileService.parseProfile', () => {
+describe('parseProfile', () => {
   it('keeps usable servers in order and writes one line per dropped server', () => {
     const text = doc(
       `${INIT}<ServerList>${entry('HK-01', 'hk1.example.com')}${entry('', 'nameless.example.com')}` +
@@ -52,12 +52,12 @@ describe('ProfileService.parseProfile', () => {
       `${INIT}<ServerList>${entry('&big;', 'hk.example.com')}</ServerList>`,
       '<!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY big "&a;&a;&a;&a;&a;&a;&a;&a;">]>',
     );
-    expect(() => ProfileService.parseProfile(internal)).toThrow(/undefined entity/);
+    expect(() => parseProfile(internal)).toThrow(/undefined entity/);
     const external = doc(
       `${INIT}<ServerList>${entry('&ext;', 'hk.example.com')}</ServerList>`,
       '<!DOCTYPE x [<!ENTITY ext SYSTEM "https://127.0.0.1:1/evil">]>',
     );
-    expect(() => ProfileService.parseProfile(external)).toThrow(/undefined entity/);
+    expect(() => parseProfile(external)).toThrow(/undefined entity/);
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe('ProfileService.parseProfile', () => {
     ['no ServerList', doc(`${INIT}<BackupServerList>${entry('HK', 'hk.example.com')}</BackupServerList>`)],
     ['text after the root', `${doc(`${INIT}<ServerList/>`)}junk`],
   ])('fails on %s', (_what, text) => {
-    expect(() => ProfileService.parseProfile(text)).toThrow();
+    expect(() => parseProfile(text)).toThrow();
   });
 
   it("reads only the first ServerList's own entries and each entry's first HostName and HostAddress", () => {
@@ -89,11 +89,11 @@ describe('ProfileService.parseProfile', () => {
   });
 
   it('gives an empty list for a ServerList without entries', () => {
-    expect(ProfileService.parseProfile(doc(`${INIT}<ServerList/>`))).toEqual([]);
+    expect(parseProfile(doc(`${INIT}<ServerList/>`))).toEqual([]);
   });
 
   it('reads the packaged profiles of both routes', async () => {
-    const relay = ProfileService.parseProfile(await fsAssets.readText('assets/profiles/profile.xml'));
+    const relay = parseProfile(await fsAssets.readText('assets/profiles/profile.xml'));
     expect(relay.map((n) => `${n.country} ${n.hostName} ${n.hostAddress}`)).toEqual([
       'HK HK-香港 01 hk1.demo.korvane.net',
       'JP JP-东京 01 jp1.demo.korvane.net:8443',
@@ -102,7 +102,7 @@ describe('ProfileService.parseProfile', () => {
       'TW 台湾 01 rotating.tw1.demo.korvane.net',
       'KR KR-首尔 unreachable.kr1.demo.korvane.net',
     ]);
-    const direct = ProfileService.parseProfile(await fsAssets.readText('assets/profiles/profile-direct.xml'));
+    const direct = parseProfile(await fsAssets.readText('assets/profiles/profile-direct.xml'));
     expect(direct.map((n) => `${n.country} ${n.hostName}`)).toEqual([
       'GB UK-London 01',
       'DE DE-Frankfurt',

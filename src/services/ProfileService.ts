@@ -1,5 +1,4 @@
 import type { GlobalUserInfo } from '../global/GlobalUserInfo';
-import { AnyConnectProfile } from '../models/AnyConnectProfile';
 import { HostEntry } from '../models/HostEntry';
 import { NodeListResult, NodeListSource } from '../models/NodeListResult';
 import { NodePath } from '../models/NodePath';
@@ -22,8 +21,8 @@ import type { StorageService } from './StorageService';
 
 export const KEY_NODE_PATH = 'node_path';
 
-/** The profile's default-namespace declaration, removed before parsing. */
-const PROFILE_NAMESPACE_ATTRIBUTE = 'xmlns="http://schemas.xmlsoap.org/soap/encoding/"';
+/** The profile reader, fetched on first use (see profileDocument). */
+const profileReader = () => import('./profileDocument');
 
 /** The platform's transports and packaged files, and the settings tests shorten. */
 export interface ProfileServiceOptions extends RelayOptions {
@@ -92,7 +91,11 @@ export class ProfileService {
   /** The packaged list of the route; empty if the file cannot be read or parsed. */
   async loadBundledNodes(route: NodePath): Promise<HostEntry[]> {
     try {
-      return ProfileService.parseProfile(await this._assets.readText(route.assetPath));
+      const [{ parseProfile }, text] = await Promise.all([
+        profileReader(),
+        this._assets.readText(route.assetPath),
+      ]);
+      return parseProfile(text);
     } catch (e) {
       debugPrint(`读取内置节点失败: ${describeError(e)}`);
       return [];
@@ -167,8 +170,12 @@ export class ProfileService {
   async _fetchNodes(route: NodePath): Promise<HostEntry[]> {
     const url = this._profileUrl(route);
     parseProfileUrl(url);
+    // The reader's code comes while the profile downloads.
+    const reader = profileReader();
+    reader.catch(() => {});
     const usable = (label: string, fetch: () => Promise<string>) => async () => {
-      const nodes = ProfileService.parseProfile(await fetch());
+      const text = await fetch();
+      const nodes = (await reader).parseProfile(text);
       if (nodes.length === 0) throw new AppException(`${label}: 配置中没有可用节点`);
       return nodes;
     };
@@ -196,15 +203,4 @@ export class ProfileService {
 
   /** Index of the first CR LF CR LF, or -1. */
   static readonly _indexOfHeaderEnd = indexOfHeaderEnd;
-
-  /** The usable servers of a profile document, in document order; one diagnostic line per dropped one. */
-  static parseProfile(text: string): HostEntry[] {
-    const profile = AnyConnectProfile.fromXml(text, PROFILE_NAMESPACE_ATTRIBUTE);
-    const kept: HostEntry[] = [];
-    for (const node of profile.serverList) {
-      if (node.hostName !== '' && ServerAddress.isValid(node.hostAddress)) kept.push(node);
-      else debugPrint(`忽略无效节点: ${node.toString()}`);
-    }
-    return kept;
-  }
 }

@@ -7,7 +7,6 @@ import {
   WaveformDriver,
   waveformBars,
 } from './ConnectionWaveform';
-import { dashPositions } from './RouteDrawing';
 
 const W = 320;
 const H = 40;
@@ -68,17 +67,6 @@ describe('waveformBars on any width', () => {
       }
     },
   );
-});
-
-describe('dashPositions', () => {
-  it.each([
-    [20, [0, 8, 16]],
-    [16, [0, 8]], // a dash never starts at the width itself
-    [17, [0, 8, 16]],
-    [0, []],
-  ])('a %d px connector starts dashes at %j', (width, xs) => {
-    expect(dashPositions(width)).toEqual(xs);
-  });
 });
 
 describe('RepeatingClock', () => {

@@ -128,3 +128,33 @@ export function Icon({ name, size = 24, color = 0xffffffff }: IconProps) {
     />
   );
 }
+
+/** The edge, in pixels, of an icon drawn as a picture: 4× a 20 px icon, sharp on any phone's screen. */
+const PICTURE_EDGE = 80;
+
+/**
+ * The icon as a CSS image (`url("data:…")`) drawn in `color`, for a style sheet that draws it as a
+ * background: a list of thousands of rows then has no element per icon in each row it draws. It is
+ * a PNG drawn once here from the icon's path: an SVG image would cost the page a document of its
+ * own per icon, made in the task that first shows it. Without a canvas to draw on (a test's
+ * document), it is the SVG.
+ */
+export function iconImage(name: IconName, color: Argb): string {
+  const body = BODIES.get(name) ?? '';
+  const path = /\sd="([^"]+)"/.exec(body)?.[1];
+  if (path !== undefined && typeof Path2D === 'function' && typeof document !== 'undefined') {
+    const canvas = document.createElement('canvas');
+    canvas.width = PICTURE_EDGE;
+    canvas.height = PICTURE_EDGE;
+    const context = canvas.getContext('2d');
+    if (context) {
+      const scale = PICTURE_EDGE / 960;
+      context.setTransform(scale, 0, 0, scale, 0, 960 * scale);
+      context.fillStyle = css(color);
+      context.fill(new Path2D(path));
+      return `url("${canvas.toDataURL('image/png')}")`;
+    }
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960" fill="${css(color)}">${body}</svg>`;
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}

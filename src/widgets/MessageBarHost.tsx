@@ -23,8 +23,12 @@ export function MessageBarHost({ messenger }: { messenger: ScaffoldMessenger }) 
     const element = host.current;
     const area = element?.parentElement;
     if (!element || !area || typeof ResizeObserver !== 'function') return;
+    // Without a bar the style sheet's fallback (0px) applies: the first frame's callback then
+    // changes no style, where setting 0px restyled the whole area in the start-up's frame.
     const observer = new ResizeObserver(() => {
-      area.style.setProperty('--message-bar-height', `${element.offsetHeight}px`);
+      const height = element.offsetHeight;
+      if (height > 0) area.style.setProperty('--message-bar-height', `${height}px`);
+      else area.style.removeProperty('--message-bar-height');
     });
     observer.observe(element);
     return () => {

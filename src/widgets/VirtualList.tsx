@@ -10,6 +10,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { afterNextFrame } from './AppServices';
 import './VirtualList.css';
 
 /**
@@ -155,7 +156,7 @@ const FIRST_WINDOW = 16;
 const ROW = 'row';
 
 /** Where the view stood when last read: its top from the list's top, and its height. */
-interface View {
+export interface View {
   readonly top: number;
   readonly height: number;
 }
@@ -183,6 +184,13 @@ export interface VirtualListProps<T> {
    * read and used from anywhere in its rows. It sticks `--virtual-sticky-top` below the view's top.
    */
   stickyKind?: string;
+  /**
+   * Where the view stands against the list's top (negative: the list starts below the view's top),
+   * as the caller read it before the list is first drawn: the first drawing is then the rows in
+   * view alone, and the rows beyond its edges follow after that frame. Without it the list first
+   * draws its first rows, however many of them are in view.
+   */
+  initialView?: View;
 }
 
 const NO_KINDS = {};
@@ -211,6 +219,7 @@ export function VirtualList<T>({
   className,
   onDrawn,
   stickyKind,
+  initialView,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
@@ -222,7 +231,7 @@ export function VirtualList<T>({
   const [focusedKey, setFocusedKey] = useState<string | number | undefined>(undefined);
   /** The measured kinds' heights, as their probes last reported them. */
   const [measured, setMeasured] = useState<Readonly<Record<string, number>>>({});
-  const viewRef = useRef<View | undefined>(undefined);
+  const viewRef = useRef<View | undefined>(initialView);
 
   const sizeOf = useCallback(
     (kind: string): RowGeometry => {
@@ -285,21 +294,36 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const scroller = scrollerOf(list);
-    scrollerRef.current = scroller;
-    const target: HTMLElement | Window = scroller ?? window;
     const onScroll = () => readView(true);
-    target.addEventListener('scroll', onScroll, { passive: true });
+    let target: HTMLElement | Window | undefined;
+    /** Finds the scroller and follows its scrolling; its style read where the style is up to date. */
+    const attach = () => {
+      const scroller = scrollerOf(list);
+      scrollerRef.current = scroller;
+      target = scroller ?? window;
+      target.addEventListener('scroll', onScroll, { passive: true });
+      return scroller;
+    };
+    if (typeof ResizeObserver !== 'function') {
+      attach();
+      readView(false);
+      return () => target?.removeEventListener('scroll', onScroll);
+    }
     // Shown again after being hidden, the view changed size, or the list grew or shrank (which
-    // moves what follows it): read after the browser's layout, in the same frame.
-    const observer =
-      typeof ResizeObserver === 'function' ? new ResizeObserver(() => readView(true)) : undefined;
-    if (scroller) observer?.observe(scroller);
-    observer?.observe(list);
-    if (!observer) readView(false);
+    // moves what follows it): read after the browser's layout, in the same frame. The first report
+    // comes after the list's first layout, where looking for the scroller (its computed style)
+    // forces no style of the rows just built.
+    const observer = new ResizeObserver(() => {
+      if (target === undefined) {
+        const scroller = attach();
+        if (scroller) observer.observe(scroller);
+      }
+      readView(true);
+    });
+    observer.observe(list);
     return () => {
-      target.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
+      target?.removeEventListener('scroll', onScroll);
+      observer.disconnect();
     };
   }, [readView]);
 
@@ -339,14 +363,27 @@ export function VirtualList<T>({
     return () => observer.disconnect();
   }, [probeList]);
 
+  // A new list (another order, a search, a star; the first, with a view given) draws the rows in
+  // view first, and the rows beyond the view's edges in the task after the frame that shows them:
+  // the change's own task builds a screen of rows, not three.
+  const [marginsFor, setMarginsFor] = useState<readonly T[] | undefined>(
+    initialView === undefined ? items : undefined,
+  );
+  const newList = marginsFor !== items;
+  useEffect(() => {
+    if (newList) return afterNextFrame(() => setMarginsFor(items));
+  }, [newList, items]);
+  const view = viewRef.current;
+  const drawn = newList && view && view.height > 0 ? rowsInView(view.top, view.height, layout.tops) : range;
+
   const count = items.length;
   const focusedIndex = useMemo(
     () => (focusedKey === undefined ? -1 : items.findIndex((item) => keyOf(item) === focusedKey)),
     [items, keyOf, focusedKey],
   );
-  const start = Math.min(range.start, count);
-  const end = Math.min(range.end, count);
-  const indices = drawnRows(range, focusedIndex, OVERSCAN, count);
+  const start = Math.min(drawn.start, count);
+  const end = Math.min(drawn.end, count);
+  const indices = drawnRows(drawn, focusedIndex, OVERSCAN, count);
   // The sticky row over the first row drawn, however far above it lies.
   const over = stickyOver(stickyRows, indices[0] ?? 0);
   if (over >= 0 && !indices.includes(over)) indices.unshift(over);

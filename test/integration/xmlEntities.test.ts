@@ -9,6 +9,7 @@ import { NodePath } from '../../src/models/NodePath';
 import { nodeHttps } from '../../src/platform/node/nodeHttps';
 import { nodeTls } from '../../src/platform/node/nodeTls';
 import { ProfileService } from '../../src/services/ProfileService';
+import { parseProfile } from '../../src/services/profileDocument';
 import { StorageService } from '../../src/services/StorageService';
 import { freshProcess, platformPorts, type TestPlatform } from '../fakes/testPlatform';
 import { CanaryServer } from '../support/faultServers';
@@ -70,19 +71,19 @@ describe('hostile DTDs', () => {
   it('refuses the expansion bomb at its first reference', () => {
     const text = billionLaughs();
     // Expanding it could never finish: that this returns at all shows nothing was expanded.
-    expect(() => ProfileService.parseProfile(text)).toThrow(/entity/i);
+    expect(() => parseProfile(text)).toThrow(/entity/i);
   });
 
   it('refuses references to external entities and fetches nothing', async () => {
     for (const [what, text] of external()) {
-      expect(() => ProfileService.parseProfile(text!), what).toThrow(/entity/i);
+      expect(() => parseProfile(text!), what).toThrow(/entity/i);
     }
     expect(await canaryLog()).toEqual([]);
   });
 
   it('reads a document that only names an external DTD, without fetching it', async () => {
     const text = profile(`<!DOCTYPE AnyConnectProfile SYSTEM "${canary.url}/profile.dtd">`, '');
-    expect(ProfileService.parseProfile(text).map((n) => n.hostName)).toEqual(['HK-01 ']);
+    expect(parseProfile(text).map((n) => n.hostName)).toEqual(['HK-01 ']);
     expect(await canaryLog()).toEqual([]);
   });
 

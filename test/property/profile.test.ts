@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AnyConnectProfile } from '../../src/models/AnyConnectProfile';
 import { HostEntry } from '../../src/models/HostEntry';
-import { ProfileService } from '../../src/services/ProfileService';
+import { parseProfile } from '../../src/services/profileDocument';
 import { ServerAddress } from '../../src/util/ServerAddress';
 import { freshProcess, type TestPlatform } from '../fakes/testPlatform';
 
@@ -105,12 +105,12 @@ function expectDocumentedFailure(error: unknown): void {
   expect(error).not.toBeInstanceOf(RangeError);
 }
 
-describe('ProfileService.parseProfile', () => {
+describe('parseProfile', () => {
   it('keeps exactly the servers with a name and a usable address, in order, and reports each dropped one', () => {
     fc.assert(
       fc.property(fc.array(entry, { maxLength: 8 }), fc.array(entry, { maxLength: 2 }), (entries, decoys) => {
         platform.diagnosticLines.length = 0;
-        const nodes = ProfileService.parseProfile(document(entries, decoys));
+        const nodes = parseProfile(document(entries, decoys));
         const expected = entries.filter(kept);
         expect(nodes.map((n) => [n.hostName, n.hostAddress])).toEqual(
           expected.map((e) => [e.name, e.address]),
@@ -170,7 +170,7 @@ describe('ProfileService.parseProfile', () => {
       fc.property(text, (t) => {
         let nodes: HostEntry[];
         try {
-          nodes = ProfileService.parseProfile(t);
+          nodes = parseProfile(t);
         } catch (error) {
           expectDocumentedFailure(error);
           return;
@@ -192,7 +192,7 @@ describe('ProfileService.parseProfile', () => {
       `<HostEntry><HostName>${'<b>'.repeat(depth)}HK-deep${'</b>'.repeat(depth)}</HostName>` +
         '<HostAddress>hk.example.com</HostAddress></HostEntry></ServerList>',
     );
-    expect(ProfileService.parseProfile(doc).map((n) => n.hostName)).toEqual(['HK-deep']);
+    expect(parseProfile(doc).map((n) => n.hostName)).toEqual(['HK-deep']);
   });
 });
 

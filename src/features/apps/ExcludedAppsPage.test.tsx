@@ -75,11 +75,13 @@ const names = () =>
     .map((s) => (s as HTMLButtonElement).labels[0]?.textContent ?? '')
     .filter((name) => name.endsWith('，经过 VPN'))
     .map((name) => name.replace(/，经过 VPN$/, ''));
-const search = (text: string) =>
-  act(
-    async () =>
-      void fireEvent.change(screen.getByRole('searchbox', { name: '搜索应用' }), { target: { value: text } }),
-  );
+/** Types into the search; the list follows in the task after the keystroke. */
+const search = (...texts: string[]) =>
+  act(async () => {
+    for (const text of texts)
+      fireEvent.change(screen.getByRole('searchbox', { name: '搜索应用' }), { target: { value: text } });
+    await drain();
+  });
 const setState = (state: number) =>
   act(() =>
     GlobalUserInfo._instance.updateStatus(VpnStatus.fromMap({ state, server: 'hk1.demo.korvane.net' })),
@@ -128,8 +130,17 @@ describe('split tunnelling screen', () => {
     await search('telegram');
     expect(names()).toEqual([]);
     expect(status()).toBe('没有找到匹配的应用');
-    // Escape empties a filled field first.
-    await act(async () => void fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' }));
+    // Keys faster than the list: it shows the last text.
+    await search('c', 'ch', 'chr', 'w');
+    expect(names()).toEqual([]);
+    await search('b', 'bi');
+    expect(names()).toEqual(['哔哩哔哩']);
+    // Escape empties a filled field first, and the list with it.
+    await act(async () => {
+      fireEvent.keyDown(screen.getByRole('searchbox'), { key: 'Escape' });
+      await drain();
+    });
+    expect((screen.getByRole('searchbox') as HTMLInputElement).value).toBe('');
     expect(names()).toHaveLength(4);
   });
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useSyncExternalStore } from 'react';
 import { AppTheme } from '../../global/AppTheme';
 import type { DeviceApp } from '../../platform/ports';
 import { reportUnhandled } from '../../util/debugPrint';
@@ -18,12 +18,17 @@ const APP_ROW: RowGeometry = { height: 58, gap: 8 };
 const packageOf = (app: DeviceApp) => app.packageName;
 
 /**
- * The app's icon, or a tile with its first letter when it has none. The image is decoded apart
- * from the frame that draws the row, so a row comes in at once and its icon when ready.
+ * The app's icon, or a tile with its first letter when it has none. A row comes in at once and its
+ * icon when ready: the picture is asked for after the frame that draws the row (reading a data
+ * address is the larger part of putting rows in), and decoded apart from the frames.
  */
 function AppIcon({ app }: { app: DeviceApp }) {
+  const img = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (img.current && app.icon !== '') img.current.src = app.icon;
+  }, [app.icon]);
   if (app.icon !== '')
-    return <img className="app-row-icon" src={app.icon} alt="" width={36} height={36} decoding="async" />;
+    return <img ref={img} className="app-row-icon" alt="" width={36} height={36} decoding="async" />;
   const letter = Array.from(trimWhitespace(app.label))[0]?.toLocaleUpperCase() ?? '?';
   return (
     <span className="app-row-icon app-row-letter" aria-hidden="true">
@@ -32,14 +37,15 @@ function AppIcon({ app }: { app: DeviceApp }) {
   );
 }
 
-function AppRow({
+/** One app's row; drawn again only when its app or its switch changes (not for another row's). */
+const AppRow = memo(function AppRow({
   app,
   routed,
-  onChange,
+  onSwitch,
 }: {
   app: DeviceApp;
   routed: boolean;
-  onChange: (on: boolean) => void;
+  onSwitch: (packageName: string, on: boolean) => void;
 }) {
   const id = useId();
   return (
@@ -55,8 +61,31 @@ function AppRow({
           {app.packageName}
         </span>
       </span>
-      <Switch id={id} checked={routed} onChange={onChange} describedBy={`${id}-package`} />
+      <Switch
+        id={id}
+        checked={routed}
+        onChange={(on) => onSwitch(app.packageName, on)}
+        describedBy={`${id}-package`}
+      />
     </div>
+  );
+});
+
+/** A screen as short as a 320 × 568 phone's: the same query as the style sheet's. */
+const SHORT_SCREEN = '(max-height: 640px)';
+
+/** Whether the screen is short now (never where there is no screen to ask, as in a test's document). */
+function useShortScreen(): boolean {
+  const subscribe = useCallback((changed: () => void) => {
+    if (typeof matchMedia !== 'function') return () => {};
+    const query = matchMedia(SHORT_SCREEN);
+    query.addEventListener('change', changed);
+    return () => query.removeEventListener('change', changed);
+  }, []);
+  return useSyncExternalStore(
+    subscribe,
+    () => typeof matchMedia === 'function' && matchMedia(SHORT_SCREEN).matches,
+    () => false,
   );
 }
 
@@ -75,6 +104,9 @@ export function ExcludedAppsPage() {
     state.load().catch(reportUnhandled);
   }, [state]);
   const searchId = useId();
+  // On a short screen the line under the ways is read, not drawn: the list gets its height. The
+  // ways' names, each switch's name and the count say what it says.
+  const short = useShortScreen();
   const systemId = useId();
   const visible = state.phase === 'ready' ? state.visibleApps() : [];
   const hasSystemApps = state.phase === 'ready' && state.apps.some((app) => app.system);
@@ -107,7 +139,7 @@ export function ExcludedAppsPage() {
           </button>
         ))}
       </fieldset>
-      <p className="excluded-apps-intro">
+      <p className={short ? 'excluded-apps-intro visually-hidden' : 'excluded-apps-intro'}>
         {state.mode === 'include'
           ? '只有打开开关的应用经过 VPN，其余应用直接连接网络。'
           : '关闭开关的应用不经过 VPN，直接连接网络。'}
@@ -253,11 +285,7 @@ export function ExcludedAppsPage() {
           label="应用列表"
           className="excluded-apps-list"
           renderRow={(device) => (
-            <AppRow
-              app={device}
-              routed={state.isRouted(device.packageName)}
-              onChange={(on) => setRouted(device.packageName, on)}
-            />
+            <AppRow app={device} routed={state.isRouted(device.packageName)} onSwitch={setRouted} />
           )}
         />
       )}

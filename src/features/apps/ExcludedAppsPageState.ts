@@ -18,7 +18,16 @@ export const NEXT_CONNECTION_NOTE = '更改将在下次连接时生效';
 export class ExcludedAppsPageState extends WidgetState {
   phase: AppListPhase = 'loading';
   apps: DeviceApp[] = [];
+  /** The search field's text. */
   query = '';
+  /**
+   * The search the list shows: the field's text from the task after the keystroke. A keystroke
+   * then costs the field's own edit, and the list is filtered and drawn in a task of its own.
+   */
+  private _shownQuery = '';
+  private _searchTimer: ReturnType<typeof setTimeout> | undefined;
+  /** `visibleApps()` until what it depends on changes. */
+  private _visible: DeviceApp[] | undefined;
   /** The stored names, in stored order; names of apps not on this phone stay as they are. */
   private _excluded: string[] = [];
   /** In the "include" mode: the only apps that use the tunnel, stored the same way. */
@@ -56,6 +65,7 @@ export class ExcludedAppsPageState extends WidgetState {
         ...apps.filter((app) => !outside.has(app.packageName)),
       ];
       this._keepChosen();
+      this._visible = undefined;
       this.phase = 'ready';
     } catch (e) {
       debugPrint(`读取应用列表失败: ${describeError(e)}`);
@@ -97,6 +107,7 @@ export class ExcludedAppsPageState extends WidgetState {
     this._kept = new Set(
       this.apps.filter((app) => app.system && list.has(app.packageName)).map((app) => app.packageName),
     );
+    this._visible = undefined;
   }
 
   /** The apps listed before the search: all, or without the system apps not kept. */
@@ -114,6 +125,7 @@ export class ExcludedAppsPageState extends WidgetState {
   async setShowSystem(on: boolean): Promise<void> {
     if (on === this.showSystem) return;
     this.showSystem = on;
+    this._visible = undefined;
     if (!on) this._keepChosen();
     this.redraw();
     await this.app.settingService().saveShowSystemApps(on);
@@ -124,7 +136,8 @@ export class ExcludedAppsPageState extends WidgetState {
    * holds the search text, ignoring case.
    */
   visibleApps(): DeviceApp[] {
-    return this._matching(this._listed());
+    this._visible ??= this._matching(this._listed());
+    return this._visible;
   }
 
   /** Whether the search finds a system app that is hidden (the empty result then says so). */
@@ -133,7 +146,7 @@ export class ExcludedAppsPageState extends WidgetState {
   }
 
   private _matching(apps: DeviceApp[]): DeviceApp[] {
-    const query = trimWhitespace(this.query).toLocaleLowerCase();
+    const query = trimWhitespace(this._shownQuery).toLocaleLowerCase();
     if (query === '') return apps;
     return apps.filter(
       (app) =>
@@ -146,9 +159,29 @@ export class ExcludedAppsPageState extends WidgetState {
     return this.visibleApps().length < this.apps.length;
   }
 
+  /**
+   * The field's text changed: the list follows in the next task (one filtering for keys that come
+   * faster). The field shows what was typed by itself meanwhile.
+   */
   search(query: string): void {
     this.query = query;
-    this.redraw();
+    if (this._searchTimer !== undefined) return;
+    this._searchTimer = setTimeout(() => {
+      this._searchTimer = undefined;
+      if (!this.mounted) return;
+      if (this._shownQuery !== this.query) {
+        this._shownQuery = this.query;
+        this._visible = undefined;
+      }
+      // Drawn even when the list stays: the field is then drawn with the text (Escape empties it).
+      this.redraw();
+    }, 0);
+  }
+
+  override dispose(): void {
+    clearTimeout(this._searchTimer);
+    this._searchTimer = undefined;
+    super.dispose();
   }
 
   /** Switches an app on (through the tunnel) or off (outside it) and stores the choice. */

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
+import { countCommits } from '../../../test/support/commits';
 import { drain } from '../../../test/support/drain';
 import { configureDependencies, lookup } from '../../di';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
@@ -289,6 +290,29 @@ describe('what the card tells of a connected tunnel', () => {
     });
     expect(within(details()).getByText('DTLS')).toBeTruthy();
     expect(screen.getByTestId('tunnel-card').getAttribute('data-connected')).toBe('true');
+  });
+
+  it('a sample a second redraws the traffic figures alone while its channel stays the same', () => {
+    countCommits();
+    act(() => userInfo.selectNode(HK));
+    renderHome();
+    setStatus(C.connected, new Date());
+    act(() => {
+      traffic.value = new TrafficStats(1, 1, 1, 1, 'DTLS');
+    });
+    const w = window as unknown as { __commits: number };
+    for (const [n, channel, commits] of [
+      [2, 'DTLS', 1],
+      [3, 'DTLS', 1],
+      [4, 'TLS', 2],
+    ] as const) {
+      const before = w.__commits;
+      act(() => {
+        traffic.value = new TrafficStats(n, n, n, n, channel);
+      });
+      expect(w.__commits - before, `sample ${n} (${channel})`).toBe(commits);
+    }
+    expect(within(screen.getByRole('list', { name: '隧道信息' })).getByText('TLS')).toBeTruthy();
   });
 });
 

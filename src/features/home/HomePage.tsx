@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { ConnectStateEnum } from '../../enum/ConnectStateEnum';
 import { AppTheme, type Argb, withOpacity } from '../../global/AppTheme';
 import type { HostEntry } from '../../models/HostEntry';
@@ -308,7 +308,7 @@ const SessionRegion = memo(function SessionRegion(props: {
  * channel the packets take (the traffic samples name it, so it follows DTLS coming and going).
  */
 function TunnelDetails({ node, address }: { node: HostEntry | undefined; address: string | undefined }) {
-  const channel = useTrafficInfo().value.dataChannel;
+  const channel = useDataChannel();
   const country = node?.country ?? '';
   return (
     <ul aria-label="隧道信息" className="home-tunnel-details">
@@ -333,6 +333,16 @@ function TunnelDetails({ node, address }: { node: HostEntry | undefined; address
       ) : null}
     </ul>
   );
+}
+
+/**
+ * The channel the latest traffic sample names. The caller redraws when it changes, not on every
+ * sample: a sample a second redraws the traffic figures alone.
+ */
+function useDataChannel(): string | undefined {
+  const { trafficInfo } = useAppServices();
+  const channel = () => trafficInfo.value.dataChannel;
+  return useSyncExternalStore(trafficInfo.subscribe, channel, channel);
 }
 
 /**

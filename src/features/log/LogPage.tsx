@@ -5,6 +5,7 @@ import { useAppServices } from '../../widgets/AppServices';
 import { LogFrames } from '../../widgets/LogFrames';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
+import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
 import { VpnLogWidget } from '../../widgets/VpnLogWidget';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { _LogPageState } from './LogPageState';
@@ -39,6 +40,8 @@ function LogActions({ state }: { state: _LogPageState }) {
  */
 export function LogPage() {
   const state = useWidgetState((app) => new _LogPageState(app));
+  // The lines come in the task after the screen's first frame, into the panel already laid out.
+  const linesDue = useAfterFirstFrame();
 
   return (
     // Fills exactly the height the branch leaves; the list scrolls inside the panel. A message bar
@@ -51,9 +54,7 @@ export function LogPage() {
         <LogCount />
       </div>
       <div className="log-gap-12" />
-      <div className={`${AppTheme.cardDecoration(18)} log-panel`}>
-        <VpnLogWidget />
-      </div>
+      <div className={`${AppTheme.cardDecoration(18)} log-panel`}>{linesDue && <VpnLogWidget />}</div>
       <div className="log-gap-14" />
       <LogActions state={state} />
     </div>

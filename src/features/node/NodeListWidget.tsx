@@ -6,9 +6,9 @@ import { type LatencyReading, latencyGrade } from '../../services/LatencyService
 import { reportUnhandled } from '../../util/debugPrint';
 import { useAppServices, useNotifier } from '../../widgets/AppServices';
 import { Flag } from '../../widgets/Flag';
-import { Icon } from '../../widgets/Icon';
+import { Icon, iconImage } from '../../widgets/Icon';
 import { SectionLabel } from '../../widgets/SectionLabel';
-import { type RowKind, VirtualList } from '../../widgets/VirtualList';
+import { type RowKind, type View, VirtualList } from '../../widgets/VirtualList';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { NodeListWidgetState, type NodeSortOrder } from './NodeListWidgetState';
 import { countryTitle, isHeading, type NodeListItem } from './nodeSections';
@@ -82,7 +82,35 @@ export function NodeListWidget() {
   useEffect(() => {
     if (nodes.length > 0 && !probingPaused) state.listChanged();
   }, [state, nodes, probingPaused]);
-  const rows = nodes.length === 0 ? nodes : state.rows();
+  // Built with servers to show (the screen's first opening), the screen's frame comes first: its
+  // rows follow in the task after the frame that shows it, so that neither task is long.
+  // Where the list will stand is read then, from the frame's own layout: its first drawing is the
+  // rows in view.
+  const [rowsDue, setRowsDue] = useState(() => nodes.length === 0);
+  const pendingRef = useRef<HTMLDivElement>(null);
+  // Read once, for the list's first drawing: a list drawn again later (after a search that matched
+  // nothing) finds its view itself.
+  const firstViewRef = useRef<View | undefined>(undefined);
+  useEffect(() => {
+    firstViewRef.current = undefined;
+  });
+  useEffect(() => {
+    if (rowsDue) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancel = app.scheduleAfterFrame(() => {
+      // The sections of the whole list in a task of their own, then the rows in the next.
+      state.items();
+      timer = setTimeout(() => {
+        firstViewRef.current = viewOver(pendingRef.current);
+        setRowsDue(true);
+      }, 0);
+    });
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [app, state, rowsDue]);
+  const rows = nodes.length === 0 || !rowsDue ? nodes : state.rows();
   // Whether anything shown has a time: looked up after the frame, it costs the list's first frame nothing.
   const [canPick, setCanPick] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: anyMeasured() reads the rows and the readings, which change with these
@@ -117,8 +145,15 @@ export function NodeListWidget() {
               <Icon name="search_off_rounded" size={26} color={withOpacity(AppTheme.textMuted, 0.7)} />
               <span className="node-list-empty-text">没有匹配的节点</span>
             </div>
+          ) : rowsDue ? (
+            <VirtualNodeList
+              state={state}
+              items={state.items()}
+              selectedName={selectedName}
+              initialView={firstViewRef.current}
+            />
           ) : (
-            <VirtualNodeList state={state} items={state.items()} selectedName={selectedName} />
+            <div ref={pendingRef} aria-busy="true" />
           )}
         </>
       )}
@@ -230,6 +265,19 @@ function keepFocusInSight(e: FocusEvent): void {
   if (scroller && top < covered) scroller.scrollTop -= covered - top + 4;
 }
 
+/**
+ * The view of the nearest scrolling ancestor against the top of `el` (where the list goes), read
+ * where the layout is up to date; undefined for an element not laid out.
+ */
+function viewOver(el: HTMLElement | null): View | undefined {
+  if (!el?.isConnected) return undefined;
+  const scroller = scrollerOf(el);
+  const height = scroller ? scroller.clientHeight : window.innerHeight;
+  if (height === 0) return undefined;
+  const top = (scroller ? scroller.getBoundingClientRect().top : 0) - el.getBoundingClientRect().top;
+  return { top, height };
+}
+
 /** The nearest ancestor that scrolls. */
 function scrollerOf(el: Element): HTMLElement | undefined {
   for (let p = el.parentElement; p; p = p.parentElement) {
@@ -237,6 +285,25 @@ function scrollerOf(el: Element): HTMLElement | undefined {
     if (overflow === 'auto' || overflow === 'scroll') return p;
   }
   return undefined;
+}
+
+/**
+ * The icons of the list's rows (the selection mark, the star, a heading's chevron) as images for
+ * its style sheet, which draws each as a background: in the theme's colours, one style element for
+ * every list, added when the list's code first loads.
+ */
+const ROW_ICONS = `.node-list {
+  --node-mark: ${iconImage('circle_outlined', withOpacity(AppTheme.white, 0.18))};
+  --node-mark-selected: ${iconImage('check_circle_rounded', AppTheme.accent)};
+  --node-star: ${iconImage('star_outline_rounded', AppTheme.textMuted)};
+  --node-star-on: ${iconImage('star_rounded', AppTheme.accent)};
+  --node-chevron: ${iconImage('chevron_right_rounded', AppTheme.textMuted)};
+}`;
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.dataset.sheet = 'node-list-icons';
+  sheet.textContent = ROW_ICONS;
+  document.head.append(sheet);
 }
 
 const kindOf = (item: NodeListItem): string => (isHeading(item) ? item.kind : 'row');
@@ -261,10 +328,12 @@ function VirtualNodeList({
   state,
   items,
   selectedName,
+  initialView,
 }: {
   state: NodeListWidgetState;
   items: readonly NodeListItem[];
   selectedName: string | undefined;
+  initialView: View | undefined;
 }) {
   const latency = state.latency;
   const onTap = useCallback((node: HostEntry) => state.onTap(node).catch(reportUnhandled), [state]);
@@ -302,6 +371,7 @@ function VirtualNodeList({
       className="node-list"
       onDrawn={onDrawn}
       stickyKind="group"
+      initialView={initialView}
       renderRow={(item, index) => {
         if (isHeading(item)) {
           return item.kind === 'section' ? (
@@ -376,7 +446,6 @@ const NodeGroupHeading = memo(function NodeGroupHeading({
           <span className="visually-hidden"> 个节点</span>
         </span>
         <span className="spacer" />
-        <Icon name="chevron_right_rounded" size={20} color={AppTheme.textMuted} />
       </button>
     </h2>
   );
@@ -453,12 +522,7 @@ const NodeRow = memo(function NodeRow({
             </span>
           </span>
         </span>
-        <span aria-hidden="true" className="node-entry-star-slot" />
-        {selected ? (
-          <Icon name="check_circle_rounded" size={20} color={AppTheme.accent} />
-        ) : (
-          <Icon name="circle_outlined" size={20} color={withOpacity(AppTheme.white, 0.18)} />
-        )}
+        {/* The selection mark, and room for the star before it, are the entry's style (ROW_ICONS). */}
       </button>
       <button
         type="button"
@@ -466,13 +530,7 @@ const NodeRow = memo(function NodeRow({
         aria-pressed={favourite}
         className="tap-target node-star"
         onClick={() => onStar(node)}
-      >
-        {favourite ? (
-          <Icon name="star_rounded" size={18} color={AppTheme.accent} />
-        ) : (
-          <Icon name="star_outline_rounded" size={18} color={AppTheme.textMuted} />
-        )}
-      </button>
+      />
     </>
   );
 });

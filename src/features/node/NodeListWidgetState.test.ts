@@ -563,8 +563,8 @@ describe('rows, stars, latency order and the fastest pick', () => {
     state.setShown(true);
     runFrames();
     const host = (name: string) => many.find((n) => n.hostName === name)!.hostAddress;
-    // The HK group, then SG; the folded JP group after them.
-    expect(probed).toEqual(['HK-0', 'HK-3', 'HK-6'].map(host));
+    // The HK group, then SG; the folded JP group after them (once the addresses are read).
+    await expect.poll(() => probed).toEqual(['HK-0', 'HK-3', 'HK-6'].map(host));
     const queued = (entry: HostEntry) => latency.reading(entry)?.kind;
     expect(queued(many[0]!)).toBe('measuring');
     expect(queued(many[2]!)).toBe('queued'); // waits: shows no spinner

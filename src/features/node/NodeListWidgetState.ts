@@ -37,6 +37,8 @@ export class NodeListWidgetState extends WidgetState {
   /** The rows in or near the view: measured before the rest of the list. */
   private _inView: readonly HostEntry[] = [];
   private _cancelProbe: (() => void) | undefined;
+  /** Set while the list's probes wait for its addresses to be read (the rows in view are probed meanwhile). */
+  private _cancelListProbe: (() => void) | undefined;
   /** The drawn list the waiting probes were put in order by. */
   private _queuedFrom: readonly NodeListItem[] | undefined;
   private _cancelRequeue: (() => void) | undefined;
@@ -141,17 +143,17 @@ export class NodeListWidgetState extends WidgetState {
       words.length === 0 ? list : list.filter((node) => matchesWords(this._haystack(node), words));
     let rows: readonly HostEntry[] = matching;
     if (sort === 'latency') {
-      const ms = new Map<HostEntry, number>();
-      for (const node of matching) {
-        const reading = latency.reading(node);
-        ms.set(node, reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY);
+      // Each server's time by its place in the matches, sorted as places: no look-up per comparison.
+      const ms = new Float64Array(matching.length);
+      const places: number[] = new Array(matching.length);
+      for (let i = 0; i < matching.length; i++) {
+        const reading = latency.reading(matching[i]!);
+        ms[i] = reading?.kind === 'ms' ? reading.ms : Number.POSITIVE_INFINITY;
+        places[i] = i;
       }
-      // Array sort is stable: equal times, and the unmeasured, keep their list order.
-      rows = [...matching].sort((a, b) => {
-        const x = ms.get(a)!;
-        const y = ms.get(b)!;
-        return x === y ? 0 : x < y ? -1 : 1;
-      });
+      // Equal times, and the unmeasured, keep their list order.
+      places.sort((a, b) => (ms[a]! < ms[b]! ? -1 : ms[a]! > ms[b]! ? 1 : a - b));
+      rows = places.map((i) => matching[i]!);
     }
     this._rows = { key, rows };
     return rows;
@@ -223,6 +225,8 @@ export class NodeListWidgetState extends WidgetState {
   /** Whether any server shown has a measured time: what the fastest pick needs to be on. */
   anyMeasured(): boolean {
     const latency = this.latency;
+    // Before the first reading, no walk over the servers (which would work out every address first).
+    if (!latency.hasReadings) return false;
     return this._shownServers().some((node) => latency.reading(node)?.kind === 'ms');
   }
 
@@ -275,6 +279,8 @@ export class NodeListWidgetState extends WidgetState {
     this._cancelRequeue?.();
     this._cancelRequeue = undefined;
     this._cancelProbe?.();
+    this._cancelListProbe?.();
+    this._cancelListProbe = undefined;
     this._cancelProbe = shown ? this.app.scheduleAfterFrame(() => this._probe(true)) : undefined;
     if (shown) this.prepareSearch();
   }
@@ -284,6 +290,8 @@ export class NodeListWidgetState extends WidgetState {
     if (!this._shown || this.userInfo.nodeList === this._probedList) return;
     this.prepareSearch();
     this._cancelProbe?.();
+    this._cancelListProbe?.();
+    this._cancelListProbe = undefined;
     this._cancelProbe = this.app.scheduleAfterFrame(() => this._probe(false));
   }
 
@@ -294,8 +302,15 @@ export class NodeListWidgetState extends WidgetState {
     // While a tunnel is in use nothing is measured: the list counts as measured only once it was.
     if (this.latency.paused) return;
     this._probedList = list;
-    this._queuedFrom = this.items();
-    this.latency.probeAll(this._viewFirst(this._drawnOrder(this._queuedFrom, list)));
+    // The rows in view at once; the whole list, in the order drawn, once its addresses are all read
+    // (a slice at a time, from the list's arrival): not all of them in this task.
+    if (this._inView.length > 0) this.latency.probeAll(this._inView);
+    this._cancelListProbe = this.latency.afterPrepared(list, () => {
+      this._cancelListProbe = undefined;
+      if (!this._shown || this.userInfo.nodeList !== list || this.latency.paused) return;
+      this._queuedFrom = this.items();
+      this.latency.probeAll(this._viewFirst(this._drawnOrder(this._queuedFrom, list)));
+    });
   }
 
   /**
@@ -334,7 +349,13 @@ export class NodeListWidgetState extends WidgetState {
   viewChanged(rows: readonly HostEntry[]): void {
     this._inView = rows;
     const list = this.userInfo.nodeList;
-    if (!this._shown || this._cancelProbe || list !== this._probedList || !this.latency.measuring) return;
+    if (!this._shown || this._cancelProbe || list !== this._probedList) return;
+    // Before the whole list is queued, the rows now in view are what is probed.
+    if (this._cancelListProbe) {
+      if (rows.length > 0) this.latency.probeAll(rows);
+      return;
+    }
+    if (!this.latency.measuring) return;
     this.latency.prioritize(rows);
     // The whole queue in the new drawn order, once the frame that shows the change is out.
     if (this.items() !== this._queuedFrom && !this._cancelRequeue)
@@ -378,6 +399,8 @@ export class NodeListWidgetState extends WidgetState {
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;
+    this._cancelListProbe?.();
+    this._cancelListProbe = undefined;
     this._cancelRequeue?.();
     this._cancelRequeue = undefined;
     this._shown = false;

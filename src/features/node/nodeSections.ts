@@ -59,51 +59,96 @@ export function sectionItems(
   const { ordered, searching, starred } = input;
   if (searching) return ordered;
   const grouped = input.total >= GROUP_FROM;
+  const layout = layoutOf(ordered);
+  const favourites = byPosition(layout, named(layout, starred));
+  if (!grouped && favourites.length === 0) return ordered;
   const recentNames = grouped ? input.recent.filter((name) => !starred.has(name)) : [];
-  if (!grouped && (starred.size === 0 || !ordered.some((node) => starred.has(node.hostName)))) return ordered;
-
-  // One pass: each server to its section, or to its country's group. A group is made where the
-  // country's first server falls in the whole list, so that a star or a connection does not move it.
-  const favourites: HostEntry[] = [];
-  const recent: HostEntry[] = [];
-  const rest: HostEntry[] = [];
-  const groups = new Map<string, HostEntry[]>();
-  const isRecent = recentNames.length === 0 ? undefined : new Set(recentNames);
-  for (const node of ordered) {
-    let members: HostEntry[] | undefined;
-    if (grouped) {
-      // (A server's country is an upper-case code already, or empty; only the headings fold the case.)
-      members = groups.get(node.country);
-      if (!members) {
-        members = [];
-        groups.set(node.country, members);
-      }
-    }
-    if (starred.size > 0 && starred.has(node.hostName)) favourites.push(node);
-    else if (isRecent?.has(node.hostName)) recent.push(node);
-    else (members ?? rest).push(node);
-  }
+  const recent = byPosition(layout, named(layout, recentNames));
+  const taken = new Set<HostEntry>([...favourites, ...recent]);
 
   const items: NodeListItem[] = [];
   const section = (key: string, title: string, rows: readonly HostEntry[]) => {
     if (rows.length === 0) return;
     items.push(heading<SectionHeading>({ kind: 'section', key, title, count: rows.length }));
-    for (const node of rows) items.push(node);
+    append(items, rows);
   };
   section('starred', '收藏', favourites);
   section('recent', '最近使用', recent);
   if (!grouped) {
-    section('rest', '其他节点', rest);
+    section(
+      'rest',
+      '其他节点',
+      ordered.filter((node) => !taken.has(node)),
+    );
     return items;
   }
-  for (const [country, members] of groups) {
+  // Only the groups that hold a starred or recent server are walked; the others go in whole.
+  const touched = new Set<string>();
+  for (const node of taken) touched.add(node.country);
+  for (const [country, all] of layout.groups) {
+    const members = touched.has(country) ? all.filter((node) => !taken.has(node)) : all;
     if (members.length === 0) continue;
     const code = country.toUpperCase();
     const collapsed = input.collapsed.has(code);
     items.push(heading<GroupHeading>({ kind: 'group', key: code, code, count: members.length, collapsed }));
-    if (!collapsed) for (const node of members) items.push(node);
+    if (!collapsed) append(items, members);
   }
   return items;
+}
+
+/**
+ * What `sectionItems` needs of an order of servers, worked out once per order (a star, a fold or
+ * a connection then walks the groups, not the servers): each country's servers in order, the
+ * groups where each country's first server falls (a star or a connection does not move a group),
+ * and the servers by name (names may repeat).
+ */
+interface OrderLayout {
+  readonly ordered: readonly HostEntry[];
+  readonly groups: ReadonlyMap<string, readonly HostEntry[]>;
+  readonly byName: ReadonlyMap<string, readonly HostEntry[]>;
+}
+
+const layouts = new WeakMap<readonly HostEntry[], OrderLayout>();
+
+function layoutOf(ordered: readonly HostEntry[]): OrderLayout {
+  let layout = layouts.get(ordered);
+  if (layout) return layout;
+  const groups = new Map<string, HostEntry[]>();
+  const byName = new Map<string, HostEntry[]>();
+  for (const node of ordered) {
+    // (A server's country is an upper-case code already, or empty; only the headings fold the case.)
+    const members = groups.get(node.country);
+    if (members) members.push(node);
+    else groups.set(node.country, [node]);
+    const namesakes = byName.get(node.hostName);
+    if (namesakes) namesakes.push(node);
+    else byName.set(node.hostName, [node]);
+  }
+  layout = { ordered, groups, byName };
+  layouts.set(ordered, layout);
+  return layout;
+}
+
+/** The servers of the order that bear one of `names`. */
+function named(layout: OrderLayout, names: Iterable<string>): HostEntry[] {
+  const found: HostEntry[] = [];
+  for (const name of new Set(names)) {
+    const nodes = layout.byName.get(name);
+    if (nodes) for (const node of nodes) found.push(node);
+  }
+  return found;
+}
+
+/** `nodes` (a few: the starred or the recent) in the order's own order. */
+function byPosition(layout: OrderLayout, nodes: HostEntry[]): HostEntry[] {
+  if (nodes.length < 2) return nodes;
+  const at = new Map(nodes.map((node) => [node, layout.ordered.indexOf(node)]));
+  return nodes.sort((a, b) => at.get(a)! - at.get(b)!);
+}
+
+/** Appends `rows` to `items` in chunks (a spread of thousands of arguments at once can overflow the stack). */
+function append(items: NodeListItem[], rows: readonly HostEntry[]): void {
+  for (let i = 0; i < rows.length; i += 8192) items.push(...rows.slice(i, i + 8192));
 }
 
 /**

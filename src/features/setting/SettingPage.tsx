@@ -6,6 +6,7 @@ import { Icon, type IconName } from '../../widgets/Icon';
 import { PageHeader } from '../../widgets/PageHeader';
 import { SectionLabel } from '../../widgets/SectionLabel';
 import { Switch } from '../../widgets/Switch';
+import { useAfterFirstFrame } from '../../widgets/useAfterFirstFrame';
 import { useWidgetState } from '../../widgets/WidgetState';
 import { SettingPageState } from './SettingPageState';
 import './SettingPage.css';
@@ -42,6 +43,8 @@ function SettingSwitchTile(props: {
 export function SettingPage() {
   const userInfo = useUserInfo();
   const state = useWidgetState((app) => new SettingPageState(app));
+  // The connection section, below the first view on a phone, comes in the task after the first frame.
+  const whole = useAfterFirstFrame();
   const run = (action: () => Promise<void>) => () => {
     action().catch(reportUnhandled);
   };
@@ -81,6 +84,21 @@ export function SettingPage() {
         run(() => state._clearTrustedCertificates()),
         state._trustedCertSummary(),
       )}
+      {whole && <ConnectionSection state={state} run={run} />}
+    </div>
+  );
+}
+
+/** 连接: what the next connections do (auto-connect, split tunnelling, rules, battery, system VPN). */
+function ConnectionSection({
+  state,
+  run,
+}: {
+  state: SettingPageState;
+  run: (action: () => Promise<void>) => () => void;
+}) {
+  return (
+    <>
       <div className="setting-gap-26" />
       <SectionLabel text="连接" />
       <div className="setting-gap-12" />
@@ -154,6 +172,6 @@ export function SettingPage() {
           </p>
         </>
       )}
-    </div>
+    </>
   );
 }

@@ -218,7 +218,8 @@ function SettingTile(props: { icon: IconName; label: string; onTap: () => void; 
         <span className="setting-tile-label">{label}</span>
         <span className="setting-tile-value">{value}</span>
       </span>
-      <Icon name="chevron_right_rounded" size={22} color={AppTheme.textMuted} />
+      {/* Drawn by the style sheet: a tile's own two lines, with no picture to parse on each opening. */}
+      <span className="setting-tile-chevron" aria-hidden="true" />
     </button>
   );
 }

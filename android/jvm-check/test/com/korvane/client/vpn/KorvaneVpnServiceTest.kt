@@ -245,7 +245,22 @@ class KorvaneVpnServiceTest {
             Build.VERSION.SDK_INT = 30
             val cfg = config(v6 = "fd00::5/64", include = listOf("0.0.0.0/1", "fd00::/8"), dns = listOf("58.1.1.1"))
             val choice = RouteChoice(RouteRule.CN_DIRECT, allowLan = true)
-            start(config = cfg, routes = choice)
+            // The list is read on a thread of its own while the log-in runs (here: the engine
+            // goes on once it has been opened), and once a process.
+            val readers = java.util.concurrent.CopyOnWriteArrayList<String>()
+            AssetManager.opened =
+                java.util.function.Consumer { name -> if (name == KorvaneVpnService.CN_LIST_ASSET) readers += Thread.currentThread().name }
+            ScriptedEngine.script = { engine, request ->
+                com.korvane.client.VpnEnginePluginTest
+                    .waitUntil { readers.isNotEmpty() }
+                engine.connectAsUsual(request, cfg)
+            }
+            hub.offerStart(TunnelStart(StartRequest("vpn.korvane.test", "alice", "pw", null), routes = choice))
+            runner.system.startForegroundService(
+                Intent(runner.system, KorvaneVpnService::class.java).setAction(KorvaneVpnService.ACTION_START),
+            )
+            awaitState(6)
+            assertEquals(listOf("oc-routes"), readers)
             val calls = runner.service!!.builders.last()
             val expected = RoutePlanner.plan(cfg, choice, AddressList.parse("58.0.0.0/8\nfd58::/16"))
             assertEquals(expected.routes.map { "route ${it.address.hostAddress}/${it.prefix}" }, calls.filter { it.startsWith("route ") })
@@ -259,6 +274,12 @@ class KorvaneVpnServiceTest {
                         )} IPv4 and ${expected.count(true)} IPv6 routes"
                 }
             }
+            runner.service!!.stopTunnel()
+            awaitState(9)
+            assertTrue(runner.awaitStopped())
+            start(config = cfg, routes = choice)
+            assertEquals(calls, runner.service!!.builders.last())
+            assertEquals(listOf("oc-routes"), readers)
             runner.service!!.stopTunnel()
             awaitState(9)
             assertTrue(runner.awaitStopped())
@@ -289,6 +310,7 @@ class KorvaneVpnServiceTest {
             )
         } finally {
             AssetManager.root = packaged
+            AssetManager.opened = null
             assets.deleteRecursively()
         }
     }

@@ -12,6 +12,10 @@ class Cidr private constructor(
     val isV6: Boolean get() = bytes.size == 16
     val address: InetAddress get() = InetAddress.getByAddress(bytes)
 
+    /** The first address's upper 64 bits (0 for IPv4) and lower 64 bits, as unsigned numbers. */
+    internal val hi: Long = if (bytes.size == 16) longAt(bytes, 0) else 0L
+    internal val lo: Long = if (bytes.size == 16) longAt(bytes, 8) else intAt(bytes)
+
     /** The first address of the block, as an unsigned number. */
     val first: BigInteger get() = BigInteger(1, bytes)
 
@@ -82,6 +86,46 @@ class Cidr private constructor(
             return of(bytes, prefix) ?: throw IllegalArgumentException("no block of $size bytes with prefix $prefix")
         }
 
+        /** The block of [size] bytes and [prefix] that starts at the address ([hi], [lo]), already aligned to it. */
+        internal fun aligned(
+            hi: Long,
+            lo: Long,
+            size: Int,
+            prefix: Int,
+        ): Cidr {
+            val bytes = ByteArray(size)
+            if (size == 16) {
+                putLong(bytes, 0, hi)
+                putLong(bytes, 8, lo)
+            } else {
+                for (i in 0 until 4) bytes[i] = (lo ushr (24 - 8 * i)).toByte()
+            }
+            return Cidr(bytes, prefix)
+        }
+
+        private fun longAt(
+            b: ByteArray,
+            at: Int,
+        ): Long {
+            var v = 0L
+            for (i in at until at + 8) v = (v shl 8) or (b[i].toLong() and 0xFF)
+            return v
+        }
+
+        private fun intAt(b: ByteArray): Long {
+            var v = 0L
+            for (i in 0 until 4) v = (v shl 8) or (b[i].toLong() and 0xFF)
+            return v
+        }
+
+        private fun putLong(
+            b: ByteArray,
+            at: Int,
+            v: Long,
+        ) {
+            for (i in 0 until 8) b[at + i] = (v ushr (56 - 8 * i)).toByte()
+        }
+
         /** RFC 5952: lower-case groups, the longest run of two or more zero groups as "::". */
         private fun shortV6(bytes: ByteArray): String {
             val groups = IntArray(8) { ((bytes[2 * it].toInt() and 0xFF) shl 8) or (bytes[2 * it + 1].toInt() and 0xFF) }
@@ -107,143 +151,294 @@ class Cidr private constructor(
     }
 }
 
+// Addresses as unsigned 128-bit numbers in two longs (upper, lower); IPv4 has only the lower 32 bits.
+
+private fun lessThan(
+    ah: Long,
+    al: Long,
+    bh: Long,
+    bl: Long,
+): Boolean = if (ah != bh) java.lang.Long.compareUnsigned(ah, bh) < 0 else java.lang.Long.compareUnsigned(al, bl) < 0
+
+private fun compare(
+    ah: Long,
+    al: Long,
+    bh: Long,
+    bl: Long,
+): Int = if (ah != bh) java.lang.Long.compareUnsigned(ah, bh) else java.lang.Long.compareUnsigned(al, bl)
+
+/** The lower 64 bits of 2^[span] - 1 (the host bits of a block of [span] bits). */
+private fun maskLo(span: Int): Long = if (span >= 64) -1L else (1L shl span) - 1
+
+/** The upper 64 bits of 2^[span] - 1. */
+private fun maskHi(span: Int): Long =
+    when {
+        span <= 64 -> 0L
+        span >= 128 -> -1L
+        else -> (1L shl (span - 64)) - 1
+    }
+
+/** Ranges appended in address order, four longs each: first (upper, lower), last (upper, lower). */
+private class RangeBuffer(
+    capacity: Int,
+) {
+    var r = LongArray(maxOf(4, capacity * 4))
+    var n = 0
+
+    fun add(
+        sh: Long,
+        sl: Long,
+        eh: Long,
+        el: Long,
+    ) {
+        if (n + 4 > r.size) r = r.copyOf(r.size * 2)
+        r[n] = sh
+        r[n + 1] = sl
+        r[n + 2] = eh
+        r[n + 3] = el
+        n += 4
+    }
+
+    /** Adds a range that starts at or after the last one's start, joined to it when they overlap or touch. */
+    fun addJoining(
+        sh: Long,
+        sl: Long,
+        eh: Long,
+        el: Long,
+    ) {
+        if (n > 0) {
+            val lh = r[n - 2]
+            val ll = r[n - 1]
+            val nextL = ll + 1
+            val nextH = if (nextL == 0L) lh + 1 else lh
+            // The last range's end is at or past this start, or just before it.
+            if (!lessThan(lh, ll, sh, sl) || (sh == nextH && sl == nextL)) {
+                if (lessThan(lh, ll, eh, el)) {
+                    r[n - 2] = eh
+                    r[n - 1] = el
+                }
+                return
+            }
+        }
+        add(sh, sl, eh, el)
+    }
+
+    fun done(): LongArray = if (n == r.size) r else r.copyOf(n)
+}
+
 /**
  * A set of addresses of one family as sorted, disjoint, non-adjacent ranges of unsigned numbers
- * (first and last address, both included). Every operation is one pass over sorted lists, so a few
- * thousand blocks take milliseconds.
+ * (first and last address, both included), each number in two longs. Every operation is one pass
+ * over sorted arrays, so thousands of blocks take a fraction of a millisecond.
  */
 class AddressSet private constructor(
     /** 4 or 16. */
     val size: Int,
-    private val starts: List<BigInteger>,
-    private val ends: List<BigInteger>,
+    /** Four longs a range, see [RangeBuffer]. */
+    private val r: LongArray,
 ) {
-    val isEmpty: Boolean get() = starts.isEmpty()
+    private val count: Int get() = r.size / 4
 
-    fun contains(address: BigInteger): Boolean = indexOf(address) >= 0
+    val isEmpty: Boolean get() = r.isEmpty()
 
     /** Whether every address of [block] is in the set (ranges never touch, so one range holds it all). */
     fun contains(block: Cidr): Boolean {
         if (block.bytes.size != size) return false
-        val i = indexOf(block.first)
-        return i >= 0 && block.last <= ends[i]
+        val span = size * 8 - block.prefix
+        val i = indexOf(block.hi, block.lo)
+        return i >= 0 && !lessThan(r[4 * i + 2], r[4 * i + 3], block.hi or maskHi(span), block.lo or maskLo(span))
     }
 
-    private fun indexOf(address: BigInteger): Int {
+    private fun indexOf(
+        h: Long,
+        l: Long,
+    ): Int {
         var low = 0
-        var high = starts.size - 1
+        var high = count - 1
         while (low <= high) {
             val mid = (low + high) ushr 1
+            val at = 4 * mid
             when {
-                address < starts[mid] -> high = mid - 1
-                address > ends[mid] -> low = mid + 1
+                lessThan(h, l, r[at], r[at + 1]) -> high = mid - 1
+                lessThan(r[at + 2], r[at + 3], h, l) -> low = mid + 1
                 else -> return mid
             }
         }
         return -1
     }
 
-    fun union(other: AddressSet): AddressSet = of(size, ranges() + other.ranges())
+    fun union(other: AddressSet): AddressSet {
+        require(other.size == size)
+        if (other.isEmpty) return this
+        if (isEmpty) return other
+        val out = RangeBuffer(count + other.count)
+        val a = r
+        val b = other.r
+        var i = 0
+        var j = 0
+        while (i < a.size || j < b.size) {
+            val fromA = j >= b.size || (i < a.size && !lessThan(b[j], b[j + 1], a[i], a[i + 1]))
+            if (fromA) {
+                out.addJoining(a[i], a[i + 1], a[i + 2], a[i + 3])
+                i += 4
+            } else {
+                out.addJoining(b[j], b[j + 1], b[j + 2], b[j + 3])
+                j += 4
+            }
+        }
+        return AddressSet(size, out.done())
+    }
 
     fun minus(other: AddressSet): AddressSet {
         require(other.size == size)
-        val outStarts = ArrayList<BigInteger>(starts.size)
-        val outEnds = ArrayList<BigInteger>(starts.size)
+        if (other.isEmpty || isEmpty) return this
+        val out = RangeBuffer(count + other.count)
+        val b = other.r
         var j = 0
-        for (i in starts.indices) {
-            var start = starts[i]
-            val end = ends[i]
-            while (j < other.starts.size && other.ends[j] < start) j++
+        var i = 0
+        while (i < r.size) {
+            var sh = r[i]
+            var sl = r[i + 1]
+            val eh = r[i + 2]
+            val el = r[i + 3]
+            i += 4
+            while (j < b.size && lessThan(b[j + 2], b[j + 3], sh, sl)) j += 4
             var k = j
-            while (k < other.starts.size && other.starts[k] <= end && start <= end) {
-                if (other.starts[k] > start) {
-                    outStarts += start
-                    outEnds += other.starts[k] - BigInteger.ONE
+            var rest = true
+            while (k < b.size && !lessThan(eh, el, b[k], b[k + 1])) {
+                if (lessThan(sh, sl, b[k], b[k + 1])) {
+                    // Up to the address before the other range's first.
+                    val bl = b[k + 1] - 1
+                    val bh = if (b[k + 1] == 0L) b[k] - 1 else b[k]
+                    out.add(sh, sl, bh, bl)
                 }
-                start = other.ends[k] + BigInteger.ONE
-                k++
+                if (!lessThan(b[k + 2], b[k + 3], eh, el)) {
+                    rest = false
+                    break
+                }
+                // From the address after the other range's last (which is before this range's end).
+                sl = b[k + 3] + 1
+                sh = if (sl == 0L) b[k + 2] + 1 else b[k + 2]
+                k += 4
             }
-            if (start <= end) {
-                outStarts += start
-                outEnds += end
-            }
+            if (rest) out.add(sh, sl, eh, el)
         }
-        return AddressSet(size, outStarts, outEnds)
+        return AddressSet(size, out.done())
     }
 
     fun intersect(other: AddressSet): AddressSet {
         require(other.size == size)
-        val outStarts = ArrayList<BigInteger>()
-        val outEnds = ArrayList<BigInteger>()
+        val out = RangeBuffer(minOf(count, other.count))
+        val a = r
+        val b = other.r
         var i = 0
         var j = 0
-        while (i < starts.size && j < other.starts.size) {
-            val start = starts[i].max(other.starts[j])
-            val end = ends[i].min(other.ends[j])
-            if (start <= end) {
-                outStarts += start
-                outEnds += end
-            }
-            if (ends[i] < other.ends[j]) i++ else j++
+        while (i < a.size && j < b.size) {
+            val aFirst = lessThan(b[j], b[j + 1], a[i], a[i + 1])
+            val sh = if (aFirst) a[i] else b[j]
+            val sl = if (aFirst) a[i + 1] else b[j + 1]
+            val aEndsFirst = lessThan(a[i + 2], a[i + 3], b[j + 2], b[j + 3])
+            val eh = if (aEndsFirst) a[i + 2] else b[j + 2]
+            val el = if (aEndsFirst) a[i + 3] else b[j + 3]
+            if (!lessThan(eh, el, sh, sl)) out.add(sh, sl, eh, el)
+            if (aEndsFirst) i += 4 else j += 4
         }
-        return AddressSet(size, outStarts, outEnds)
+        return AddressSet(size, out.done())
+    }
+
+    /**
+     * Each block of the fewest that cover exactly this set, in address order: its first address
+     * (upper, lower) and its prefix.
+     */
+    private inline fun eachBlock(take: (Long, Long, Int) -> Unit) {
+        val bits = size * 8
+        var i = 0
+        while (i < r.size) {
+            var sh = r[i]
+            var sl = r[i + 1]
+            val eh = r[i + 2]
+            val el = r[i + 3]
+            i += 4
+            while (true) {
+                // The largest block that starts at the start (its alignment) and ends by the end:
+                // no more bits than the start's trailing zeros, nor than the length's.
+                val align =
+                    when {
+                        sl != 0L -> java.lang.Long.numberOfTrailingZeros(sl)
+                        sh != 0L -> 64 + java.lang.Long.numberOfTrailingZeros(sh)
+                        else -> bits
+                    }
+                val dl = el - sl
+                val dh = eh - sh - (if (java.lang.Long.compareUnsigned(el, sl) < 0) 1 else 0)
+                // The length is the difference plus one; only the whole IPv6 space overflows it.
+                val nl = dl + 1
+                val nh = if (nl == 0L) dh + 1 else dh
+                val fits =
+                    when {
+                        nh == 0L && nl == 0L -> 128
+                        nh != 0L -> 127 - java.lang.Long.numberOfLeadingZeros(nh)
+                        else -> 63 - java.lang.Long.numberOfLeadingZeros(nl)
+                    }
+                val span = minOf(align, fits, bits)
+                take(sh, sl, bits - span)
+                val lastH = sh or maskHi(span)
+                val lastL = sl or maskLo(span)
+                if (lastH == eh && lastL == el) break
+                sl = lastL + 1
+                sh = if (sl == 0L) lastH + 1 else lastH
+            }
+        }
     }
 
     /** The fewest blocks that cover exactly this set, in address order. */
     fun blocks(): List<Cidr> {
-        val bits = size * 8
-        val out = ArrayList<Cidr>()
-        for (r in starts.indices) {
-            var start = starts[r]
-            val end = ends[r]
-            while (start <= end) {
-                // The largest block that starts at `start` (its alignment) and ends by `end`.
-                var span = if (start.signum() == 0) bits else start.lowestSetBit.coerceAtMost(bits)
-                while (span > 0 && start + BigInteger.ONE.shiftLeft(span) - BigInteger.ONE > end) span--
-                out += Cidr.of(start, size, bits - span)
-                start += BigInteger.ONE.shiftLeft(span)
-            }
-        }
+        val out = ArrayList<Cidr>(count)
+        eachBlock { h, l, prefix -> out += Cidr.aligned(h, l, size, prefix) }
         return out
     }
 
-    private fun ranges(): List<Pair<BigInteger, BigInteger>> = starts.indices.map { starts[it] to ends[it] }
+    /** How many [blocks] there are, without making them. */
+    fun blockCount(): Int {
+        var n = 0
+        eachBlock { _, _, _ -> n++ }
+        return n
+    }
 
-    override fun equals(other: Any?) = other is AddressSet && other.size == size && other.starts == starts && other.ends == ends
+    override fun equals(other: Any?) = other is AddressSet && other.size == size && other.r.contentEquals(r)
 
-    override fun hashCode() = starts.hashCode() * 31 + ends.hashCode()
+    override fun hashCode() = r.contentHashCode() * 31 + size
 
     override fun toString() = blocks().joinToString(" ")
 
     companion object {
         fun of(blocks: Collection<Cidr>): Map<Boolean, AddressSet> =
-            listOf(false, true).associateWith { v6 -> of(if (v6) 16 else 4, blocks.filter { it.isV6 == v6 }.map { it.first to it.last }) }
+            listOf(false, true).associateWith { v6 -> of(if (v6) 16 else 4, blocks) }
 
         fun of(
             size: Int,
             blocks: Collection<Cidr>,
-        ): AddressSet = of(size, blocks.filter { it.bytes.size == size }.map { it.first to it.last })
+        ): AddressSet {
+            val mine = blocks.filter { it.bytes.size == size }
+            // Already in order for a list as shipped (the sort then only checks it).
+            val sorted = if (isSorted(mine)) mine else mine.sortedWith(ORDER)
+            val out = RangeBuffer(sorted.size)
+            val bits = size * 8
+            for (b in sorted) {
+                val span = bits - b.prefix
+                out.addJoining(b.hi, b.lo, b.hi or maskHi(span), b.lo or maskLo(span))
+            }
+            return AddressSet(size, out.done())
+        }
 
-        fun empty(size: Int) = AddressSet(size, emptyList(), emptyList())
+        fun empty(size: Int) = AddressSet(size, LongArray(0))
 
         fun all(size: Int) = of(size, listOf(if (size == 16) Cidr.ANY_V6 else Cidr.ANY_V4))
 
-        private fun of(
-            size: Int,
-            ranges: List<Pair<BigInteger, BigInteger>>,
-        ): AddressSet {
-            val sorted = ranges.sortedBy { it.first }
-            val starts = ArrayList<BigInteger>(sorted.size)
-            val ends = ArrayList<BigInteger>(sorted.size)
-            for ((start, end) in sorted) {
-                if (ends.isNotEmpty() && start <= ends.last() + BigInteger.ONE) {
-                    if (end > ends.last()) ends[ends.size - 1] = end
-                } else {
-                    starts += start
-                    ends += end
-                }
-            }
-            return AddressSet(size, starts, ends)
+        private val ORDER = Comparator<Cidr> { a, b -> compare(a.hi, a.lo, b.hi, b.lo) }
+
+        private fun isSorted(blocks: List<Cidr>): Boolean {
+            for (i in 1 until blocks.size) if (ORDER.compare(blocks[i - 1], blocks[i]) > 0) return false
+            return true
         }
     }
 }
@@ -277,11 +472,57 @@ data class RouteChoice(
     val needsList: Boolean get() = rule != RouteRule.ALL
 }
 
-/** A list of address blocks, one a line ("#" starts a comment): the country list a rule applies. */
+/**
+ * A list of address blocks, one a line ("#" starts a comment): the country list a rule applies.
+ * Its sets, and the coarser ones a rule falls back to, are made once each, when first asked for
+ * (from any thread).
+ */
 class AddressList(
     val blocks: List<Cidr>,
 ) {
     val sets: Map<Boolean, AddressSet> by lazy { AddressSet.of(blocks) }
+
+    private val byFamily: Map<Boolean, List<Cidr>> by lazy { listOf(false, true).associateWith { v6 -> blocks.filter { it.isV6 == v6 } } }
+
+    /** The finest prefix of the family's blocks (0 when it has none). */
+    internal fun finest(v6: Boolean): Int = byFamily.getValue(v6).maxOfOrNull { it.prefix } ?: 0
+
+    /** Per family and rule, the set with no block finer than /k, at index k; guarded by itself. */
+    private val coarse = HashMap<Pair<Boolean, RouteRule>, Array<AddressSet?>>()
+
+    /**
+     * The family's blocks with none finer than /[coarsest], for [rule]: for cn-direct the finer ones
+     * are left out (they stay in the tunnel), for cn-only each becomes the /[coarsest] block around
+     * it (its neighbours go through the tunnel with it). The very same set as the one of the next
+     * finer prefix when no block changes.
+     */
+    internal fun coarsened(
+        v6: Boolean,
+        rule: RouteRule,
+        coarsest: Int,
+    ): AddressSet {
+        val finest = finest(v6)
+        if (coarsest >= finest) return sets.getValue(v6)
+        val levels = synchronized(coarse) { coarse.getOrPut(v6 to rule) { arrayOfNulls(finest) } }
+        synchronized(levels) { levels[coarsest]?.let { return it } }
+        val blocks = byFamily.getValue(v6)
+        val size = if (v6) 16 else 4
+        val made =
+            when (rule) {
+                RouteRule.CN_ONLY -> {
+                    AddressSet.of(size, blocks.map { if (it.prefix <= coarsest) it else Cidr.of(it.bytes, coarsest)!! })
+                }
+
+                else -> {
+                    if (blocks.none { it.prefix == coarsest + 1 }) {
+                        coarsened(v6, rule, coarsest + 1)
+                    } else {
+                        AddressSet.of(size, blocks.filter { it.prefix <= coarsest })
+                    }
+                }
+            }
+        return synchronized(levels) { levels[coarsest] ?: made.also { levels[coarsest] = it } }
+    }
 
     companion object {
         /** Fails with the line's number and text when a line is not a block. */
@@ -316,11 +557,33 @@ data class RoutePlan(
 }
 
 /**
+ * What one family's routes depend on besides the rule and the list: the server's routes (its
+ * split-include routes or the whole family: [wide]), those less its split-exclude routes
+ * ([server]), and the tunnel's DNS servers that the rule and the local blocks would take out of
+ * the tunnel ([dns]; the others are routed anyway). Equal inputs give equal routes.
+ */
+internal data class FamilyInputs(
+    val v6: Boolean,
+    val wide: AddressSet,
+    val server: AddressSet,
+    val dns: AddressSet,
+)
+
+/** One family's part of a [RoutePlan]; [coarsened] null when the list was kept as it is. */
+internal class FamilyPlan(
+    val v6: Boolean,
+    val routes: List<Cidr>,
+    val excluded: List<Cidr>,
+    val coarsened: Int?,
+)
+
+/**
  * The tunnel's routes, computed in this one place for the phone's service and the runner's TUN
  * interface. For each family the server gave an address of: its split-include routes (or the whole
  * family), less its split-exclude routes, less (cn-direct) or intersected with (cn-only) the rule's
  * list, less the local blocks when 允许访问局域网 is on. The tunnel's DNS servers keep the route
  * they had before the rule and the local blocks (names are still resolved through the tunnel).
+ * [RouteBook] keeps the plans across connections.
  */
 object RoutePlanner {
     /** Private, link-local, multicast and broadcast IPv4: what 允许访问局域网 keeps outside. */
@@ -330,6 +593,8 @@ object RoutePlanner {
 
     /** Unique local, link-local and multicast IPv6. */
     val LAN_V6: List<Cidr> = listOf("fc00::/7", "fe80::/10", "ff00::/8").map { Cidr.parse(it)!! }
+
+    private val LAN = mapOf(false to AddressSet.of(4, LAN_V4), true to AddressSet.of(16, LAN_V6))
 
     /**
      * At most this many routes (and exclusions) per family: a phone's VPN interface takes every route
@@ -353,74 +618,105 @@ object RoutePlanner {
         maxRoutes: Int = MAX_ROUTES_PER_FAMILY,
     ): RoutePlan {
         require(!choice.needsList || list != null) { "the rule ${choice.rule.wire} needs an address list" }
+        return join(inputs(config, choice, list).map { family(it, choice, list, canExclude, maxRoutes) })
+    }
+
+    /** The inputs of each family the server gave an address of, IPv4 first. */
+    internal fun inputs(
+        config: TunnelConfig,
+        choice: RouteChoice,
+        list: AddressList?,
+    ): List<FamilyInputs> {
         val includes = config.splitInclude.mapNotNull(Cidr::parse)
         val excludes = config.splitExclude.mapNotNull(Cidr::parse)
         val dns = config.dns.mapNotNull(Cidr::parse).filter { it.prefix == it.bytes.size * 8 }
-        val routes = ArrayList<Cidr>()
-        val excluded = ArrayList<Cidr>()
-        val coarsenedTo = HashMap<Boolean, Int>()
+        val out = ArrayList<FamilyInputs>(2)
         for ((v6, present) in listOf(false to (config.ipv4Address != null), true to (config.ipv6Address != null))) {
             if (!present) continue
             val size = if (v6) 16 else 4
             val wide = AddressSet.of(size, includes).takeUnless { it.isEmpty } ?: AddressSet.all(size)
             val server = wide.minus(AddressSet.of(size, excludes))
-            val keptDns = AddressSet.of(size, dns.filter { it.bytes.size == size && server.contains(it) })
-            val blocks = list?.blocks?.filter { it.bytes.size == size }.orEmpty()
-
-            fun family(coarsest: Int): Pair<List<Cidr>, List<Cidr>> {
-                val cn =
-                    if (coarsest >=
-                        size * 8
-                    ) {
-                        list?.sets?.getValue(v6) ?: AddressSet.empty(size)
-                    } else {
-                        coarsened(blocks, choice.rule, coarsest)
-                    }
-                var chosen =
-                    when (choice.rule) {
-                        RouteRule.ALL -> server
-                        RouteRule.CN_DIRECT -> server.minus(cn)
-                        RouteRule.CN_ONLY -> server.intersect(cn)
-                    }
-                if (choice.allowLan) chosen = chosen.minus(AddressSet.of(size, if (v6) LAN_V6 else LAN_V4))
-                chosen = chosen.union(keptDns)
-                val exact = chosen.blocks()
-                // The same addresses as the server's routes less exclusions, unless that is longer.
-                if (!canExclude) return exact to emptyList()
-                val broad = wide.blocks()
-                val cut = wide.minus(chosen).blocks()
-                return if (broad.size + cut.size <= exact.size) broad to cut else exact to emptyList()
-            }
-            var plan = family(size * 8)
-            var coarsest = blocks.maxOfOrNull { it.prefix } ?: 0
-            while (plan.first.size + plan.second.size > maxRoutes && choice.needsList && coarsest > 0) {
-                coarsest--
-                plan = family(coarsest)
-                coarsenedTo[v6] = coarsest
-            }
-            routes += plan.first
-            excluded += plan.second
+            val cn = list?.sets?.getValue(v6)
+            // A DNS server that the rule and the local blocks leave in the tunnel is in every
+            // coarser plan's routes too (cn-direct's coarser list takes out less, cn-only's takes in
+            // more), so adding it back changes nothing: only the others count.
+            val taken =
+                dns.filter { host ->
+                    host.bytes.size == size && server.contains(host) &&
+                        (
+                            when (choice.rule) {
+                                RouteRule.ALL -> false
+                                RouteRule.CN_DIRECT -> cn?.contains(host) == true
+                                RouteRule.CN_ONLY -> cn?.contains(host) != true
+                            } ||
+                                (choice.allowLan && LAN.getValue(v6).contains(host))
+                        )
+                }
+            out += FamilyInputs(v6, wide, server, AddressSet.of(size, taken))
         }
-        return RoutePlan(routes, excluded, coarsenedTo)
+        return out
     }
 
-    /**
-     * The rule's blocks with none finer than /[coarsest]: for cn-direct the finer ones are left out
-     * (they stay in the tunnel), for cn-only each becomes the /[coarsest] block around it (its
-     * neighbours go through the tunnel with it).
-     */
-    private fun coarsened(
-        blocks: List<Cidr>,
-        rule: RouteRule,
-        coarsest: Int,
-    ): AddressSet {
-        val size = blocks.firstOrNull()?.bytes?.size ?: 4
-        if (blocks.all { it.prefix <= coarsest }) return AddressSet.of(size, blocks)
-        val kept =
-            when (rule) {
-                RouteRule.CN_ONLY -> blocks.map { if (it.prefix <= coarsest) it else Cidr.of(it.bytes, coarsest)!! }
-                else -> blocks.filter { it.prefix <= coarsest }
+    /** One family's routes; the rule's list made coarser, one prefix at a time, until they fit. */
+    internal fun family(
+        inputs: FamilyInputs,
+        choice: RouteChoice,
+        list: AddressList?,
+        canExclude: Boolean,
+        maxRoutes: Int,
+    ): FamilyPlan {
+        val v6 = inputs.v6
+        val size = if (v6) 16 else 4
+        val broad = if (canExclude) inputs.wide.blockCount() else 0
+
+        fun chosen(cn: AddressSet): AddressSet {
+            var set =
+                when (choice.rule) {
+                    RouteRule.ALL -> inputs.server
+                    RouteRule.CN_DIRECT -> inputs.server.minus(cn)
+                    RouteRule.CN_ONLY -> inputs.server.intersect(cn)
+                }
+            if (choice.allowLan) set = set.minus(LAN.getValue(v6))
+            return set.union(inputs.dns)
+        }
+
+        // The same addresses as the server's routes less exclusions, when that is no longer.
+        fun length(set: AddressSet): Int {
+            val exact = set.blockCount()
+            if (!canExclude) return exact
+            val cut = inputs.wide.minus(set).blockCount()
+            return if (broad + cut <= exact) broad + cut else exact
+        }
+
+        var cn = list?.sets?.getValue(v6) ?: AddressSet.empty(size)
+        var set = chosen(cn)
+        var length = length(set)
+        var coarsest = list?.finest(v6) ?: 0
+        var coarsened: Int? = null
+        while (length > maxRoutes && choice.needsList && coarsest > 0) {
+            coarsest--
+            val next = list!!.coarsened(v6, choice.rule, coarsest)
+            if (next !== cn) {
+                cn = next
+                set = chosen(cn)
+                length = length(set)
             }
-        return AddressSet.of(size, kept)
+            coarsened = coarsest
+        }
+        val exact = set.blocks()
+        if (!canExclude) return FamilyPlan(v6, exact, emptyList(), coarsened)
+        val cut = inputs.wide.minus(set).blocks()
+        return if (broad + cut.size <= exact.size) {
+            FamilyPlan(v6, inputs.wide.blocks(), cut, coarsened)
+        } else {
+            FamilyPlan(v6, exact, emptyList(), coarsened)
+        }
     }
+
+    internal fun join(families: List<FamilyPlan>): RoutePlan =
+        RoutePlan(
+            families.flatMap { it.routes },
+            families.flatMap { it.excluded },
+            families.mapNotNull { f -> f.coarsened?.let { f.v6 to it } }.toMap(),
+        )
 }

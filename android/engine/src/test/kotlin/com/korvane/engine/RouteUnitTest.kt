@@ -1,10 +1,15 @@
 package com.korvane.engine
 
+import com.korvane.engine.testing.PlainPlanner
 import org.junit.Assert.assertEquals
 import org.junit.Assert.assertFalse
+import org.junit.Assert.assertNotEquals
+import org.junit.Assert.assertSame
 import org.junit.Assert.assertThrows
 import org.junit.Assert.assertTrue
 import org.junit.Test
+import java.io.File
+import java.io.IOException
 import java.math.BigInteger
 
 /**
@@ -89,6 +94,8 @@ class RouteUnitTest {
         val choice = RouteChoice(case.rule, case.lan)
         val exact = RoutePlanner.plan(config(case), choice, list, canExclude = false)
         val short = RoutePlanner.plan(config(case), choice, list, canExclude = true)
+        assertEquals(case.name, PlainPlanner.plan(config(case), choice, list, canExclude = false), exact)
+        assertEquals(case.name, PlainPlanner.plan(config(case), choice, list, canExclude = true), short)
         assertEquals("${case.name}: without excludeRoute nothing is excluded", emptyList<Cidr>(), exact.excluded)
         assertTrue("${case.name}: excludeRoute only shortens", short.count(false) + short.count(true) <= exact.routes.size)
         for (i in exact.routes.indices) {
@@ -255,6 +262,7 @@ class RouteUnitTest {
                 val case = Case("bounded $rule", rule = rule, list = blocks, v6 = true)
                 val exact = RoutePlanner.plan(config(case), RouteChoice(rule), list, canExclude, maxRoutes = Int.MAX_VALUE)
                 val bounded = RoutePlanner.plan(config(case), RouteChoice(rule), list, canExclude, maxRoutes = 60)
+                assertEquals("$rule", PlainPlanner.plan(config(case), RouteChoice(rule), list, canExclude, maxRoutes = 60), bounded)
                 assertTrue("$rule: ${exact.count(false)} and ${exact.count(true)} routes at full detail", exact.count(false) > 60)
                 for (v6 in listOf(false, true)) assertTrue("$rule: ${bounded.count(v6)} routes", bounded.count(v6) <= 60)
                 assertEquals(setOf(false, true), bounded.coarsened.keys)
@@ -272,6 +280,89 @@ class RouteUnitTest {
         val plan = RoutePlanner.plan(config(small), RouteChoice(RouteRule.CN_DIRECT), AddressList(blocks(small.list)))
         assertEquals(emptyMap<Boolean, Int>(), plan.coarsened)
         assertEquals("", plan.coarsenedNote())
+    }
+
+    /** The app's shipped list of mainland China's blocks. */
+    private val shipped by lazy { AddressList.read(File("android/app/src/main/assets/routes/cn.txt")) }
+
+    /** Both families and the default route (the whole list applies, and both families are coarsened). */
+    private val wholeList = Case("default route, both families", v6 = true, dns = listOf("198.18.7.1"))
+
+    @Test
+    fun `on the shipped list the planner and the book give exactly the plain computation's routes`() {
+        val cases =
+            listOf(
+                wholeList,
+                Case(
+                    "split routes, DNS servers in a mainland block and in the local network",
+                    v6 = true,
+                    include = listOf("0.0.0.0/1", "114.0.0.0/8", "2400::/12", "fd00::/8"),
+                    exclude = listOf("1.0.0.0/8", "2408::/16"),
+                    dns = listOf("114.115.1.1", "10.0.0.53", "2400:da00::53", "fd00::53"),
+                ),
+            )
+        for (rule in listOf(RouteRule.CN_DIRECT, RouteRule.CN_ONLY)) {
+            for (lan in listOf(false, true)) {
+                val choice = RouteChoice(rule, lan)
+                for (canExclude in listOf(false, true)) {
+                    val book = RouteBook { shipped }
+                    book.prepare(choice, canExclude)
+                    for (case in cases) {
+                        val what = "${case.name}, $choice, canExclude $canExclude"
+                        val plain = PlainPlanner.plan(config(case), choice, shipped, canExclude)
+                        assertEquals(what, plain, RoutePlanner.plan(config(case), choice, shipped, canExclude))
+                        assertEquals(what, plain, book.plan(config(case), choice, canExclude))
+                        assertEquals(what, plain, book.plan(config(case), choice, canExclude))
+                    }
+                }
+            }
+        }
+    }
+
+    @Test
+    fun `the book reads the list once, keeps each family's routes for their inputs, and works out a changed input afresh`() {
+        val reads =
+            java.util.concurrent.atomic
+                .AtomicInteger()
+        val book = RouteBook { if (reads.incrementAndGet() == 1) throw IOException("not there") else shipped }
+        val choice = RouteChoice(RouteRule.CN_DIRECT, allowLan = true)
+        val base = config(wholeList)
+        // A failed read is told, and tried again by the next plan.
+        assertEquals("not there", assertThrows(IOException::class.java) { book.plan(base, choice, false) }.message)
+        val first = book.plan(base, choice, false)
+        assertEquals(PlainPlanner.plan(base, choice, shipped), first)
+        // Another DNS server that the routes hold anyway: the same inputs, the plan kept.
+        val same = book.plan(base.copy(dns = listOf("198.18.7.2")), choice, false)
+        assertSame(first.routes.first(), same.routes.first())
+        assertSame(first.routes.last(), same.routes.last())
+        val changed =
+            listOf(
+                "a DNS server in a mainland block" to Triple(base.copy(dns = listOf("114.115.1.1", "2400:da00::53")), choice, false),
+                "a DNS server in the local network" to Triple(base.copy(dns = listOf("10.0.0.53")), choice, false),
+                "a split-exclude route" to Triple(base.copy(splitExclude = listOf("8.8.8.0/24")), choice, false),
+                "a split-include route" to Triple(base.copy(splitInclude = listOf("0.0.0.0/1", "2000::/3")), choice, false),
+                "no IPv6 address" to Triple(base.copy(ipv6Address = null), choice, false),
+                "the local network in the tunnel" to Triple(base, choice.copy(allowLan = false), false),
+                "the other rule" to Triple(base, choice.copy(rule = RouteRule.CN_ONLY), false),
+                "excludeRoute" to Triple(base, choice, true),
+            )
+        for ((what, input) in changed) {
+            val (cfg, ch, canExclude) = input
+            val plain = PlainPlanner.plan(cfg, ch, shipped, canExclude)
+            assertNotEquals(what, first, plain)
+            assertEquals(what, plain, book.plan(cfg, ch, canExclude))
+        }
+        val fewer = book.plan(base, choice, false, maxRoutes = 3_000)
+        assertEquals(PlainPlanner.plan(base, choice, shipped, maxRoutes = 3_000), fewer)
+        assertNotEquals(first, fewer)
+        assertEquals(2, reads.get())
+
+        // A start's preparation reads the list once, whichever of it and the device side's plan gets there first.
+        reads.set(1)
+        val prepared = RouteBook { reads.incrementAndGet().let { shipped } }
+        prepared.prepare(choice, canExclude = false)
+        assertEquals(first, prepared.plan(base, choice, false))
+        assertEquals(2, reads.get())
     }
 
     @Test

@@ -6,10 +6,9 @@ import android.net.IpPrefix
 import android.net.Network
 import android.net.VpnService
 import android.os.Build
-import com.korvane.engine.AddressList
 import com.korvane.engine.IpAddress
+import com.korvane.engine.RouteBook
 import com.korvane.engine.RouteChoice
-import com.korvane.engine.RoutePlanner
 import com.korvane.engine.TunnelConfig
 import java.io.IOException
 
@@ -27,8 +26,8 @@ import java.io.IOException
 class InterfaceBuilder(
     /** The app's own package: never excluded, always allowed. */
     private val ownPackage: String,
-    /** Mainland China's blocks, for the route rules that need them; throws when they cannot be read. */
-    private val cnList: () -> AddressList = { throw IOException("no address list for the route rule") },
+    /** The routes, with mainland China's blocks for the rules that need them (the book throws when they cannot be read). */
+    private val routes: () -> RouteBook = { NO_LIST },
     private val log: (String) -> Unit,
 ) {
     /** The builder's calls, in order; throws when the server assigned no address. */
@@ -54,19 +53,13 @@ class InterfaceBuilder(
         val included = start?.includedApps
         if (included != null) allowApps(builder, included) else excludeApps(builder, start?.excludedApps.orEmpty())
         val choice = start?.routes ?: RouteChoice()
-        val plan =
-            RoutePlanner.plan(
-                config,
-                choice,
-                if (choice.needsList) cnList() else null,
-                canExclude = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU,
-            )
+        val plan = routes().plan(config, choice, canExclude())
         if (choice != RouteChoice()) {
             val lan = if (choice.allowLan) ", local network outside the tunnel" else ""
             log("Route rule ${choice.rule.wire}$lan: ${plan.count(false)} IPv4 and ${plan.count(true)} IPv6 routes${plan.coarsenedNote()}")
         }
         for (route in plan.routes) builder.addRoute(route.address, route.prefix)
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        if (canExclude()) {
             for (route in plan.excluded) builder.excludeRoute(IpPrefix(route.address, route.prefix))
         }
         for (dns in config.dns) {
@@ -133,5 +126,12 @@ class InterfaceBuilder(
             }
         }
         return taken
+    }
+
+    companion object {
+        /** Android 13 and later take blocks to keep out of broader routes (excludeRoute). */
+        fun canExclude(): Boolean = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+
+        private val NO_LIST = RouteBook { throw IOException("no address list for the route rule") }
     }
 }

@@ -17,6 +17,7 @@ import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
 import com.korvane.engine.PacketTunnel
+import com.korvane.engine.RouteBook
 import com.korvane.engine.SocketProtector
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
@@ -105,7 +106,7 @@ class KorvaneVpnService(
 
     /** Main thread: the notification offers the pause's durations. */
     private var choosingPause = false
-    private val interfaces by lazy { InterfaceBuilder(packageName, ::countryList, ::logFromEngineThread) }
+    private val interfaces by lazy { InterfaceBuilder(packageName, ::routeBook, ::logFromEngineThread) }
 
     /** Main thread (its [NetworkWatch.inUse] is read anywhere). */
     private val networks by lazy {
@@ -202,6 +203,8 @@ class KorvaneVpnService(
         keepGeneration = start.keepGeneration
         current = start
         keepOnConnect = keep
+        // The rule's list is read and its routes worked out while the log-in runs.
+        routeBook().prepare(start.routes, InterfaceBuilder.canExclude())
         engineOrCreate().start(start.request)
     }
 
@@ -429,14 +432,25 @@ class KorvaneVpnService(
         return tunnels.replace(TunTunnel(FdTunDevice(descriptor), config.mtu))
     }
 
-    /** The shipped list of mainland China's blocks, read once a process (on an engine thread) when a rule first needs it. */
-    private fun countryList(): AddressList =
-        cnList ?: try {
-            assets.open(CN_LIST_ASSET).use { AddressList.parse(it.bufferedReader().readText()) }.also { cnList = it }
-        } catch (e: Exception) {
-            // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
-            throw IOException("the address list of the route rule could not be read (${e.message})", e)
+    /**
+     * The process's routes of the rules, from the shipped list of mainland China's blocks: read once
+     * a process, on the book's own thread when a start that needs it is run (or on the engine's
+     * thread that opens the interface, if that comes first).
+     */
+    private fun routeBook(): RouteBook {
+        book?.let { return it }
+        val assets = assets
+        return synchronized(Companion) {
+            book ?: RouteBook {
+                try {
+                    assets.open(CN_LIST_ASSET).use { AddressList.parse(it.bufferedReader().readText()) }
+                } catch (e: Exception) {
+                    // Without the list the rule cannot hold: no tunnel rather than one that routes otherwise.
+                    throw IOException("the address list of the route rule could not be read (${e.message})", e)
+                }
+            }.also { book = it }
         }
+    }
 
     /** A line of the service's own while on an engine thread: behind the engine's lines posted before it. */
     private fun logFromEngineThread(line: String) {
@@ -503,12 +517,12 @@ class KorvaneVpnService(
         /** Made by scripts/gen-cn-routes.mjs. */
         const val CN_LIST_ASSET = "routes/cn.txt"
 
-        /** [countryList]'s copy: the packaged file does not change while the process lives. */
-        @Volatile private var cnList: AddressList? = null
+        /** [routeBook]'s book: the packaged list does not change while the process lives. Written under the companion's lock. */
+        @Volatile private var book: RouteBook? = null
 
         /** For the JVM check, whose tests give the service lists of their own. */
         fun forgetCountryList() {
-            cnList = null
+            book = null
         }
     }
 }

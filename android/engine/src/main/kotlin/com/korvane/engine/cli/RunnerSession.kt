@@ -6,8 +6,8 @@ import com.korvane.engine.EngineEvents
 import com.korvane.engine.EngineState
 import com.korvane.engine.EngineStatus
 import com.korvane.engine.OpenConnectEngine
+import com.korvane.engine.RouteBook
 import com.korvane.engine.RoutePlan
-import com.korvane.engine.RoutePlanner
 import com.korvane.engine.StartRequest
 import com.korvane.engine.TrafficSample
 import com.korvane.engine.TunnelConfig
@@ -23,8 +23,11 @@ class RunnerSession(
     /** The device side for --tun, given the routes of each configuration; null: the in-memory device. */
     private val devices: ((routes: (TunnelConfig) -> RoutePlan) -> TunnelFactory)? = null,
 ) {
-    /** The rule's list, read when the first interface needs it (as the app's service does). */
-    private val list by lazy { options.addressList() }
+    /**
+     * The rule's list and routes, as the app's service keeps them: the list read on a thread of its
+     * own while the log-in runs, and the routes of each configuration worked out once.
+     */
+    private val book = RouteBook { options.addressList() ?: error("the rule ${options.routes.rule.wire} has no address list") }
 
     /**
      * The routes of [config] under the options' rule: what the app's service would give the system,
@@ -33,7 +36,7 @@ class RunnerSession(
      */
     private fun routes(config: TunnelConfig): RoutePlan {
         val started = System.nanoTime()
-        val plan = RoutePlanner.plan(config, options.routes, list)
+        val plan = book.plan(config, options.routes, canExclude = false)
         val ms = Math.round((System.nanoTime() - started) / 10_000.0) / 100.0
         out.line(
             linkedMapOf(
@@ -87,6 +90,7 @@ class RunnerSession(
             interrupted = true
             states.put(Interrupt)
         }
+        book.prepare(options.routes, canExclude = false)
         engine.start(StartRequest(options.server, options.user, password, options.pin))
 
         var reachedConnected = false
