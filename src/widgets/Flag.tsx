@@ -10,8 +10,10 @@ const urls = import.meta.glob<string>('../../node_modules/flag-icons/flags/4x3/*
 
 // The URLs are all known when the bundle loads: a flag is drawn as its image from the first frame.
 const byCode = new Map<string, string>();
+// The code is the file's name: cut out, not matched (a regular expression run for each of the
+// 270 pictures was most of this table's share of the start-up).
 for (const [path, url] of Object.entries(urls)) {
-  const code = /([a-z0-9-]+)\.svg$/.exec(path)?.[1];
+  const code = path.slice(path.lastIndexOf('/') + 1, -'.svg'.length);
   if (code) byCode.set(code, url);
 }
 

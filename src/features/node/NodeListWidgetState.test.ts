@@ -271,7 +271,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
       'KR-首尔',
       '台湾 01',
     ]);
+    const listOrder = drawn(state.items());
     state.setSort('latency');
+    // The choice shows at once; the list follows it after the frame that shows the choice.
+    expect(state.sort).toBe('latency');
+    expect(drawn(state.items())).toEqual(listOrder);
+    runFrames();
     expect(drawn(state.items())).toEqual([
       '§ 收藏 3',
       'SG-新加坡 02', // 25 ms
@@ -294,6 +299,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     info.nodePath = NodePath.direct;
     expect(drawn(state.items()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
     state.setSort('latency');
+    runFrames();
     expect(drawn(state.items()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
   });
 
@@ -398,6 +404,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     await measureAll();
     expect(state.rows()).toBe(first); // list order does not follow the readings
     state.setSort('latency');
+    runFrames();
     const sorted = state.rows();
     expect(sorted).not.toBe(first);
     expect(state.rows()).toBe(sorted);
@@ -430,6 +437,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     };
     latency = new LatencyService(slow, info, { announceDelayMs: 0 });
     state.setSort('latency');
+    runFrames();
     const before = state.rows();
     state.setShown(true);
     runFrames();

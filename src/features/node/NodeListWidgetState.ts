@@ -42,6 +42,9 @@ export class NodeListWidgetState extends WidgetState {
   /** The drawn list the waiting probes were put in order by. */
   private _queuedFrom: readonly NodeListItem[] | undefined;
   private _cancelRequeue: (() => void) | undefined;
+  /** While a new order waits for its frame: the route and the order its list is still drawn in. */
+  private _heldSort: { route: string; order: NodeSortOrder } | undefined;
+  private _cancelSort: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   private _items: { key: readonly unknown[]; items: readonly NodeListItem[] } | undefined;
   private readonly _headings = new HeadingCache();
@@ -102,10 +105,30 @@ export class NodeListWidgetState extends WidgetState {
     this.redraw();
   }
 
+  /**
+   * Chooses the order: the choice shows at once, and the list follows it in the task after the
+   * frame that shows the choice (sorting and grouping thousands of servers, and drawing the rows in
+   * view anew, is then not the tap's own work).
+   */
   setSort(order: NodeSortOrder): void {
-    if (order === this.sort) return;
+    const before = this.sort;
+    if (order === before) return;
+    const route = this.userInfo.nodePath.id;
+    this._heldSort ??= { route, order: before };
+    this._cancelSort?.();
+    this._cancelSort = this.app.scheduleAfterFrame(() => {
+      this._cancelSort = undefined;
+      this._heldSort = undefined;
+      if (this.mounted) this.redraw();
+    });
     this.app.settingService().saveNodeSort(this.userInfo.nodePath, order).catch(reportUnhandled);
     this.redraw();
+  }
+
+  /** The order the list is drawn in: the chosen one, or the one before while the choice waits for its frame. */
+  private get _drawnSort(): NodeSortOrder {
+    const held = this._heldSort;
+    return held && held.route === this.userInfo.nodePath.id ? held.order : this.sort;
   }
 
   /** A server counts as selected when its name is the selected server's name. */
@@ -128,7 +151,7 @@ export class NodeListWidgetState extends WidgetState {
     const list = this.userInfo.nodeList;
     const words = this.searchable ? queryWords(this._query) : [];
     const query = words.join(' ');
-    const sort = this.sort;
+    const sort = this._drawnSort;
     const latencyVersion = sort === 'latency' ? this.latency.version : -1;
     const key = [list, query, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
@@ -396,6 +419,9 @@ export class NodeListWidgetState extends WidgetState {
 
   override dispose(): void {
     this._stopPreparing();
+    this._cancelSort?.();
+    this._cancelSort = undefined;
+    this._heldSort = undefined;
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;
