@@ -213,6 +213,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     ['japan 首尔', []],
   ])('the search "%s" keeps %j, in list order', async (query, expected) => {
     state.setQuery(query);
+    runFrames(); // the list follows the field after the keystroke's frame
     await loadCountryNames();
     expect(names(state.rows())).toEqual(expected);
   });
@@ -292,8 +293,10 @@ describe('rows, stars, latency order and the fastest pick', () => {
     ]);
     // A search shows its matches alone, in the order, starred or not.
     state.setQuery('sg');
+    runFrames();
     expect(drawn(state.items())).toEqual(['SG-新加坡 02', 'SG-新加坡 01']);
     state.setQuery('');
+    runFrames();
     // The stars and the order belong to the route: the direct route's list of the same servers has
     // no star, and its order is its own (the list's) until chosen there.
     info.nodePath = NodePath.direct;
@@ -372,8 +375,10 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
     // A search is flat: a folded group hides none of its matches.
     state.setQuery('jp');
+    runFrames();
     expect(drawn(state.items())).toEqual(['JP-东京 1', 'JP-东京 5', 'JP-东京 9', 'JP-东京 13', 'JP-东京 17']);
     state.setQuery('');
+    runFrames();
 
     // In latency order the groups follow their fastest server; the unmeasured keep the list's order.
     state.setSort('latency');
@@ -455,6 +460,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(info.selectedNode?.hostName).toBe('SG-新加坡 02');
     expect(messages).toEqual([]);
     state.setQuery('jp');
+    runFrames();
     connection(C.connected);
     await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('JP-东京 01'); // 40 ms, ahead of its namesake time in list order
@@ -584,6 +590,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
     // A search draws its matches flat: once its frame is out, what waits follows it.
     state.setQuery('1');
+    runFrames(); // the list follows the field, and draws its new rows
     state.viewChanged([]);
     runFrames();
     held.shift()!();

@@ -32,6 +32,9 @@ export const SEARCH_FROM = 9;
 export class NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
   private _query = '';
+  /** The search the list is drawn for: the text typed, once the frame that shows the keystroke is out. */
+  private _listQuery = '';
+  private _cancelQuery: (() => void) | undefined;
   private _shown = false;
   private _probedList: readonly HostEntry[] | undefined;
   /** The rows in or near the view: measured before the rest of the list. */
@@ -87,14 +90,25 @@ export class NodeListWidgetState extends WidgetState {
     return this.userInfo.nodeList.length >= SEARCH_FROM;
   }
 
-  /** Whether a search is narrowing the list: some words typed over a list that has the field. */
+  /** Whether a search is narrowing the list drawn: some words typed over a list that has the field. */
   get searching(): boolean {
-    return this.searchable && queryWords(this._query).length > 0;
+    return this.searchable && queryWords(this._listQuery).length > 0;
   }
 
+  /**
+   * The search field's text. The field shows it at once; the list follows in the task after the
+   * frame that shows the keystroke (keys that come faster filter once, with the last text), so a
+   * keystroke's own task is the edit, not the filtering of thousands of servers and their rows.
+   */
   setQuery(query: string): void {
     if (query === this._query) return;
     this._query = query;
+    this._cancelQuery?.();
+    this._cancelQuery = this.app.scheduleAfterFrame(() => {
+      this._cancelQuery = undefined;
+      this._listQuery = this._query;
+      if (this.mounted) this.redraw();
+    });
     if (!countryNamesLoaded()) {
       loadCountryNames().then(() => {
         this._haystacks = new WeakMap();
@@ -149,7 +163,7 @@ export class NodeListWidgetState extends WidgetState {
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
-    const words = this.searchable ? queryWords(this._query) : [];
+    const words = this.searchable ? queryWords(this._listQuery) : [];
     const query = words.join(' ');
     const sort = this._drawnSort;
     const latencyVersion = sort === 'latency' ? this.latency.version : -1;
@@ -413,12 +427,14 @@ export class NodeListWidgetState extends WidgetState {
       this._haystacks = new WeakMap();
       this._rows = undefined;
       prepare();
-      if (this.mounted && this._query !== '') this.redraw();
+      if (this.mounted && this._listQuery !== '') this.redraw();
     }, reportUnhandled);
   }
 
   override dispose(): void {
     this._stopPreparing();
+    this._cancelQuery?.();
+    this._cancelQuery = undefined;
     this._cancelSort?.();
     this._cancelSort = undefined;
     this._heldSort = undefined;
