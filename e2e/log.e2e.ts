@@ -232,6 +232,7 @@ test('at 320 px and 1.3× text the lines wrap: what is read stays put when the w
   await page.setViewportSize({ width: 412, height: 915 });
   await expect.poll(() => list.evaluate((el) => el.clientWidth)).toBeGreaterThan(300);
   await expect.poll(atBottomEdge).toBe(read);
+  await shoot(page, { path: `${ART}/log-412-scrolled.png` });
   await page.setViewportSize({ width: 320, height: 568 });
   await expect.poll(() => list.evaluate((el) => el.clientWidth)).toBeLessThan(300);
   await expect.poll(atBottomEdge).toBe(read);
@@ -273,4 +274,13 @@ test('at 320 px and 1.3× text the lines wrap: what is read stays put when the w
   const all = await readAllRows(list);
   expect(all).toHaveLength(await shownCount(page));
   expect(all.at(-1)).toContain('Session terminated by user');
+
+  // The keyboard scrolls it too: from the bottom, Home reaches the oldest line and End the newest.
+  await list.focus();
+  await page.keyboard.press('Home');
+  await expect(list.getByRole('listitem').first()).toHaveText(all[0]!);
+  await expect(list.getByRole('listitem').first()).toBeInViewport();
+  await page.keyboard.press('End');
+  await expect.poll(() => bottomInView(list)).toBe(true);
+  await expect(list.getByRole('listitem').last()).toHaveText(all.at(-1)!);
 });
