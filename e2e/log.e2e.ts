@@ -194,3 +194,93 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
   for (const name of ['复制日志', '清空日志'])
     await expect(panel.getByRole('button', { name })).toBeDisabled();
 });
+
+test('at 320 px and 1.3× text the lines wrap: what is read stays put when the width changes and while scrolling', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  await openApp(page);
+  // The phone's text zoom: the rows' font 1.3×, which the list's guesses of their heights do not
+  // know, so every row turns out taller than guessed once laid out.
+  await page.addStyleTag({
+    content: '.vpn-log-lines { font-size: calc(var(--log-font-size) * 1.3) !important; }',
+  });
+  await connect(page, 'asked');
+  await disconnectFully(page);
+  await connect(page, 'kept');
+  await disconnectFully(page);
+  await tab(page, '日志').click();
+  const list = logPanel(page).getByRole('region', { name: '日志记录' });
+  await expect(list.getByRole('listitem').last()).toContainText('Session terminated by user');
+  await shoot(page, { path: `${ART}/log-320.png` });
+
+  // Scrolled up, then the phone turns and back: the line at the view's bottom is still there.
+  const atBottomEdge = () =>
+    list.evaluate((scroller) => {
+      const edge = scroller.getBoundingClientRect().bottom - 1;
+      const row = [...scroller.querySelectorAll('li')].find((li) => {
+        const r = li.getBoundingClientRect();
+        return r.top <= edge && r.bottom > edge;
+      });
+      return row?.textContent;
+    });
+  await list.evaluate((el) => {
+    el.scrollTop = -el.clientHeight * 1.5;
+  });
+  await expect.poll(atBottomEdge).toBeTruthy();
+  const read = await atBottomEdge();
+  await page.setViewportSize({ width: 412, height: 915 });
+  await expect.poll(() => list.evaluate((el) => el.clientWidth)).toBeGreaterThan(300);
+  await expect.poll(atBottomEdge).toBe(read);
+  await shoot(page, { path: `${ART}/log-412-scrolled.png` });
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect.poll(() => list.evaluate((el) => el.clientWidth)).toBeLessThan(300);
+  await expect.poll(atBottomEdge).toBe(read);
+  await shoot(page, { path: `${ART}/log-320-scrolled.png` });
+
+  // The new width left every row not in view guessed. Down from the top a quarter of a view at a
+  // time: the row in the middle of the view moves by the step and no more, also where rows built
+  // below the view turn out taller or shorter than guessed.
+  const moves = await list.evaluate(async (scroller) => {
+    const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const middleRow = () => {
+      const box = scroller.getBoundingClientRect();
+      const middle = (box.top + box.bottom) / 2;
+      return [...scroller.querySelectorAll('li')].find((li) => {
+        const r = li.getBoundingClientRect();
+        return r.top <= middle && r.bottom > middle;
+      })!;
+    };
+    const found: string[] = [];
+    scroller.scrollTop = -scroller.scrollHeight;
+    await frames();
+    const step = Math.round(scroller.clientHeight / 4);
+    while (scroller.scrollTop < 0) {
+      const row = middleRow();
+      const before = row.getBoundingClientRect().top;
+      const from = scroller.scrollTop;
+      scroller.scrollTop = Math.min(0, from + step);
+      const scrolled = scroller.scrollTop - from;
+      await frames();
+      if (!row.isConnected) found.push(`${row.textContent}: rebuilt`);
+      const moved = before - row.getBoundingClientRect().top;
+      if (Math.abs(moved - scrolled) > 1) found.push(`${row.textContent}: moved ${moved} for ${scrolled}`);
+    }
+    return found;
+  });
+  expect(moves).toEqual([]);
+
+  // Read through, every line is there once, in order.
+  const all = await readAllRows(list);
+  expect(all).toHaveLength(await shownCount(page));
+  expect(all.at(-1)).toContain('Session terminated by user');
+
+  // The keyboard scrolls it too: from the bottom, Home reaches the oldest line and End the newest.
+  await list.focus();
+  await page.keyboard.press('Home');
+  await expect(list.getByRole('listitem').first()).toHaveText(all[0]!);
+  await expect(list.getByRole('listitem').first()).toBeInViewport();
+  await page.keyboard.press('End');
+  await expect.poll(() => bottomInView(list)).toBe(true);
+  await expect(list.getByRole('listitem').last()).toHaveText(all.at(-1)!);
+});

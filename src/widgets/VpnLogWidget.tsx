@@ -4,10 +4,9 @@ import type { GlobalLog } from '../global/GlobalLog';
 import { useAppServices } from './AppServices';
 import { Icon } from './Icon';
 import { LogFrames } from './LogFrames';
-import { lastAtOrBelow } from './VirtualList';
 import './VpnLogWidget.css';
 
-// The rows' font size, line height and padding: the height estimates are computed with them, and
+// The rows' font size, line height and padding: the height guesses are computed with them, and
 // the list hands them to VpnLogWidget.css as custom properties.
 const FONT_PX = 12.5;
 const LINE_HEIGHT = 1.3;
@@ -24,14 +23,6 @@ const GLYPH_PX = FONT_PX * 0.6;
 const OVERSCAN_PX = 96;
 /** Closer than this to the bottom counts as at the bottom: new lines then keep the bottom in view. */
 const AT_BOTTOM_PX = 1;
-/**
- * The rows are laid out from `base`, which stays put while the lines' positions grow; it is moved
- * (and every row with it) only when the lines have left it this far behind, since layout works
- * in 1/64 px of a 32-bit number, or when a line grew above it.
- */
-const REBASE_PX = 1 << 20;
-/** How far below the oldest line `base` is put, so that lines growing upwards seldom pass it. */
-const BASE_SLACK_PX = 4096;
 
 /** At most this many characters of one line are drawn. */
 export const SHOWN_CHARS = 2_000;
@@ -58,205 +49,206 @@ export function shownLine(line: string): string {
   return `${line.slice(0, cut)} …（此行共 ${line.length.toLocaleString('en')} 字，复制日志可得全文）`;
 }
 
+/** Characters drawn a full em wide in a monospace line (Chinese, Japanese, Korean, full-width forms). */
+const WIDE_CLASS =
+  '[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]';
+const HAS_WIDE = new RegExp(WIDE_CLASS);
+const WIDE = new RegExp(WIDE_CLASS, 'g');
+
 /**
- * Row heights by line text, for one content width: measured once a row has been laid out,
- * guessed from the text's length before that. Equal texts wrap alike, so the text is the key.
+ * The height of a line's row before it has been laid out: each of its text lines wraps after as
+ * many glyphs as fit in `width` (0: not known yet, no wrapping), a wide character taking an em.
  */
-class RowHeights {
-  private _width = 0;
-  private readonly _measured = new Map<string, number>();
-
-  get(line: string): number {
-    const known = this._measured.get(line);
-    if (known !== undefined) return known;
-    const perLine =
-      this._width > 0 ? Math.max(1, Math.floor(this._width / GLYPH_PX)) : Number.POSITIVE_INFINITY;
-    return Math.max(1, Math.ceil(line.length / perLine)) * LINE_PX + 2 * PAD_PX;
+export function guessedRowHeight(line: string, width: number): number {
+  const glyphsPerLine = width > 0 ? Math.max(1, Math.floor(width / GLYPH_PX)) : Number.POSITIVE_INFINITY;
+  const countWide = width > 0 && HAS_WIDE.test(line);
+  let lines = 0;
+  for (let start = 0; ; ) {
+    const lineBreak = line.indexOf('\n', start);
+    const end = lineBreak < 0 ? line.length : lineBreak;
+    let glyphs = end - start;
+    if (glyphs > 0 && countWide) {
+      const wide = line.slice(start, end).match(WIDE)?.length ?? 0;
+      glyphs += wide * (FONT_PX / GLYPH_PX - 1);
+    }
+    lines += Math.max(1, Math.ceil(glyphs / glyphsPerLine));
+    if (lineBreak < 0) break;
+    start = lineBreak + 1;
   }
+  return lines * LINE_PX + 2 * PAD_PX;
+}
 
-  measure(line: string, height: number): void {
-    this._measured.set(line, height);
-  }
-
-  /** A new content width wraps lines differently: every measurement is dropped. Returns whether it changed. */
-  setWidth(width: number): boolean {
-    if (width === this._width) return false;
-    this._width = width;
-    this._measured.clear();
-    return true;
-  }
-
-  /** Forgets lines that have left the log, once the cache holds many more than the log does. */
-  prune(lines: readonly string[]): void {
-    if (this._measured.size <= 2 * lines.length + 64) return;
-    const keep = new Set(lines);
-    for (const line of this._measured.keys()) if (!keep.has(line)) this._measured.delete(line);
-  }
+/** A place in the list that stays put through a change of width: a line, and how far into it. */
+interface ViewAnchor {
+  readonly serial: number;
+  /** The share of the line's row (0 its bottom, 1 its top) at the view's bottom. */
+  readonly share: number;
 }
 
 /**
- * Where every line of the log sits, in a vertical coordinate of the list's own (y grows
- * downwards, rows touch). A line keeps its place from the moment it arrives: a new line is put
- * below the newest, a dropped line takes its place with it. The built rows stand in the normal
- * flow of a list whose top padding reaches from `base` down to the first built row, and the list
- * is drawn shifted up by `end - base` (`end`: the newest line's bottom), so the newest line sits
- * at the bottom of the scroller. A new line then moves the list by one transform instead of
- * moving every row, and the rows already drawn keep their place in it.
- *
- * The view is given as `offset`, how far the view's bottom is above the list's bottom (0: at the
- * bottom; the scroller is a reversed column, so this is minus its `scrollTop`), and `height`.
- * While the view is away from the bottom, every change that moves what it shows is added to
- * `shift`, by which the view then scrolls up so the rows being read stay where they are.
+ * The lines the list shows, the height of each one's row and where the view stands, all in px
+ * measured upwards from the list's bottom: the newest line is the bottom row and the scroller is
+ * anchored there (a reversed column), so a change above the view moves nothing in it, and only
+ * changes below the view (new lines while the reader is scrolled up, a row that turned out other
+ * than guessed) need the view to scroll along (`scrollCorrection`). Holds no DOM; the log holds at
+ * most 200 lines, so sums over the lines are walked as needed.
  */
-export class ListLayout {
-  readonly heights = new RowHeights();
-  /** The lines as drawn (`shownLine`). */
-  lines: string[] = [];
-  ids: number[] = [];
-  tops: number[] = [];
-  hs: number[] = [];
-  end = 0;
-  base = -BASE_SLACK_PX;
-  offset = 0;
-  height: number;
-  shift = 0;
-  private _nextId = 0;
+export class LogRowsLayout {
+  /** The lines as drawn (`shownLine`), oldest first. */
+  readonly lines: string[] = [];
+  /** Each line's serial number: the log's n-th line ever added is n (0 first). Rows are kept by it. */
+  readonly serials: number[] = [];
+  /** Each line's row height: measured once its row was laid out, guessed until then. */
+  readonly heights: number[] = [];
+  /** Whether `heights` holds a measurement, line by line. */
+  readonly measured: boolean[] = [];
+  /** How far the view's bottom is above the list's bottom (0: at the bottom; the scroller's -scrollTop). */
+  scrolledUp = 0;
+  viewHeight: number;
+  /**
+   * How far the view is to scroll up, still to show what it showed: what changed below it since the
+   * list last took this. Only while the reader is scrolled up; at the bottom, the bottom stays in view.
+   */
+  scrollCorrection = 0;
+  /** The width rows wrap at (0: not known yet). */
+  private _width = 0;
   /** How many lines the log had ever added at the last sync. */
-  private _total = 0;
+  private _linesSeen = 0;
 
-  constructor(height: number) {
-    this.height = height;
+  constructor(viewHeight: number) {
+    this.viewHeight = viewHeight;
   }
 
   get reading(): boolean {
-    return this.offset >= AT_BOTTOM_PX;
+    return this.scrolledUp >= AT_BOTTOM_PX;
+  }
+
+  /** The index of the line with this serial number, or -1 once it has left the log. */
+  indexOf(serial: number): number {
+    const i = serial - (this.serials[0] ?? 0);
+    return i >= 0 && i < this.serials.length ? i : -1;
+  }
+
+  /** The rows of lines `from` to `to` (indices, exclusive), in all. */
+  heightOf(from: number, to: number): number {
+    let sum = 0;
+    for (let i = from; i < to; i++) sum += this.heights[i]!;
+    return sum;
   }
 
   /**
-   * Brings the layout up to `log`, of which `total` lines were ever added: the lines added since
+   * Brings the lines up to `log`, of which `total` lines were ever added: the lines added since
    * the last call are the newest ones, the rest of the log is the newest of the lines it had (the
    * log only appends and drops its oldest, or is emptied). Counting, not comparing texts, since
    * lines may repeat. Does nothing when nothing changed, so a second call is harmless.
    */
   sync(log: readonly string[], total: number): void {
-    const had = this.lines;
-    const n = log.length;
-    const kept = Math.min(had.length, n - Math.min(n, total - this._total));
-    this._total = total;
-    const dropped = had.length - kept;
-    if (dropped === 0 && kept === n) return;
-    if (dropped > 0) {
-      this.lines.splice(0, dropped);
-      this.ids.splice(0, dropped);
-      this.tops.splice(0, dropped);
-      this.hs.splice(0, dropped);
-    }
-    if (kept === 0) {
-      this.end = 0;
-      this.base = -BASE_SLACK_PX;
-    }
-    for (let i = kept; i < n; i++) {
+    const count = log.length;
+    const added = Math.min(count, total - this._linesSeen);
+    const kept = Math.min(this.lines.length, count - added);
+    this._linesSeen = total;
+    const dropped = this.lines.length - kept;
+    if (dropped === 0 && kept === count) return;
+    if (dropped > 0)
+      for (const column of [this.lines, this.serials, this.heights, this.measured]) column.splice(0, dropped);
+    for (let i = kept; i < count; i++) {
       const line = shownLine(log[i]!);
-      const h = this.heights.get(line);
+      const height = guessedRowHeight(line, this._width);
       this.lines.push(line);
-      this.ids.push(this._nextId++);
-      this.tops.push(this.end);
-      this.hs.push(h);
-      this.end += h;
-      if (this.reading) this.shift += h;
+      this.serials.push(total - count + i);
+      this.heights.push(height);
+      this.measured.push(false);
+      // New lines below the lines being read push them up: the view follows. When every line is
+      // new, what was read has gone, and the view keeps its distance from the bottom.
+      if (this.reading && kept > 0) this.scrollCorrection += height;
     }
-    this.heights.prune(this.lines);
-    this._keepBase();
-  }
-
-  private _keepBase(): void {
-    const oldest = this.tops[0] ?? 0;
-    if (oldest < this.base || oldest - this.base > REBASE_PX) this.base = oldest - BASE_SLACK_PX;
-  }
-
-  /** The index of the line with this row id, or -1 once it has left the log. */
-  indexOf(id: number): number {
-    const i = id - (this.ids[0] ?? 0);
-    return this.ids[i] === id ? i : -1;
   }
 
   /**
-   * Line `i` turned out `h` high. A line wholly above the view grows upwards, moving only the
-   * older lines above it; any other grows downwards, moving the newer lines and the list's end,
-   * and when it lies wholly below a view away from the bottom, the view follows it.
+   * Line `i`'s row was laid out `height` high; returns whether it was taken to be another height.
+   * Its growth moves the lines above it up: the view follows when the row reaches below the view's
+   * bottom (what is being read stays), or when the view is at the list's top (the oldest line
+   * stays in view).
    */
-  resize(i: number, h: number): boolean {
-    const delta = h - this.hs[i]!;
-    if (delta === 0) return false;
-    // How far its top and bottom are above the list's bottom.
-    const topAbove = this.end - this.tops[i]!;
-    const bottomAbove = topAbove - this.hs[i]!;
-    this.hs[i] = h;
-    if (bottomAbove >= this.offset + this.height) {
-      for (let j = 0; j <= i; j++) this.tops[j]! -= delta;
-      this._keepBase();
-    } else {
-      for (let j = i + 1; j < this.tops.length; j++) this.tops[j]! += delta;
-      this.end += delta;
-      if (this.reading && topAbove <= this.offset) this.shift += delta;
+  measure(i: number, height: number): boolean {
+    const change = height - this.heights[i]!;
+    this.measured[i] = true;
+    if (change === 0) return false;
+    if (this.reading) {
+      const reachesBelowView = this.heightOf(i + 1, this.lines.length) < this.scrolledUp;
+      const atTop = this.scrolledUp + this.viewHeight >= this.heightOf(0, this.lines.length) - AT_BOTTOM_PX;
+      if (reachesBelowView || atTop) this.scrollCorrection += change;
+    }
+    this.heights[i] = height;
+    return true;
+  }
+
+  /** A new width wraps lines differently: every height is guessed anew. Returns whether it changed. */
+  setWidth(width: number): boolean {
+    if (width === this._width) return false;
+    this._width = width;
+    for (let i = 0; i < this.lines.length; i++) {
+      this.heights[i] = guessedRowHeight(this.lines[i]!, width);
+      this.measured[i] = false;
     }
     return true;
   }
 
-  /** After a change of width every height is guessed anew; the line at the view's bottom stays there. */
-  rewrap(): void {
-    const n = this.lines.length;
-    if (n === 0) return;
-    const at = this.lineAt(this.end - this.offset);
-    const below = this.end - this.offset - this.tops[at]!; // the view's bottom within that line
-    const fraction = below / this.hs[at]!;
-    let y = this.tops[0]!;
-    for (let i = 0; i < n; i++) {
-      this.tops[i] = y;
-      this.hs[i] = this.heights.get(this.lines[i]!);
-      y += this.hs[i]!;
+  /** The line at the view's bottom, and how far into it. */
+  anchor(): ViewAnchor | undefined {
+    let below = 0;
+    for (let i = this.lines.length - 1; i >= 0; i--) {
+      const height = this.heights[i]!;
+      if (below + height > this.scrolledUp || i === 0)
+        return { serial: this.serials[i]!, share: Math.min(1, (this.scrolledUp - below) / height) };
+      below += height;
     }
-    this.end = y;
-    if (this.reading) {
-      const offset = this.end - (this.tops[at]! + fraction * this.hs[at]!);
-      this.shift += offset - this.offset;
-    }
+    return undefined;
   }
 
-  /** The index of the line at `y`, clamped to the log. */
-  lineAt(y: number): number {
-    return lastAtOrBelow(this.tops, y);
+  /** Where the view's bottom is to be for `anchor` to be at it again, with the heights as they are now. */
+  scrolledUpTo(anchor: ViewAnchor): number {
+    const i = this.indexOf(anchor.serial);
+    if (i < 0) return this.scrolledUp;
+    return this.heightOf(i + 1, this.lines.length) + anchor.share * this.heights[i]!;
   }
 
-  /** The first and last index of the lines that meet the view widened by `margin` on each side. */
-  window(margin: number): [number, number] {
-    const bottom = this.end - this.offset;
-    return [this.lineAt(bottom - this.height - margin), this.lineAt(bottom + margin)];
+  /** The first and last index of the lines whose rows meet the view widened by `margin` on each side. */
+  linesAround(margin: number): [number, number] {
+    const low = this.scrolledUp - margin; // the widened view's bottom and top, above the list's bottom
+    const high = this.scrolledUp + this.viewHeight + margin;
+    let last = -1;
+    let first = 0;
+    let below = 0;
+    for (let i = this.lines.length - 1; i >= 0; i--) {
+      const top = below + this.heights[i]!;
+      if (last < 0 && top > low) last = i;
+      if (below >= high) {
+        first = i + 1;
+        break;
+      }
+      below = top;
+    }
+    // A view below the newest line or above the oldest still gets the line nearest to it.
+    if (last < 0) last = 0;
+    return [Math.min(first, last), last];
   }
 }
 
 /** How many more rows than the view needs may stay built before the ones far from it are let go. */
 const tooMany = (needed: number) => needed + 8;
 
-/**
- * The lines to build rows for: those near the view, plus the rows already built as long as they
- * are not too many, so that a new line adds one row and removes none most of the time.
- */
-function rowsToBuild(layout: ListLayout, [fromId, toId]: readonly [number, number]): [number, number] {
-  const [lo, hi] = layout.window(OVERSCAN_PX);
-  const from = layout.indexOf(fromId);
-  const to = layout.indexOf(toId);
-  if (from < 0 || to < 0 || from > hi || to < lo) return [lo, hi];
-  const first = Math.min(lo, from);
-  const last = Math.max(hi, to);
-  return last - first <= tooMany(hi - lo) ? [first, last] : [lo, hi];
+/** Serial numbers `first` to `last` (inclusive) of the lines whose rows are built. */
+interface BuiltRows {
+  readonly first: number;
+  readonly last: number;
 }
 
 /**
  * The run log's lines, oldest at the top and the newest as the bottom row. The scroller is a
  * reversed column: it opens at the bottom, and while it is at the bottom a new line stays in
  * view; while it is scrolled up, it scrolls along with new lines so the rows being read stay
- * where they are. Only the rows in and near the view are built (`ListLayout` places them).
+ * where they are. Only the rows in and near the view are built (`LogRowsLayout` says which).
  * The scroller contains its layout and paint, so a new line touches nothing outside it.
  * Holds nothing of the log; reads `GlobalLog` at each update.
  */
@@ -275,31 +267,42 @@ export function VpnLogWidget() {
   return <LogList log={log} />;
 }
 
-/** How often one update measures and places again when new rows turned out other than guessed. */
-const MAX_PASSES = 3;
-
 /**
- * The list's rows, kept by hand rather than by React: a new line adds one row element and moves
- * the list by one transform, with no render of the list. Announcements of the log are taken
- * together (`LogFrames`), one update per animation frame, however many lines arrive in it. A row is measured
- * once, right after it is built (its height then depends only on its text and the list's width).
+ * The list's rows, kept by hand rather than by React: a new line adds one row element and changes
+ * the space that stands for the rows not built, with no render of the list and nothing read back
+ * from the layout in the update. The rows stand in the normal flow of the list, between a top
+ * padding as tall as the older lines not built and a bottom padding as tall as the newer ones.
+ * Announcements of the log are taken together (`LogFrames`), one update per animation frame,
+ * however many lines arrive in it.
+ *
+ * A row's height is read once the browser has laid it out, where reading costs no layout of its
+ * own: when a ResizeObserver reports that the list changed size (a guess that was wrong shows
+ * there), when the view is scrolled (before the rows move), and, while the reader is scrolled up,
+ * for each new row by itself, since then a wrong guess below the view would move what is read.
+ * At the bottom, a new row whose guess was right changes no size and costs nothing more.
  */
 class LogRows {
-  readonly layout: ListLayout;
-  /** The ids of the built rows, oldest first: `_built[0]` to `_built[1]`, each in `_elements`. */
-  private _built: [number, number] = [0, -1];
+  readonly layout: LogRowsLayout;
+  private _built: BuiltRows = { first: 0, last: -1 };
   private readonly _elements = new Map<number, HTMLElement>();
-  private readonly _unmeasured = new Set<number>();
-  private readonly _style = { padding: '', transform: '', height: '' };
+  /** Rows built while the reader was scrolled up, each observed until its height is read. */
+  private readonly _observedRows = new Set<Element>();
+  private readonly _observer: ResizeObserver | undefined;
+  private readonly _padding = { paddingTop: '', paddingBottom: '' };
+  private _updateRequested = false;
 
   constructor(
     private readonly _log: GlobalLog,
     private readonly _scroller: HTMLElement,
-    private readonly _extent: HTMLElement,
     private readonly _list: HTMLElement,
   ) {
     // Until the scroller is measured, the window's height bounds the view.
-    this.layout = new ListLayout(window.innerHeight);
+    this.layout = new LogRowsLayout(window.innerHeight);
+    this._observer = typeof ResizeObserver === 'function' ? new ResizeObserver(this._resized) : undefined;
+    this._observer?.observe(_scroller);
+    // Its border box, paddings included: the rows and the space for the others, which stays the
+    // same height when a new line's guess was right.
+    this._observer?.observe(_list, { box: 'border-box' });
   }
 
   /**
@@ -310,9 +313,10 @@ class LogRows {
 
   /** Stops following the log and takes the rows out: a list mounted again builds its own. */
   dispose(): void {
+    this._observer?.disconnect();
     for (const el of this._elements.values()) el.remove();
     this._elements.clear();
-    this._unmeasured.clear();
+    this._observedRows.clear();
   }
 
   /** Brings the rows up to the log and the view, now. */
@@ -320,150 +324,189 @@ class LogRows {
     const layout = this.layout;
     layout.sync(this._log.logs, this._log.total);
     if (layout.lines.length === 0) return; // the empty log's screen replaces the list
-    let changed = true;
-    for (let pass = 0; changed && pass < MAX_PASSES; pass++) {
-      this._build(rowsToBuild(layout, this._built));
-      changed = this._measure();
-    }
-    // Placed by the last measurements; rows this builds are measured at the next update.
-    if (changed) this._build(rowsToBuild(layout, this._built));
-    if (layout.shift !== 0) {
-      layout.offset += layout.shift;
-      layout.shift = 0;
-      this._scroller.scrollTop = -layout.offset;
-    }
+    this._build(this._rowsToBuild());
+    this._scrollAlong();
   }
 
   /**
-   * Updates at once when the built rows no longer cover the view with half the overscan to
-   * spare, or when far more rows are built than the view needs.
+   * The view moved (a scroll, whose layout is done): the rows' heights are read first, then the
+   * rows follow when the built ones no longer fit the view (`_fits`).
    */
   follow(): void {
+    if (this._measureBuilt()) this._scrollAlong();
+    if (!this._fits()) this.update();
+  }
+
+  /**
+   * Whether the built rows cover the view with half the overscan to spare, and are not far more
+   * than the view needs.
+   */
+  private _fits(): boolean {
     const layout = this.layout;
-    if (layout.lines.length === 0) return;
-    const [lo, hi] = layout.window(OVERSCAN_PX / 2);
-    const [roomyLo, roomyHi] = layout.window(OVERSCAN_PX);
-    const [from, to] = this._built;
-    const covered = layout.ids[lo]! >= from && layout.ids[hi]! <= to;
-    const lean = to - from <= tooMany(roomyHi - roomyLo);
-    if (!covered || !lean) this.update();
+    if (layout.lines.length === 0) return true;
+    const [first, last] = layout.linesAround(OVERSCAN_PX / 2);
+    const [roomyFirst, roomyLast] = layout.linesAround(OVERSCAN_PX);
+    const { first: builtFirst, last: builtLast } = this._built;
+    const covered = layout.serials[first]! >= builtFirst && layout.serials[last]! <= builtLast;
+    return covered && builtLast - builtFirst <= tooMany(roomyLast - roomyFirst);
   }
 
-  /** Built rows not measured yet: built while the list was hidden. */
-  get unmeasured(): boolean {
-    return this._unmeasured.size > 0;
+  /**
+   * The lines to build rows for (indices): those near the view, plus the rows already built as
+   * long as they are not too many, so that a new line adds one row and removes none most of the time.
+   */
+  private _rowsToBuild(): [number, number] {
+    const layout = this.layout;
+    const [first, last] = layout.linesAround(OVERSCAN_PX);
+    const builtFirst = layout.indexOf(this._built.first);
+    const builtLast = layout.indexOf(this._built.last);
+    if (builtFirst < 0 || builtLast < 0 || builtFirst > last || builtLast < first) return [first, last];
+    const from = Math.min(first, builtFirst);
+    const to = Math.max(last, builtLast);
+    return to - from <= tooMany(last - first) ? [from, to] : [first, last];
   }
 
-  /** A new width wraps the lines anew: every built row is measured again. */
-  rewrap(): void {
-    this.layout.rewrap();
-    for (const id of this._elements.keys()) this._unmeasured.add(id);
-    this.update();
-  }
-
-  /** Makes the built rows those of lines `first` to `last` (indices), and places the list. */
+  /** Makes the built rows those of lines `first` to `last` (indices), with the paddings for the rest. */
   private _build([first, last]: [number, number]): void {
     const layout = this.layout;
-    const fromId = layout.ids[first]!;
-    const toId = layout.ids[last]!;
-    let [had, hadTo] = this._built;
-    if (toId < had || fromId > hadTo) {
-      for (const el of this._elements.values()) el.remove();
-      this._elements.clear();
-      this._unmeasured.clear();
-      had = fromId;
-      hadTo = fromId - 1;
+    const from = layout.serials[first]!;
+    const to = layout.serials[last]!;
+    let { first: keptFrom, last: keptTo } = this._built;
+    if (to < keptFrom || from > keptTo) {
+      for (const serial of this._elements.keys()) this._drop(serial);
+      keptFrom = from;
+      keptTo = from - 1;
     }
-    for (; had < fromId; had++) this._drop(had);
-    for (; hadTo > toId; hadTo--) this._drop(hadTo);
+    for (; keptFrom < from; keptFrom++) this._drop(keptFrom);
+    for (; keptTo > to; keptTo--) this._drop(keptTo);
     // Older rows go in above the first built one, newer ones at the end.
     const above = this._list.firstChild;
-    for (let id = fromId; id < had; id++) this._list.insertBefore(this._row(id), above);
-    for (let id = hadTo + 1; id <= toId; id++) this._list.appendChild(this._row(id));
-    this._built = [fromId, toId];
-    this._set(this._list, 'padding', `${layout.tops[first]! - layout.base}px 0 0`);
-    this._set(this._list, 'transform', `translateY(${layout.base - layout.end}px)`);
-    this._set(this._extent, 'height', `${layout.end - (layout.tops[0] ?? 0)}px`);
+    for (let serial = from; serial < keptFrom; serial++) this._list.insertBefore(this._row(serial), above);
+    for (let serial = keptTo + 1; serial <= to; serial++) this._list.appendChild(this._row(serial));
+    this._built = { first: from, last: to };
+    this._setPadding('paddingTop', layout.heightOf(0, first));
+    this._setPadding('paddingBottom', layout.heightOf(last + 1, layout.lines.length));
   }
 
-  private _row(id: number): HTMLElement {
+  /** Scrolls the view by what changed below it, so that the rows being read stay where they are. */
+  private _scrollAlong(): void {
+    const layout = this.layout;
+    if (layout.scrollCorrection === 0) return;
+    layout.scrolledUp = Math.max(0, layout.scrolledUp + layout.scrollCorrection);
+    layout.scrollCorrection = 0;
+    this._scroller.scrollTop = -layout.scrolledUp;
+  }
+
+  private _row(serial: number): HTMLElement {
+    const i = this.layout.indexOf(serial);
     const li = document.createElement('li');
-    li.textContent = this.layout.lines[this.layout.indexOf(id)]!;
-    this._elements.set(id, li);
-    this._unmeasured.add(id);
+    li.textContent = this.layout.lines[i]!;
+    this._elements.set(serial, li);
+    if (this.layout.reading && !this.layout.measured[i] && this._observer) {
+      this._observedRows.add(li);
+      this._observer.observe(li);
+    }
     return li;
   }
 
-  private _drop(id: number): void {
-    this._elements.get(id)?.remove();
-    this._elements.delete(id);
-    this._unmeasured.delete(id);
+  private _drop(serial: number): void {
+    const li = this._elements.get(serial);
+    if (!li) return;
+    li.remove();
+    this._elements.delete(serial);
+    this._stopObserving(li);
   }
 
-  /** Sets one style property of the list or the extent, when it changed. */
-  private _set(el: HTMLElement, name: 'padding' | 'transform' | 'height', value: string): void {
-    if (this._style[name] === value) return;
-    this._style[name] = value;
-    el.style[name] = value;
+  private _stopObserving(li: Element): void {
+    if (this._observedRows.delete(li)) this._observer?.unobserve(li);
+  }
+
+  private _setPadding(side: 'paddingTop' | 'paddingBottom', px: number): void {
+    const value = `${px}px`;
+    if (this._padding[side] === value) return;
+    this._padding[side] = value;
+    this._list.style[side] = value;
   }
 
   /**
-   * The new rows' heights, read once the rows are in the page: the layout this forces is the one
-   * the frame does anyway, and a guess that was right (the common case) changes nothing after
-   * it. Returns whether a row turned out other than guessed.
+   * Reads the height of every built row not measured yet; called where the layout is done, so the
+   * reads cost none. A row of a hidden list is 0 high and waits until the list is shown. Returns
+   * whether a row turned out other than guessed.
    */
-  private _measure(): boolean {
+  private _measureBuilt(): boolean {
+    const layout = this.layout;
     let changed = false;
-    for (const id of this._unmeasured) {
-      const i = this.layout.indexOf(id);
-      const h = this._elements.get(id)?.getBoundingClientRect().height ?? 0;
-      if (i < 0 || h === 0) continue; // hidden: measured when next built or shown
-      this._unmeasured.delete(id);
-      this.layout.heights.measure(this.layout.lines[i]!, h);
-      if (this.layout.resize(i, h)) changed = true;
+    for (let serial = this._built.first; serial <= this._built.last; serial++) {
+      const i = layout.indexOf(serial);
+      const li = this._elements.get(serial);
+      if (i < 0 || !li || layout.measured[i]) continue;
+      const height = li.getBoundingClientRect().height;
+      if (height === 0) continue;
+      if (layout.measure(i, height)) changed = true;
+      this._stopObserving(li);
     }
     return changed;
+  }
+
+  /** After the frame's layout: the scroller's size, the list's, or a row built while scrolled up. */
+  private readonly _resized = (entries: ResizeObserverEntry[]): void => {
+    const layout = this.layout;
+    let scrollerSized = false;
+    for (const entry of entries) {
+      if (entry.target !== this._scroller) continue;
+      const box = entry.contentRect;
+      if (box.width === 0 || box.height === 0) continue; // hidden: keeps what was last measured
+      scrollerSized = true;
+      layout.viewHeight = box.height;
+      // A new width wraps every line anew: the line at the view's bottom stays there.
+      const anchor = layout.reading ? layout.anchor() : undefined;
+      if (!layout.setWidth(box.width)) continue;
+      this._measureBuilt();
+      layout.scrollCorrection = anchor ? layout.scrolledUpTo(anchor) - layout.scrolledUp : 0;
+    }
+    // A right guess (the common case) leaves everything as it is.
+    if (!this._measureBuilt() && !scrollerSized) return;
+    this._scrollAlong();
+    if (this._fits()) return;
+    // Rows built now would change the list's size, which would be reported in this frame only when
+    // something shallower was reported in this round (the scroller); otherwise in the next frame,
+    // with a loop error. So they wait for it.
+    if (scrollerSized) this.update();
+    else this._requestUpdate();
+  };
+
+  private _requestUpdate(): void {
+    if (this._updateRequested) return;
+    this._updateRequested = true;
+    requestAnimationFrame(() => {
+      this._updateRequested = false;
+      if (this._elements.size > 0) this.update();
+    });
   }
 }
 
 function LogList({ log }: { log: GlobalLog }) {
   const scroller = useRef<HTMLElement>(null);
-  const extent = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLUListElement>(null);
 
   useLayoutEffect(() => {
     const el = scroller.current!;
-    const rows = new LogRows(log, el, extent.current!, list.current!);
+    const rows = new LogRows(log, el, list.current!);
     const layout = rows.layout;
     rows.update(); // the first frame shows the rows
     const frames = LogFrames.of(log);
     frames.addListener(rows.changed);
     const onScroll = () => {
-      const offset = Math.max(0, -el.scrollTop);
+      const scrolledUp = Math.max(0, -el.scrollTop);
       // Our own scrolling comes back rounded to device pixels: keep the exact figure then.
-      if (Math.abs(offset - layout.offset) < 1 && offset >= 0.5) return;
-      layout.offset = offset < 0.5 ? 0 : offset;
+      if (Math.abs(scrolledUp - layout.scrolledUp) < 1 && scrolledUp >= 0.5) return;
+      layout.scrolledUp = scrolledUp < 0.5 ? 0 : scrolledUp;
       rows.follow();
     };
-    // The scroller's size; a hidden scroller (0 × 0) keeps what was last measured.
-    const observer =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver((entries) => {
-            const box = entries[entries.length - 1]?.contentRect;
-            if (!box || box.width === 0 || box.height === 0) return;
-            layout.height = box.height;
-            if (layout.heights.setWidth(box.width)) rows.rewrap();
-            // Shown again after lines came in while hidden: they are measured now.
-            else if (rows.unmeasured) rows.update();
-            else rows.follow();
-          })
-        : null;
-    observer?.observe(el);
     el.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       frames.removeListener(rows.changed);
       el.removeEventListener('scroll', onScroll);
-      observer?.disconnect();
       rows.dispose();
     };
   }, [log]);
@@ -477,14 +520,15 @@ function LogList({ log }: { log: GlobalLog }) {
       <section
         ref={scroller}
         className="vpn-log"
+        // The rows' font and padding, for the list: set on the scroller, whose style never changes,
+        // so that changing the list's paddings does not restyle every row.
+        style={ROW_STYLE}
         aria-label="日志记录"
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll container must take focus to be scrolled by keys
         tabIndex={0}
       >
-        <div ref={extent} className="vpn-log-extent">
-          {/* The rows are LogRows' own: React renders nothing inside the list. */}
-          <ul ref={list} className="vpn-log-lines" style={ROW_STYLE} />
-        </div>
+        {/* The rows are LogRows' own: React renders nothing inside the list. */}
+        <ul ref={list} className="vpn-log-lines" />
       </section>
     </div>
   );

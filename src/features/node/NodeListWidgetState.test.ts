@@ -213,6 +213,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     ['japan 首尔', []],
   ])('the search "%s" keeps %j, in list order', async (query, expected) => {
     state.setQuery(query);
+    runFrames(); // the list follows the field after the keystroke's frame
     await loadCountryNames();
     expect(names(state.rows())).toEqual(expected);
   });
@@ -271,7 +272,12 @@ describe('rows, stars, latency order and the fastest pick', () => {
       'KR-首尔',
       '台湾 01',
     ]);
+    const listOrder = drawn(state.items());
     state.setSort('latency');
+    // The choice shows at once; the list follows it after the frame that shows the choice.
+    expect(state.sort).toBe('latency');
+    expect(drawn(state.items())).toEqual(listOrder);
+    runFrames();
     expect(drawn(state.items())).toEqual([
       '§ 收藏 3',
       'SG-新加坡 02', // 25 ms
@@ -287,13 +293,16 @@ describe('rows, stars, latency order and the fastest pick', () => {
     ]);
     // A search shows its matches alone, in the order, starred or not.
     state.setQuery('sg');
+    runFrames();
     expect(drawn(state.items())).toEqual(['SG-新加坡 02', 'SG-新加坡 01']);
     state.setQuery('');
+    runFrames();
     // The stars and the order belong to the route: the direct route's list of the same servers has
     // no star, and its order is its own (the list's) until chosen there.
     info.nodePath = NodePath.direct;
     expect(drawn(state.items()).slice(0, 2)).toEqual(['HK-香港 01', 'JP-东京 01']);
     state.setSort('latency');
+    runFrames();
     expect(drawn(state.items()).slice(0, 2)).toEqual(['SG-新加坡 02', 'JP-东京 01']);
   });
 
@@ -366,8 +375,10 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
     // A search is flat: a folded group hides none of its matches.
     state.setQuery('jp');
+    runFrames();
     expect(drawn(state.items())).toEqual(['JP-东京 1', 'JP-东京 5', 'JP-东京 9', 'JP-东京 13', 'JP-东京 17']);
     state.setQuery('');
+    runFrames();
 
     // In latency order the groups follow their fastest server; the unmeasured keep the list's order.
     state.setSort('latency');
@@ -398,6 +409,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     await measureAll();
     expect(state.rows()).toBe(first); // list order does not follow the readings
     state.setSort('latency');
+    runFrames();
     const sorted = state.rows();
     expect(sorted).not.toBe(first);
     expect(state.rows()).toBe(sorted);
@@ -430,6 +442,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     };
     latency = new LatencyService(slow, info, { announceDelayMs: 0 });
     state.setSort('latency');
+    runFrames();
     const before = state.rows();
     state.setShown(true);
     runFrames();
@@ -447,6 +460,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
     expect(info.selectedNode?.hostName).toBe('SG-新加坡 02');
     expect(messages).toEqual([]);
     state.setQuery('jp');
+    runFrames();
     connection(C.connected);
     await state.pickFastest();
     expect(info.selectedNode?.hostName).toBe('JP-东京 01'); // 40 ms, ahead of its namesake time in list order
@@ -576,6 +590,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
     // A search draws its matches flat: once its frame is out, what waits follows it.
     state.setQuery('1');
+    runFrames(); // the list follows the field, and draws its new rows
     state.viewChanged([]);
     runFrames();
     held.shift()!();

@@ -32,6 +32,9 @@ export const SEARCH_FROM = 9;
 export class NodeListWidgetState extends WidgetState {
   readonly userInfo: GlobalUserInfo;
   private _query = '';
+  /** The search the list is drawn for: the text typed, once the frame that shows the keystroke is out. */
+  private _listQuery = '';
+  private _cancelQuery: (() => void) | undefined;
   private _shown = false;
   private _probedList: readonly HostEntry[] | undefined;
   /** The rows in or near the view: measured before the rest of the list. */
@@ -42,6 +45,9 @@ export class NodeListWidgetState extends WidgetState {
   /** The drawn list the waiting probes were put in order by. */
   private _queuedFrom: readonly NodeListItem[] | undefined;
   private _cancelRequeue: (() => void) | undefined;
+  /** While a new order waits for its frame: the route and the order its list is still drawn in. */
+  private _heldSort: { route: string; order: NodeSortOrder } | undefined;
+  private _cancelSort: (() => void) | undefined;
   private _rows: { key: readonly unknown[]; rows: readonly HostEntry[] } | undefined;
   private _items: { key: readonly unknown[]; items: readonly NodeListItem[] } | undefined;
   private readonly _headings = new HeadingCache();
@@ -84,14 +90,25 @@ export class NodeListWidgetState extends WidgetState {
     return this.userInfo.nodeList.length >= SEARCH_FROM;
   }
 
-  /** Whether a search is narrowing the list: some words typed over a list that has the field. */
+  /** Whether a search is narrowing the list drawn: some words typed over a list that has the field. */
   get searching(): boolean {
-    return this.searchable && queryWords(this._query).length > 0;
+    return this.searchable && queryWords(this._listQuery).length > 0;
   }
 
+  /**
+   * The search field's text. The field shows it at once; the list follows in the task after the
+   * frame that shows the keystroke (keys that come faster filter once, with the last text), so a
+   * keystroke's own task is the edit, not the filtering of thousands of servers and their rows.
+   */
   setQuery(query: string): void {
     if (query === this._query) return;
     this._query = query;
+    this._cancelQuery?.();
+    this._cancelQuery = this.app.scheduleAfterFrame(() => {
+      this._cancelQuery = undefined;
+      this._listQuery = this._query;
+      if (this.mounted) this.redraw();
+    });
     if (!countryNamesLoaded()) {
       loadCountryNames().then(() => {
         this._haystacks = new WeakMap();
@@ -102,10 +119,30 @@ export class NodeListWidgetState extends WidgetState {
     this.redraw();
   }
 
+  /**
+   * Chooses the order: the choice shows at once, and the list follows it in the task after the
+   * frame that shows the choice (sorting and grouping thousands of servers, and drawing the rows in
+   * view anew, is then not the tap's own work).
+   */
   setSort(order: NodeSortOrder): void {
-    if (order === this.sort) return;
+    const before = this.sort;
+    if (order === before) return;
+    const route = this.userInfo.nodePath.id;
+    this._heldSort ??= { route, order: before };
+    this._cancelSort?.();
+    this._cancelSort = this.app.scheduleAfterFrame(() => {
+      this._cancelSort = undefined;
+      this._heldSort = undefined;
+      if (this.mounted) this.redraw();
+    });
     this.app.settingService().saveNodeSort(this.userInfo.nodePath, order).catch(reportUnhandled);
     this.redraw();
+  }
+
+  /** The order the list is drawn in: the chosen one, or the one before while the choice waits for its frame. */
+  private get _drawnSort(): NodeSortOrder {
+    const held = this._heldSort;
+    return held && held.route === this.userInfo.nodePath.id ? held.order : this.sort;
   }
 
   /** A server counts as selected when its name is the selected server's name. */
@@ -126,9 +163,9 @@ export class NodeListWidgetState extends WidgetState {
    */
   rows(): readonly HostEntry[] {
     const list = this.userInfo.nodeList;
-    const words = this.searchable ? queryWords(this._query) : [];
+    const words = this.searchable ? queryWords(this._listQuery) : [];
     const query = words.join(' ');
-    const sort = this.sort;
+    const sort = this._drawnSort;
     const latencyVersion = sort === 'latency' ? this.latency.version : -1;
     const key = [list, query, sort, latencyVersion, this._haystacks];
     if (this._rows && sameKey(this._rows.key, key)) return this._rows.rows;
@@ -390,12 +427,17 @@ export class NodeListWidgetState extends WidgetState {
       this._haystacks = new WeakMap();
       this._rows = undefined;
       prepare();
-      if (this.mounted && this._query !== '') this.redraw();
+      if (this.mounted && this._listQuery !== '') this.redraw();
     }, reportUnhandled);
   }
 
   override dispose(): void {
     this._stopPreparing();
+    this._cancelQuery?.();
+    this._cancelQuery = undefined;
+    this._cancelSort?.();
+    this._cancelSort = undefined;
+    this._heldSort = undefined;
     super.dispose();
     this._cancelProbe?.();
     this._cancelProbe = undefined;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshProcess, testServices } from '../../../test/fakes/testPlatform';
 import { configureDependencies } from '../../di';
@@ -109,15 +109,17 @@ describe('NodeSelectPage', () => {
         .getAllByRole('button', { name: /^SG-/ })
         .map((b) => spokenName(b).replace(/ (测速中|超时)$/, '')); // the latency, once probed
 
+    // The field shows each keystroke at once; the list follows it after that frame.
     fireEvent.change(search, { target: { value: 'SG9.DEMO' } });
-    expect(shown()).toEqual(['SG-新加坡 09 sg9.demo.korvane.net']);
+    expect((search as HTMLInputElement).value).toBe('SG9.DEMO');
+    await waitFor(() => expect(shown()).toEqual(['SG-新加坡 09 sg9.demo.korvane.net']));
     expect(screen.getByTestId('node-count').textContent).toBe('1 / 9 个节点'); // what the search shows
     fireEvent.change(search, { target: { value: 'hk' } });
-    expect(screen.getByText('没有匹配的节点')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('没有匹配的节点')).toBeTruthy());
     expect(screen.getByTestId('node-count').textContent).toBe('0 / 9 个节点');
     expect(screen.queryByRole('list', { name: '服务器节点' })).toBeNull();
     fireEvent.change(search, { target: { value: '   ' } });
-    expect(screen.getByTestId('node-count').textContent).toBe('9 个节点');
+    await waitFor(() => expect(screen.getByTestId('node-count').textContent).toBe('9 个节点'));
     fireEvent.change(search, { target: { value: '' } });
 
     const star = screen.getByRole('button', { name: '收藏 SG-新加坡 05' });
