@@ -662,24 +662,48 @@ async function connectWithPassword(page: Page): Promise<void> {
   await page.getByRole('heading', { level: 2, name: '隧道已连接' }).waitFor({ timeout: 20_000 });
 }
 
-async function waveform(browser: Browser, appUrl: string, base: Sample): Promise<Row[]> {
-  // The app (the harness, which counts commits), connected, on the home screen.
+/** The app (the harness, which counts commits), connected, on the home screen: one sample at 4×. */
+async function connectedSample(browser: Browser, appUrl: string, trace: boolean): Promise<Sample> {
   const context = await newContext(browser, RESTORED);
-  await instrument(context);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  await connectWithPassword(page);
-  await page.locator('[data-testid="connection-waveform"][data-active="true"]').waitFor();
-  await throttle(page, 4);
-  await page.waitForTimeout(500);
-  const app = await sampleFor(page, WINDOW_MS);
-  if (TRACE) await traceMainThread(page, 'connected, 4× throttle', app.fps, () => page.waitForTimeout(1000));
-  await context.close();
+  try {
+    await instrument(context);
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await connectWithPassword(page);
+    await page.locator('[data-testid="connection-waveform"][data-active="true"]').waitFor();
+    await throttle(page, 4);
+    await page.waitForTimeout(500);
+    const app = await sampleFor(page, WINDOW_MS);
+    if (trace)
+      await traceMainThread(page, 'connected, 4× throttle', app.fps, () => page.waitForTimeout(1000));
+    return app;
+  } finally {
+    await context.close();
+  }
+}
 
+/**
+ * (4) and (4b): the connected app and the idle blank page, sampled in turn (`first` is the blank
+ * page's first sample), one page open at a time; medians of the rounds. A floor of a few tenths of
+ * a millisecond a frame moved by half from one sample to the next on the loaded machine, which a
+ * single pair turned into a ratio anywhere from 1.4× to 2.7×.
+ */
+async function waveform(browser: Browser, appUrl: string, first: Sample, blankUrl: string): Promise<Row[]> {
+  const rounds = Math.max(1, Math.min(3, Number(process.env.BENCH_ROUNDS ?? 3)));
+  const apps: Sample[] = [];
+  const blanks: Sample[] = [first];
+  for (let i = 0; i < rounds; i++) {
+    apps.push(await connectedSample(browser, appUrl, TRACE && i === 0));
+    if (i > 0) blanks.push(await blankUnderThrottle(browser, blankUrl));
+  }
+  const app = apps[0]!;
+  const base = blanks[0]!;
+  const appPerFrame = median(apps.map((a) => a.taskPerFrame));
+  const basePerFrame = median(blanks.map((b) => b.taskPerFrame));
   log(
-    `waveform, 4× throttle: ${app.frames} frames, ${app.commits} commits in ${app.seconds.toFixed(1)} s, ` +
-      `${app.taskPerFrame.toFixed(2)} ms a frame; blank ${base.frames} frames, ${base.commits} commits, ` +
-      `${base.taskPerFrame.toFixed(2)} ms a frame`,
+    `waveform, 4× throttle: ${app.frames} frames, ${app.commits} commits in ${app.seconds.toFixed(1)} s; ` +
+      `ms a frame, connected ${apps.map((a) => a.taskPerFrame.toFixed(2)).join(', ')}, blank ` +
+      `${blanks.map((b) => b.taskPerFrame.toFixed(2)).join(', ')}`,
   );
   const perFrame = app.commits / app.frames;
   const perSecond = app.commits / app.seconds;
@@ -704,11 +728,11 @@ async function waveform(browser: Browser, appUrl: string, base: Sample): Promise
     },
     {
       figure: '(4b) main-thread time per frame, connected, 4× throttle',
-      measured: `${ms(app.taskPerFrame)} per frame`,
-      baseline: `${ms(base.taskPerFrame)} per frame blank page`,
-      ratio: app.taskPerFrame / base.taskPerFrame,
+      measured: `${ms(appPerFrame)} per frame (median of ${apps.length})`,
+      baseline: `${ms(basePerFrame)} per frame blank page (median of ${blanks.length})`,
+      ratio: appPerFrame / basePerFrame,
       goal: '≤ 2×',
-      met: app.taskPerFrame / base.taskPerFrame <= 2,
+      met: appPerFrame / basePerFrame <= 2,
     },
   ];
 }
@@ -1503,7 +1527,7 @@ export async function run({
       );
     const idle =
       wanted('waveform') || wanted('lists') ? await blankUnderThrottle(browser, blank.url) : undefined;
-    if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle)));
+    if (wanted('waveform') && idle) rows.push(...(await waveform(browser, harness.url, idle, blank.url)));
     if (wanted('log')) rows.push(...(await logLines(browser, harness.url)));
     if (wanted('lists') && idle) rows.push(...(await serverLists(browser, harness, idle)));
     if (wanted('lists') || figures.includes('grouped'))
