@@ -136,9 +136,6 @@ export class InitializationService {
     if (this._refreshing) return;
     this._refreshing = true;
     try {
-      // The report of the current state comes while start-up subscribes: the download's own work
-      // starts a task later, once the restored session has been handed to the screens.
-      await new Promise((resolve) => setTimeout(resolve, 0));
       const result = await this._profile.refreshNodes();
       if (result.source === NodeListSource.network) {
         if (!result.saved) this._notice(unsavedListMessage(result.nodes.length));

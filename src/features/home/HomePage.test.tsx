@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshProcess, type TestPlatform, testServices } from '../../../test/fakes/testPlatform';
 import { countCommits } from '../../../test/support/commits';
 import { drain } from '../../../test/support/drain';
@@ -260,6 +260,9 @@ describe('the server named on the card and the route', () => {
 });
 
 describe('what the card tells of a connected tunnel', () => {
+  // Preact's commits, counted in window.__commits (one hook for the file).
+  beforeAll(() => countCommits());
+
   it('the country with its flag, the tunnel address and the data channel, which follows the samples', () => {
     act(() => userInfo.selectNode(HK));
     renderHome();
@@ -293,7 +296,6 @@ describe('what the card tells of a connected tunnel', () => {
   });
 
   it('a sample a second redraws the traffic figures alone while its channel stays the same', () => {
-    countCommits();
     act(() => userInfo.selectNode(HK));
     renderHome();
     setStatus(C.connected, new Date());
@@ -313,6 +315,20 @@ describe('what the card tells of a connected tunnel', () => {
       expect(w.__commits - before, `sample ${n} (${channel})`).toBe(commits);
     }
     expect(within(screen.getByRole('list', { name: '隧道信息' })).getByText('TLS')).toBeTruthy();
+  });
+
+  it('a restored list and selection redraw the route and the card, not the traffic figures', () => {
+    renderHome();
+    const w = window as unknown as { __commits: number };
+    const before = w.__commits;
+    act(() => {
+      userInfo.nodeList = [HK];
+      userInfo.selectNode(HK);
+    });
+    expect(w.__commits - before).toBe(1);
+    expect(document.querySelector('.home-route-server')?.textContent).toBe('HK-香港 01');
+    setStatus(C.connected, new Date());
+    expect(screen.getByText('实时更新')).toBeTruthy();
   });
 });
 

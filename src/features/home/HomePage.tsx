@@ -490,11 +490,15 @@ function Spinner() {
   return <CircularProgressIndicator size={46 - 2 * 13} />;
 }
 
-/** Throughput and statistics: redrawn on every `GlobalUserInfo` or `TrafficInfo` notice. */
+/**
+ * Throughput and statistics: redrawn on every `TrafficInfo` notice and when the session's status
+ * changes (not when the list or the selection does, as at the restore).
+ */
 const TrafficRegion = memo(function TrafficRegion() {
-  const userInfo = useUserInfo();
+  const { userInfo } = useAppServices();
+  const readStatus = () => userInfo.status;
+  const status = useSyncExternalStore(userInfo.subscribe, readStatus, readStatus);
   const traffic = useTrafficInfo().value;
-  const status = userInfo.status;
   const connected = status.state === ConnectStateEnum.connected;
   const scale = Math.max(traffic.rxRate, traffic.txRate, 1);
 
