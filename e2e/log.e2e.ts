@@ -156,8 +156,21 @@ test('the log fills while connecting, copies masked, clears', async ({ page, con
     el.scrollTop = 0;
   });
   await expect(rows.last()).toContainText('DTLS 已建立');
+
+  // Scrolled up, then lines arrive while another tab is shown: back on the log, what was being
+  // read is where it was.
+  await list.evaluate((el) => {
+    el.scrollTop = -300;
+  });
+  await expect.poll(async () => (await reading()).top).toBeGreaterThan(0);
+  const held = await reading();
+  const whileHidden = await shownCount(page);
   await disconnectFully(page);
   await tab(page, '日志').click();
+  await expect.poll(() => shownCount(page)).toBeGreaterThan(whileHidden);
+  const back = await reading();
+  expect(back.text).toBe(held.text);
+  expect(Math.abs(back.top - held.top)).toBeLessThanOrEqual(1);
 
   // Copy: the whole log, user name and password masked; the list itself is unchanged.
   await panel.getByRole('button', { name: '复制日志' }).click();
@@ -283,4 +296,25 @@ test('at 320 px and 1.3× text the lines wrap: what is read stays put when the w
   await page.keyboard.press('End');
   await expect.poll(() => bottomInView(list)).toBe(true);
   await expect(list.getByRole('listitem').last()).toHaveText(all.at(-1)!);
+
+  // Scrolled up, then lines arrive while another tab is shown: back on the log, what was being
+  // read is where it was (a hidden scroller takes no scrolling, so the list scrolls once shown).
+  const firstInView = () =>
+    list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      const row = [...el.querySelectorAll('li')].find((r) => r.getBoundingClientRect().top >= top)!;
+      return { text: row.textContent, top: row.getBoundingClientRect().top };
+    });
+  await list.evaluate((el) => {
+    el.scrollTop = -el.clientHeight;
+  });
+  await expect.poll(async () => (await firstInView()).text).toBeTruthy();
+  const reading = await firstInView();
+  const count = await shownCount(page);
+  await connect(page, 'kept');
+  await tab(page, '日志').click();
+  await expect.poll(() => shownCount(page)).toBeGreaterThan(count);
+  const back = await firstInView();
+  expect(back.text).toBe(reading.text);
+  expect(Math.abs(back.top - reading.top)).toBeLessThanOrEqual(1);
 });

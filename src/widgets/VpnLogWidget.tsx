@@ -290,6 +290,11 @@ class LogRows {
   private readonly _observer: ResizeObserver | undefined;
   private readonly _padding = { paddingTop: '', paddingBottom: '' };
   private _updateRequested = false;
+  /**
+   * Whether the scroller is laid out. A hidden one (another tab is shown) takes no scrolling, and
+   * keeps the offset it had until it is shown again: what new lines call for waits until then.
+   */
+  private _shown = true;
 
   constructor(
     private readonly _log: GlobalLog,
@@ -391,7 +396,7 @@ class LogRows {
   /** Scrolls the view by what changed below it, so that the rows being read stay where they are. */
   private _scrollAlong(): void {
     const layout = this.layout;
-    if (layout.scrollCorrection === 0) return;
+    if (layout.scrollCorrection === 0 || !this._shown) return;
     layout.scrolledUp = Math.max(0, layout.scrolledUp + layout.scrollCorrection);
     layout.scrollCorrection = 0;
     this._scroller.scrollTop = -layout.scrolledUp;
@@ -455,14 +460,23 @@ class LogRows {
     for (const entry of entries) {
       if (entry.target !== this._scroller) continue;
       const box = entry.contentRect;
-      if (box.width === 0 || box.height === 0) continue; // hidden: keeps what was last measured
+      this._shown = box.width > 0 && box.height > 0;
+      if (!this._shown) continue; // hidden: keeps what was last measured
       scrollerSized = true;
       layout.viewHeight = box.height;
-      // A new width wraps every line anew: the line at the view's bottom stays there.
+      // A new width wraps every line anew: the line at the view's bottom stays there, counting
+      // what lines that came while the scroller was hidden call for.
+      const inPage = layout.scrolledUp;
+      layout.scrolledUp = Math.max(0, inPage + layout.scrollCorrection);
       const anchor = layout.reading ? layout.anchor() : undefined;
-      if (!layout.setWidth(box.width)) continue;
-      this._measureBuilt();
-      layout.scrollCorrection = anchor ? layout.scrolledUpTo(anchor) - layout.scrolledUp : 0;
+      if (layout.setWidth(box.width)) {
+        this._measureBuilt();
+        if (anchor) layout.scrolledUp = layout.scrolledUpTo(anchor);
+      }
+      layout.scrollCorrection = layout.scrolledUp - inPage;
+      layout.scrolledUp = inPage;
+      // Before the rows are read below: their changes count against where the view now stands.
+      this._scrollAlong();
     }
     // A right guess (the common case) leaves everything as it is.
     if (!this._measureBuilt() && !scrollerSized) return;
