@@ -40,14 +40,29 @@ const { module: appConfig } = await runnerImport(join(ROOT, 'vite.config.ts'), {
   logLevel: 'warn',
 });
 
-async function load(name) {
-  const { module } = await runnerImport(join(ROOT, 'bench', `${name}.ts`), {
+// A figure runs inside the module runner that loads it: the app fetches some modules on first use
+// (the profile reader), and runnerImport closes its runner as soon as the import is done. So the
+// runner imports a module that runs the figure at its top level and holds its rows.
+const RUN_PREFIX = 'virtual:bench-run/';
+const runInside = {
+  name: 'bench-run',
+  resolveId: (source) => (source.startsWith(RUN_PREFIX) ? `\0${source}` : undefined),
+  load(id) {
+    if (!id.startsWith(`\0${RUN_PREFIX}`)) return undefined;
+    const file = join(ROOT, 'bench', `${id.slice(RUN_PREFIX.length + 1)}.ts`);
+    return `import { run } from ${JSON.stringify(file)};\nexport const rows = await run(globalThis.__benchContext);\n`;
+  },
+};
+
+async function runFigure(name, context) {
+  globalThis.__benchContext = context;
+  const { module } = await runnerImport(`${RUN_PREFIX}${name}`, {
     root: ROOT,
     configFile: false,
     logLevel: 'warn',
-    plugins: [noStyleSheets, appConfig.preactCompat()],
+    plugins: [runInside, noStyleSheets, appConfig.preactCompat()],
   });
-  return module;
+  return module.rows;
 }
 
 const wanted = (name) =>
@@ -87,7 +102,7 @@ for (const name of ['race', 'parse', 'size', 'browser', 'engine']) {
     continue;
   }
   console.error(`${name} …`);
-  rows.push(...(await (await load(name)).run(context)));
+  rows.push(...(await runFigure(name, context)));
 }
 
 // In the order of their labels ("(2)", "(2b)", "(3)" …), whichever benchmark measured them first.
