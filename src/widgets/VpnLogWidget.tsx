@@ -517,10 +517,21 @@ function LogList({ log }: { log: GlobalLog }) {
       layout.scrolledUp = scrolledUp < 0.5 ? 0 : scrolledUp;
       rows.follow();
     };
+    // Home and End go straight to the oldest and the newest line. The browser's own keys animate
+    // towards an end worked out from the rows' guessed heights, and a row measured on the way that
+    // moves the view (see `measure`) ends the animation where it stands, short of the end.
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Home' && event.key !== 'End') return;
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      event.preventDefault();
+      el.scrollTop = event.key === 'End' ? 0 : -el.scrollHeight;
+    };
     el.addEventListener('scroll', onScroll, { passive: true });
+    el.addEventListener('keydown', onKey);
     return () => {
       frames.removeListener(rows.changed);
       el.removeEventListener('scroll', onScroll);
+      el.removeEventListener('keydown', onKey);
       rows.dispose();
     };
   }, [log]);
