@@ -165,6 +165,14 @@ describe('rows, stars, latency order and the fastest pick', () => {
   const runFrames = () => {
     for (const frame of frames.splice(0)) frame();
   };
+  /** A probe that records each host and answers 50 ms only once the test calls what it put in `held`. */
+  const heldProbe = (held: (() => void)[]): LatencyProbePort => ({
+    probe: (host) =>
+      new Promise((resolve) => {
+        probed.push(host);
+        held.push(() => resolve(50));
+      }),
+  });
 
   beforeEach(() => {
     const probe = scriptedProbe(TIMES);
@@ -516,13 +524,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('rows scrolled into view while the list is measured are measured next', async () => {
     const held: (() => void)[] = [];
-    const slow: LatencyProbePort = {
-      probe: (host) =>
-        new Promise((resolve) => {
-          probed.push(host);
-          held.push(() => resolve(50));
-        }),
-    };
+    const slow = heldProbe(held);
     latency = new LatencyService(slow, info, { announceDelayMs: 0, concurrency: 2 });
     const many = Array.from({ length: 40 }, (_, i) => new HostEntry(`节点 ${i}`, `n${i}.demo.korvane.net`));
     info.nodeList = many;
@@ -548,13 +550,7 @@ describe('rows, stars, latency order and the fastest pick', () => {
 
   it('a grouped list is measured in the order it is drawn, folded groups last; a search puts the rest in its order', async () => {
     const held: (() => void)[] = [];
-    const slow: LatencyProbePort = {
-      probe: (host) =>
-        new Promise((resolve) => {
-          probed.push(host);
-          held.push(() => resolve(50));
-        }),
-    };
+    const slow = heldProbe(held);
     latency = new LatencyService(slow, info, { announceDelayMs: 0, concurrency: 3 });
     const codes = ['HK', 'JP', 'SG'] as const;
     // Countries interleaved in the list: HK 0, JP 1, SG 2, HK 3, …
